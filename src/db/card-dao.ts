@@ -1,0 +1,66 @@
+import { Card } from '../models/card';
+import type { LearningLanguage } from '../models/learning-language';
+import { AppDatabase } from './database';
+import { type DatabaseSource, insertStatement, updateStatement } from './word-dao';
+
+/** Card reads and writes; none of them announce a change (the calling screen reloads). */
+export class CardDao {
+  constructor(
+    readonly language: LearningLanguage,
+    private readonly db: DatabaseSource = () => AppDatabase.instance.db(),
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** True when a card of this language is due at or before now. */
+  async hasAnyDue(): Promise<boolean> {
+    const db = await this.db();
+    const [row] = await db.query(
+      'SELECT EXISTS(SELECT 1 FROM cards c JOIN words w ON w.id = c.word_id WHERE c.due <= ? AND w.language = ?) AS has_due',
+      [this.now().getTime(), this.language.code],
+    );
+    return row?.['has_due'] === 1;
+  }
+
+  /** Due cards in study order (new cards first, then by due time and id), with their word's English. */
+  async dueCards(maxCount: number): Promise<Card[]> {
+    const db = await this.db();
+    const rows = await db.query(
+      `SELECT c.*, w.english AS word_english
+       FROM cards c LEFT JOIN words w ON w.id = c.word_id
+       WHERE c.due <= ? AND w.language = ?
+       ORDER BY (c.state = 0) DESC, c.due ASC, c.id ASC
+       LIMIT ?`,
+      [this.now().getTime(), this.language.code, Math.max(0, Math.floor(maxCount))],
+    );
+    return rows.map((row) => Card.fromMap(row));
+  }
+
+  /** All cards of a word, by id. */
+  async forWord(wordId: number): Promise<Card[]> {
+    const db = await this.db();
+    const rows = await db.query('SELECT * FROM cards WHERE word_id = ? ORDER BY id ASC', [wordId]);
+    return rows.map((row) => Card.fromMap(row));
+  }
+
+  async insert(card: Card): Promise<number> {
+    const db = await this.db();
+    const statement = insertStatement('cards', card.toMap());
+    const { lastInsertRowid } = await db.execute(statement.sql, statement.params);
+    return lastInsertRowid;
+  }
+
+  async update(card: Card): Promise<number> {
+    if (card.id === undefined) throw new Error('Cannot update a card without id');
+    const db = await this.db();
+    const statement = updateStatement('cards', card.toMap(), card.id);
+    const { changes } = await db.execute(statement.sql, statement.params);
+    return changes;
+  }
+
+  /** Deletes the card and its review logs. */
+  async delete(id: number): Promise<number> {
+    const db = await this.db();
+    const { changes } = await db.execute('DELETE FROM cards WHERE id = ?', [id]);
+    return changes;
+  }
+}

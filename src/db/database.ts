@@ -1,0 +1,132 @@
+import type { SqlDatabase } from '../platform/sqlite';
+
+export const SCHEMA_VERSION = 5;
+export const DATABASE_FILE_NAME = 'vokarindle.db';
+
+const CREATE_WORDS = `CREATE TABLE words (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  lemma TEXT NOT NULL,
+  language TEXT NOT NULL DEFAULT 'de',
+  pos TEXT,
+  english TEXT NOT NULL,
+  glosses TEXT,
+  notes TEXT,
+  created_at INTEGER NOT NULL
+)`;
+
+const CREATE_CARDS = `CREATE TABLE cards (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  word_id INTEGER NOT NULL REFERENCES words(id) ON DELETE CASCADE,
+  sentence TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  answer_parts TEXT,
+  english TEXT,
+  tense TEXT,
+  state INTEGER NOT NULL DEFAULT 0,
+  stability REAL NOT NULL DEFAULT 0,
+  difficulty REAL NOT NULL DEFAULT 5,
+  due INTEGER NOT NULL,
+  last_review INTEGER,
+  reps INTEGER NOT NULL DEFAULT 0,
+  lapses INTEGER NOT NULL DEFAULT 0,
+  seen_count INTEGER NOT NULL DEFAULT 0,
+  right_count INTEGER NOT NULL DEFAULT 0,
+  wrong_count INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+)`;
+
+const CREATE_REVIEW_LOGS = `CREATE TABLE review_logs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  card_id INTEGER NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+  rating INTEGER NOT NULL,
+  reviewed_at INTEGER NOT NULL,
+  previous_due INTEGER NOT NULL,
+  next_due INTEGER NOT NULL
+)`;
+
+const CREATE_WORDS_LANGUAGE_LEMMA_INDEX = 'CREATE INDEX idx_words_language_lemma ON words(language, lemma)';
+
+/** Creates the complete current schema in a new file. */
+export async function applySchema(db: SqlDatabase): Promise<void> {
+  await db.execute(CREATE_WORDS);
+  await db.execute(CREATE_CARDS);
+  await db.execute(CREATE_WORDS_LANGUAGE_LEMMA_INDEX);
+  await db.execute('CREATE INDEX idx_cards_word ON cards(word_id)');
+  await db.execute('CREATE INDEX idx_cards_due ON cards(due)');
+  await db.execute(CREATE_REVIEW_LOGS);
+  await db.execute('CREATE INDEX idx_logs_card ON review_logs(card_id)');
+  await applyCloudSchema(db);
+}
+
+/** Creates the two sync bookkeeping tables unless they exist. */
+export async function applyCloudSchema(db: SqlDatabase): Promise<void> {
+  await db.execute(`CREATE TABLE IF NOT EXISTS cloud_records (
+  type TEXT NOT NULL,
+  uuid TEXT NOT NULL,
+  local_id INTEGER,
+  base_data TEXT,
+  PRIMARY KEY (type, uuid),
+  UNIQUE (type, local_id)
+)`);
+  await db.execute('CREATE TABLE IF NOT EXISTS cloud_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+}
+
+/** Upgrades a file step by step from `oldVersion`. */
+export async function migrate(db: SqlDatabase, oldVersion: number, newVersion: number): Promise<void> {
+  if (oldVersion < 2) await db.execute('ALTER TABLE words ADD COLUMN glosses TEXT');
+  if (oldVersion < 3) await db.execute('ALTER TABLE cards ADD COLUMN answer_parts TEXT');
+  if (oldVersion < 4) {
+    await db.execute("ALTER TABLE words ADD COLUMN language TEXT NOT NULL DEFAULT 'de'");
+    await db.execute(CREATE_WORDS_LANGUAGE_LEMMA_INDEX);
+  }
+  if (oldVersion < 5 && newVersion >= 5) await applyCloudSchema(db);
+}
+
+async function prepare(db: SqlDatabase): Promise<SqlDatabase> {
+  await db.execute('PRAGMA foreign_keys = ON');
+  const [row] = await db.query('PRAGMA user_version');
+  const version = Number(row?.['user_version'] ?? 0);
+  // A file written by a newer program is left as it is, version included, so that program
+  // does not run its upgrades a second time.
+  if (version >= SCHEMA_VERSION) return db;
+  await db.transaction(async (tx) => {
+    if (version === 0) await applySchema(tx);
+    else await migrate(tx, version, SCHEMA_VERSION);
+    await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+  });
+  return db;
+}
+
+const notConfigured = (): Promise<SqlDatabase> =>
+  Promise.reject(new Error('The database has not been set up: AppDatabase.configure was not called'));
+
+/** Owns the one connection to the library database. */
+export class AppDatabase {
+  private static current: AppDatabase | undefined;
+  private connection: Promise<SqlDatabase> | undefined;
+
+  /** `open` yields a fresh connection to the database file. */
+  constructor(private readonly open: () => Promise<SqlDatabase>) {}
+
+  static get instance(): AppDatabase {
+    return (AppDatabase.current ??= new AppDatabase(notConfigured));
+  }
+
+  /** Installs the opener of the process-wide instance and forgets any connection. */
+  static configure(open: () => Promise<SqlDatabase>): void {
+    AppDatabase.current = new AppDatabase(open);
+  }
+
+  /** The open connection; the first call opens, creates or upgrades the file. */
+  db(): Promise<SqlDatabase> {
+    if (!this.connection) {
+      const opening = this.open().then(prepare);
+      this.connection = opening;
+      // A failed open is tried again on the next call.
+      opening.catch(() => {
+        if (this.connection === opening) this.connection = undefined;
+      });
+    }
+    return this.connection;
+  }
+}

@@ -1,0 +1,112 @@
+import type { LearningLanguage } from '../models/learning-language';
+import type { Card } from '../models/card';
+import { Word } from '../models/word';
+import type { RowValues } from '../models/row-values';
+import type { SqlDatabase, SqlValue } from '../platform/sqlite';
+import { LibraryChangeNotifier } from '../services/library-change-notifier';
+import { AppDatabase } from './database';
+import { type KnownLemmaCandidate, selectKnownLemmas, sentenceTokens } from './known-lemmas';
+
+export type DatabaseSource = () => Promise<SqlDatabase>;
+
+const defaultSource: DatabaseSource = () => AppDatabase.instance.db();
+
+/** `INSERT INTO table (cols…) VALUES (?…)` for a row mapping, without its id. */
+export function insertStatement(table: string, values: RowValues): { sql: string; params: SqlValue[] } {
+  const columns = Object.keys(values).filter((column) => column !== 'id');
+  return {
+    sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    params: columns.map((column) => values[column] ?? null),
+  };
+}
+
+/** `UPDATE table SET col = ?… WHERE id = ?` writing every column of a row mapping. */
+export function updateStatement(table: string, values: RowValues, id: number): { sql: string; params: SqlValue[] } {
+  const columns = Object.keys(values);
+  return {
+    sql: `UPDATE ${table} SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`,
+    params: [...columns.map((column) => values[column] ?? null), id],
+  };
+}
+
+export class WordDao {
+  constructor(
+    readonly language: LearningLanguage,
+    private readonly db: DatabaseSource = defaultSource,
+  ) {}
+
+  /** The words of this language, newest first. */
+  async all(): Promise<Word[]> {
+    const db = await this.db();
+    const rows = await db.query('SELECT * FROM words WHERE language = ? ORDER BY created_at DESC', [this.language.code]);
+    return rows.map((row) => Word.fromMap(row));
+  }
+
+  /** The word with that id, in any language. */
+  async byId(id: number): Promise<Word | undefined> {
+    const db = await this.db();
+    const [row] = await db.query('SELECT * FROM words WHERE id = ? LIMIT 1', [id]);
+    return row ? Word.fromMap(row) : undefined;
+  }
+
+  /** Stores a word and, when given, its first card (whose own word id is ignored) in one transaction. */
+  async insertWithOptionalCard(word: Word, card?: Card): Promise<number> {
+    const db = await this.db();
+    const wordId = await db.transaction(async (tx) => {
+      const insertWord = insertStatement('words', word.toMap());
+      const { lastInsertRowid } = await tx.execute(insertWord.sql, insertWord.params);
+      if (card) {
+        const insertCard = insertStatement('cards', { ...card.toMap(), word_id: lastInsertRowid });
+        await tx.execute(insertCard.sql, insertCard.params);
+      }
+      return lastInsertRowid;
+    });
+    LibraryChangeNotifier.instance.notifyChanged();
+    return wordId;
+  }
+
+  async update(word: Word): Promise<number> {
+    if (word.id === undefined) throw new Error('Cannot update a word without id');
+    const db = await this.db();
+    const statement = updateStatement('words', word.toMap(), word.id);
+    const { changes } = await db.execute(statement.sql, statement.params);
+    if (changes > 0) LibraryChangeNotifier.instance.notifyChanged();
+    return changes;
+  }
+
+  /** Deletes the word; its cards and their review logs go with it. */
+  async delete(id: number): Promise<number> {
+    const db = await this.db();
+    const { changes } = await db.execute('DELETE FROM words WHERE id = ?', [id]);
+    if (changes > 0) LibraryChangeNotifier.instance.notifyChanged();
+    return changes;
+  }
+
+  /** Up to 140 lemmas the learner knows best, overused support words last. */
+  async knownLemmas(): Promise<string[]> {
+    const db = await this.db();
+    const code = this.language.code;
+    const [candidateRows, sentenceRows] = await Promise.all([
+      db.query(
+        `SELECT w.id, w.lemma, w.pos, w.created_at, COALESCE(SUM(c.right_count), 0) AS right_
+         FROM words w LEFT JOIN cards c ON c.word_id = w.id
+         WHERE w.language = ?
+         GROUP BY w.id
+         ORDER BY right_ DESC, w.created_at DESC
+         LIMIT 420`,
+        [code],
+      ),
+      db.query('SELECT c.word_id, c.sentence FROM cards c JOIN words w ON w.id = c.word_id WHERE w.language = ?', [code]),
+    ]);
+    const candidates: KnownLemmaCandidate[] = candidateRows.map((row) => ({
+      id: Number(row['id']),
+      lemma: String(row['lemma']),
+      pos: typeof row['pos'] === 'string' ? row['pos'] : undefined,
+    }));
+    const contexts = sentenceRows.map((row) => ({
+      wordId: Number(row['word_id']),
+      tokens: sentenceTokens(String(row['sentence'])),
+    }));
+    return selectKnownLemmas(this.language, candidates, contexts);
+  }
+}

@@ -1,0 +1,71 @@
+/** A database row as the record mappings see it: column name to value. */
+export type RowMap = Readonly<Record<string, unknown>>;
+
+/** A row mapping as written to the database. */
+export type RowValues = Record<string, string | number | null>;
+
+/** A row that cannot be turned into a record; the message names the column. */
+export class RowFormatError extends Error {
+  override readonly name = 'RowFormatError';
+  constructor(
+    readonly column: string,
+    problem: string,
+  ) {
+    super(`${column}: ${problem}`);
+  }
+}
+
+const describe = (value: unknown): string =>
+  value === undefined ? 'missing' : value === null ? 'null' : `not valid (${typeof value})`;
+
+export function requiredText(row: RowMap, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new RowFormatError(column, `required text is ${describe(value)}`);
+  return value;
+}
+
+export function optionalText(row: RowMap, column: string): string | undefined {
+  const value = row[column];
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'string') throw new RowFormatError(column, `text is ${describe(value)}`);
+  return value;
+}
+
+export function requiredInteger(row: RowMap, column: string): number {
+  const value = row[column];
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new RowFormatError(column, `required integer is ${describe(value)}`);
+  }
+  return value;
+}
+
+export function optionalInteger(row: RowMap, column: string): number | undefined {
+  const value = row[column];
+  if (value === null || value === undefined) return undefined;
+  return requiredInteger(row, column);
+}
+
+export function optionalReal(row: RowMap, column: string): number | undefined {
+  const value = row[column];
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new RowFormatError(column, `number is ${describe(value)}`);
+  return value;
+}
+
+// Date can hold at most 8.64e15 ms either side of the epoch.
+const MAX_TIME_MS = 8.64e15;
+
+export function dateFromMillis(ms: number, column: string): Date {
+  if (Math.abs(ms) > MAX_TIME_MS) throw new RowFormatError(column, `time ${ms} is out of range`);
+  return new Date(ms);
+}
+
+export const requiredTime = (row: RowMap, column: string): Date => dateFromMillis(requiredInteger(row, column), column);
+
+export function optionalTime(row: RowMap, column: string): Date | undefined {
+  const ms = optionalInteger(row, column);
+  return ms === undefined ? undefined : dateFromMillis(ms, column);
+}
+
+/** Milliseconds since the epoch, rounded down. */
+export const millis = (date: Date): number => Math.floor(date.getTime());

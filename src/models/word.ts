@@ -1,0 +1,110 @@
+import { LearningLanguage } from './learning-language';
+import {
+  type RowMap,
+  type RowValues,
+  millis,
+  optionalInteger,
+  optionalText,
+  requiredText,
+  requiredTime,
+} from './row-values';
+
+/**
+ * Trimmed glosses led by the trimmed english (when not empty), duplicates removed
+ * case-insensitively keeping the first occurrence as written.
+ */
+export function normalizeGlosses(english: string, glosses?: readonly string[]): readonly string[] {
+  const result: string[] = [];
+  const seen = new Set<string>();
+  for (const candidate of [english, ...(glosses ?? [])]) {
+    const trimmed = candidate.trim();
+    const key = trimmed.toLowerCase();
+    if (trimmed === '' || seen.has(key)) continue;
+    seen.add(key);
+    result.push(trimmed);
+  }
+  return Object.freeze(result);
+}
+
+/** Reads the glosses column; anything malformed or absent falls back to the english alone. */
+export function decodeGlosses(text: string | null | undefined, english: string): readonly string[] {
+  if (text == null || text.trim() === '') return normalizeGlosses(english);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return normalizeGlosses(english);
+  }
+  if (!Array.isArray(parsed)) return normalizeGlosses(english);
+  return normalizeGlosses(
+    english,
+    parsed.filter((element): element is string => typeof element === 'string'),
+  );
+}
+
+export interface WordInit {
+  readonly id?: number | undefined;
+  readonly language: LearningLanguage;
+  readonly lemma: string;
+  readonly pos: string | undefined;
+  readonly english: string;
+  readonly glosses?: readonly string[] | undefined;
+  readonly notes?: string | undefined;
+  readonly createdAt: Date;
+}
+
+export class Word {
+  readonly id: number | undefined;
+  readonly language: LearningLanguage;
+  /** Dictionary form; nouns carry their article. */
+  readonly lemma: string;
+  readonly pos: string | undefined;
+  readonly english: string;
+  /** Normalised; the first element is the trimmed english whenever that is not empty. */
+  readonly glosses: readonly string[];
+  readonly notes: string | undefined;
+  readonly createdAt: Date;
+
+  constructor(init: WordInit) {
+    this.id = init.id;
+    this.language = init.language;
+    this.lemma = init.lemma;
+    this.pos = init.pos;
+    this.english = init.english;
+    this.glosses = normalizeGlosses(init.english, init.glosses);
+    this.notes = init.notes;
+    this.createdAt = init.createdAt;
+  }
+
+  static fromMap(row: RowMap): Word {
+    const english = requiredText(row, 'english');
+    const glosses = row['glosses'];
+    return new Word({
+      id: optionalInteger(row, 'id'),
+      language: LearningLanguage.fromCode(optionalText(row, 'language')),
+      lemma: requiredText(row, 'lemma'),
+      pos: optionalText(row, 'pos'),
+      english,
+      glosses: decodeGlosses(typeof glosses === 'string' ? glosses : null, english),
+      notes: optionalText(row, 'notes'),
+      createdAt: requiredTime(row, 'created_at'),
+    });
+  }
+
+  toMap(): RowValues {
+    return {
+      id: this.id ?? null,
+      lemma: this.lemma,
+      language: this.language.code,
+      pos: this.pos ?? null,
+      english: this.english,
+      glosses: JSON.stringify(this.glosses),
+      notes: this.notes ?? null,
+      created_at: millis(this.createdAt),
+    };
+  }
+
+  copyWith(changes: { readonly id?: number | undefined }): Word {
+    return new Word({ ...this, ...changes });
+  }
+}

@@ -1,0 +1,29 @@
+import Database from 'better-sqlite3';
+import { serialDatabase, type Row, type SqlDatabase, type SqlValue } from './sqlite';
+
+const bind = (params: readonly SqlValue[]) => params.map((p) => (p instanceof Uint8Array ? Buffer.from(p) : p));
+
+/** Opens a SQLite file (or ":memory:") with better-sqlite3 behind the async contract. */
+export function openNodeSqlite(path: string): Promise<SqlDatabase> {
+  try {
+    const db = new Database(path);
+    return Promise.resolve(
+      serialDatabase({
+        query: async (sql, params) => {
+          const statement = db.prepare(sql);
+          if (!statement.reader) {
+            statement.run(...bind(params));
+            return [];
+          }
+          return statement.all(...bind(params)) as Row[];
+        },
+        execute: async (sql, params) => {
+          const { changes, lastInsertRowid } = db.prepare(sql).run(...bind(params));
+          return { changes, lastInsertRowid: Number(lastInsertRowid) };
+        },
+      }),
+    );
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}

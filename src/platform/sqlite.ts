@@ -1,0 +1,100 @@
+/** A value that can be bound to a statement or read from a row. */
+export type SqlValue = string | number | null | Uint8Array;
+
+/** One result row, keyed by column name. */
+export type Row = Record<string, SqlValue>;
+
+export interface ExecuteResult {
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+}
+
+/**
+ * An open SQLite connection.
+ *
+ * Statements run one after another in the order they are issued. While a transaction runs,
+ * statements of other callers wait until it ends; a statement that fails inside it rolls the
+ * whole transaction back and the transaction rejects with that error.
+ */
+export interface SqlDatabase {
+  query(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  execute(sql: string, params?: readonly SqlValue[]): Promise<ExecuteResult>;
+  transaction<T>(fn: (tx: SqlDatabase) => Promise<T>): Promise<T>;
+}
+
+/** What a driver provides: single statements, no ordering guarantees of its own. */
+export interface SqlStatementRunner {
+  query(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
+  execute(sql: string, params: readonly SqlValue[]): Promise<ExecuteResult>;
+}
+
+export class TransactionFinishedError extends Error {
+  override readonly name = 'TransactionFinishedError';
+  constructor() {
+    super('statement issued on a transaction that has already ended');
+  }
+}
+
+/**
+ * Gives a driver the ordering rules of {@link SqlDatabase}: one queue for all callers, a
+ * transaction holds the queue until it ends, nested transactions become savepoints.
+ */
+export function serialDatabase(runner: SqlStatementRunner): SqlDatabase {
+  let tail: Promise<unknown> = Promise.resolve();
+  let savepoints = 0;
+
+  const enqueue = <T>(task: () => Promise<T>): Promise<T> => {
+    const run = tail.then(task);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+
+  const runTransaction = async <T>(
+    fn: (tx: SqlDatabase) => Promise<T>,
+    begin: string,
+    commit: string,
+    rollback: readonly string[],
+  ): Promise<T> => {
+    await runner.execute(begin, []);
+    let open = true;
+    let failure: { error: unknown } | undefined;
+    const guard = <R>(statement: () => Promise<R>): Promise<R> => {
+      if (!open) return Promise.reject(new TransactionFinishedError());
+      return statement().catch((error: unknown) => {
+        failure ??= { error };
+        throw error;
+      });
+    };
+    // A savepoint undoes its own work on failure; the caller decides whether the outer one goes on.
+    const savepoint = <R>(inner: (tx: SqlDatabase) => Promise<R>): Promise<R> => {
+      if (!open) return Promise.reject(new TransactionFinishedError());
+      const name = `sp${++savepoints}`;
+      return runTransaction(inner, `SAVEPOINT ${name}`, `RELEASE ${name}`, [`ROLLBACK TO ${name}`, `RELEASE ${name}`]);
+    };
+    const tx: SqlDatabase = {
+      query: (sql, params = []) => guard(() => runner.query(sql, params)),
+      execute: (sql, params = []) => guard(() => runner.execute(sql, params)),
+      transaction: savepoint,
+    };
+    try {
+      const result = await fn(tx);
+      // A statement that failed but was caught inside fn still voids the transaction.
+      if (failure) throw failure.error;
+      await runner.execute(commit, []);
+      return result;
+    } catch (error) {
+      for (const statement of rollback) {
+        await runner.execute(statement, []).catch(() => undefined);
+      }
+      throw error;
+    } finally {
+      open = false;
+    }
+  };
+
+  return {
+    query: (sql, params = []) => enqueue(() => runner.query(sql, params)),
+    execute: (sql, params = []) => enqueue(() => runner.execute(sql, params)),
+    transaction: (fn) => enqueue(() => runTransaction(fn, 'BEGIN IMMEDIATE', 'COMMIT', ['ROLLBACK'])),
+  };
+}

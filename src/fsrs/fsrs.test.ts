@@ -63,7 +63,6 @@ describe('Fsrs.schedule', () => {
     ['lapse stability floored at 0.1', new FsrsCard({ ...learningCard, stability: 0 }), 1, { state: 1, stability: 0.1, difficulty: 8.494, dueAfterMs: seconds(60), reps: 2, lapses: 0 }],
     ['relearning, again stays relearning without a lapse', relearningCard, 1, { state: 3, stability: 2.8743, difficulty: 6.7021, dueAfterMs: seconds(60), reps: 5, lapses: 1 }],
     ['relearning, hard graduates', relearningCard, 2, { state: 2, stability: 15.5125, difficulty: 5.8507, dueAfterMs: days(16), reps: 5, lapses: 1 }],
-    ['unknown state is handled as review', new FsrsCard({ ...reviewCard, state: 7 }), 1, { state: 3, stability: 2.8743, difficulty: 6.7021, dueAfterMs: seconds(600), reps: 5, lapses: 2 }],
     // R = 1 leaves the recall stability where it was.
     ['review without last review (t = 0)', new FsrsCard({ ...reviewCard, lastReview: undefined }), 3, { state: 2, stability: 10, difficulty: 4.9993, dueAfterMs: days(10), reps: 5, lapses: 1 }],
     ['review with last review in the future (t = 0)', new FsrsCard({ ...reviewCard, lastReview: at(days(3)) }), 3, { state: 2, stability: 10, difficulty: 4.9993, dueAfterMs: days(10), reps: 5, lapses: 1 }],

@@ -1,3 +1,4 @@
+import { CardState } from '../models/card';
 import { defaultFsrsParams, type FsrsParams } from './fsrs-params';
 
 /** The numeric value of a grade: what the scheduler reads and the review log stores. */
@@ -24,12 +25,6 @@ export class ReviewGrade {
   }
 }
 
-/** Scheduler states; the same integers as the stored card state. */
-const stateNew = 0;
-const stateLearning = 1;
-const stateReview = 2;
-const stateRelearning = 3;
-
 const secondsPerDay = 86_400;
 const learningStepSeconds = 60;
 const relearningStepSeconds = 600;
@@ -41,8 +36,7 @@ export interface FsrsCardFields {
   readonly stability: number;
   /** 1 (easiest) to 10 after any scheduling step. */
   readonly difficulty: number;
-  /** 0 new, 1 learning, 2 review, 3 relearning; anything else counts as review. */
-  readonly state: number;
+  readonly state: CardState;
   /** Absent for a card never answered. */
   readonly lastReview?: Date | undefined;
   readonly reps: number;
@@ -53,7 +47,7 @@ export interface FsrsCardFields {
 export class FsrsCard implements FsrsCardFields {
   readonly stability: number;
   readonly difficulty: number;
-  readonly state: number;
+  readonly state: CardState;
   readonly lastReview: Date | undefined;
   readonly reps: number;
   readonly lapses: number;
@@ -186,10 +180,10 @@ export class Fsrs {
     const p = this.params;
     const base = { lastReview: now, reps: card.reps + 1 };
 
-    if (card.state === stateNew) {
+    if (card.state === CardState.newCard) {
       const next = card.copyWith({
         ...base,
-        state: grade === 1 ? stateLearning : stateReview,
+        state: grade === 1 ? CardState.learning : CardState.review,
         stability: initialStability(grade, p),
         difficulty: initialDifficulty(grade, p),
       });
@@ -208,13 +202,13 @@ export class Fsrs {
         nextForgetStability(card.difficulty, card.stability, r, p),
         minStability,
       );
-      if (card.state === stateLearning || card.state === stateRelearning) {
+      if (card.state === CardState.learning || card.state === CardState.relearning) {
         const next = card.copyWith({ ...base, state: card.state, stability, difficulty });
         return { card: next, due: addSeconds(now, learningStepSeconds) };
       }
       const next = card.copyWith({
         ...base,
-        state: stateRelearning,
+        state: CardState.relearning,
         stability,
         difficulty,
         lapses: card.lapses + 1,
@@ -223,7 +217,7 @@ export class Fsrs {
     }
 
     const stability = nextRecallStability(card.difficulty, card.stability, r, grade, p);
-    const next = card.copyWith({ ...base, state: stateReview, stability, difficulty });
+    const next = card.copyWith({ ...base, state: CardState.review, stability, difficulty });
     return { card: next, due: addDays(now, nextInterval(stability, p)) };
   }
 }

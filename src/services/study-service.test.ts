@@ -1,0 +1,164 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { CardDao } from '../db/card-dao';
+import { AppDatabase } from '../db/database';
+import { WordDao } from '../db/word-dao';
+import { Card, CardSchedule, CardState } from '../models/card';
+import { LearningLanguage } from '../models/learning-language';
+import { Word } from '../models/word';
+import { openNodeSqlite } from '../platform/node-sqlite';
+import {
+  StudyService,
+  StudySession,
+  buildSessionQueue,
+  spreadBucketByWord,
+  takeFirstNewCardPerWord,
+} from './study-service';
+
+const now = new Date('2026-06-10T10:00:00Z');
+const minute = 60_000;
+
+/**
+ * Cards in fetch order from a compact notation: each letter is a card of the
+ * word of that letter, upper case under review, lower case new. The card's
+ * sentence is its label: the letter and its occurrence count, e.g. "A2".
+ */
+function deck(notation: string): Card[] {
+  const occurrences = new Map<string, number>();
+  return notation.split(' ').map((letter, index) => {
+    const occurrence = (occurrences.get(letter) ?? 0) + 1;
+    occurrences.set(letter, occurrence);
+    const isNew = letter === letter.toLowerCase();
+    return new Card({
+      id: index + 1,
+      wordId: letter.toUpperCase().charCodeAt(0),
+      sentence: `${letter}${occurrence}`,
+      answerParts: ['x'],
+      schedule: new CardSchedule({
+        state: isNew ? CardState.newCard : CardState.review,
+        stability: isNew ? 0 : 3,
+        difficulty: 5,
+        due: now,
+        reps: isNew ? 0 : 2,
+        lapses: 0,
+      }),
+      createdAt: now,
+    });
+  });
+}
+
+const labels = (cards: readonly Card[]) => cards.map((card) => card.sentence).join(' ');
+
+describe('spreadBucketByWord', () => {
+  it.each([
+    ['A A A B C', 'A1 B1 A2 C1 A3'],
+    ['A A A B', 'A1 B1 A2 A3'],
+    ['A B A B', 'A1 B1 A2 B2'],
+    ['B A A C', 'B1 A1 C1 A2'], // words are favoured by first appearance
+    ['A A', 'A1 A2'],
+    ['A', 'A1'],
+  ])('%s gives %s', (input, expected) => {
+    expect(labels(spreadBucketByWord(deck(input)))).toBe(expected);
+  });
+});
+
+describe('takeFirstNewCardPerWord', () => {
+  it('keeps the first card of each word in fetch order', () => {
+    expect(labels(takeFirstNewCardPerWord(deck('a b a c b a')))).toBe('a1 b1 c1');
+  });
+});
+
+describe('buildSessionQueue', () => {
+  it.each([
+    ['no card', '', ''],
+    ['one card', 'A', 'A1'],
+    ['two new cards of one word: only the first', 'a a', 'a1'],
+    ['new cards first, each group spread on its own', 'a b A A B', 'a1 b1 A1 B1 A2'],
+    ['the last new card and the first review may share a word', 'a b B A', 'a1 b1 B1 A1'],
+    ['a word with one new and three review cards stays together', 'a A A A', 'a1 A1 A2 A3'],
+    ['twelve new words push out overdue reviews', 'a b c d e f g h i j k l m A B', 'a1 b1 c1 d1 e1 f1 g1 h1 i1 j1 k1 l1'],
+    ['at most twelve cards', 'a a A B A B A B A B A B A B A B', 'a1 A1 B1 A2 B2 A3 B3 A4 B4 A5 B5 A6'],
+  ])('%s', (_name, input, expected) => {
+    const due = input === '' ? [] : deck(input);
+    expect(labels(buildSessionQueue(due))).toBe(expected);
+  });
+
+  it('does not change its input', () => {
+    const due = deck('A A B');
+    buildSessionQueue(due);
+    expect(labels(due)).toBe('A1 A2 B1');
+  });
+});
+
+describe('StudySession', () => {
+  it('walks its queue once and stops at the end', () => {
+    const queue = deck('A B');
+    const [first, second] = queue;
+    const session = new StudySession(queue);
+
+    expect([session.index, session.current, session.isFinished]).toEqual([0, first, false]);
+    session.advance();
+    expect([session.index, session.current, session.isFinished]).toEqual([1, second, false]);
+    session.advance();
+    session.advance();
+    expect([session.index, session.current, session.isFinished]).toEqual([2, undefined, true]);
+  });
+
+  it('is finished from the start when empty', () => {
+    const session = new StudySession([]);
+    expect([session.current, session.isFinished]).toEqual([undefined, true]);
+  });
+});
+
+describe('StudyService.startSession', () => {
+  let cards: CardDao;
+
+  beforeEach(() => {
+    AppDatabase.configure(() => openNodeSqlite(':memory:'));
+    cards = new CardDao(LearningLanguage.german, undefined, () => now);
+  });
+
+  async function addWord(lemma: string): Promise<number> {
+    const word = new Word({ language: LearningLanguage.german, lemma, pos: 'noun', english: lemma, createdAt: now });
+    return new WordDao(LearningLanguage.german).insertWithOptionalCard(word);
+  }
+
+  async function addReviewCard(wordId: number, sentence: string, due: Date): Promise<void> {
+    const schedule = new CardSchedule({ state: CardState.review, stability: 3, difficulty: 5, due, reps: 2, lapses: 0 });
+    await cards.insert(new Card({ wordId, sentence, answerParts: ['x'], schedule, createdAt: now }));
+  }
+
+  it('gives a finished session when nothing is due', async () => {
+    const wordId = await addWord('der Hund');
+    await addReviewCard(wordId, 'tomorrow', new Date(now.getTime() + 24 * 60 * minute));
+
+    const session = await new StudyService(cards).startSession();
+
+    expect(session.queue).toEqual([]);
+    expect(session.isFinished).toBe(true);
+  });
+
+  it('considers only the first 48 due cards', async () => {
+    const hund = await addWord('der Hund');
+    const katze = await addWord('die Katze');
+    for (let i = 0; i < 48; i++) await addReviewCard(hund, `Hund ${i}`, new Date(now.getTime() - (100 - i) * minute));
+    // Due later than all 48: fetched 49th, so it can never break up the run of Hund cards.
+    await addReviewCard(katze, 'Katze', new Date(now.getTime() - minute));
+
+    const session = await new StudyService(cards).startSession();
+
+    expect(session.queue.map((card) => card.sentence)).toEqual(Array.from({ length: 12 }, (_, i) => `Hund ${i}`));
+    expect(session.current?.gloss).toBe('der Hund');
+    expect(session.index).toBe(0);
+  });
+
+  it('passes on a card row that cannot be read', async () => {
+    const wordId = await addWord('der Hund');
+    const db = await AppDatabase.instance.db();
+    await db.execute(
+      "INSERT INTO cards (word_id, sentence, answer, state, due, created_at) VALUES (?, 'x {}', 'x', 9, ?, ?)",
+      [wordId, now.getTime() - minute, now.getTime()],
+    );
+
+    await expect(new StudyService(cards).startSession()).rejects.toThrow(/state/);
+  });
+});

@@ -1,0 +1,104 @@
+import type { CardDao } from '../db/card-dao';
+import { CardState, type Card } from '../models/card';
+
+/** How many due cards a session looks at, and how many it keeps. */
+const fetchLimit = 48;
+const sessionLimit = 12;
+
+/** The fixed list of cards of one study session and the position in it. */
+export class StudySession {
+  private position = 0;
+
+  constructor(readonly queue: readonly Card[]) {}
+
+  get index(): number {
+    return this.position;
+  }
+
+  /** The card to show, or undefined once the session is finished. */
+  get current(): Card | undefined {
+    return this.queue[this.position];
+  }
+
+  get isFinished(): boolean {
+    return this.position >= this.queue.length;
+  }
+
+  advance(): void {
+    if (!this.isFinished) this.position++;
+  }
+}
+
+/** Builds study sessions from the due cards of one learning language. */
+export class StudyService {
+  constructor(private readonly cards: CardDao) {}
+
+  async startSession(): Promise<StudySession> {
+    const due = await this.cards.dueCards(fetchLimit);
+    return new StudySession(buildSessionQueue(due));
+  }
+}
+
+/**
+ * New cards first (one per word), then the rest, each group with the cards of
+ * one word spread apart; at most twelve. `due` is in fetch order.
+ */
+export function buildSessionQueue(due: readonly Card[]): Card[] {
+  if (due.length < 2) return [...due];
+  const newCards = due.filter((card) => card.schedule.state === CardState.newCard);
+  const others = due.filter((card) => card.schedule.state !== CardState.newCard);
+  return [
+    ...spreadBucketByWord(takeFirstNewCardPerWord(newCards)),
+    ...spreadBucketByWord(others),
+  ].slice(0, sessionLimit);
+}
+
+/** Keeps the first card of each word; the rest wait for a later session. */
+export function takeFirstNewCardPerWord(cards: readonly Card[]): Card[] {
+  const seen = new Set<number>();
+  return cards.filter((card) => {
+    if (seen.has(card.wordId)) return false;
+    seen.add(card.wordId);
+    return true;
+  });
+}
+
+/**
+ * Reorders cards so that a word does not come up twice in a row while another
+ * word can come between. Each pick restarts from the first word (in order of
+ * first appearance), so earlier words are favoured: A A A B C gives A B A C A.
+ */
+export function spreadBucketByWord(cards: readonly Card[]): Card[] {
+  if (cards.length < 2) return [...cards];
+  // A Map iterates in insertion order: the order of first appearance.
+  const buckets = new Map<number, Card[]>();
+  for (const card of cards) {
+    const bucket = buckets.get(card.wordId);
+    if (bucket) bucket.push(card);
+    else buckets.set(card.wordId, [card]);
+  }
+
+  const result: Card[] = [];
+  let lastWordId: number | undefined;
+  for (let next = nextBucket(buckets, lastWordId); next; next = nextBucket(buckets, lastWordId)) {
+    const [wordId, bucket] = next;
+    const card = bucket.shift();
+    if (card) result.push(card);
+    if (bucket.length === 0) buckets.delete(wordId);
+    lastWordId = wordId;
+  }
+  return result;
+}
+
+/** The first word with cards left other than the last one placed; else the first with cards left. */
+function nextBucket(
+  buckets: ReadonlyMap<number, Card[]>,
+  lastWordId: number | undefined,
+): [number, Card[]] | undefined {
+  let fallback: [number, Card[]] | undefined;
+  for (const entry of buckets) {
+    if (entry[0] !== lastWordId) return entry;
+    fallback ??= entry;
+  }
+  return fallback;
+}

@@ -1,0 +1,135 @@
+import { Box } from '@mui/material';
+import { styled, useTheme } from '@mui/material/styles';
+import type { KeyboardEvent } from 'react';
+import type { LearningLanguage } from '../../models/learning-language';
+import { germanText } from '../../theme';
+import { clozeSegments, fillerText } from './cloze-segments';
+
+/** Result colours fade in over this, with an ease-out-cubic curve. */
+export const resultTransition = '250ms cubic-bezier(0.33, 1, 0.68, 1)';
+
+export interface ClozeTextProps {
+  sentence: string;
+  /** One text per field, in blank order. */
+  values: readonly string[];
+  language: LearningLanguage;
+  /** Judged: the fields show the expected answers, read-only, in the result colour. */
+  answered: boolean;
+  correct: boolean;
+  /** Typing is paused (a review is being saved). */
+  locked?: boolean;
+  onChange(index: number, text: string): void;
+  /** The keyboard's next/go action (Enter) on field `index`. */
+  onFieldSubmit(index: number): void;
+  fieldRef?(index: number, element: HTMLInputElement | null): void;
+}
+
+const minFieldWidth = 44;
+const maxFieldWidth = 220;
+const fieldPadding = '0 4px';
+
+/** Text and field share one grid cell, so the field is as wide as its text. */
+const FieldBox = styled('span')({
+  display: 'inline-grid',
+  verticalAlign: 'baseline',
+  minWidth: minFieldWidth,
+  maxWidth: maxFieldWidth,
+  margin: '0 2px',
+});
+
+const SizingText = styled('span')({
+  gridArea: '1 / 1',
+  visibility: 'hidden',
+  whiteSpace: 'pre',
+  overflow: 'hidden',
+  padding: fieldPadding,
+  borderBottom: '2px solid transparent',
+});
+
+const Field = styled('input')({
+  gridArea: '1 / 1',
+  width: '100%',
+  minWidth: 0,
+  font: 'inherit',
+  padding: fieldPadding,
+  margin: 0,
+  border: 'none',
+  borderBottom: '2px solid',
+  borderRadius: 0,
+  background: 'transparent',
+  outline: 'none',
+  textUnderlineOffset: '4px',
+  textDecorationThickness: '2px',
+});
+
+/**
+ * A cloze sentence with an inline, single-line field for each blank. Fields
+ * take the learning language's keyboard and never autocorrect, so the learner's
+ * own spelling is what gets judged.
+ */
+export function ClozeText(props: ClozeTextProps) {
+  const { sentence, values, language, answered, correct, locked = false } = props;
+  const theme = useTheme();
+  const { m3 } = theme.palette;
+  const text = germanText(theme, 24);
+  const resultColour = correct ? m3.primary : m3.error;
+  const fieldCount = values.length;
+
+  const onKeyDown = (index: number) => (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    // Handled here, so the page's own Enter shortcut does not act a second time.
+    event.preventDefault();
+    props.onFieldSubmit(index);
+  };
+
+  return (
+    <Box component="p" sx={{ ...text, m: 0, overflowWrap: 'anywhere' }} lang={language.code}>
+      {clozeSegments(sentence, fieldCount).map((segment, position) => {
+        if (segment.kind === 'text') return <span key={position}>{segment.text}</span>;
+        if (segment.kind === 'filler') {
+          return (
+            <span key={position} aria-label="blank without an answer">
+              {fillerText}
+            </span>
+          );
+        }
+        const { index } = segment;
+        const value = values[index] ?? '';
+        return (
+          <FieldBox key={position}>
+            <SizingText aria-hidden="true">{value === '' ? ' ' : value}</SizingText>
+            <Field
+              ref={(element) => props.fieldRef?.(index, element)}
+              value={value}
+              onChange={(event) => props.onChange(index, event.target.value)}
+              onKeyDown={onKeyDown(index)}
+              readOnly={answered || locked}
+              aria-label={fieldCount > 1 ? `Blank ${index + 1} of ${fieldCount}` : 'Blank'}
+              lang={language.code}
+              autoComplete="off"
+              autoCorrect="off"
+              autoCapitalize="none"
+              spellCheck={false}
+              enterKeyHint={index < fieldCount - 1 ? 'next' : 'go'}
+              data-answered={answered || undefined}
+              sx={{
+                color: answered ? resultColour : text.color,
+                borderBottomColor: answered ? 'transparent' : m3.onSurfaceVariant,
+                textDecorationLine: answered ? 'underline' : 'none',
+                textDecorationColor: answered ? resultColour : text.color,
+                caretColor: answered ? 'transparent' : m3.primary,
+                cursor: answered ? 'default' : 'text',
+                userSelect: answered ? 'none' : 'auto',
+                transition: ['color', 'text-decoration-color', 'border-bottom-color']
+                  .map((property) => `${property} ${resultTransition}`)
+                  .join(', '),
+                '&:focus': { borderBottomColor: answered ? 'transparent' : m3.primary },
+                '&::selection': answered ? { background: 'transparent' } : {},
+              }}
+            />
+          </FieldBox>
+        );
+      })}
+    </Box>
+  );
+}

@@ -1,0 +1,114 @@
+import { appFiles } from "../platform/app-files";
+
+/** What the UI framework hands over for an error it caught while rendering. */
+export interface FrameworkErrorDetails {
+  readonly exception: unknown;
+  readonly stack?: string | null;
+  readonly library?: string | null;
+  readonly context?: string | null;
+  /** Further diagnostic items, one line each. */
+  readonly informationCollector?: (() => Iterable<string>) | null;
+}
+
+/** Microseconds since the Unix epoch. */
+export type LogClock = () => number;
+
+const browserClock: LogClock = () => Date.now() * 1000;
+let clock: LogClock = browserClock;
+
+const pad = (value: number, width: number) =>
+  String(value).padStart(width, "0");
+
+/** Local ISO 8601 time without zone: milliseconds always, microseconds only when not zero. */
+export function formatLocalTimestamp(epochMicros: number): string {
+  const millis = Math.floor(epochMicros / 1000);
+  const micros = Math.round(epochMicros - millis * 1000);
+  const t = new Date(millis);
+  const text =
+    `${pad(t.getFullYear(), 4)}-${pad(t.getMonth() + 1, 2)}-${pad(t.getDate(), 2)}` +
+    `T${pad(t.getHours(), 2)}:${pad(t.getMinutes(), 2)}:${pad(t.getSeconds(), 2)}` +
+    `.${pad(t.getMilliseconds(), 3)}`;
+  return micros === 0 ? text : text + pad(micros, 3);
+}
+
+/** The error's own text form; never throws, whatever was thrown. */
+export function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}
+
+const stackText = (stack: string | null | undefined) =>
+  (stack ?? "null").trimEnd();
+
+export const DebugLogService = {
+  async logFile(): Promise<string> {
+    const files = appFiles();
+    return [await files.supportDirectory(), "logs", "vokarindle.log"].join(
+      files.separator,
+    );
+  },
+
+  /** Appends one time-stamped entry; resolves once it is on storage, rejects when it could not be written. */
+  async writeLine(text: string): Promise<void> {
+    const files = appFiles();
+    const support = await files.supportDirectory();
+    await files.createDirectory([support, "logs"].join(files.separator));
+    const entry = `[${formatLocalTimestamp(clock())}] ${text}\n`;
+    await files.appendText(
+      [support, "logs", "vokarindle.log"].join(files.separator),
+      entry,
+    );
+  },
+
+  writeError(
+    error: unknown,
+    stack: string | null | undefined,
+    context: string,
+  ): Promise<void> {
+    return DebugLogService.writeLine(
+      DebugLogService.formatErrorReport(error, stack, context),
+    );
+  },
+
+  formatErrorReport(
+    error: unknown,
+    stack: string | null | undefined,
+    context: string,
+  ): string {
+    const lines = [`${context}: ${errorText(error)}`];
+    const trace = (stack ?? "").trimEnd();
+    if (trace !== "") lines.push(trace);
+    return lines.join("\n").trimEnd();
+  },
+
+  writeFrameworkError(details: FrameworkErrorDetails): Promise<void> {
+    return DebugLogService.writeLine(
+      DebugLogService.formatFrameworkErrorReport(details),
+    );
+  },
+
+  formatFrameworkErrorReport(details: FrameworkErrorDetails): string {
+    const lines = [
+      `React rendering error: ${errorText(details.exception)}`,
+      `Library: ${details.library ?? "null"}`,
+      `Context: ${details.context ?? "null"}`,
+    ];
+    const trace = stackText(details.stack);
+    if (trace !== "") lines.push(trace);
+    let report = lines.join("\n") + "\n";
+    for (const item of details.informationCollector?.() ?? [])
+      report += `${item}\n`;
+    return report.trimEnd();
+  },
+
+  /** Replaces the clock for tests; returns the function that restores the real one. */
+  useClock(testClock: LogClock): () => void {
+    clock = testClock;
+    return () => {
+      clock = browserClock;
+    };
+  },
+} as const;

@@ -1,0 +1,201 @@
+import { useCallback, useSyncExternalStore } from "react";
+import { LearningLanguage } from "../models/learning-language";
+import { preferencesStore } from "../platform/preferences-store";
+import type { PreferencesStore } from "../platform/preferences-store";
+import { secureStore as installedSecureStore } from "../platform/secure-store";
+import type { SecureStore } from "../platform/secure-store";
+import { AppThemePalette } from "../theme";
+import { LibraryChangeNotifier } from "./library-change-notifier";
+import { Listenable } from "./listenable";
+
+export type ThemeMode = "system" | "light" | "dark";
+
+export const ThemeMode = {
+  system: "system",
+  light: "light",
+  dark: "dark",
+  values: ["system", "light", "dark"] as const satisfies readonly ThemeMode[],
+  /** "light" and "dark" as stored; anything else follows the device. */
+  fromStorageValue(text: string | null | undefined): ThemeMode {
+    return text === "light" || text === "dark" ? text : "system";
+  },
+} as const;
+
+export type AiProvider = "claude" | "gpt";
+
+export const AiProvider = {
+  claude: "claude",
+  gpt: "gpt",
+  values: ["claude", "gpt"] as const satisfies readonly AiProvider[],
+  /** "gpt" as stored; anything else is the default provider. */
+  fromStorageValue(text: string | null | undefined): AiProvider {
+    return text === "gpt" ? "gpt" : "claude";
+  },
+  displayName(provider: AiProvider): string {
+    return provider === "gpt" ? "GPT" : "Claude";
+  },
+} as const;
+
+export const DEFAULT_CARD_STYLE_PROMPT =
+  "Make each card vivid, concrete, and easy to picture.\n" +
+  "Prefer realistic situations with specific detail over generic textbook lines.\n" +
+  "Vary grammar naturally when it helps the learner notice useful patterns.\n";
+
+const keys = {
+  themeMode: "theme_mode",
+  themePalette: "theme_palette",
+  aiProvider: "ai_provider",
+  cardStylePrompt: "card_style_prompt",
+  language: "learning_language",
+} as const;
+
+const apiKeyEntries: Record<AiProvider, string> = {
+  claude: "claude_api_key",
+  gpt: "gpt_api_key",
+};
+
+/** An immutable view of every setting; a new object after each change, so React can compare by identity. */
+export interface SettingsSnapshot {
+  readonly themeMode: ThemeMode;
+  readonly themePalette: AppThemePalette;
+  readonly aiProvider: AiProvider;
+  readonly cardStylePrompt: string;
+  readonly language: LearningLanguage;
+}
+
+export class SettingsService extends Listenable {
+  private state: SettingsSnapshot;
+
+  private constructor(
+    private readonly preferences: PreferencesStore,
+    private readonly secureStore: SecureStore,
+    initial: SettingsSnapshot,
+  ) {
+    super();
+    this.state = initial;
+  }
+
+  /** Reads the preferences; API keys stay in the secure store until asked for. Without stores, the installed ones. */
+  static async load(
+    preferences: PreferencesStore = preferencesStore(),
+    secureStore: SecureStore = installedSecureStore(),
+  ): Promise<SettingsService> {
+    const [themeMode, themePalette, aiProvider, cardStylePrompt, language] =
+      await Promise.all([
+        preferences.getString(keys.themeMode),
+        preferences.getString(keys.themePalette),
+        preferences.getString(keys.aiProvider),
+        preferences.getString(keys.cardStylePrompt),
+        preferences.getString(keys.language),
+      ]);
+    return new SettingsService(preferences, secureStore, {
+      themeMode: ThemeMode.fromStorageValue(themeMode),
+      themePalette: AppThemePalette.fromStorageValue(themePalette),
+      aiProvider: AiProvider.fromStorageValue(aiProvider),
+      cardStylePrompt: cardStylePrompt ?? DEFAULT_CARD_STYLE_PROMPT,
+      language: LearningLanguage.fromCode(language ?? undefined),
+    });
+  }
+
+  get snapshot(): SettingsSnapshot {
+    return this.state;
+  }
+  get themeMode(): ThemeMode {
+    return this.state.themeMode;
+  }
+  get themePalette(): AppThemePalette {
+    return this.state.themePalette;
+  }
+  get aiProvider(): AiProvider {
+    return this.state.aiProvider;
+  }
+  get cardStylePrompt(): string {
+    return this.state.cardStylePrompt;
+  }
+  get language(): LearningLanguage {
+    return this.state.language;
+  }
+
+  /** The AI clients take this as their prompt source, so they always see the latest saved text. */
+  getCardStylePrompt(): string {
+    return this.state.cardStylePrompt;
+  }
+
+  async setTheme(themeMode: ThemeMode): Promise<void> {
+    this.update({ themeMode });
+    await this.preferences.setString(keys.themeMode, themeMode);
+    this.notifyListeners();
+  }
+
+  async setThemePalette(themePalette: AppThemePalette): Promise<void> {
+    this.update({ themePalette });
+    await this.preferences.setString(
+      keys.themePalette,
+      AppThemePalette.details(themePalette).storageValue,
+    );
+    this.notifyListeners();
+  }
+
+  async setAiProvider(aiProvider: AiProvider): Promise<void> {
+    this.update({ aiProvider });
+    await this.preferences.setString(keys.aiProvider, aiProvider);
+    this.notifyListeners();
+  }
+
+  /** Stored only when it differs from the default, so a later change of the default reaches learners who never edited it. */
+  async setCardStylePrompt(cardStylePrompt: string): Promise<void> {
+    this.update({ cardStylePrompt });
+    if (cardStylePrompt === DEFAULT_CARD_STYLE_PROMPT) {
+      await this.preferences.remove(keys.cardStylePrompt);
+    } else {
+      await this.preferences.setString(keys.cardStylePrompt, cardStylePrompt);
+    }
+    this.notifyListeners();
+  }
+
+  async resetCardStylePrompt(): Promise<void> {
+    this.update({ cardStylePrompt: DEFAULT_CARD_STYLE_PROMPT });
+    await this.preferences.remove(keys.cardStylePrompt);
+    this.notifyListeners();
+  }
+
+  /** Screens switch at once; the preference is written afterwards. */
+  async setLanguage(language: LearningLanguage): Promise<void> {
+    if (language === this.state.language) return;
+    this.update({ language });
+    this.notifyListeners();
+    LibraryChangeNotifier.instance.notifyChanged();
+    await this.preferences.setString(keys.language, language.code);
+  }
+
+  getApiKey(provider: AiProvider): Promise<string | null> {
+    return this.secureStore.read(apiKeyEntries[provider]);
+  }
+
+  /** An absent or empty key removes the stored one. Listeners are not told: keys are not part of the snapshot. */
+  async setApiKey(
+    key: string | null | undefined,
+    provider: AiProvider,
+  ): Promise<void> {
+    if (key) {
+      await this.secureStore.write(apiKeyEntries[provider], key);
+    } else {
+      await this.secureStore.delete(apiKeyEntries[provider]);
+    }
+  }
+
+  private update(change: Partial<SettingsSnapshot>): void {
+    this.state = { ...this.state, ...change };
+  }
+}
+
+/** The current settings; the calling component re-renders whenever they change. */
+export function useSettingsSnapshot(
+  settings: SettingsService,
+): SettingsSnapshot {
+  const subscribe = useCallback(
+    (onChange: () => void) => settings.addListener(onChange),
+    [settings],
+  );
+  return useSyncExternalStore(subscribe, () => settings.snapshot);
+}

@@ -1,0 +1,117 @@
+import {
+  createContext,
+  useContext,
+  useInsertionEffect,
+  useRef,
+  useState,
+} from "react";
+import type { ReactNode } from "react";
+import { useLocation, useNavigate } from "react-router";
+import { parentPathOf } from "./routes";
+
+/** App-wide navigation with a stable identity: using it never re-renders a component on navigation. */
+export interface AppNavigation {
+  push(path: string, state?: unknown): void;
+  replace(path: string, state?: unknown): void;
+  /** Up to the parent page: back in history when the entry below is that page, otherwise replacing with it. */
+  back(): void;
+  /** Leaves a full-screen route: back when there is history, otherwise to the start page. */
+  closeFullScreen(): void;
+  /** The path currently shown, read at call time. */
+  currentPath(): string;
+}
+
+const AppNavigationContext = createContext<AppNavigation | null>(null);
+
+/** React Router keeps the position of each history entry in `history.state.idx`. */
+function historyIndex(): number {
+  const state: unknown = window.history.state;
+  if (
+    state &&
+    typeof state === "object" &&
+    "idx" in state &&
+    typeof state.idx === "number"
+  )
+    return state.idx;
+  return 0;
+}
+
+/** Provides `useAppNavigation` below it; must sit inside the router. */
+export function AppNavigationProvider({ children }: { children: ReactNode }) {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const live = useRef({
+    navigate,
+    pathname: location.pathname,
+    paths: new Map<number, string>(),
+  });
+  // An insertion effect runs before every layout and passive effect, so descendants' effects see the new location.
+  useInsertionEffect(() => {
+    live.current.navigate = navigate;
+    live.current.pathname = location.pathname;
+    live.current.paths.set(historyIndex(), location.pathname);
+  }, [navigate, location]);
+
+  const [navigation] = useState<AppNavigation>(() => ({
+    push: (path, state) => void live.current.navigate(path, { state }),
+    replace: (path, state) =>
+      void live.current.navigate(path, { state, replace: true }),
+    back: () => {
+      const { navigate: go, pathname, paths } = live.current;
+      const parent = parentPathOf(pathname);
+      if (parent === null) return;
+      const index = historyIndex();
+      if (index > 0 && paths.get(index - 1) === parent) void go(-1);
+      else void go(parent, { replace: true });
+    },
+    closeFullScreen: () => {
+      const { navigate: go } = live.current;
+      if (historyIndex() > 0) void go(-1);
+      else void go("/", { replace: true });
+    },
+    currentPath: () => live.current.pathname,
+  }));
+
+  return (
+    <AppNavigationContext.Provider value={navigation}>
+      {children}
+    </AppNavigationContext.Provider>
+  );
+}
+
+export function useAppNavigation(): AppNavigation {
+  const navigation = useContext(AppNavigationContext);
+  if (!navigation)
+    throw new Error(
+      "useAppNavigation must be used below AppNavigationProvider",
+    );
+  return navigation;
+}
+
+const PageVisibleContext = createContext(true);
+
+/** Marks the subtree as shown or hidden; nested markers can only hide further. */
+export function PageVisibility({
+  visible,
+  children,
+}: {
+  visible: boolean;
+  children: ReactNode;
+}) {
+  const outer = useContext(PageVisibleContext);
+  return (
+    <PageVisibleContext.Provider value={outer && visible}>
+      {children}
+    </PageVisibleContext.Provider>
+  );
+}
+
+/** True while this page is the shown top page of the shown tab and language, and no full-screen route covers it. */
+export function usePageVisible(): boolean {
+  return useContext(PageVisibleContext);
+}
+
+/** The router state handed to this route with the navigation, if any. */
+export function useRouteState<T>(): T | undefined {
+  return useLocation().state as T | undefined;
+}

@@ -1,0 +1,84 @@
+import Check from "@mui/icons-material/Check";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Tooltip from "@mui/material/Tooltip";
+import { useId, useState } from "react";
+import { LearningLanguage } from "../../models/learning-language";
+import { useSettingsSnapshot } from "../../services/settings-service";
+import type { SettingsService } from "../../services/settings-service";
+import { useLanguageSettings } from "../language-settings-scope";
+import { useAppNavigation } from "../navigation";
+import { wordPathPrefix } from "../routes";
+import { LanguageFlag } from "./language-flag";
+
+/** The current learning language as a flag button with a menu; nothing outside the shell. */
+export function LanguageSwitcher() {
+  const settings = useLanguageSettings();
+  if (!settings) return <Box sx={{ width: 0, height: 0 }} />;
+  return <LanguageMenu settings={settings} />;
+}
+
+function LanguageMenu({ settings }: { settings: SettingsService }) {
+  const { language } = useSettingsSnapshot(settings);
+  const navigation = useAppNavigation();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const label = `Learning language: ${language.englishName}`;
+
+  const choose = async (chosen: LearningLanguage) => {
+    setAnchor(null);
+    if (chosen === settings.language) return;
+    if (document.activeElement instanceof HTMLElement)
+      document.activeElement.blur();
+    // A word page belongs to one language: leave it before the switch.
+    if (navigation.currentPath().startsWith(wordPathPrefix))
+      navigation.replace("/library");
+    await settings.setLanguage(chosen);
+  };
+
+  return (
+    <>
+      <Tooltip title={label}>
+        <IconButton
+          aria-label={label}
+          aria-haspopup="menu"
+          aria-controls={anchor ? menuId : undefined}
+          aria-expanded={anchor ? true : undefined}
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
+          <LanguageFlag language={language} diameter={32} />
+        </IconButton>
+      </Tooltip>
+      <Menu
+        id={menuId}
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
+        transformOrigin={{ vertical: "top", horizontal: "right" }}
+      >
+        {LearningLanguage.values.map((option) => (
+          <MenuItem
+            key={option.code}
+            selected={option === language}
+            aria-current={option === language ? "true" : undefined}
+            onClick={() => void choose(option)}
+            sx={{ minHeight: 48, gap: 1.5 }}
+          >
+            <LanguageFlag language={option} diameter={24} />
+            <ListItemText>{option.englishName}</ListItemText>
+            {option === language && (
+              <ListItemIcon sx={{ minWidth: 0, ml: 1.5 }}>
+                <Check fontSize="small" />
+              </ListItemIcon>
+            )}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}

@@ -1,0 +1,65 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { render } from '@testing-library/react';
+import { useEffect } from 'react';
+import type { ReactNode } from 'react';
+import { MemoryRouter, useLocation } from 'react-router';
+import type { SettingsService } from '../services/settings-service';
+import { AppTheme } from '../theme';
+import { LanguageSettingsScope } from './language-settings-scope';
+import { AppNavigationProvider, PageVisibility } from './navigation';
+import { SnackbarProvider } from './widgets/snackbar';
+
+/** The current path, for tests that check where a screen navigated. */
+export interface LocationProbe {
+  readonly pathname: string;
+}
+
+function LocationRecorder({ onLocation }: { onLocation(pathname: string): void }) {
+  const { pathname } = useLocation();
+  useEffect(() => onLocation(pathname), [onLocation, pathname]);
+  return null;
+}
+
+/**
+ * Renders a screen inside what the app puts around it (theme, snack bars, router and
+ * navigation, settings scope), so component tests see the real seams.
+ */
+export function renderInAppFrame(
+  ui: ReactNode,
+  options: { settings?: SettingsService; initialEntries?: string[]; visible?: boolean } = {},
+) {
+  const probe = { pathname: '' };
+  const record = (pathname: string) => {
+    probe.pathname = pathname;
+  };
+  const frame = (content: ReactNode, visible: boolean) => {
+    const inner = (
+      <PageVisibility visible={visible}>
+        {content}
+        <LocationRecorder onLocation={record} />
+      </PageVisibility>
+    );
+    return (
+      <ThemeProvider theme={AppTheme.light('sage')}>
+        <SnackbarProvider>
+          <MemoryRouter initialEntries={options.initialEntries ?? ['/']}>
+            <AppNavigationProvider>
+              {options.settings ? (
+                <LanguageSettingsScope settings={options.settings}>{inner}</LanguageSettingsScope>
+              ) : (
+                inner
+              )}
+            </AppNavigationProvider>
+          </MemoryRouter>
+        </SnackbarProvider>
+      </ThemeProvider>
+    );
+  };
+  const result = render(frame(ui, options.visible ?? true));
+  return {
+    ...result,
+    location: probe as LocationProbe,
+    /** Re-renders with the page shown or hidden, as the shell does when another page covers it. */
+    setVisible: (visible: boolean) => result.rerender(frame(ui, visible)),
+  };
+}

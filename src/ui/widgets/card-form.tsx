@@ -1,0 +1,112 @@
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import { useRef, useState } from 'react';
+import type { Card } from '../../models/card';
+import type { LearningLanguage } from '../../models/learning-language';
+import {
+  cardFieldErrors,
+  cardFieldsOf,
+  cardFormSubmission,
+  emptyCardFields,
+  withAnswer,
+  withSentence,
+} from './card-form-model';
+import type { CardFields, CardFieldErrors, CardFormResult } from './card-form-model';
+import { AnswerFields, SubmitButton, TenseField, useFormSubmission, useGermanInputSx } from './form-fields';
+
+export interface CardFormProps {
+  /** The card to edit; none to create one. */
+  card?: Card | undefined;
+  language: LearningLanguage;
+  onSubmit(result: CardFormResult): Promise<void>;
+}
+
+/** Creates or edits one cloze card; the host stores the result. */
+export function CardForm({ card, language, onSubmit }: CardFormProps) {
+  const formRef = useRef<HTMLFormElement>(null);
+  const [fields, setFields] = useState<CardFields>(() =>
+    card ? cardFieldsOf(card, language) : emptyCardFields,
+  );
+  const { submitting, showErrors, submit } = useFormSubmission(formRef);
+  const errors = showErrors ? cardFieldErrors(fields) : {};
+
+  return (
+    <form
+      ref={formRef}
+      noValidate
+      aria-label={card ? 'Edit card' : 'New card'}
+      onSubmit={(event) =>
+        void submit(event, () => {
+          const submission = cardFormSubmission(fields, language);
+          return submission.kind === 'valid' ? () => onSubmit(submission.result) : undefined;
+        })
+      }
+    >
+      <Stack spacing={2}>
+        <CardFieldsEditor
+          fields={fields}
+          errors={errors}
+          language={language}
+          sentenceHelp="Use {} for each missing part of the answer."
+          onChange={setFields}
+        />
+        <SubmitButton submitting={submitting} label={card ? 'Save changes' : 'Save'} />
+      </Stack>
+    </form>
+  );
+}
+
+/** The fields of one card, shared with the word form's first-card section. */
+export function CardFieldsEditor({
+  fields,
+  errors,
+  language,
+  sentenceHelp,
+  onChange,
+}: {
+  fields: CardFields;
+  errors: CardFieldErrors;
+  language: LearningLanguage;
+  sentenceHelp: string;
+  onChange(update: (fields: CardFields) => CardFields): void;
+}) {
+  const sentenceSx = useGermanInputSx(18);
+  return (
+    <>
+      <TextField
+        label="Sentence"
+        value={fields.sentence}
+        onChange={(event) => {
+          const sentence = event.target.value;
+          onChange((current) => withSentence(current, sentence));
+        }}
+        error={errors.sentence !== undefined}
+        helperText={errors.sentence ?? sentenceHelp}
+        multiline
+        minRows={2}
+        sx={sentenceSx}
+        slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+        fullWidth
+      />
+      <AnswerFields
+        answers={fields.answers}
+        error={errors.answers}
+        onChange={(index, text) => onChange((current) => withAnswer(current, index, text))}
+      />
+      <TextField
+        label="English translation (optional)"
+        value={fields.english}
+        onChange={(event) => {
+          const english = event.target.value;
+          onChange((current) => ({ ...current, english }));
+        }}
+        fullWidth
+      />
+      <TenseField
+        language={language}
+        tense={fields.tense}
+        onChange={(tense) => onChange((current) => ({ ...current, tense }))}
+      />
+    </>
+  );
+}

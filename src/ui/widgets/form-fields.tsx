@@ -1,0 +1,145 @@
+import CircularProgress from '@mui/material/CircularProgress';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { FormEvent, RefObject } from 'react';
+import type { LearningLanguage } from '../../models/learning-language';
+import { germanText } from '../../theme';
+import { answerFieldLabel, tenseChoices } from './card-form-model';
+import { useSnackbar } from './snackbar';
+
+/** Learning-language text inside a text field, at the given size. */
+export function useGermanInputSx(fontSize: number) {
+  const theme = useTheme();
+  return { '& .MuiInputBase-input': germanText(theme, fontSize) };
+}
+
+/** One field per blank; the set's problem is shown under every one of them. */
+export function AnswerFields({
+  answers,
+  error,
+  onChange,
+}: {
+  answers: readonly string[];
+  error: string | undefined;
+  onChange(index: number, text: string): void;
+}) {
+  const sx = useGermanInputSx(18);
+  return answers.map((answer, index) => (
+    <TextField
+      // Fields are only ever added or removed at the end, so the position is a stable key.
+      key={index}
+      label={answerFieldLabel(index, answers.length)}
+      value={answer}
+      onChange={(event) => onChange(index, event.target.value)}
+      error={error !== undefined}
+      helperText={error}
+      sx={sx}
+      slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+      fullWidth
+    />
+  ));
+}
+
+/** "—" for no tense, then the language's tenses, then a current tense that is none of them. */
+export function TenseField({
+  language,
+  tense,
+  onChange,
+}: {
+  language: LearningLanguage;
+  tense: string | undefined;
+  onChange(tense: string | undefined): void;
+}) {
+  return (
+    <TextField
+      select
+      label="Tense (optional)"
+      value={tense ?? ''}
+      onChange={(event) => onChange(event.target.value === '' ? undefined : event.target.value)}
+      slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+      fullWidth
+    >
+      <option value="">—</option>
+      {tenseChoices(language, tense).map((option) => (
+        <option key={option} value={option}>
+          {option}
+        </option>
+      ))}
+    </TextField>
+  );
+}
+
+export function SubmitButton({ submitting, label }: { submitting: boolean; label: string }) {
+  return (
+    <Button
+      type="submit"
+      variant="contained"
+      disabled={submitting}
+      aria-label={label}
+      aria-busy={submitting}
+      fullWidth
+    >
+      {submitting ? <CircularProgress size={22} color="inherit" aria-hidden /> : label}
+    </Button>
+  );
+}
+
+/** The text form of a failure, as the learner sees it: its name, ": " and its message. */
+export function failureText(error: unknown): string {
+  return String(error);
+}
+
+/**
+ * The submit cycle shared by the forms: checks, then waits for the host with a busy mark, and
+ * reports a failure in a snack bar while the input stays. `check` returns the action to run, or
+ * nothing when a field check failed (the form then shows its messages).
+ */
+export function useFormSubmission(formRef: RefObject<HTMLFormElement | null>) {
+  const showSnackbar = useSnackbar();
+  const [submitting, setSubmitting] = useState(false);
+  const [showErrors, setShowErrors] = useState(false);
+  const [failedAttempts, setFailedAttempts] = useState(0);
+  const busy = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // After a rejected attempt, move focus to the first field that reports a problem.
+  useEffect(() => {
+    if (failedAttempts === 0) return;
+    formRef.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
+  }, [failedAttempts, formRef]);
+
+  const submit = useCallback(
+    async (event: FormEvent, check: () => (() => Promise<void>) | undefined) => {
+      event.preventDefault();
+      if (busy.current) return;
+      const action = check();
+      if (action === undefined) {
+        setShowErrors(true);
+        setFailedAttempts((n) => n + 1);
+        return;
+      }
+      busy.current = true;
+      setSubmitting(true);
+      try {
+        await action();
+      } catch (error) {
+        if (mounted.current) showSnackbar(`Could not save: ${failureText(error)}`);
+      } finally {
+        busy.current = false;
+        if (mounted.current) setSubmitting(false);
+      }
+    },
+    [showSnackbar],
+  );
+
+  return { submitting, showErrors, submit };
+}

@@ -32,7 +32,9 @@ const concretePlatform = {
 const uiAndAbove = ['ui', 'router', 'app', 'main'];
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-e2e', 'node_modules', 'test-results', 'playwright-report', 'dev-dist'] },
+  {
+    ignores: ['dist', 'dist-e2e', 'node_modules', 'test-results', 'playwright-report', 'dev-dist'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -45,7 +47,10 @@ export default tseslint.config(
   {
     files: ['src/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks, 'jsx-a11y': jsxA11y },
-    rules: { ...reactHooks.configs.recommended.rules, ...jsxA11y.flatConfigs.recommended.rules },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      ...jsxA11y.flatConfigs.recommended.rules,
+    },
   },
   layer(['src/models/**'], ['fsrs', 'db', 'services', 'ai', 'cloud', 'platform', ...uiAndAbove]),
   layer(['src/fsrs/**'], ['db', 'services', 'ai', 'cloud', 'platform', ...uiAndAbove]),

@@ -1,7 +1,6 @@
 import type { SqlDatabase } from '../platform/sqlite';
 
 export const SCHEMA_VERSION = 5;
-export const DATABASE_FILE_NAME = 'vokarindle.db';
 
 const CREATE_WORDS = `CREATE TABLE words (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -27,7 +27,11 @@ export function sentenceTokens(text: string): string[] {
  * The token by which a noun or adjective shows up when reused in other sentences, or
  * undefined for other parts of speech and for lemmas of more than one token.
  */
-export function supportReuseToken(language: LearningLanguage, lemma: string, pos: string | undefined): string | undefined {
+export function supportReuseToken(
+  language: LearningLanguage,
+  lemma: string,
+  pos: string | undefined,
+): string | undefined {
   const kind = (pos ?? '').trim().toLowerCase();
   let token: string;
   if (kind === 'noun') token = language.withoutArticle(lemma);

@@ -38,7 +38,9 @@ export class WordDao {
   /** The words of this language, newest first. */
   async all(): Promise<Word[]> {
     const db = await this.db();
-    const rows = await db.query('SELECT * FROM words WHERE language = ? ORDER BY created_at DESC', [this.language.code]);
+    const rows = await db.query('SELECT * FROM words WHERE language = ? ORDER BY created_at DESC', [
+      this.language.code,
+    ]);
     return rows.map((row) => Word.fromMap(row));
   }
 
@@ -56,7 +58,10 @@ export class WordDao {
       const insertWord = insertStatement('words', word.toMap());
       const { lastInsertRowid } = await tx.execute(insertWord.sql, insertWord.params);
       if (card) {
-        const insertCard = insertStatement('cards', { ...card.toMap(), word_id: lastInsertRowid });
+        const insertCard = insertStatement('cards', {
+          ...card.toMap(),
+          word_id: lastInsertRowid,
+        });
         await tx.execute(insertCard.sql, insertCard.params);
       }
       return lastInsertRowid;
@@ -96,7 +101,9 @@ export class WordDao {
          LIMIT 420`,
         [code],
       ),
-      db.query('SELECT c.word_id, c.sentence FROM cards c JOIN words w ON w.id = c.word_id WHERE w.language = ?', [code]),
+      db.query('SELECT c.word_id, c.sentence FROM cards c JOIN words w ON w.id = c.word_id WHERE w.language = ?', [
+        code,
+      ]),
     ]);
     const candidates: KnownLemmaCandidate[] = candidateRows.map((row) => ({
       id: Number(row['id']),

@@ -13,7 +13,12 @@ import {
 } from './row-values';
 
 /** Scheduling state, stored as its position. */
-export const CardState = { newCard: 0, learning: 1, review: 2, relearning: 3 } as const;
+export const CardState = {
+  newCard: 0,
+  learning: 1,
+  review: 2,
+  relearning: 3,
+} as const;
 export type CardState = (typeof CardState)[keyof typeof CardState];
 
 export function cardStateFromStored(value: number): CardState {
@@ -52,7 +57,14 @@ export class CardSchedule {
   }
 
   static initial(due: Date): CardSchedule {
-    return new CardSchedule({ state: CardState.newCard, stability: 0, difficulty: 5, due, reps: 0, lapses: 0 });
+    return new CardSchedule({
+      state: CardState.newCard,
+      stability: 0,
+      difficulty: 5,
+      due,
+      reps: 0,
+      lapses: 0,
+    });
   }
 }
 
@@ -67,11 +79,7 @@ export class CardStats {
 
   /** One more answer: right when `correct`, otherwise wrong. */
   recordReview(correct: boolean): CardStats {
-    return new CardStats(
-      this.seenCount + 1,
-      this.rightCount + (correct ? 1 : 0),
-      this.wrongCount + (correct ? 0 : 1),
-    );
+    return new CardStats(this.seenCount + 1, this.rightCount + (correct ? 1 : 0), this.wrongCount + (correct ? 0 : 1));
   }
 }
 

@@ -48,7 +48,8 @@ export function optionalInteger(row: RowMap, column: string): number | undefined
 export function optionalReal(row: RowMap, column: string): number | undefined {
   const value = row[column];
   if (value === null || value === undefined) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new RowFormatError(column, `number is ${describe(value)}`);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new RowFormatError(column, `number is ${describe(value)}`);
   return value;
 }
 

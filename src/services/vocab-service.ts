@@ -46,13 +46,19 @@ export class VocabService {
         right: count(row['right_']),
         wrong: count(row['wrong_']),
       };
-      return { stats, bare: this.language.withoutArticle(word.lemma), full: word.lemma.toLowerCase() };
+      return {
+        stats,
+        bare: this.language.withoutArticle(word.lemma),
+        full: word.lemma.toLowerCase(),
+      };
     });
     // Library order: lemma without article, then the full lemma (both lower case), then id.
     // Keys are computed once per row rather than once per comparison.
     keyed.sort(
       (a, b) =>
-        compareCodeUnits(a.bare, b.bare) || compareCodeUnits(a.full, b.full) || (a.stats.word.id ?? 0) - (b.stats.word.id ?? 0),
+        compareCodeUnits(a.bare, b.bare) ||
+        compareCodeUnits(a.full, b.full) ||
+        (a.stats.word.id ?? 0) - (b.stats.word.id ?? 0),
     );
     return keyed.map((entry) => entry.stats);
   }

@@ -1,0 +1,193 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { aCard, aWord } from '../../tests/support/library-builders';
+import { CardState, CardStats } from '../models/card';
+import { LearningLanguage } from '../models/learning-language';
+import { openNodeSqlite } from '../platform/node-sqlite';
+import { LibraryChangeNotifier } from '../services/library-change-notifier';
+import { VocabService } from '../services/vocab-service';
+import { CardDao } from './card-dao';
+import { AppDatabase } from './database';
+import { KNOWN_LEMMAS_LIMIT, isSupportLemmaOverused, sentenceTokens } from './known-lemmas';
+import { WordDao } from './word-dao';
+
+const { german, spanish } = LearningLanguage;
+const NOW = new Date(1_750_000_000_000);
+
+let announcements = 0;
+beforeEach(() => {
+  AppDatabase.configure(() => openNodeSqlite(':memory:'));
+  announcements = 0;
+  return LibraryChangeNotifier.instance.changes.subscribe(() => announcements++);
+});
+
+const words = new WordDao(german);
+const cardsAt = (language: LearningLanguage, now = NOW) => new CardDao(language, undefined, () => now);
+
+describe('WordDao writes', () => {
+  it('inserts a word with its first card (ignoring the card’s own word id) and announces once', async () => {
+    const id = await words.insertWithOptionalCard(aWord(), aCard({ wordId: 999 }));
+    expect(announcements).toBe(1);
+    const [card] = await cardsAt(german).forWord(id);
+    expect(card?.wordId).toBe(id);
+    expect(card?.gloss).toBeUndefined();
+  });
+
+  it('writes nothing and announces nothing when the card insert fails', async () => {
+    const badCard = aCard({ sentence: null as unknown as string });
+    await expect(words.insertWithOptionalCard(aWord(), badCard)).rejects.toThrow(/NOT NULL/);
+    expect(await words.all()).toEqual([]);
+    expect(announcements).toBe(0);
+  });
+
+  it('announces update and delete only when a row changed', async () => {
+    const id = await words.insertWithOptionalCard(aWord());
+    announcements = 0;
+    expect(await words.update(aWord({ id: id + 1 }))).toBe(0);
+    expect(await words.delete(id + 1)).toBe(0);
+    expect(announcements).toBe(0);
+    expect(await words.update(aWord({ id, english: 'hound' }))).toBe(1);
+    expect((await words.byId(id))?.english).toBe('hound');
+    expect(await words.delete(id)).toBe(1);
+    expect(announcements).toBe(2);
+    expect(await words.byId(id)).toBeUndefined();
+  });
+});
+
+describe('CardDao scheduling queries', () => {
+  it('hasAnyDue counts a card due exactly now, only in its own language', async () => {
+    await words.insertWithOptionalCard(aWord({ language: spanish, lemma: 'el perro' }), aCard({ due: NOW }));
+    expect(await cardsAt(german).hasAnyDue()).toBe(false);
+    expect(await cardsAt(spanish).hasAnyDue()).toBe(true);
+    expect(await cardsAt(spanish, new Date(NOW.getTime() - 1)).hasAnyDue()).toBe(false);
+  });
+
+  it('dueCards: new cards first, then by due time and id, with the word’s English, up to the limit', async () => {
+    const wordId = await words.insertWithOptionalCard(aWord({ english: 'dog' }));
+    const dao = cardsAt(german);
+    const t = (minutes: number) => new Date(NOW.getTime() - minutes * 60_000);
+    const overdueReview = await dao.insert(aCard({ wordId, due: t(600), state: CardState.review }));
+    const newLate = await dao.insert(aCard({ wordId, due: t(1) }));
+    const newEarlyA = await dao.insert(aCard({ wordId, due: t(5) }));
+    const newEarlyB = await dao.insert(aCard({ wordId, due: t(5) }));
+    await dao.insert(aCard({ wordId, due: new Date(NOW.getTime() + 1) }));
+    const due = await dao.dueCards(48);
+    expect(due.map((c) => c.id)).toEqual([newEarlyA, newEarlyB, newLate, overdueReview]);
+    expect(due.every((c) => c.gloss === 'dog')).toBe(true);
+    expect((await dao.dueCards(2)).map((c) => c.id)).toEqual([newEarlyA, newEarlyB]);
+    expect(await dao.dueCards(0)).toEqual([]);
+  });
+
+  it('card update keeps the row; delete takes its review logs along', async () => {
+    const wordId = await words.insertWithOptionalCard(aWord(), aCard());
+    const dao = cardsAt(german);
+    const [card] = await dao.forWord(wordId);
+    expect(await dao.update(card!.copyWith({ stats: card!.stats.recordReview(true) }))).toBe(1);
+    expect((await dao.forWord(wordId))[0]?.stats.rightCount).toBe(1);
+    const db = await AppDatabase.instance.db();
+    await db.execute(
+      'INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due) VALUES (?, 3, 0, 0, 0)',
+      [card!.id!],
+    );
+    expect(await dao.delete(card!.id!)).toBe(1);
+    expect(await db.query('SELECT * FROM review_logs')).toEqual([]);
+    expect(announcements).toBe(1); // the insert only: card writes never announce
+  });
+});
+
+describe('VocabService library order', () => {
+  it('ignores articles, breaks ties by the full lemma and then by id, and sums counters', async () => {
+    const dao = cardsAt(german);
+    const tisch = await words.insertWithOptionalCard(aWord({ lemma: 'der Tisch' }));
+    const katze = await words.insertWithOptionalCard(aWord({ lemma: 'die Katze' }));
+    const apfelUpper = await words.insertWithOptionalCard(aWord({ lemma: 'Apfel' }));
+    const apfelLower = await words.insertWithOptionalCard(aWord({ lemma: 'apfel' }));
+    const uebel = await words.insertWithOptionalCard(aWord({ lemma: 'übel' }));
+    await words.insertWithOptionalCard(aWord({ lemma: 'el gato', language: spanish }));
+    await dao.insert(aCard({ wordId: katze }));
+    await dao.update(
+      (await dao.forWord(katze))[0]!.copyWith({
+        stats: new CardStats(3, 2, 1),
+      }),
+    );
+    await dao.insert(aCard({ wordId: katze }));
+    const list = await new VocabService(german).listAllWithStats();
+    expect(list.map((row) => row.word.id)).toEqual([apfelUpper, apfelLower, katze, tisch, uebel]);
+    expect(list[2]).toMatchObject({
+      cardCount: 2,
+      seen: 3,
+      right: 2,
+      wrong: 1,
+    });
+    expect(list[0]).toMatchObject({
+      cardCount: 0,
+      seen: 0,
+      right: 0,
+      wrong: 0,
+    });
+  });
+});
+
+describe('knownLemmas', () => {
+  async function libraryWithHund(occurrencesElsewhere: number) {
+    const dao = cardsAt(german);
+    const hund = await words.insertWithOptionalCard(
+      aWord({ lemma: 'der Hund', pos: 'noun', createdAt: new Date(3) }),
+      aCard({
+        sentence: 'Hund, Hund, Hund, Hund, Hund, Hund, Hund, Hund, {}!',
+      }),
+    );
+    const other = await words.insertWithOptionalCard(aWord({ lemma: 'laufen', pos: 'verb', createdAt: new Date(2) }));
+    const sentence = Array.from({ length: occurrencesElsewhere }, () => 'der Hund').join(' und ');
+    await dao.insert(aCard({ wordId: other, sentence: `${sentence} {}.` }));
+    await words.insertWithOptionalCard(aWord({ lemma: 'zu Hause', pos: 'adj', createdAt: new Date(1) }));
+    return hund;
+  }
+
+  it.each([
+    [7, ['der Hund', 'laufen', 'zu Hause']],
+    [8, ['laufen', 'zu Hause', 'der Hund']],
+  ])('a noun found %i times in other words’ sentences: %j', async (times, expected) => {
+    await libraryWithHund(times);
+    expect(await words.knownLemmas()).toEqual(expected);
+  });
+
+  it('agrees with the per-candidate rule and never counts two-word adjectives', () => {
+    const contexts = [
+      {
+        wordId: 2,
+        tokens: sentenceTokens('zu Hause zu Hause zu Hause zu Hause zu Hause zu Hause zu Hause zu Hause'),
+      },
+    ];
+    expect(isSupportLemmaOverused(german, { id: 1, lemma: 'zu Hause', pos: 'adj' }, contexts)).toBe(false);
+    expect(isSupportLemmaOverused(german, { id: 1, lemma: 'Hause', pos: 'Adjective ' }, contexts)).toBe(true);
+    expect(isSupportLemmaOverused(german, { id: 2, lemma: 'Hause', pos: 'adj' }, contexts)).toBe(false);
+  });
+
+  it('tokenises on German and Spanish letters only', () => {
+    expect(sentenceTokens("Der {} café's Straße, ÑANDÚ 3x crème")).toEqual([
+      'der',
+      'café',
+      's',
+      'straße',
+      'ñandú',
+      'x',
+      'cr',
+      'me',
+    ]);
+  });
+
+  it('gives at most 140 lemmas, the best answered first, and none for an empty library', async () => {
+    expect(await words.knownLemmas()).toEqual([]);
+    const db = await AppDatabase.instance.db();
+    for (let i = 0; i < 150; i++) {
+      const id = await words.insertWithOptionalCard(aWord({ lemma: `wort${i}`, pos: 'verb', createdAt: new Date(i) }));
+      await db.execute(
+        "INSERT INTO cards (word_id, sentence, answer, due, created_at, right_count) VALUES (?, '{}', 'x', 0, 0, ?)",
+        [id, i % 3],
+      );
+    }
+    const lemmas = await words.knownLemmas();
+    expect(lemmas).toHaveLength(KNOWN_LEMMAS_LIMIT);
+    expect(lemmas.slice(0, 2)).toEqual(['wort149', 'wort146']);
+  });
+});

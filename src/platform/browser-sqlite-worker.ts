@@ -1,0 +1,103 @@
+/// <reference lib="webworker" />
+// Owns the SQLite connection of this origin: official SQLite WASM over the opfs-sahpool VFS.
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { DATABASE_LOCK_NAME, type WorkerRequest, type WorkerResponse } from './browser-sqlite-protocol';
+import type { Row, SqlValue } from './sqlite';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const post = (message: WorkerResponse) => self.postMessage(message);
+
+let sqlite3: Sqlite3Static | undefined;
+let db: Database | undefined;
+
+/**
+ * Only one tab can hold the pool's file handles. Take the origin-wide lock first and keep it
+ * for the life of this worker; while another tab holds it, say so and wait.
+ */
+function holdDatabaseLock(): Promise<void> {
+  return new Promise<void>((acquired, failed) => {
+    const holdForever = () => {
+      acquired();
+      return new Promise<never>(() => undefined);
+    };
+    navigator.locks
+      .request(DATABASE_LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (lock) return holdForever();
+        post({ id: null, event: 'blocked' });
+        navigator.locks
+          .request(DATABASE_LOCK_NAME, () => {
+            post({ id: null, event: 'unblocked' });
+            return holdForever();
+          })
+          .catch(failed);
+        return undefined;
+      })
+      .catch(failed);
+  });
+}
+
+async function open(fileName: string): Promise<void> {
+  if (db) return;
+  await holdDatabaseLock();
+  sqlite3 ??= await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    directory: '/vokarindle-documents',
+  });
+  db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+}
+
+function connection(): Database {
+  if (!db) throw new Error('The database is not open');
+  return db;
+}
+
+function query(sql: string, params: readonly SqlValue[]): Row[] {
+  const statement = connection().prepare(sql);
+  try {
+    if (params.length > 0) statement.bind([...params]);
+    const rows: Row[] = [];
+    while (statement.step()) rows.push(statement.get({}) as Row);
+    return rows;
+  } finally {
+    statement.finalize();
+  }
+}
+
+function execute(sql: string, params: readonly SqlValue[]) {
+  const database = connection();
+  database.exec({ sql, bind: params.length > 0 ? [...params] : undefined });
+  return {
+    changes: Number(database.changes()),
+    lastInsertRowid: Number(sqlite3?.capi.sqlite3_last_insert_rowid(database) ?? 0),
+  };
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerResponse> {
+  try {
+    switch (request.kind) {
+      case 'open':
+        await open(request.fileName);
+        return { id: request.id, ok: true, result: null };
+      case 'query':
+        return {
+          id: request.id,
+          ok: true,
+          result: query(request.sql, request.params),
+        };
+      case 'execute':
+        return {
+          id: request.id,
+          ok: true,
+          result: execute(request.sql, request.params),
+        };
+    }
+  } catch (error) {
+    const { name, message } = error instanceof Error ? error : new Error(String(error));
+    return { id: request.id, ok: false, error: { name, message } };
+  }
+}
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  void handle(event.data).then(post);
+};

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { openNodeSqlite } from './node-sqlite';
+import { TransactionFinishedError } from './sqlite';
+
+async function freshTable() {
+  const db = await openNodeSqlite(':memory:');
+  await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+  return db;
+}
+
+describe('serialised SQLite connection', () => {
+  it('keeps statements of other callers out of a running transaction', async () => {
+    const db = await freshTable();
+    const seen: string[] = [];
+    const tx = db.transaction(async (t) => {
+      await t.execute("INSERT INTO t (v) VALUES ('a')");
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      seen.push(String((await t.query('SELECT COUNT(*) AS n FROM t'))[0]?.['n']));
+      await t.execute("INSERT INTO t (v) VALUES ('b')");
+    });
+    const outside = db.execute("INSERT INTO t (v) VALUES ('c')").then(() => seen.push('outside'));
+    await Promise.all([tx, outside]);
+    expect(seen).toEqual(['1', 'outside']);
+    expect(await db.query('SELECT v FROM t ORDER BY id')).toEqual([{ v: 'a' }, { v: 'b' }, { v: 'c' }]);
+  });
+
+  it('rolls back and rejects with the failing statement’s error, even when the callback caught it', async () => {
+    const db = await freshTable();
+    await expect(
+      db.transaction(async (t) => {
+        await t.execute("INSERT INTO t (v) VALUES ('kept?')");
+        await t.execute('INSERT INTO t (v) VALUES (NULL)').catch(() => undefined);
+        return 'done';
+      }),
+    ).rejects.toThrow(/NOT NULL/);
+    expect(await db.query('SELECT * FROM t')).toEqual([]);
+    // The connection goes on working after a rolled-back transaction.
+    await db.execute("INSERT INTO t (v) VALUES ('after')");
+    expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'after' }]);
+  });
+
+  it('refuses statements on a transaction that has ended', async () => {
+    const db = await freshTable();
+    let escaped: Parameters<Parameters<typeof db.transaction>[0]>[0] | undefined;
+    await db.transaction(async (t) => {
+      escaped = t;
+    });
+    await expect(escaped!.execute("INSERT INTO t (v) VALUES ('late')")).rejects.toBeInstanceOf(
+      TransactionFinishedError,
+    );
+  });
+
+  it('reports changes and the last inserted row id', async () => {
+    const db = await freshTable();
+    expect(await db.execute("INSERT INTO t (v) VALUES ('x')")).toEqual({
+      changes: 1,
+      lastInsertRowid: 1,
+    });
+    expect((await db.execute("UPDATE t SET v = 'y' WHERE id = 99")).changes).toBe(0);
+  });
+});

@@ -1,0 +1,35 @@
+// Built only into the end-to-end build: lets tests seed and inspect the library through the
+// app's own modules and the real browser driver. Navigate away to release the database.
+import { AppDatabase } from '../../../src/db/database';
+import { CardDao } from '../../../src/db/card-dao';
+import { WordDao } from '../../../src/db/word-dao';
+import { Card, CardSchedule, CardState, CardStats } from '../../../src/models/card';
+import { LearningLanguage } from '../../../src/models/learning-language';
+import { Word } from '../../../src/models/word';
+import { openBrowserSqlite } from '../../../src/platform/browser-sqlite';
+import type { SqlDatabase } from '../../../src/platform/sqlite';
+
+AppDatabase.configure(() => openBrowserSqlite());
+
+const harness = {
+  ready: undefined as unknown as Promise<SqlDatabase>,
+  db: undefined as unknown as SqlDatabase,
+  AppDatabase,
+  WordDao,
+  CardDao,
+  Word,
+  Card,
+  CardSchedule,
+  CardState,
+  CardStats,
+  LearningLanguage,
+};
+harness.ready = AppDatabase.instance.db().then((db) => (harness.db = db));
+
+export type Harness = typeof harness;
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+window.harness = harness;

@@ -1,0 +1,54 @@
+import BrightnessAuto from '@mui/icons-material/BrightnessAuto';
+import DarkMode from '@mui/icons-material/DarkMode';
+import LightMode from '@mui/icons-material/LightMode';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import { useId } from 'react';
+import type { ReactElement } from 'react';
+import type { ThemeMode } from '../../services/settings-service';
+import type { AppThemePalette } from '../../theme';
+import { PaletteTiles } from './palette-tiles';
+import { SectionHeading } from './section-heading';
+
+const modes: readonly { mode: ThemeMode; label: string; icon: ReactElement }[] = [
+  { mode: 'light', label: 'Light', icon: <LightMode fontSize="small" /> },
+  { mode: 'dark', label: 'Dark', icon: <DarkMode fontSize="small" /> },
+  { mode: 'system', label: 'System', icon: <BrightnessAuto fontSize="small" /> },
+];
+
+export function AppearanceSection({
+  themeMode,
+  palette,
+  onThemeMode,
+  onPalette,
+}: {
+  themeMode: ThemeMode;
+  palette: AppThemePalette;
+  onThemeMode: (mode: ThemeMode | null) => void;
+  onPalette: (palette: AppThemePalette) => void;
+}) {
+  const appearanceId = useId();
+  const paletteId = useId();
+  return (
+    <>
+      <SectionHeading id={appearanceId}>Appearance</SectionHeading>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        color="primary"
+        value={themeMode}
+        onChange={(_event, mode: ThemeMode | null) => onThemeMode(mode)}
+        aria-labelledby={appearanceId}
+      >
+        {modes.map(({ mode, label, icon }) => (
+          <ToggleButton key={mode} value={mode} sx={{ gap: 1, borderRadius: 5 }}>
+            {icon}
+            {label}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      <SectionHeading id={paletteId}>Color theme</SectionHeading>
+      <PaletteTiles selected={palette} onSelect={onPalette} labelledBy={paletteId} />
+    </>
+  );
+}

@@ -1,0 +1,283 @@
+import { describe, expect, it } from 'vitest';
+import type { AiClient, ApiKeyProbeResult } from '../../ai/http-ai-client';
+import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
+import { MemorySecureStore } from '../../platform/memory-secure-store';
+import type { SecureStore } from '../../platform/secure-store';
+import { DEFAULT_CARD_STYLE_PROMPT, SettingsService, type AiProvider } from '../../services/settings-service';
+import {
+  SettingsScreenController,
+  apiKeyHint,
+  probeResultMessage,
+  type TestClientFactory,
+} from './settings-screen-controller';
+
+/** A secure store whose reads wait until released, to observe the screen before the key arrives. */
+class GatedSecureStore extends MemorySecureStore {
+  private gates: (() => void)[] = [];
+
+  override async read(key: string): Promise<string | null> {
+    await new Promise<void>((resolve) => this.gates.push(resolve));
+    return super.read(key);
+  }
+
+  release(): void {
+    for (const open of this.gates.splice(0)) open();
+  }
+}
+
+/** A secure store on a device whose keychain refuses writes. */
+class BrokenSecureStore extends MemorySecureStore {
+  override write(): Promise<void> {
+    return Promise.reject(new Error('keychain locked'));
+  }
+  override delete(): Promise<void> {
+    return Promise.reject(new Error('keychain locked'));
+  }
+}
+
+class BrokenPreferencesStore extends MemoryPreferencesStore {
+  override setString(): Promise<void> {
+    return Promise.reject(new Error('quota exceeded'));
+  }
+  override remove(): Promise<void> {
+    return Promise.reject(new Error('quota exceeded'));
+  }
+}
+
+const unusedClientFactory: TestClientFactory = () => {
+  throw new Error('no key test expected');
+};
+
+async function openScreen(
+  options: {
+    preferences?: MemoryPreferencesStore;
+    secure?: SecureStore;
+    createTestClient?: TestClientFactory;
+  } = {},
+) {
+  const secure = options.secure ?? new MemorySecureStore();
+  const settings = await SettingsService.load(options.preferences ?? new MemoryPreferencesStore(), secure);
+  const messages: string[] = [];
+  const controller = new SettingsScreenController(settings, {
+    createTestClient: options.createTestClient ?? unusedClientFactory,
+    showMessage: (text) => messages.push(text),
+  });
+  controller.attach();
+  await settle();
+  return { settings, secure, controller, messages };
+}
+
+/** Lets pending store answers arrive. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('key loading and provider switching', () => {
+  it('keeps the key controls disabled until the stored key has been read', async () => {
+    const secure = new GatedSecureStore();
+    await secure.write('claude_api_key', 'sk-ant-stored');
+    const { controller } = await openScreen({ secure });
+
+    expect(controller.state.keyLoaded).toBe(false);
+    expect(controller.keyControlsEnabled).toBe(false);
+    expect(controller.testKeyEnabled).toBe(false);
+    controller.editKey('typed too early');
+    expect(controller.state.keyField).toBe('');
+
+    secure.release();
+    await settle();
+    expect(controller.state).toMatchObject({ keyLoaded: true, keyField: 'sk-ant-stored', keyHidden: true });
+    expect(controller.keyControlsEnabled).toBe(true);
+  });
+
+  it('clears the field at once on a provider switch, then shows the other provider’s key', async () => {
+    const secure = new GatedSecureStore();
+    await secure.write('claude_api_key', 'sk-ant-claude');
+    await secure.write('gpt_api_key', 'sk-gpt');
+    const preferences = new MemoryPreferencesStore();
+    const { controller, settings } = await openScreen({ secure, preferences });
+    secure.release();
+    await settle();
+
+    const switching = controller.chooseProvider('gpt');
+    expect(controller.state).toMatchObject({ provider: 'gpt', keyField: '', keyLoaded: false });
+    await settle();
+    secure.release();
+    await switching;
+
+    expect(controller.state).toMatchObject({ provider: 'gpt', keyField: 'sk-gpt', keyLoaded: true });
+    expect(settings.aiProvider).toBe('gpt');
+    expect(preferences.values.get('ai_provider')).toBe('gpt');
+  });
+
+  it('ignores an empty choice and the current provider', async () => {
+    const { controller, settings } = await openScreen();
+    await controller.chooseProvider(null);
+    await controller.chooseProvider('claude');
+    expect(controller.state).toMatchObject({ provider: 'claude', keyLoaded: true });
+    expect(settings.aiProvider).toBe('claude');
+  });
+
+  it.each<[AiProvider, string]>([
+    ['claude', 'sk-ant-...'],
+    ['gpt', 'sk-...'],
+  ])('hints the %s key prefix', (provider, hint) => {
+    expect(apiKeyHint(provider)).toBe(hint);
+  });
+});
+
+describe('saving the key', () => {
+  it.each([
+    ['  sk-ant-new \n', 'sk-ant-new', 'Saved'],
+    ['', null, 'Key cleared'],
+    ['   ', null, 'Key cleared'],
+  ])('saves %j as %j and reports %j', async (typed, stored, message) => {
+    const secure = new MemorySecureStore();
+    await secure.write('claude_api_key', 'sk-ant-old');
+    const { controller, messages, settings } = await openScreen({ secure });
+
+    controller.editKey(typed);
+    await controller.saveKey();
+
+    expect(await settings.getApiKey('claude')).toBe(stored);
+    expect(messages).toEqual([message]);
+    expect(controller.state.savingKey).toBe(false);
+  });
+
+  it('reports a refused write and enables the controls again', async () => {
+    const { controller, messages } = await openScreen({ secure: new BrokenSecureStore() });
+    controller.editKey('sk-ant-new');
+    await controller.saveKey();
+    expect(messages).toEqual(['Could not save: Error: keychain locked']);
+    expect(controller.keyControlsEnabled).toBe(true);
+  });
+});
+
+describe('the prompt editor', () => {
+  it('enables "Save prompt" only when the field differs from the stored prompt', async () => {
+    const { controller } = await openScreen();
+    expect(controller.state.promptField).toBe(DEFAULT_CARD_STYLE_PROMPT);
+    expect(controller.canSavePrompt).toBe(false);
+    controller.editPrompt('Short and funny.');
+    expect(controller.canSavePrompt).toBe(true);
+    controller.editPrompt(DEFAULT_CARD_STYLE_PROMPT);
+    expect(controller.canSavePrompt).toBe(false);
+  });
+
+  it('enables "Reset prompt" only when the field differs from the default, whatever is stored', async () => {
+    const preferences = new MemoryPreferencesStore({ card_style_prompt: 'Short and funny.' });
+    const { controller } = await openScreen({ preferences });
+    expect(controller.canResetPrompt).toBe(true);
+    controller.editPrompt(DEFAULT_CARD_STYLE_PROMPT);
+    expect(controller.canResetPrompt).toBe(false);
+    expect(controller.canSavePrompt).toBe(true);
+  });
+
+  it('saves the text exactly as typed; the default text removes the stored prompt', async () => {
+    const preferences = new MemoryPreferencesStore({ card_style_prompt: 'Short and funny.' });
+    const { controller, messages, settings } = await openScreen({ preferences });
+
+    controller.editPrompt('  Dialogues only.\n');
+    await controller.savePrompt();
+    expect(preferences.values.get('card_style_prompt')).toBe('  Dialogues only.\n');
+
+    controller.editPrompt(DEFAULT_CARD_STYLE_PROMPT);
+    await controller.savePrompt();
+    expect(preferences.values.has('card_style_prompt')).toBe(false);
+    expect(settings.cardStylePrompt).toBe(DEFAULT_CARD_STYLE_PROMPT);
+    expect(messages).toEqual(['Card style prompt saved', 'Card style prompt saved']);
+    expect(controller.canSavePrompt).toBe(false);
+  });
+
+  it('resets field and setting to the default', async () => {
+    const preferences = new MemoryPreferencesStore({ card_style_prompt: 'Short and funny.' });
+    const { controller, messages } = await openScreen({ preferences });
+    controller.editPrompt('Half-typed');
+    await controller.resetPrompt();
+    expect(controller.state.promptField).toBe(DEFAULT_CARD_STYLE_PROMPT);
+    expect(preferences.values.has('card_style_prompt')).toBe(false);
+    expect(messages).toEqual(['Card style prompt reset to default']);
+  });
+
+  it('clears the busy mark and says so when the prompt cannot be stored', async () => {
+    const { controller, messages } = await openScreen({ preferences: new BrokenPreferencesStore() });
+    controller.editPrompt('Dialogues only.');
+    await controller.savePrompt();
+    await controller.resetPrompt();
+    expect(messages).toEqual(['Could not save: Error: quota exceeded', 'Could not save: Error: quota exceeded']);
+    expect(controller.state.promptBusy).toBe(false);
+    expect(controller.state.promptField).toBe('Dialogues only.');
+  });
+});
+
+describe('appearance', () => {
+  it('stores theme and palette, ignoring an empty choice and the current palette', async () => {
+    const preferences = new MemoryPreferencesStore();
+    const { controller, settings } = await openScreen({ preferences });
+    await controller.chooseTheme(null);
+    expect(preferences.values.has('theme_mode')).toBe(false);
+    await controller.chooseTheme('dark');
+    await controller.choosePalette('sage');
+    expect(preferences.values.has('theme_palette')).toBe(false);
+    await controller.choosePalette('berry');
+    expect(settings.snapshot).toMatchObject({ themeMode: 'dark', themePalette: 'berry' });
+    expect(preferences.values.get('theme_mode')).toBe('dark');
+    expect(preferences.values.get('theme_palette')).toBe('berry');
+  });
+
+  it('reports a theme that could not be stored', async () => {
+    const { controller, messages } = await openScreen({ preferences: new BrokenPreferencesStore() });
+    await controller.chooseTheme('light');
+    await controller.choosePalette('ocean');
+    expect(messages).toEqual(['Could not save: Error: quota exceeded', 'Could not save: Error: quota exceeded']);
+  });
+});
+
+describe('testing the key without a server', () => {
+  it('reports "No key saved" for a typed but unsaved key, without creating a client', async () => {
+    const { controller, messages } = await openScreen();
+    controller.editKey('sk-ant-typed-only');
+    await controller.testKey();
+    expect(messages).toEqual(['No key saved']);
+    expect(controller.state.testingKey).toBe(false);
+  });
+
+  it('lets an unexpected probe failure through, with the testing mark cleared', async () => {
+    const secure = new MemorySecureStore();
+    await secure.write('claude_api_key', 'sk-ant-stored');
+    const failing: AiClient = {
+      provider: 'claude',
+      streamConversationTurn: () => {
+        throw new Error('not used');
+      },
+      probeApiKey: () => Promise.reject(new RangeError('boom')),
+    };
+    const { controller, messages } = await openScreen({ secure, createTestClient: () => failing });
+    await expect(controller.testKey()).rejects.toThrow('boom');
+    expect(messages).toEqual([]);
+    expect(controller.state.testingKey).toBe(false);
+  });
+
+  it.each<[ApiKeyProbeResult, string]>([
+    [{ status: 'success', statusCode: 200 }, 'Key works'],
+    [{ status: 'authFailure', statusCode: 401, detail: '' }, 'Key rejected — check it is correct'],
+    [{ status: 'authFailure', statusCode: 403, detail: '' }, 'Key rejected — check it is correct'],
+    [{ status: 'otherFailure', statusCode: 500, detail: '' }, 'Could not verify key — HTTP 500'],
+    [{ status: 'otherFailure', detail: 'network error: fetch failed' }, 'Could not verify key — check your connection'],
+  ])('words the result %j as %j', (result, message) => {
+    expect(probeResultMessage(result)).toBe(message);
+  });
+});
+
+describe('a closed screen', () => {
+  it('shows nothing for answers that arrive after it closed', async () => {
+    const secure = new GatedSecureStore();
+    const { controller, messages } = await openScreen({ secure });
+    secure.release();
+    await settle();
+    controller.editKey('');
+    const saving = controller.saveKey();
+    controller.detach();
+    await saving;
+    expect(messages).toEqual([]);
+    expect(controller.state.savingKey).toBe(false);
+  });
+});

@@ -1,0 +1,272 @@
+import {
+  AiMissingApiKeyException,
+  type AiClient,
+  type ApiKeyProbeResult,
+  type ApiKeyReader,
+  type CardStylePromptReader,
+} from '../../ai/http-ai-client';
+import { errorText } from '../../services/debug-log-service';
+import { Listenable } from '../../services/listenable';
+import {
+  DEFAULT_CARD_STYLE_PROMPT,
+  type AiProvider,
+  type SettingsService,
+  type ThemeMode,
+} from '../../services/settings-service';
+import type { AppThemePalette } from '../../theme';
+
+/** What the settings screen draws, beyond the settings themselves. A new object after every change. */
+export interface SettingsScreenState {
+  /** The provider whose key is shown. */
+  readonly provider: AiProvider;
+  readonly keyField: string;
+  /** The provider's stored key has been read into the key field. */
+  readonly keyLoaded: boolean;
+  readonly keyHidden: boolean;
+  readonly savingKey: boolean;
+  readonly testingKey: boolean;
+  readonly promptField: string;
+  readonly promptBusy: boolean;
+}
+
+export type TestClientFactory = (
+  provider: AiProvider,
+  apiKeyReader: ApiKeyReader,
+  cardStylePromptReader: CardStylePromptReader,
+) => AiClient;
+
+export interface SettingsScreenDependencies {
+  readonly createTestClient: TestClientFactory;
+  readonly showMessage: (text: string) => void;
+}
+
+/** The snack bar text for a key test's outcome. */
+export function probeResultMessage(result: ApiKeyProbeResult): string {
+  switch (result.status) {
+    case 'success':
+      return 'Key works';
+    case 'authFailure':
+      return 'Key rejected — check it is correct';
+    case 'otherFailure':
+      return result.statusCode === undefined
+        ? 'Could not verify key — check your connection'
+        : `Could not verify key — HTTP ${result.statusCode}`;
+  }
+}
+
+const keyPrefixes: Record<AiProvider, string> = { claude: 'sk-ant-', gpt: 'sk-' };
+
+/** The key field's hint: how this provider's keys begin. */
+export function apiKeyHint(provider: AiProvider): string {
+  return `${keyPrefixes[provider]}...`;
+}
+
+const saveFailure = (error: unknown) => `Could not save: ${errorText(error)}`;
+const readFailure = (error: unknown) => `Could not read the saved key: ${errorText(error)}`;
+
+/**
+ * The settings screen's behaviour without the drawing: key loading, saving and testing, the prompt editor and
+ * the busy and enabling rules. Store failures are reported as messages; busy marks are always cleared.
+ */
+export class SettingsScreenController extends Listenable {
+  private current: SettingsScreenState;
+  private testClient: AiClient | null = null;
+  private shown = false;
+  /** Identifies the latest key read, so a late answer for an earlier provider is dropped. */
+  private keyRead = 0;
+  private keyReadPending = false;
+
+  constructor(
+    private readonly settings: SettingsService,
+    private readonly deps: SettingsScreenDependencies,
+  ) {
+    super();
+    this.current = {
+      provider: settings.aiProvider,
+      keyField: '',
+      keyLoaded: false,
+      keyHidden: true,
+      savingKey: false,
+      testingKey: false,
+      promptField: settings.cardStylePrompt,
+      promptBusy: false,
+    };
+  }
+
+  get state(): SettingsScreenState {
+    return this.current;
+  }
+
+  /** The provider choice, the key field and "Save". */
+  get keyControlsEnabled(): boolean {
+    const s = this.current;
+    return s.keyLoaded && !s.savingKey && !s.testingKey;
+  }
+
+  get testKeyEnabled(): boolean {
+    return this.keyControlsEnabled;
+  }
+
+  get canSavePrompt(): boolean {
+    return !this.current.promptBusy && this.current.promptField !== this.settings.cardStylePrompt;
+  }
+
+  get canResetPrompt(): boolean {
+    return !this.current.promptBusy && this.current.promptField !== DEFAULT_CARD_STYLE_PROMPT;
+  }
+
+  /** The screen is on display; reads the stored key unless it is already there or on its way. */
+  attach(): void {
+    this.shown = true;
+    if (!this.current.keyLoaded && !this.keyReadPending) void this.loadKey(this.current.provider);
+  }
+
+  /** The screen has closed: late answers change nothing visible. */
+  detach(): void {
+    this.shown = false;
+  }
+
+  editKey(text: string): void {
+    if (this.keyControlsEnabled) this.update({ keyField: text });
+  }
+
+  toggleKeyHidden(): void {
+    this.update({ keyHidden: !this.current.keyHidden });
+  }
+
+  editPrompt(text: string): void {
+    if (!this.current.promptBusy) this.update({ promptField: text });
+  }
+
+  async chooseTheme(mode: ThemeMode | null): Promise<void> {
+    if (mode === null) return;
+    await this.store(() => this.settings.setTheme(mode));
+  }
+
+  async choosePalette(palette: AppThemePalette): Promise<void> {
+    if (palette === this.settings.themePalette) return;
+    await this.store(() => this.settings.setThemePalette(palette));
+  }
+
+  async chooseProvider(provider: AiProvider | null): Promise<void> {
+    if (provider === null || provider === this.current.provider || !this.keyControlsEnabled) return;
+    this.testClient = null;
+    this.update({ provider, keyLoaded: false, keyField: '' });
+    await this.store(() => this.settings.setAiProvider(provider));
+    await this.loadKey(provider);
+  }
+
+  async savePrompt(): Promise<void> {
+    if (!this.canSavePrompt) return;
+    const text = this.current.promptField;
+    this.update({ promptBusy: true });
+    try {
+      await this.settings.setCardStylePrompt(text);
+      this.say('Card style prompt saved');
+    } catch (error) {
+      this.say(saveFailure(error));
+    } finally {
+      this.update({ promptBusy: false });
+    }
+  }
+
+  async resetPrompt(): Promise<void> {
+    if (!this.canResetPrompt) return;
+    this.update({ promptBusy: true });
+    try {
+      await this.settings.resetCardStylePrompt();
+      this.update({ promptField: this.settings.cardStylePrompt });
+      this.say('Card style prompt reset to default');
+    } catch (error) {
+      this.say(saveFailure(error));
+    } finally {
+      this.update({ promptBusy: false });
+    }
+  }
+
+  async saveKey(): Promise<void> {
+    if (!this.keyControlsEnabled) return;
+    const { provider } = this.current;
+    const key = this.current.keyField.trim();
+    this.update({ savingKey: true });
+    try {
+      await this.settings.setApiKey(key === '' ? null : key, provider);
+      this.say(key === '' ? 'Key cleared' : 'Saved');
+    } catch (error) {
+      this.say(saveFailure(error));
+    } finally {
+      this.update({ savingKey: false });
+    }
+  }
+
+  /**
+   * Tests the saved key, never the text in the field. Failures other than a missing key are not shown: the
+   * returned promise rejects with them, so they reach the global error log.
+   */
+  async testKey(): Promise<void> {
+    if (!this.testKeyEnabled) return;
+    const { provider } = this.current;
+    let stored: string | null;
+    try {
+      stored = await this.settings.getApiKey(provider);
+    } catch (error) {
+      this.say(readFailure(error));
+      return;
+    }
+    if (!this.shown) return;
+    if (!stored) {
+      this.say('No key saved');
+      return;
+    }
+    this.update({ testingKey: true });
+    try {
+      this.testClient ??= this.deps.createTestClient(
+        provider,
+        () => this.settings.getApiKey(provider),
+        () => this.settings.getCardStylePrompt(),
+      );
+      const result = await this.testClient.probeApiKey();
+      this.say(probeResultMessage(result));
+    } catch (error) {
+      if (!(error instanceof AiMissingApiKeyException)) throw error;
+      this.say('No key saved');
+    } finally {
+      this.update({ testingKey: false });
+    }
+  }
+
+  private async loadKey(provider: AiProvider): Promise<void> {
+    const read = ++this.keyRead;
+    this.keyReadPending = true;
+    let key = '';
+    try {
+      key = (await this.settings.getApiKey(provider)) ?? '';
+    } catch (error) {
+      this.say(readFailure(error));
+    }
+    if (read !== this.keyRead) return;
+    this.keyReadPending = false;
+    if (this.shown) this.update({ keyField: key, keyLoaded: true });
+  }
+
+  /** Runs a settings write; a failure is reported, and the screen redraws either way. */
+  private async store(write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      this.say(saveFailure(error));
+    } finally {
+      // After a failure the settings hold the new value without having announced it.
+      this.update({});
+    }
+  }
+
+  private say(text: string): void {
+    if (this.shown) this.deps.showMessage(text);
+  }
+
+  private update(change: Partial<SettingsScreenState>): void {
+    this.current = { ...this.current, ...change };
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LearningLanguage } from '../models/learning-language';
+import type { AiProvider } from '../services/settings-service';
+import { startAnthropicStandIn, type AnthropicStandIn } from '../../tests/support/anthropic-stand-in';
+import { startOpenAiStandIn, type OpenAiStandIn } from '../../tests/support/openai-stand-in';
+import { AiClientFactory, AiMissingApiKeyException, type AiClient } from './ai-client';
+import { ClaudeClient } from './claude-client';
+import { GptClient } from './gpt-client';
+import { _redactedSnippet, _stripCodeFence } from './http-ai-client';
+
+let anthropic: AnthropicStandIn;
+let openai: OpenAiStandIn;
+
+beforeAll(async () => {
+  [anthropic, openai] = await Promise.all([startAnthropicStandIn(), startOpenAiStandIn()]);
+});
+afterAll(async () => {
+  await Promise.all([anthropic.close(), openai.close()]);
+});
+
+function client(provider: AiProvider, key: string | undefined, baseUrl?: string): { client: AiClient; log: string[] } {
+  const log: string[] = [];
+  const url = baseUrl ?? (provider === 'gpt' ? openai.url : anthropic.url);
+  const made = AiClientFactory.create(
+    () => Promise.resolve(key),
+    () => '',
+    provider,
+    { baseUrl: url, log: (line) => void log.push(line) },
+  );
+  return { client: made, log };
+}
+
+describe('AiClientFactory', () => {
+  it('makes the client of each provider, bound to German unless told otherwise', () => {
+    const claude = AiClientFactory.create(() => Promise.resolve('k'), () => '', 'claude');
+    const gpt = AiClientFactory.create(() => Promise.resolve('k'), () => '', 'gpt', {
+      language: LearningLanguage.spanish,
+    });
+    expect(claude).toBeInstanceOf(ClaudeClient);
+    expect((claude as ClaudeClient).language).toBe(LearningLanguage.german);
+    expect(gpt).toBeInstanceOf(GptClient);
+    expect((gpt as GptClient).language).toBe(LearningLanguage.spanish);
+    expect(claude.provider).toBe('claude');
+    expect(gpt.provider).toBe('gpt');
+  });
+});
+
+describe.each<[AiProvider, string]>([
+  ['claude', 'Claude'],
+  ['gpt', 'GPT'],
+])('probeApiKey (%s)', (provider, label) => {
+  it.each([
+    ['good-key', 'success', 200],
+    ['reject-key', 'authFailure', 401],
+    ['forbid-key', 'authFailure', 403],
+    ['fail500-key', 'otherFailure', 500],
+  ])('key %s gives %s', async (key, status, statusCode) => {
+    const { client: probe, log } = client(provider, key);
+    const result = await probe.probeApiKey();
+    expect(result.status).toBe(status);
+    expect(result.statusCode).toBe(statusCode);
+    if (result.status === 'success') {
+      expect(log).toEqual([]);
+    } else {
+      expect(result.detail.length).toBeGreaterThan(0);
+      expect(log).toEqual([`${label} API key probe failed: HTTP ${statusCode}: ${result.detail}`]);
+    }
+  });
+
+  it('sends the provider key-test request', async () => {
+    const { client: probe } = client(provider, 'inspect-key');
+    await probe.probeApiKey();
+    const request = (provider === 'gpt' ? openai : anthropic).requests.at(-1);
+    if (provider === 'gpt') {
+      expect(request?.headers['authorization']).toBe('Bearer inspect-key');
+      expect(request?.body).toEqual({ model: 'gpt-5.4', input: 'hi', max_output_tokens: 16 });
+    } else {
+      expect(request?.headers['x-api-key']).toBe('inspect-key');
+      expect(request?.headers['anthropic-version']).toBe('2023-06-01');
+      expect(request?.headers['anthropic-dangerous-direct-browser-access']).toBe('true');
+      expect(request?.body).toEqual({
+        model: 'claude-sonnet-4-6',
+        max_tokens: 1,
+        messages: [{ role: 'user', content: 'hi' }],
+      });
+    }
+  });
+
+  it('reports an unreachable host as another failure without status', async () => {
+    const { client: probe, log } = client(provider, 'good-key', 'http://127.0.0.1:4609');
+    const result = await probe.probeApiKey();
+    expect(result.status).toBe('otherFailure');
+    expect(result.statusCode).toBeUndefined();
+    expect(result.status !== 'success' && result.detail).toMatch(/^network error: /);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(new RegExp(`^${label} API key probe failed: network error: `));
+  });
+
+  it('raises a missing or empty key before sending anything, logging nothing', async () => {
+    for (const key of [undefined, '']) {
+      const { client: probe, log } = client(provider, key);
+      const before = anthropic.requests.length + openai.requests.length;
+      const failure = await probe.probeApiKey().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(AiMissingApiKeyException);
+      expect(String(failure)).toBe(`AiMissingApiKeyException: ${label} API key is not set. Add it in Settings.`);
+      expect(anthropic.requests.length + openai.requests.length).toBe(before);
+      expect(log).toEqual([]);
+    }
+  });
+
+  it('counts a key of spaces as set and sends it', async () => {
+    const { client: probe } = client(provider, '   ');
+    const before = anthropic.requests.length + openai.requests.length;
+    // HTTP strips a header value's surrounding spaces, so the server sees no key at all.
+    expect((await probe.probeApiKey()).status).toBe('authFailure');
+    expect(anthropic.requests.length + openai.requests.length).toBe(before + 1);
+  });
+
+  it('keeps an echoed key out of the snippet and the log, cut to 500 characters', async () => {
+    const key = 'echo-sk-secret-1234';
+    const { client: probe, log } = client(provider, key);
+    const result = await probe.probeApiKey();
+    expect(result.status).toBe('otherFailure');
+    const detail = result.status === 'success' ? '' : result.detail;
+    expect(detail).toHaveLength(500);
+    expect(detail).toContain('<redacted>');
+    expect(detail).not.toContain(key);
+    expect(log.join('\n')).not.toContain(key);
+  });
+});
+
+describe('_stripCodeFence', () => {
+  it.each([
+    ['```json\n{"a":1}\n```', '{"a":1}'],
+    ['```\n {"a":1} \n```', '{"a":1}'],
+    ['```{"a":1}```', '```{"a":1}```'],
+    ['```json\n{"a":1}', '{"a":1}'],
+    ['{"a":1}', '{"a":1}'],
+  ])('%j gives %j', (text, expected) => {
+    expect(_stripCodeFence(text)).toBe(expected);
+  });
+});
+
+describe('_redactedSnippet', () => {
+  it('replaces every occurrence of the key, then keeps 500 characters', () => {
+    expect(_redactedSnippet('k1 and k1', 'k1')).toBe('<redacted> and <redacted>');
+    expect(_redactedSnippet('x'.repeat(600), '')).toHaveLength(500);
+    expect(_redactedSnippet(`${'k1'.repeat(300)}`, 'k1')).toBe('<redacted>'.repeat(50));
+  });
+});

@@ -1,0 +1,57 @@
+import { LearningLanguage } from '../models/learning-language';
+import { buildConfig } from '../platform/config';
+import { DebugLogService } from '../services/debug-log-service';
+import type { AiProvider } from '../services/settings-service';
+import { ClaudeClient } from './claude-client';
+import { GptClient } from './gpt-client';
+import type { AiClient, AiLogSink, ApiKeyReader, CardStylePromptReader } from './http-ai-client';
+
+export {
+  AiHttpException,
+  AiMissingApiKeyException,
+  AiNetworkException,
+  ApiKeyProbeStatus,
+  HttpAiClient,
+} from './http-ai-client';
+export type {
+  AiClient,
+  AiLogSink,
+  ApiKeyProbeResult,
+  ApiKeyReader,
+  CardStylePromptReader,
+  HttpAiClientOptions,
+} from './http-ai-client';
+export { AiException, AiParseException } from './models';
+
+/** Trace lines go to the console and the debug log; a failed log write never fails a turn. */
+export const debugLogSink: AiLogSink = (line) => {
+  console.debug(line);
+  return DebugLogService.writeLine(line);
+};
+
+export interface AiClientOptions {
+  /** Defaults to German. */
+  readonly language?: LearningLanguage;
+  /** Defaults to the build's host for the provider. */
+  readonly baseUrl?: string;
+  readonly log?: AiLogSink;
+}
+
+export const AiClientFactory = {
+  create(
+    apiKeyReader: ApiKeyReader,
+    cardStylePromptReader: CardStylePromptReader,
+    provider: AiProvider,
+    options: AiClientOptions = {},
+  ): AiClient {
+    const shared = {
+      apiKeyReader,
+      cardStylePromptReader,
+      language: options.language ?? LearningLanguage.german,
+      log: options.log ?? debugLogSink,
+    };
+    return provider === 'gpt'
+      ? new GptClient({ ...shared, baseUrl: options.baseUrl ?? buildConfig.openaiBaseUrl })
+      : new ClaudeClient({ ...shared, baseUrl: options.baseUrl ?? buildConfig.anthropicBaseUrl });
+  },
+} as const;

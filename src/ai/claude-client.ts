@@ -1,0 +1,134 @@
+import type { AiProvider } from '../services/settings-service';
+import {
+  HttpAiClient,
+  type FailureContext,
+  type HttpAiClientOptions,
+  type ProbeRequest,
+} from './http-ai-client';
+import {
+  AiException,
+  AiParseException,
+  ConversationCompleted,
+  ConversationTextDelta,
+  validateConversationResponse,
+  type ConversationResponse,
+  type ConversationStreamEvent,
+  type JsonObject,
+} from './models';
+import { buildRepairSystemPrompt, buildRepairUserPrompt, buildSystemPrompt, buildUserPrompt } from './prompts';
+
+/** Anthropic Messages API client: one request per turn, one repair when the answer is unusable. */
+export class ClaudeClient extends HttpAiClient {
+  readonly provider: AiProvider = 'claude';
+  readonly model = 'claude-sonnet-4-6';
+  readonly maxTokens = 2048;
+
+  constructor(options: HttpAiClientOptions) {
+    super(options, '/v1/messages');
+  }
+
+  private headers(key: string): Record<string, string> {
+    return {
+      'x-api-key': key,
+      'anthropic-version': '2023-06-01',
+      // Anthropic refuses browser (CORS) requests without this opt-in.
+      'anthropic-dangerous-direct-browser-access': 'true',
+    };
+  }
+
+  protected probeRequest(key: string): ProbeRequest {
+    return {
+      body: { model: this.model, max_tokens: 1, messages: [{ role: 'user', content: 'hi' }] },
+      headers: this.headers(key),
+    };
+  }
+
+  private body(system: string, user: string): JsonObject {
+    return { model: this.model, max_tokens: this.maxTokens, system, messages: [{ role: 'user', content: user }] };
+  }
+
+  async sendConversationTurn(
+    learnerInput: string,
+    knownLemmas: readonly string[],
+    history: readonly string[],
+  ): Promise<ConversationResponse> {
+    const key = await this._resolveApiKey();
+    const start = this.now();
+    this._logStarted(start);
+    let context: FailureContext = { stage: 'request' };
+    try {
+      const body = this.body(
+        buildSystemPrompt(this.cardStylePromptReader(), this.language),
+        buildUserPrompt(learnerInput, knownLemmas, history, this.language),
+      );
+      const raw = await this._readText(await this._postJson(key, body, this.headers(key)));
+      context = { stage: 'response envelope', source: raw };
+      const text = this._extractTextBlock(this._decodeJsonObject(raw, 'response envelope'));
+      context = { stage: 'conversation response', source: text };
+      const response = await this._parseOrRepairConversationResponse(key, history, learnerInput, text);
+      this._logCompleted(start, response);
+      return response;
+    } catch (error) {
+      if (error instanceof AiException) this._logFailed(key, start, error, context);
+      throw error;
+    }
+  }
+
+  async *streamConversationTurn(
+    learnerInput: string,
+    knownLemmas: readonly string[],
+    history: readonly string[],
+  ): AsyncGenerator<ConversationStreamEvent, void, undefined> {
+    const response = await this.sendConversationTurn(learnerInput, knownLemmas, history);
+    if (response.reply.length > 0) yield new ConversationTextDelta(response.reply);
+    yield new ConversationCompleted(response);
+  }
+
+  /** The text of the first text block of a Messages API answer. */
+  private _extractTextBlock(envelope: JsonObject): string {
+    const content = envelope['content'];
+    if (!Array.isArray(content)) throw AiParseException.forProvider(this.provider, "response 'content' is not a list");
+    for (const block of content as readonly unknown[]) {
+      if (typeof block !== 'object' || block === null) continue;
+      const { type, text } = block as { type?: unknown; text?: unknown };
+      if (type === 'text' && typeof text === 'string') return text;
+    }
+    throw AiParseException.forProvider(this.provider, 'no text block in response');
+  }
+
+  private checked(text: string): ConversationResponse {
+    return validateConversationResponse(this.provider, this.language, this._parseConversationResponse(text));
+  }
+
+  private async _parseOrRepairConversationResponse(
+    key: string,
+    history: readonly string[],
+    learnerInput: string,
+    text: string,
+  ): Promise<ConversationResponse> {
+    try {
+      return this.checked(text);
+    } catch (error) {
+      if (!(error instanceof AiParseException)) throw error;
+      this._logRepairRequested(key, error.message, text);
+      return this._repairConversationResponse(key, history, text, learnerInput, error.message);
+    }
+  }
+
+  /** Exactly one attempt: whatever is wrong with the repaired answer reaches the caller. */
+  private async _repairConversationResponse(
+    key: string,
+    history: readonly string[],
+    invalidText: string,
+    learnerInput: string,
+    validationError: string,
+  ): Promise<ConversationResponse> {
+    const body = this.body(
+      buildRepairSystemPrompt(this.language, false),
+      buildRepairUserPrompt({ history, invalidPayload: invalidText, learnerInput, proposalsOnly: false, validationError }),
+    );
+    const raw = await this._readText(await this._postJson(key, body, this.headers(key)));
+    const text = this._extractTextBlock(this._decodeJsonObject(raw, 'repair response envelope'));
+    return this.checked(text);
+  }
+}

@@ -1,0 +1,281 @@
+import type { AiProvider } from '../services/settings-service';
+import {
+  AiNetworkException,
+  HttpAiClient,
+  _stripCodeFence,
+  type HttpAiClientOptions,
+  type ProbeRequest,
+} from './http-ai-client';
+import {
+  AiException,
+  AiParseException,
+  ConversationCompleted,
+  ConversationResponse,
+  ConversationTextDelta,
+  isJsonObject,
+  proposalFromJson,
+  validateConversationResponse,
+  type AiProposal,
+  type ConversationStreamEvent,
+  type JsonObject,
+  type JsonValue,
+} from './models';
+import {
+  buildRepairSystemPrompt,
+  buildRepairUserPrompt,
+  buildStreamingSystemPrompt,
+  buildStreamingUserPrompt,
+} from './prompts';
+import { MalformedUtf8Error, serverSentEventData } from './server-sent-events';
+import { StreamingEnvelopeAccumulator } from './streaming-envelope';
+
+const provider: AiProvider = 'gpt';
+
+function parsePayload(text: string): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw AiParseException.forProvider(provider, `invalid SSE JSON: ${(error as Error).message}`);
+  }
+  if (!isJsonObject(value)) throw AiParseException.forProvider(provider, 'SSE event is not a JSON object');
+  return value;
+}
+
+/** One JSON object per server-sent event; "[DONE]" sentinels are skipped. */
+export async function* _decodeServerSentJson(
+  bytes: AsyncIterable<Uint8Array>,
+): AsyncGenerator<JsonObject, void, undefined> {
+  try {
+    for await (const data of serverSentEventData(bytes)) {
+      if (data !== '[DONE]') yield parsePayload(data);
+    }
+  } catch (error) {
+    if (error instanceof MalformedUtf8Error) {
+      throw AiParseException.forProvider(provider, `invalid UTF-8 in event stream: ${error.message}`);
+    }
+    throw error;
+  }
+}
+
+/** The model's text from a non-streamed Responses API answer. */
+export function _extractOutputText(envelope: JsonObject): string {
+  const direct = envelope['output_text'];
+  if (typeof direct === 'string' && direct.length > 0) return direct;
+  const output = envelope['output'];
+  if (!Array.isArray(output)) throw AiParseException.forProvider(provider, "response 'output' is not a list");
+  for (const item of output as readonly JsonValue[]) {
+    if (!isJsonObject(item) || !Array.isArray(item['content'])) continue;
+    for (const part of item['content'] as readonly JsonValue[]) {
+      if (isJsonObject(part) && part['type'] === 'output_text' && typeof part['text'] === 'string') return part['text'];
+    }
+  }
+  throw AiParseException.forProvider(provider, 'no output_text block in response');
+}
+
+/** The body's chunks; a connection lost mid-stream is a transport failure. Cancels the body when left early. */
+async function* bodyChunks(body: ReadableStream<Uint8Array> | null): AsyncGenerator<Uint8Array, void, undefined> {
+  if (body === null) return;
+  const reader = body.getReader();
+  let finished = false;
+  try {
+    for (;;) {
+      let result: ReadableStreamReadResult<Uint8Array>;
+      try {
+        result = await reader.read();
+      } catch (error) {
+        if (error instanceof TypeError) throw AiNetworkException.fromTransport(provider, error);
+        throw error;
+      }
+      if (result.done) {
+        finished = true;
+        return;
+      }
+      yield result.value;
+    }
+  } finally {
+    if (!finished) void reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+}
+
+const finalEventTypes = new Set([
+  'response.completed',
+  'response.done',
+  // A truncated or failed turn ends with these; their status must not pass as success.
+  'response.incomplete',
+  'response.failed',
+]);
+
+function streamErrorMessage(event: JsonObject): string {
+  const error = event['error'];
+  if (isJsonObject(error) && typeof error['message'] === 'string') return error['message'];
+  // The API sends the message at the top level of the event.
+  if (typeof event['message'] === 'string') return event['message'];
+  return 'unknown streaming error';
+}
+
+function _throwIfStreamEndedIncomplete(finalResponse: JsonObject | undefined): void {
+  const status = finalResponse?.['status'];
+  if (finalResponse === undefined || status === undefined || status === null || status === 'completed') return;
+  let detail = `stream ended with response status ${typeof status === 'string' ? status : JSON.stringify(status)}`;
+  const details = finalResponse['incomplete_details'];
+  if (isJsonObject(details) && typeof details['reason'] === 'string') detail += ` (${details['reason']})`;
+  throw AiParseException.forProvider(provider, detail);
+}
+
+function proposalList(json: JsonObject, what: string): readonly AiProposal[] {
+  const proposals = json['proposals'];
+  if (!Array.isArray(proposals)) throw AiParseException.forProvider(provider, `${what} must contain a 'proposals' list`);
+  return Object.freeze(
+    (proposals as readonly JsonValue[]).map((proposal, index) => {
+      if (!isJsonObject(proposal)) throw AiParseException.forProvider(provider, `proposal at index ${index} is not an object`);
+      return proposalFromJson(proposal);
+    }),
+  );
+}
+
+/** OpenAI Responses API client: the reply streams as it is written, proposals follow a marker. */
+export class GptClient extends HttpAiClient {
+  readonly provider: AiProvider = provider;
+  readonly model = 'gpt-5.4';
+  readonly maxOutputTokens = 4096;
+
+  constructor(options: HttpAiClientOptions) {
+    super(options, '/v1/responses');
+  }
+
+  protected probeRequest(key: string): ProbeRequest {
+    return { body: { model: this.model, input: 'hi', max_output_tokens: 16 }, headers: { authorization: `Bearer ${key}` } };
+  }
+
+  private _postJsonStream(key: string, body: JsonObject): Promise<Response> {
+    return this._send(key, {
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json', accept: 'text/event-stream' },
+      body: JSON.stringify(body),
+    });
+  }
+
+  async *streamConversationTurn(
+    learnerInput: string,
+    knownLemmas: readonly string[],
+    history: readonly string[],
+  ): AsyncGenerator<ConversationStreamEvent, void, undefined> {
+    const key = await this._resolveApiKey();
+    const start = this.now();
+    this._logStarted(start);
+    const accumulator = new StreamingEnvelopeAccumulator();
+    // Kept as an object and serialised only for a failure line: most turns never need it.
+    let lastEvent: JsonObject | undefined;
+    try {
+      const response = await this._postJsonStream(key, {
+        model: this.model,
+        instructions: buildStreamingSystemPrompt(this.cardStylePromptReader(), this.language),
+        input: [
+          {
+            role: 'user',
+            content: [
+              { type: 'input_text', text: buildStreamingUserPrompt(learnerInput, knownLemmas, history, this.language) },
+            ],
+          },
+        ],
+        max_output_tokens: this.maxOutputTokens,
+        stream: true,
+      });
+      let finalResponse: JsonObject | undefined;
+      for await (const event of _decodeServerSentJson(bodyChunks(response.body))) {
+        lastEvent = event;
+        const type = event['type'];
+        if (type === 'response.output_text.delta') {
+          const delta = event['delta'];
+          if (typeof delta === 'string' && delta.length > 0) {
+            const visible = accumulator.appendAndTakeVisibleDelta(delta);
+            if (visible.length > 0) yield new ConversationTextDelta(visible);
+          }
+        } else if (typeof type === 'string' && finalEventTypes.has(type)) {
+          const final = event['response'];
+          if (isJsonObject(final)) finalResponse = final;
+        } else if (type === 'error') {
+          // The learner sees this message: keep their key out of it.
+          throw new AiNetworkException(provider, streamErrorMessage(event).replaceAll(key, '<redacted>'));
+        }
+      }
+      const remainder = accumulator.takeFinalVisibleRemainder();
+      if (remainder.length > 0) yield new ConversationTextDelta(remainder);
+      _throwIfStreamEndedIncomplete(finalResponse);
+      const result = await this._parseOrRepairStreamedConversation(accumulator, key, history, learnerInput);
+      this._logCompleted(start, result);
+      yield new ConversationCompleted(result);
+    } catch (error) {
+      if (error instanceof AiException) {
+        const source = lastEvent === undefined ? accumulator.jsonText : JSON.stringify(lastEvent);
+        this._logFailed(key, start, error, { stage: 'stream', source });
+      }
+      throw error;
+    }
+  }
+
+  private _parseStreamedConversation(accumulator: StreamingEnvelopeAccumulator): ConversationResponse {
+    const reply = accumulator.replyText;
+    const json = accumulator.jsonText;
+    if (json.length === 0) return new ConversationResponse(reply, []);
+    const payload = this._decodeJsonObject(_stripCodeFence(json.trim()), 'streamed proposal payload');
+    if (Object.hasOwn(payload, 'reply') && Object.hasOwn(payload, 'proposals')) {
+      const parsed = ConversationResponse.fromJson(payload);
+      return new ConversationResponse(reply.length > 0 ? reply : parsed.reply, parsed.proposals);
+    }
+    return new ConversationResponse(reply, proposalList(payload, 'streamed proposal payload'));
+  }
+
+  private async _parseOrRepairStreamedConversation(
+    accumulator: StreamingEnvelopeAccumulator,
+    key: string,
+    history: readonly string[],
+    learnerInput: string,
+  ): Promise<ConversationResponse> {
+    try {
+      return validateConversationResponse(provider, this.language, this._parseStreamedConversation(accumulator));
+    } catch (error) {
+      if (!(error instanceof AiParseException)) throw error;
+      this._logRepairRequested(key, error.message, accumulator.jsonText);
+      return this._repairStreamedConversation(
+        key,
+        history,
+        accumulator.jsonText,
+        learnerInput,
+        accumulator.replyText,
+        error.message,
+      );
+    }
+  }
+
+  /** One non-streamed attempt; the reply the learner already saw is kept. */
+  private async _repairStreamedConversation(
+    key: string,
+    history: readonly string[],
+    jsonText: string,
+    learnerInput: string,
+    replyText: string,
+    validationError: string,
+  ): Promise<ConversationResponse> {
+    const body: JsonObject = {
+      model: this.model,
+      instructions: buildRepairSystemPrompt(this.language, true),
+      input: buildRepairUserPrompt({
+        history,
+        invalidPayload: jsonText,
+        learnerInput,
+        proposalsOnly: true,
+        validationError,
+        originalReply: replyText,
+      }),
+      max_output_tokens: this.maxOutputTokens,
+    };
+    const response = await this._postJson(key, body, { authorization: `Bearer ${key}` });
+    const envelope = this._decodeJsonObject(await this._readText(response), 'repair response envelope');
+    const text = _stripCodeFence(_extractOutputText(envelope).trim());
+    const payload = this._decodeJsonObject(text, 'streamed repair payload');
+    const repaired = new ConversationResponse(replyText, proposalList(payload, 'streamed repair payload'));
+    return validateConversationResponse(provider, this.language, repaired);
+  }
+}

@@ -26,11 +26,7 @@ export function wordDiff(typedText: string, expectedText: string): WordDiff {
   while (prefix < limit && typed[prefix] === expectedText[prefix]) prefix++;
   let typedEnd = typed.length;
   let expectedEnd = expectedText.length;
-  while (
-    typedEnd > prefix &&
-    expectedEnd > prefix &&
-    typed[typedEnd - 1] === expectedText[expectedEnd - 1]
-  ) {
+  while (typedEnd > prefix && expectedEnd > prefix && typed[typedEnd - 1] === expectedText[expectedEnd - 1]) {
     typedEnd--;
     expectedEnd--;
   }
@@ -54,10 +50,7 @@ export interface FeedbackRow {
  * text. Only the ends are trimmed, so a blank with extra inner spaces that still
  * counted as right is listed too.
  */
-export function feedbackRows(
-  typedAnswers: readonly string[],
-  answerParts: readonly string[],
-): FeedbackRow[] {
+export function feedbackRows(typedAnswers: readonly string[], answerParts: readonly string[]): FeedbackRow[] {
   const count = Math.max(typedAnswers.length, answerParts.length);
   const rows: FeedbackRow[] = [];
   for (let i = 0; i < count; i++) {

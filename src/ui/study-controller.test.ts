@@ -18,10 +18,9 @@ async function seedCard(lemma: string, sentence: string, answerParts: string[], 
   const createdAt = new Date(Date.now() - hoursAgo * 3_600_000);
   const word = new Word({ language: german, lemma, pos: 'noun', english: `${lemma} (en)`, createdAt });
   await new WordDao(german).insertWithOptionalCard(word, new Card({ wordId: 0, sentence, answerParts, createdAt }));
-  const [row] = await (await AppDatabase.instance.db()).query(
-    'SELECT c.id FROM cards c JOIN words w ON w.id = c.word_id WHERE w.lemma = ?',
-    [lemma],
-  );
+  const [row] = await (
+    await AppDatabase.instance.db()
+  ).query('SELECT c.id FROM cards c JOIN words w ON w.id = c.word_id WHERE w.lemma = ?', [lemma]);
   return Number(row?.id);
 }
 
@@ -111,7 +110,11 @@ describe('StudyController', () => {
 
     typeAll(controller, ['haus']);
     controller.primaryAction();
-    expect(view(controller)).toMatchObject({ phase: { kind: 'typoQuestion' }, inputs: ['Haus'], typedAnswers: ['haus'] });
+    expect(view(controller)).toMatchObject({
+      phase: { kind: 'typoQuestion' },
+      inputs: ['Haus'],
+      typedAnswers: ['haus'],
+    });
     controller.primaryAction(); // Enter must not skip the question
     expect(view(controller).phase.kind).toBe('typoQuestion');
     await controller.decideTypo(true);

@@ -1,14 +1,9 @@
 import { ReviewGrade } from '../fsrs/fsrs';
 import type { Card } from '../models/card';
+import { errorText } from '../services/debug-log-service';
 import { Listenable } from '../services/listenable';
 import type { StudySession } from '../services/study-service';
-import {
-  applyHint,
-  blankCountOf,
-  fieldsShowingAnswers,
-  gradeForTypoDecision,
-  judgeSubmission,
-} from './study-grading';
+import { applyHint, blankCountOf, fieldsShowingAnswers, gradeForTypoDecision, judgeSubmission } from './study-grading';
 
 /**
  * Where the current card stands. The typo question is its own phase: the card
@@ -212,7 +207,7 @@ export class StudyController extends Listenable {
     } catch (error) {
       if (!this.shown) return;
       this.updateView({ ...(this.view() ?? view), saving: false });
-      this.options.onSaveFailed(`Could not save review: ${String(error)}`);
+      this.options.onSaveFailed(`Could not save review: ${errorText(error)}`);
       return;
     }
     if (!this.shown) return;

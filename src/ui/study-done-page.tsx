@@ -1,21 +1,60 @@
-import Box from "@mui/material/Box";
-import Typography from "@mui/material/Typography";
-import type { LearningLanguage } from "../models/learning-language";
-import type { SettingsService } from "../services/settings-service";
-import { TitleBar } from "./widgets/title-bar";
+import SpaOutlined from '@mui/icons-material/SpaOutlined';
+import { Box, Button, Typography } from '@mui/material';
+import { alpha, keyframes, useTheme } from '@mui/material/styles';
+import { useState } from 'react';
+import { LearningLanguage } from '../models/learning-language';
+import type { SettingsService } from '../services/settings-service';
+import { germanText } from '../theme';
+import { useAppNavigation } from './navigation';
 
-export function StudyDonePage({
-  language,
-}: {
+export interface StudyDonePageProps {
   settings: SettingsService;
   language: LearningLanguage;
-}) {
+}
+
+const farewells = {
+  german: ['Bis später.', 'Gut gemacht.', 'Schönen Tag.', 'Danke fürs Üben.'],
+  other: ['Hasta luego.', 'Bien hecho.', 'Que tengas un buen día.', 'Gracias por practicar.'],
+} as const;
+
+/** One farewell line in the language just studied, each equally likely. */
+export function pickFarewell(language: LearningLanguage, random: () => number = Math.random): string {
+  const lines = language === LearningLanguage.german ? farewells.german : farewells.other;
+  return lines[Math.min(Math.floor(random() * lines.length), lines.length - 1)] ?? lines[0];
+}
+
+const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
+
+/** Closes a session with a short farewell and leads back home. */
+export function StudyDonePage({ language }: StudyDonePageProps) {
+  const theme = useTheme();
+  const navigation = useAppNavigation();
+  const [line] = useState(() => pickFarewell(language));
+
   return (
-    <Box>
-      <TitleBar title="Done" />
-      <Typography sx={{ p: 2 }} color="text.secondary">
-        {language.englishName} session finished.
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+        px: 3,
+        py: 6,
+        boxSizing: 'border-box',
+        animation: `${fadeIn} 450ms ease-out both`,
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+      }}
+    >
+      <SpaOutlined aria-hidden sx={{ fontSize: 56, color: alpha(theme.palette.m3.onSurface, 0.45) }} />
+      <Typography component="h1" lang={language.code} sx={{ ...germanText(theme, 32), textAlign: 'center', m: 0 }}>
+        {line}
       </Typography>
+      <Button variant="contained" onClick={() => navigation.closeFullScreen()} sx={{ mt: 6 }}>
+        Done
+      </Button>
     </Box>
   );
 }

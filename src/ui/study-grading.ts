@@ -20,10 +20,7 @@ function isBlankWrong(typed: string, expected: string): boolean {
  * The typo question is put only for a single near miss: same number of blanks,
  * exactly one of them wrong, and that one a likely typo (an empty blank never is).
  */
-export function typoQuestionApplies(
-  typed: readonly string[],
-  expected: readonly string[],
-): boolean {
+export function typoQuestionApplies(typed: readonly string[], expected: readonly string[]): boolean {
   if (typed.length !== expected.length) return false;
   const wrong = typed.flatMap((text, i) => (isBlankWrong(text, expected[i] ?? '') ? [i] : []));
   if (wrong.length !== 1) return false;
@@ -49,10 +46,7 @@ export function gradeForTypoDecision(isTypo: boolean): ReviewGrade {
 }
 
 /** Once judged, each field shows its expected part; a field without one keeps its text. */
-export function fieldsShowingAnswers(
-  inputs: readonly string[],
-  expected: readonly string[],
-): string[] {
+export function fieldsShowingAnswers(inputs: readonly string[], expected: readonly string[]): string[] {
   return inputs.map((text, i) => expected[i] ?? text);
 }
 

@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import type { AiClient, ApiKeyProbeResult } from '../../ai/http-ai-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAnthropicStandIn, type AnthropicStandIn } from '../../../tests/support/anthropic-stand-in';
+import { startOpenAiStandIn, type OpenAiStandIn } from '../../../tests/support/openai-stand-in';
+import { ClaudeClient } from '../../ai/claude-client';
+import { GptClient } from '../../ai/gpt-client';
+import type { ApiKeyProbeResult } from '../../ai/http-ai-client';
+import { LearningLanguage } from '../../models/learning-language';
 import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
 import { MemorySecureStore } from '../../platform/memory-secure-store';
 import type { SecureStore } from '../../platform/secure-store';
@@ -41,6 +46,26 @@ class BrokenPreferencesStore extends MemoryPreferencesStore {
   }
   override remove(): Promise<void> {
     return Promise.reject(new Error('quota exceeded'));
+  }
+}
+
+/** A secure store whose entries vanish, or whose reads fail, after a number of reads. */
+class ForgetfulSecureStore extends MemorySecureStore {
+  private readsLeft = Infinity;
+  private failure: Error | null = null;
+
+  forgetAfterReads(count: number): void {
+    this.readsLeft = count;
+  }
+
+  failAfterReads(count: number): void {
+    this.readsLeft = count;
+    this.failure = new Error('keychain unavailable');
+  }
+
+  override read(key: string): Promise<string | null> {
+    if (this.readsLeft-- > 0) return super.read(key);
+    return this.failure ? Promise.reject(this.failure) : Promise.resolve(null);
   }
 }
 
@@ -231,27 +256,72 @@ describe('appearance', () => {
   });
 });
 
-describe('testing the key without a server', () => {
+describe('testing the key', () => {
+  let anthropic: AnthropicStandIn;
+  let openai: OpenAiStandIn;
+  beforeAll(async () => {
+    [anthropic, openai] = await Promise.all([startAnthropicStandIn(), startOpenAiStandIn()]);
+  });
+  afterAll(() => Promise.all([anthropic.close(), openai.close()]));
+
+  /** Real clients against the stand-ins; `created` lists the provider of every client made. */
+  function standInClients() {
+    const created: AiProvider[] = [];
+    const factory: TestClientFactory = (provider, apiKeyReader, cardStylePromptReader) => {
+      created.push(provider);
+      const options = { apiKeyReader, cardStylePromptReader, language: LearningLanguage.german, log: () => undefined };
+      return provider === 'gpt'
+        ? new GptClient({ ...options, baseUrl: openai.url })
+        : new ClaudeClient({ ...options, baseUrl: anthropic.url });
+    };
+    return { created, factory };
+  }
+
   it('reports "No key saved" for a typed but unsaved key, without creating a client', async () => {
-    const { controller, messages } = await openScreen();
+    const { created, factory } = standInClients();
+    const { controller, messages } = await openScreen({ createTestClient: factory });
     controller.editKey('sk-ant-typed-only');
+    await controller.testKey();
+    expect(messages).toEqual(['No key saved']);
+    expect(created).toEqual([]);
+    expect(controller.state.testingKey).toBe(false);
+  });
+
+  it('keeps one client per provider and drops it when the provider changes', async () => {
+    const secure = new MemorySecureStore();
+    await secure.write('claude_api_key', 'sk-ant-works');
+    await secure.write('gpt_api_key', 'sk-fail500');
+    const { created, factory } = standInClients();
+    const { controller, messages } = await openScreen({ secure, createTestClient: factory });
+
+    await controller.testKey();
+    await controller.testKey();
+    await controller.chooseProvider('gpt');
+    await controller.testKey();
+
+    expect(created).toEqual(['claude', 'gpt']);
+    expect(messages).toEqual(['Key works', 'Key works', 'Could not verify key — HTTP 500']);
+    expect(openai.requests.at(-1)?.headers['authorization']).toBe('Bearer sk-fail500');
+  });
+
+  it('reports a key removed while the test starts as "No key saved"', async () => {
+    const secure = new ForgetfulSecureStore();
+    await secure.write('claude_api_key', 'sk-ant-works');
+    const { factory } = standInClients();
+    const { controller, messages } = await openScreen({ secure, createTestClient: factory });
+    secure.forgetAfterReads(1);
     await controller.testKey();
     expect(messages).toEqual(['No key saved']);
     expect(controller.state.testingKey).toBe(false);
   });
 
-  it('lets an unexpected probe failure through, with the testing mark cleared', async () => {
-    const secure = new MemorySecureStore();
-    await secure.write('claude_api_key', 'sk-ant-stored');
-    const failing: AiClient = {
-      provider: 'claude',
-      streamConversationTurn: () => {
-        throw new Error('not used');
-      },
-      probeApiKey: () => Promise.reject(new RangeError('boom')),
-    };
-    const { controller, messages } = await openScreen({ secure, createTestClient: () => failing });
-    await expect(controller.testKey()).rejects.toThrow('boom');
+  it('lets an unexpected failure through, with the testing mark cleared', async () => {
+    const secure = new ForgetfulSecureStore();
+    await secure.write('claude_api_key', 'sk-ant-works');
+    const { factory } = standInClients();
+    const { controller, messages } = await openScreen({ secure, createTestClient: factory });
+    secure.failAfterReads(1);
+    await expect(controller.testKey()).rejects.toThrow('keychain unavailable');
     expect(messages).toEqual([]);
     expect(controller.state.testingKey).toBe(false);
   });

@@ -4,8 +4,7 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAnthropicStandIn, type AnthropicStandIn } from '../../tests/support/anthropic-stand-in';
-import { ClaudeClient } from '../ai/claude-client';
-import { LearningLanguage } from '../models/learning-language';
+import { AiClientFactory } from '../ai/ai-client';
 import { MemoryPreferencesStore } from '../platform/memory-preferences-store';
 import { MemorySecureStore } from '../platform/memory-secure-store';
 import { DEFAULT_CARD_STYLE_PROMPT, SettingsService } from '../services/settings-service';
@@ -35,14 +34,8 @@ afterEach(cleanup);
 /** Key tests go to the stand-in, or to a local port where nothing listens. */
 const claudeAt =
   (baseUrl: () => string): TestClientFactory =>
-  (_provider, apiKeyReader, cardStylePromptReader) =>
-    new ClaudeClient({
-      apiKeyReader,
-      cardStylePromptReader,
-      baseUrl: baseUrl(),
-      language: LearningLanguage.german,
-      log: () => undefined,
-    });
+  (provider, apiKeyReader, cardStylePromptReader) =>
+    AiClientFactory.create(apiKeyReader, cardStylePromptReader, provider, { baseUrl: baseUrl(), log: () => undefined });
 const closedPort = 'http://127.0.0.1:4609';
 
 async function openPage(
@@ -202,7 +195,12 @@ describe('appearance', () => {
   it('selects theme mode and palette through the settings', async () => {
     const { user, settings } = await openPage();
     const tiles = within(screen.getByRole('radiogroup', { name: 'Color theme' }));
-    expect(tiles.getAllByRole('radio').map((tile) => tile.textContent)).toEqual(['Sage', 'Ocean', 'Terracotta', 'Berry']);
+    expect(tiles.getAllByRole('radio').map((tile) => tile.textContent)).toEqual([
+      'Sage',
+      'Ocean',
+      'Terracotta',
+      'Berry',
+    ]);
     expect(tiles.getByRole('radio', { name: 'Sage' })).toBeChecked();
 
     await user.click(tiles.getByRole('radio', { name: 'Ocean' }));

@@ -4,8 +4,11 @@ import { useSettingsSnapshot, type SettingsService } from '../services/settings-
 import { ApiKeySection } from './settings/api-key-section';
 import { AppearanceSection } from './settings/appearance-section';
 import { CardStylePromptSection } from './settings/card-style-prompt-section';
-import { createKeyTestClient } from './settings/key-test-client';
-import { SettingsScreenController, type TestClientFactory } from './settings/settings-screen-controller';
+import {
+  SettingsScreenController,
+  createKeyTestClient,
+  type TestClientFactory,
+} from './settings/settings-screen-controller';
 import { LanguageSwitcher } from './widgets/language-switcher';
 import { useSnackbar } from './widgets/snackbar';
 import { TitleBar } from './widgets/title-bar';

@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAnthropicStandIn, type AnthropicStandIn } from '../../../tests/support/anthropic-stand-in';
 import { startOpenAiStandIn, type OpenAiStandIn } from '../../../tests/support/openai-stand-in';
-import { ClaudeClient } from '../../ai/claude-client';
-import { GptClient } from '../../ai/gpt-client';
-import type { ApiKeyProbeResult } from '../../ai/http-ai-client';
-import { LearningLanguage } from '../../models/learning-language';
+import { AiClientFactory, type ApiKeyProbeResult } from '../../ai/ai-client';
 import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
 import { MemorySecureStore } from '../../platform/memory-secure-store';
 import type { SecureStore } from '../../platform/secure-store';
@@ -269,10 +266,8 @@ describe('testing the key', () => {
     const created: AiProvider[] = [];
     const factory: TestClientFactory = (provider, apiKeyReader, cardStylePromptReader) => {
       created.push(provider);
-      const options = { apiKeyReader, cardStylePromptReader, language: LearningLanguage.german, log: () => undefined };
-      return provider === 'gpt'
-        ? new GptClient({ ...options, baseUrl: openai.url })
-        : new ClaudeClient({ ...options, baseUrl: anthropic.url });
+      const baseUrl = provider === 'gpt' ? openai.url : anthropic.url;
+      return AiClientFactory.create(apiKeyReader, cardStylePromptReader, provider, { baseUrl, log: () => undefined });
     };
     return { created, factory };
   }

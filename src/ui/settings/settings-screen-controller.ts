@@ -1,10 +1,11 @@
 import {
+  AiClientFactory,
   AiMissingApiKeyException,
   type AiClient,
   type ApiKeyProbeResult,
   type ApiKeyReader,
   type CardStylePromptReader,
-} from '../../ai/http-ai-client';
+} from '../../ai/ai-client';
 import { errorText } from '../../services/debug-log-service';
 import { Listenable } from '../../services/listenable';
 import {
@@ -34,6 +35,10 @@ export type TestClientFactory = (
   apiKeyReader: ApiKeyReader,
   cardStylePromptReader: CardStylePromptReader,
 ) => AiClient;
+
+/** Key tests go to the build's provider hosts and log to the debug log. */
+export const createKeyTestClient: TestClientFactory = (provider, apiKeyReader, cardStylePromptReader) =>
+  AiClientFactory.create(apiKeyReader, cardStylePromptReader, provider);
 
 export interface SettingsScreenDependencies {
   readonly createTestClient: TestClientFactory;

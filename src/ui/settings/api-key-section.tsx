@@ -11,7 +11,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import { useId } from 'react';
 import { AiProvider } from '../../services/settings-service';
-import { SectionHeading, SectionNote } from './section-heading';
+import { SectionHeading, SectionNote, outlinedButtonSx } from './section-heading';
 import { apiKeyHint } from './settings-screen-controller';
 
 /** Keeps browser password managers and autofill away from the key: it is not a site password. */
@@ -115,6 +115,7 @@ export function ApiKeySection({
         </Button>
         <Button
           variant="outlined"
+          sx={outlinedButtonSx}
           disabled={!controlsEnabled}
           onClick={onTest}
           startIcon={testing ? <CircularProgress size={16} color="inherit" aria-hidden /> : undefined}

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { useId } from 'react';
-import { SectionHeading, SectionNote } from './section-heading';
+import { SectionHeading, SectionNote, outlinedButtonSx } from './section-heading';
 
 export function CardStylePromptSection({
   text,
@@ -42,7 +42,7 @@ export function CardStylePromptSection({
         <Button variant="contained" disabled={!canSave} onClick={onSave}>
           Save prompt
         </Button>
-        <Button variant="outlined" disabled={!canReset} onClick={onReset}>
+        <Button variant="outlined" disabled={!canReset} onClick={onReset} sx={outlinedButtonSx}>
           Reset prompt
         </Button>
       </Box>

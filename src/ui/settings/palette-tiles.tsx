@@ -81,7 +81,7 @@ function PaletteTile({
         alignItems: 'flex-start',
         gap: 1,
         p: 1.5,
-        borderRadius: 4,
+        borderRadius: '16px',
         border: '1px solid',
         borderColor: selected ? m3.primary : m3.outlineVariant,
         bgcolor: selected ? alpha(m3.primaryContainer, 0.7) : m3.surfaceContainerLowest,

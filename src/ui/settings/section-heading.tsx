@@ -1,3 +1,4 @@
+import type { SxProps, Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
@@ -17,3 +18,12 @@ export function SectionNote({ children }: { children: ReactNode }) {
     </Typography>
   );
 }
+
+/** Outlined buttons sized like the filled ones beside them (the border takes one unit of the padding). */
+export const outlinedButtonSx: SxProps<Theme> = {
+  padding: '17px 31px',
+  borderRadius: '20px',
+  fontSize: '18px',
+  lineHeight: '24px',
+  fontWeight: 600,
+};

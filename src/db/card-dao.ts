@@ -3,6 +3,19 @@ import type { LearningLanguage } from '../models/learning-language';
 import { AppDatabase } from './database';
 import { type DatabaseSource, insertStatement, updateStatement } from './word-dao';
 
+// New cards first, then the others, each by due time and id. Two statements that walk the due
+// index in order (the CROSS JOIN keeps cards as the outer loop) and stop at the limit, instead of
+// sorting every due card of the language.
+const dueCardsSql = (stateCondition: string) => `SELECT c.*, w.english AS word_english
+  FROM cards c CROSS JOIN words w ON w.id = c.word_id
+  WHERE ${stateCondition} AND c.due <= ? AND w.language = ?
+  ORDER BY c.due ASC, c.id ASC
+  LIMIT ?`;
+export const DUE_NEW_CARDS_SQL = dueCardsSql('c.state = 0');
+export const DUE_SEEN_CARDS_SQL = dueCardsSql('c.state <> 0');
+export const HAS_ANY_DUE_SQL =
+  'SELECT EXISTS(SELECT 1 FROM cards c JOIN words w ON w.id = c.word_id WHERE c.due <= ? AND w.language = ?) AS has_due';
+
 /** Card reads and writes; none of them announce a change (the calling screen reloads). */
 export class CardDao {
   constructor(
@@ -14,24 +27,18 @@ export class CardDao {
   /** True when a card of this language is due at or before now. */
   async hasAnyDue(): Promise<boolean> {
     const db = await this.db();
-    const [row] = await db.query(
-      'SELECT EXISTS(SELECT 1 FROM cards c JOIN words w ON w.id = c.word_id WHERE c.due <= ? AND w.language = ?) AS has_due',
-      [this.now().getTime(), this.language.code],
-    );
+    const [row] = await db.query(HAS_ANY_DUE_SQL, [this.now().getTime(), this.language.code]);
     return row?.['has_due'] === 1;
   }
 
   /** Due cards in study order (new cards first, then by due time and id), with their word's English. */
   async dueCards(maxCount: number): Promise<Card[]> {
+    const limit = Math.max(0, Math.floor(maxCount));
+    if (limit === 0) return [];
     const db = await this.db();
-    const rows = await db.query(
-      `SELECT c.*, w.english AS word_english
-       FROM cards c LEFT JOIN words w ON w.id = c.word_id
-       WHERE c.due <= ? AND w.language = ?
-       ORDER BY (c.state = 0) DESC, c.due ASC, c.id ASC
-       LIMIT ?`,
-      [this.now().getTime(), this.language.code, Math.max(0, Math.floor(maxCount))],
-    );
+    const params = [this.now().getTime(), this.language.code];
+    const rows = await db.query(DUE_NEW_CARDS_SQL, [...params, limit]);
+    if (rows.length < limit) rows.push(...(await db.query(DUE_SEEN_CARDS_SQL, [...params, limit - rows.length])));
     return rows.map((row) => Card.fromMap(row));
   }
 

@@ -29,6 +29,17 @@ export function updateStatement(table: string, values: RowValues, id: number): {
   };
 }
 
+// The 420 words with the most right answers, newer first among equals. "+w.language" keeps the
+// scan in id order so grouping needs no temporary index.
+export const KNOWN_LEMMA_CANDIDATES_SQL = `SELECT w.id, w.lemma, w.pos, w.created_at, COALESCE(SUM(c.right_count), 0) AS right_
+  FROM words w LEFT JOIN cards c ON c.word_id = w.id
+  WHERE +w.language = ?
+  GROUP BY w.id
+  ORDER BY right_ DESC, w.created_at DESC
+  LIMIT 420`;
+export const CARD_SENTENCES_SQL =
+  'SELECT c.word_id, c.sentence FROM cards c WHERE c.word_id IN (SELECT id FROM words WHERE language = ?)';
+
 export class WordDao {
   constructor(
     readonly language: LearningLanguage,

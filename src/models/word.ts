@@ -26,20 +26,21 @@ export function normalizeGlosses(english: string, glosses?: readonly string[]): 
   return Object.freeze(result);
 }
 
-/** Reads the glosses column; anything malformed or absent falls back to the english alone. */
-export function decodeGlosses(text: string | null | undefined, english: string): readonly string[] {
-  if (text == null || text.trim() === '') return normalizeGlosses(english);
+/** The string elements of a stored glosses array; none for anything absent or malformed. */
+function parseStoredGlosses(text: string | null | undefined): string[] {
+  if (text == null || text.trim() === '') return [];
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return normalizeGlosses(english);
+    return [];
   }
-  if (!Array.isArray(parsed)) return normalizeGlosses(english);
-  return normalizeGlosses(
-    english,
-    parsed.filter((element): element is string => typeof element === 'string'),
-  );
+  return Array.isArray(parsed) ? parsed.filter((element): element is string => typeof element === 'string') : [];
+}
+
+/** Reads the glosses column; anything malformed or absent falls back to the english alone. */
+export function decodeGlosses(text: string | null | undefined, english: string): readonly string[] {
+  return normalizeGlosses(english, parseStoredGlosses(text));
 }
 
 export interface WordInit {
@@ -85,7 +86,8 @@ export class Word {
       lemma: requiredText(row, 'lemma'),
       pos: optionalText(row, 'pos'),
       english,
-      glosses: decodeGlosses(typeof glosses === 'string' ? glosses : null, english),
+      // The constructor normalises them with the english.
+      glosses: parseStoredGlosses(typeof glosses === 'string' ? glosses : null),
       notes: optionalText(row, 'notes'),
       createdAt: requiredTime(row, 'created_at'),
     });

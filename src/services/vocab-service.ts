@@ -16,6 +16,17 @@ const compareCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ?
 
 const count = (value: unknown): number => (typeof value === 'number' ? value : 0);
 
+// No ORDER BY: the rows are sorted into library order afterwards. "+w.language" keeps the scan in
+// id order so grouping needs no temporary index.
+export const LIBRARY_WITH_STATS_SQL = `SELECT w.id, w.language, w.lemma, w.pos, w.english, w.glosses, w.notes, w.created_at,
+    COUNT(c.id) AS card_count,
+    COALESCE(SUM(c.seen_count), 0) AS seen,
+    COALESCE(SUM(c.right_count), 0) AS right_,
+    COALESCE(SUM(c.wrong_count), 0) AS wrong_
+  FROM words w LEFT JOIN cards c ON c.word_id = w.id
+  WHERE +w.language = ?
+  GROUP BY w.id`;
+
 export class VocabService {
   constructor(
     readonly language: LearningLanguage,
@@ -25,18 +36,7 @@ export class VocabService {
   /** Every word of the language with its statistics, in library order. */
   async listAllWithStats(): Promise<WordWithStats[]> {
     const db = await this.database.db();
-    const rows = await db.query(
-      `SELECT w.id, w.language, w.lemma, w.pos, w.english, w.glosses, w.notes, w.created_at,
-              COUNT(c.id) AS card_count,
-              COALESCE(SUM(c.seen_count), 0) AS seen,
-              COALESCE(SUM(c.right_count), 0) AS right_,
-              COALESCE(SUM(c.wrong_count), 0) AS wrong_
-       FROM words w LEFT JOIN cards c ON c.word_id = w.id
-       WHERE w.language = ?
-       GROUP BY w.id
-       ORDER BY w.created_at DESC`,
-      [this.language.code],
-    );
+    const rows = await db.query(LIBRARY_WITH_STATS_SQL, [this.language.code]);
     const keyed = rows.map((row) => {
       const word = Word.fromMap(row);
       const stats: WordWithStats = {

@@ -1,0 +1,61 @@
+// Timing helpers shared by the benchmarks: medians, and one report line per measurement.
+
+export interface MeasureOptions {
+  readonly iterations?: number;
+  readonly warmup?: number;
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/** Runs `fn` after a warm-up and returns the median duration of one run in milliseconds. */
+export async function measure(
+  _name: string,
+  fn: () => unknown,
+  { iterations = 30, warmup = 3 }: MeasureOptions = {},
+): Promise<number> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < iterations; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+export { median };
+
+let failures = 0;
+
+/** Prints one line: median, ratio to the baseline measured in the same run, and the target check. */
+export function report(name: string, medianMs: number, baselineMs: number | null, targetMs: number | null): void {
+  const parts = [`${name.padEnd(48)} median ${medianMs.toFixed(2).padStart(8)} ms`];
+  if (baselineMs !== null)
+    parts.push(`baseline ${baselineMs.toFixed(2)} ms, ratio ${(medianMs / baselineMs).toFixed(2)}`);
+  if (targetMs !== null) {
+    const ok = medianMs <= targetMs;
+    if (!ok) failures++;
+    parts.push(`target ≤ ${targetMs} ms ${ok ? 'ok' : 'MISSED'}`);
+  }
+  console.log(parts.join(' | '));
+}
+
+/** Also checks a ratio target against a baseline of the same run. */
+export function reportRatio(name: string, medianMs: number, baselineMs: number, maxRatio: number): void {
+  const ratio = medianMs / baselineMs;
+  const ok = ratio <= maxRatio;
+  if (!ok) failures++;
+  console.log(`${name.padEnd(48)} ratio ${ratio.toFixed(2)} (target ≤ ${maxRatio}) ${ok ? 'ok' : 'MISSED'}`);
+}
+
+// A benchmark process that missed a target exits with status 1, so `npm run bench` reports it.
+process.on('beforeExit', () => {
+  if (failures > 0 && !process.exitCode) process.exitCode = 1;
+});
+
+/** How many targets this process missed so far. */
+export const missedTargets = (): number => failures;

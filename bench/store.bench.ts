@@ -1,0 +1,115 @@
+// Vocabulary store on the Node driver over a generated library of 10,000 words and 40,000
+// cards per language; each call is compared with its bare SQL on the same connection.
+import { CardDao, DUE_NEW_CARDS_SQL, DUE_SEEN_CARDS_SQL, HAS_ANY_DUE_SQL } from '../src/db/card-dao';
+import { AppDatabase } from '../src/db/database';
+import { sentenceTokens } from '../src/db/known-lemmas';
+import { CARD_SENTENCES_SQL, KNOWN_LEMMA_CANDIDATES_SQL, WordDao } from '../src/db/word-dao';
+import { Card } from '../src/models/card';
+import { LearningLanguage } from '../src/models/learning-language';
+import { Word } from '../src/models/word';
+import { openNodeSqlite } from '../src/platform/node-sqlite';
+import { LIBRARY_WITH_STATS_SQL, VocabService } from '../src/services/vocab-service';
+import { generateLibrary } from './generate-library';
+import { measure, report, reportRatio } from './harness';
+
+const language = LearningLanguage.german;
+const code = language.code;
+AppDatabase.configure(() => openNodeSqlite(':memory:'));
+const db = await AppDatabase.instance.db();
+const started = performance.now();
+await generateLibrary(db, { seed: 7 });
+console.log(`generated 2 × 10,000 words and 2 × 40,000 cards in ${Math.round(performance.now() - started)} ms`);
+
+const cards = new CardDao(language);
+const words = new WordDao(language);
+const vocab = new VocabService(language);
+
+async function compare(
+  name: string,
+  target: number,
+  maxRatio: number,
+  call: () => Promise<unknown>,
+  bare: () => Promise<unknown>,
+) {
+  const baseline = await measure(`${name} (bare SQL)`, bare);
+  const median = await measure(name, call);
+  report(name, median, baseline, target);
+  reportRatio(name, median, baseline, maxRatio);
+}
+
+await compare(
+  'CardDao.dueCards(48)',
+  10,
+  1.5,
+  () => cards.dueCards(48),
+  async () => {
+    const rows = await db.query(DUE_NEW_CARDS_SQL, [Date.now(), code, 48]);
+    if (rows.length < 48) await db.query(DUE_SEEN_CARDS_SQL, [Date.now(), code, 48 - rows.length]);
+  },
+);
+
+await compare(
+  'CardDao.hasAnyDue',
+  2,
+  1.5,
+  () => cards.hasAnyDue(),
+  () => db.query(HAS_ANY_DUE_SQL, [Date.now(), code]),
+);
+
+await compare(
+  'VocabService.listAllWithStats',
+  80,
+  1.5,
+  () => vocab.listAllWithStats(),
+  () => db.query(LIBRARY_WITH_STATS_SQL, [code]),
+);
+
+await compare(
+  'WordDao.knownLemmas',
+  60,
+  1.5,
+  () => words.knownLemmas(),
+  async () => {
+    await db.query(KNOWN_LEMMA_CANDIDATES_SQL, [code]);
+    const rows = await db.query(CARD_SENTENCES_SQL, [code]);
+    for (const row of rows) sentenceTokens(String(row['sentence']));
+  },
+);
+
+const word = new Word({ language, lemma: 'der Testhund', pos: 'noun', english: 'test dog', createdAt: new Date() });
+const card = new Card({ wordId: 0, sentence: 'Der {} bellt laut.', answerParts: ['Testhund'], createdAt: new Date() });
+const bareInsert = await measure('insert (bare SQL)', () =>
+  db.transaction(async (tx) => {
+    const { lastInsertRowid } = await tx.execute(
+      'INSERT INTO words (lemma, language, pos, english, glosses, notes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ['der Testhund', code, 'noun', 'test dog', '["test dog"]', null, Date.now()],
+    );
+    await tx.execute(
+      `INSERT INTO cards (word_id, sentence, answer, answer_parts, english, tense, state, stability, difficulty, due,
+         last_review, reps, lapses, seen_count, right_count, wrong_count, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        lastInsertRowid,
+        'Der {} bellt laut.',
+        'Testhund',
+        '["Testhund"]',
+        null,
+        null,
+        0,
+        0,
+        5,
+        Date.now(),
+        null,
+        0,
+        0,
+        0,
+        0,
+        0,
+        Date.now(),
+      ],
+    );
+  }),
+);
+const insert = await measure('WordDao.insertWithOptionalCard', () => words.insertWithOptionalCard(word, card));
+report('WordDao.insertWithOptionalCard', insert, bareInsert, null);
+reportRatio('WordDao.insertWithOptionalCard', insert, bareInsert, 1.5);

@@ -16,7 +16,8 @@ export default defineConfig({
   globalSetup: './tests/e2e/global-setup.ts',
   use: {
     baseURL: 'http://127.0.0.1:4173',
-    trace: 'retain-on-failure',
+    // Several local runs may share test-results/; traces only where runs are alone.
+    trace: process.env.CI ? 'retain-on-failure' : 'off',
     ...devices['Pixel 7'],
     launchOptions: {
       executablePath: chromium,
@@ -25,7 +26,7 @@ export default defineConfig({
   },
   projects: [{ name: 'chromium' }],
   webServer: {
-    command: 'npx vite preview --outDir dist-e2e --host 127.0.0.1 --port 4173 --strictPort',
+    command: 'npx vite preview --outDir dist-e2e --host 127.0.0.1 --port 4173 --strictPort --bypass-lock',
     url: 'http://127.0.0.1:4173',
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,

@@ -1,0 +1,59 @@
+import { expect, test } from '@playwright/test';
+
+test('rows written through the browser driver survive a reload', async ({ page }) => {
+  await page.goto('/e2e-harness.html');
+  const wordId = await page.evaluate(async () => {
+    const { WordDao, Word, Card, LearningLanguage } = window.harness;
+    await window.harness.ready;
+    const word = new Word({
+      language: LearningLanguage.spanish,
+      lemma: 'el niño',
+      pos: 'noun',
+      english: 'boy',
+      glosses: ['kid'],
+      createdAt: new Date(1_700_000_000_000),
+    });
+    const card = new Card({ wordId: 0, sentence: 'El {} juega.', answerParts: ['niño'], createdAt: new Date() });
+    return new WordDao(LearningLanguage.spanish).insertWithOptionalCard(word, card);
+  });
+
+  await page.reload();
+  const stored = await page.evaluate(async (id) => {
+    const { WordDao, CardDao, LearningLanguage } = window.harness;
+    const db = await window.harness.ready;
+    const word = await new WordDao(LearningLanguage.spanish).byId(id);
+    const cards = await new CardDao(LearningLanguage.spanish).forWord(id);
+    const [{ user_version }] = (await db.query('PRAGMA user_version')) as [{ user_version: number }];
+    const [{ foreign_keys }] = (await db.query('PRAGMA foreign_keys')) as [{ foreign_keys: number }];
+    // A failing statement inside a transaction rolls the whole transaction back.
+    const failed = await db
+      .transaction(async (tx) => {
+        await tx.execute("INSERT INTO words (lemma, english, created_at) VALUES ('x', 'x', 0)");
+        await tx.execute('INSERT INTO cards (word_id, sentence, answer, due, created_at) VALUES (9999, 1, 1, 0, 0)');
+      })
+      .then(
+        () => '',
+        (error: Error) => error.message,
+      );
+    const [{ n }] = (await db.query("SELECT COUNT(*) AS n FROM words WHERE lemma = 'x'")) as [{ n: number }];
+    return {
+      lemma: word?.lemma,
+      glosses: word?.glosses,
+      answers: cards.map((c) => c.answerParts),
+      user_version,
+      foreign_keys,
+      failed,
+      n,
+    };
+  }, wordId);
+
+  expect(stored).toEqual({
+    lemma: 'el niño',
+    glosses: ['boy', 'kid'],
+    answers: [['niño']],
+    user_version: 5,
+    foreign_keys: 1,
+    failed: expect.stringMatching(/FOREIGN KEY/),
+    n: 0,
+  });
+});

@@ -19,8 +19,7 @@ export interface FsrsParams {
  */
 export const defaultFsrsParams: FsrsParams = Object.freeze({
   weights: Object.freeze([
-    0.4, 0.6, 2.4, 5.8, 4.93, 0.94, 0.86, 0.01, 1.49, 0.14, 0.94, 2.18, 0.05, 0.34, 1.26, 0.29,
-    2.61,
+    0.4, 0.6, 2.4, 5.8, 4.93, 0.94, 0.86, 0.01, 1.49, 0.14, 0.94, 2.18, 0.05, 0.34, 1.26, 0.29, 2.61,
   ] as const),
   requestRetention: 0.9,
   maximumInterval: 36500,

@@ -9,11 +9,7 @@ export class ReviewGrade {
   static readonly again = new ReviewGrade('again', 1);
   static readonly hard = new ReviewGrade('hard', 2);
   static readonly good = new ReviewGrade('good', 3);
-  static readonly values: readonly ReviewGrade[] = [
-    ReviewGrade.again,
-    ReviewGrade.hard,
-    ReviewGrade.good,
-  ];
+  static readonly values: readonly ReviewGrade[] = [ReviewGrade.again, ReviewGrade.hard, ReviewGrade.good];
 
   private constructor(
     readonly name: 'again' | 'hard' | 'good',
@@ -62,9 +58,7 @@ export class FsrsCard implements FsrsCardFields {
   }
 
   /** Every scheduling step replaces these five fields; lapses change only on a lapse. */
-  copyWith(
-    changes: Omit<FsrsCardFields, 'lapses'> & { readonly lapses?: number | undefined },
-  ): FsrsCard {
+  copyWith(changes: Omit<FsrsCardFields, 'lapses'> & { readonly lapses?: number | undefined }): FsrsCard {
     return new FsrsCard({ ...changes, lapses: changes.lapses ?? this.lapses });
   }
 }
@@ -113,12 +107,7 @@ export function nextForgetStability(
 ): number {
   const w = params.weights;
   const s = workingStability(stability);
-  return (
-    w[11] *
-    Math.pow(difficulty, -w[12]) *
-    (Math.pow(s + 1, w[13]) - 1) *
-    Math.exp((1 - retrievability) * w[14])
-  );
+  return w[11] * Math.pow(difficulty, -w[12]) * (Math.pow(s + 1, w[13]) - 1) * Math.exp((1 - retrievability) * w[14]);
 }
 
 /** Stability after a successful recall, in days, from the difficulty before the answer. */
@@ -152,19 +141,13 @@ export function nextInterval(stability: number, params: FsrsParams = defaultFsrs
   return clamp(rounded, 1, params.maximumInterval);
 }
 
-export function initialStability(
-  grade: ReviewGradeValue,
-  params: FsrsParams = defaultFsrsParams,
-): number {
+export function initialStability(grade: ReviewGradeValue, params: FsrsParams = defaultFsrsParams): number {
   const w = params.weights;
   const byGrade = { 1: w[0], 2: w[1], 3: w[2] } as const;
   return Math.max(byGrade[grade], minStability);
 }
 
-export function initialDifficulty(
-  grade: ReviewGradeValue,
-  params: FsrsParams = defaultFsrsParams,
-): number {
+export function initialDifficulty(grade: ReviewGradeValue, params: FsrsParams = defaultFsrsParams): number {
   const w = params.weights;
   return clamp(w[4] - w[5] * (grade - 3), 1, 10);
 }
@@ -187,10 +170,7 @@ export class Fsrs {
         stability: initialStability(grade, p),
         difficulty: initialDifficulty(grade, p),
       });
-      const due =
-        grade === 1
-          ? addSeconds(now, learningStepSeconds)
-          : addDays(now, nextInterval(next.stability, p));
+      const due = grade === 1 ? addSeconds(now, learningStepSeconds) : addDays(now, nextInterval(next.stability, p));
       return { card: next, due };
     }
 
@@ -198,10 +178,7 @@ export class Fsrs {
     const difficulty = nextDifficulty(grade, card.difficulty, p);
 
     if (grade === 1) {
-      const stability = Math.max(
-        nextForgetStability(card.difficulty, card.stability, r, p),
-        minStability,
-      );
+      const stability = Math.max(nextForgetStability(card.difficulty, card.stability, r, p), minStability);
       if (card.state === CardState.learning || card.state === CardState.relearning) {
         const next = card.copyWith({ ...base, state: card.state, stability, difficulty });
         return { card: next, due: addSeconds(now, learningStepSeconds) };

@@ -40,7 +40,9 @@ export function isSingleEditOrTransposition(a: string, b: string): boolean {
 
 function isSingleInsertion(shorter: string, longer: string): boolean {
   let skipped = false;
-  for (let i = 0, j = 0; i < longer.length && j < shorter.length; ) {
+  let i = 0;
+  let j = 0;
+  while (i < longer.length && j < shorter.length) {
     if (shorter.charCodeAt(j) === longer.charCodeAt(i)) {
       i++;
       j++;

@@ -26,7 +26,13 @@ beforeEach(async () => {
 
 /** Stores a word with one two-blank card and returns the card as read back. */
 async function storedCard(stats = new CardStats(4, 3, 1)): Promise<Card> {
-  const word = new Word({ language: LearningLanguage.german, lemma: 'machen', pos: 'verb', english: 'to do', createdAt: created });
+  const word = new Word({
+    language: LearningLanguage.german,
+    lemma: 'machen',
+    pos: 'verb',
+    english: 'to do',
+    createdAt: created,
+  });
   const wordId = await new WordDao(LearningLanguage.german).insertWithOptionalCard(
     word,
     new Card({
@@ -126,7 +132,9 @@ describe('ReviewService.submit', () => {
     const card = await storedCard();
     const before = await cardRow(card.id ?? -1);
     // The card update succeeds first; only the log insert is refused.
-    await db.execute("CREATE TRIGGER refuse_logs BEFORE INSERT ON review_logs BEGIN SELECT RAISE(ABORT, 'log refused'); END");
+    await db.execute(
+      "CREATE TRIGGER refuse_logs BEFORE INSERT ON review_logs BEGIN SELECT RAISE(ABORT, 'log refused'); END",
+    );
 
     await expect(new ReviewService().submit(card, ReviewGrade.good, now)).rejects.toThrow('log refused');
     expect(await cardRow(card.id ?? -1)).toEqual(before);
@@ -157,7 +165,15 @@ describe('ReviewService.submit', () => {
     const base = await storedCard();
     const lastReview = new Date(now.getTime() - 10 * day);
     const card = base.copyWith({
-      schedule: new CardSchedule({ state: CardState.review, stability: 10, difficulty: 5, due: now, lastReview, reps: 4, lapses: 0 }),
+      schedule: new CardSchedule({
+        state: CardState.review,
+        stability: 10,
+        difficulty: 5,
+        due: now,
+        lastReview,
+        reps: 4,
+        lapses: 0,
+      }),
     });
     await cards.update(card);
 

@@ -75,7 +75,11 @@ describe('buildSessionQueue', () => {
     ['new cards first, each group spread on its own', 'a b A A B', 'a1 b1 A1 B1 A2'],
     ['the last new card and the first review may share a word', 'a b B A', 'a1 b1 B1 A1'],
     ['a word with one new and three review cards stays together', 'a A A A', 'a1 A1 A2 A3'],
-    ['twelve new words push out overdue reviews', 'a b c d e f g h i j k l m A B', 'a1 b1 c1 d1 e1 f1 g1 h1 i1 j1 k1 l1'],
+    [
+      'twelve new words push out overdue reviews',
+      'a b c d e f g h i j k l m A B',
+      'a1 b1 c1 d1 e1 f1 g1 h1 i1 j1 k1 l1',
+    ],
     ['at most twelve cards', 'a a A B A B A B A B A B A B A B', 'a1 A1 B1 A2 B2 A3 B3 A4 B4 A5 B5 A6'],
   ])('%s', (_name, input, expected) => {
     const due = input === '' ? [] : deck(input);
@@ -123,7 +127,14 @@ describe('StudyService.startSession', () => {
   }
 
   async function addReviewCard(wordId: number, sentence: string, due: Date): Promise<void> {
-    const schedule = new CardSchedule({ state: CardState.review, stability: 3, difficulty: 5, due, reps: 2, lapses: 0 });
+    const schedule = new CardSchedule({
+      state: CardState.review,
+      stability: 3,
+      difficulty: 5,
+      due,
+      reps: 2,
+      lapses: 0,
+    });
     await cards.insert(new Card({ wordId, sentence, answerParts: ['x'], schedule, createdAt: now }));
   }
 

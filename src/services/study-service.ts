@@ -47,10 +47,8 @@ export function buildSessionQueue(due: readonly Card[]): Card[] {
   if (due.length < 2) return [...due];
   const newCards = due.filter((card) => card.schedule.state === CardState.newCard);
   const others = due.filter((card) => card.schedule.state !== CardState.newCard);
-  return [
-    ...spreadBucketByWord(takeFirstNewCardPerWord(newCards)),
-    ...spreadBucketByWord(others),
-  ].slice(0, sessionLimit);
+  const queue = [...spreadBucketByWord(takeFirstNewCardPerWord(newCards)), ...spreadBucketByWord(others)];
+  return queue.slice(0, sessionLimit);
 }
 
 /** Keeps the first card of each word; the rest wait for a later session. */

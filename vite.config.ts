@@ -1,22 +1,122 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
+import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const page = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
-export default defineConfig(({ mode }) => ({
-  plugins: [react()],
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
-  preview: { port: 4173, strictPort: true },
-  build: {
-    target: 'es2022',
-    rolldownOptions: {
-      // The e2e build adds a page that seeds and reads the database through the app's own modules.
-      input: {
-        main: page('./index.html'),
-        ...(mode === 'e2e' ? { harness: page('./e2e-harness.html') } : {}),
-      } satisfies Record<string, string>,
+/** The e2e build adds a page that seeds and reads the database through the app's own modules. */
+function pages(mode: string): Record<string, string> {
+  const main = page('./index.html');
+  return mode === 'e2e' ? { main, harness: page('./e2e-harness.html') } : { main };
+}
+
+// Colours of the default palette (sage): seed and light surface.
+const themeColor = '#2F7A5C';
+const backgroundColor = '#FBF7F0';
+
+/** The origin of a configured host, or nothing when it is unset or not an http(s) URL. */
+function originOf(url: string | undefined): string[] {
+  if (!url?.trim()) return [];
+  try {
+    const parsed = new URL(url.trim());
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? [parsed.origin] : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * A strict policy for the built pages: our own scripts only (no inline script), WebAssembly for
+ * SQLite, and network access to our origin plus the hosts this build is configured for. Emotion
+ * writes its styles into style elements, hence inline styles.
+ */
+function contentSecurityPolicy(env: Record<string, string>): string {
+  const hosts = new Set([
+    ...originOf(env.VITE_ANTHROPIC_BASE_URL || 'https://api.anthropic.com'),
+    ...originOf(env.VITE_OPENAI_BASE_URL || 'https://api.openai.com'),
+    ...originOf(env.VITE_COGNITO_ISSUER),
+    ...originOf(env.VITE_COGNITO_DOMAIN),
+    ...originOf(env.VITE_SYNC_ENDPOINT),
+  ]);
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "img-src 'self' data: blob:",
+    `connect-src 'self' ${[...hosts].join(' ')}`.trim(),
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** Only built pages get the policy: the dev server's hot reload relies on inline script. */
+function contentSecurityPolicyMeta(env: Record<string, string>): Plugin {
+  return {
+    name: 'vokarindle-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(env) },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  return {
+    plugins: [
+      react(),
+      contentSecurityPolicyMeta(env),
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: 'script',
+        includeAssets: ['icon.svg', 'apple-touch-icon.png'],
+        manifest: {
+          id: '/',
+          name: 'Vokarindle',
+          short_name: 'Vokarindle',
+          description: 'Vocabulary trainer for English speakers learning German or Spanish',
+          lang: 'en-US',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: themeColor,
+          background_color: backgroundColor,
+          icons: [
+            { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'maskable-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          // The app, its fonts and the SQLite wasm: everything needed to start without a network.
+          globPatterns: ['**/*.{js,css,html,wasm,woff2,svg,png,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          navigateFallback: 'index.html',
+          cleanupOutdatedCaches: true,
+          clientsClaim: true,
+          skipWaiting: true,
+        },
+      }),
+    ],
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' as const },
+    preview: { port: 4173, strictPort: true },
+    build: {
+      target: 'es2022',
+      rollupOptions: {
+        input: pages(mode),
+      },
     },
-  },
-}));
+  };
+});

@@ -1,11 +1,7 @@
-import {
-  Hct,
-  SchemeTonalSpot,
-  hexFromArgb,
-} from "@material/material-color-utilities";
-import type { DynamicScheme } from "@material/material-color-utilities";
-import { alpha, createTheme } from "@mui/material/styles";
-import type { Theme } from "@mui/material/styles";
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import type { DynamicScheme } from '@material/material-color-utilities';
+import { alpha, createTheme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 
 /** The Material 3 colour roles, as CSS colours, reachable as `theme.palette.m3.<role>` (and in `sx` as `'m3.<role>'`). */
 export interface M3ColorRoles {
@@ -48,7 +44,7 @@ export interface M3ColorRoles {
   surfaceTint: string;
 }
 
-declare module "@mui/material/styles" {
+declare module '@mui/material/styles' {
   interface Palette {
     m3: M3ColorRoles;
   }
@@ -69,32 +65,32 @@ export interface AppThemePaletteDetails {
 
 const paletteDetails = {
   sage: {
-    storageValue: "sage",
-    displayName: "Sage",
+    storageValue: 'sage',
+    displayName: 'Sage',
     seedColor: 0xff2f7a5c,
     accentSwatch: 0xff9ee7b8,
     lightSurface: 0xfffbf7f0,
     lightLowestSurface: 0xfffffdf8,
   },
   ocean: {
-    storageValue: "ocean",
-    displayName: "Ocean",
+    storageValue: 'ocean',
+    displayName: 'Ocean',
     seedColor: 0xff2b6f97,
     accentSwatch: 0xff9dd5f4,
     lightSurface: 0xfff5f8fc,
     lightLowestSurface: 0xfffeffff,
   },
   terracotta: {
-    storageValue: "terracotta",
-    displayName: "Terracotta",
+    storageValue: 'terracotta',
+    displayName: 'Terracotta',
     seedColor: 0xffb85c44,
     accentSwatch: 0xfff2b6a2,
     lightSurface: 0xfffcf5f1,
     lightLowestSurface: 0xfffffbf8,
   },
   berry: {
-    storageValue: "berry",
-    displayName: "Berry",
+    storageValue: 'berry',
+    displayName: 'Berry',
     seedColor: 0xff8b4d74,
     accentSwatch: 0xffe7b7d0,
     lightSurface: 0xfff9f4f7,
@@ -105,27 +101,18 @@ const paletteDetails = {
 export type AppThemePalette = keyof typeof paletteDetails;
 
 export const AppThemePalette = {
-  sage: "sage",
-  ocean: "ocean",
-  terracotta: "terracotta",
-  berry: "berry",
+  sage: 'sage',
+  ocean: 'ocean',
+  terracotta: 'terracotta',
+  berry: 'berry',
   /** In display order. */
-  values: [
-    "sage",
-    "ocean",
-    "terracotta",
-    "berry",
-  ] as const satisfies readonly AppThemePalette[],
+  values: ['sage', 'ocean', 'terracotta', 'berry'] as const satisfies readonly AppThemePalette[],
   details(palette: AppThemePalette): AppThemePaletteDetails {
     return paletteDetails[palette];
   },
   /** The palette stored as `text`; sage for an absent or unknown value. */
   fromStorageValue(text: string | null | undefined): AppThemePalette {
-    return (
-      AppThemePalette.values.find(
-        (p) => paletteDetails[p].storageValue === text,
-      ) ?? "sage"
-    );
+    return AppThemePalette.values.find((p) => paletteDetails[p].storageValue === text) ?? 'sage';
   },
 } as const;
 
@@ -135,19 +122,11 @@ export function cssColor(argb: number): string {
 }
 
 function schemeFor(palette: AppThemePalette, dark: boolean): DynamicScheme {
-  return new SchemeTonalSpot(
-    Hct.fromInt(paletteDetails[palette].seedColor),
-    dark,
-    0,
-    "2021",
-  );
+  return new SchemeTonalSpot(Hct.fromInt(paletteDetails[palette].seedColor), dark, 0, '2021');
 }
 
 /** The M3 roles generated from the palette's seed; light surfaces take the palette's own colours. */
-export function colorRoles(
-  palette: AppThemePalette,
-  dark: boolean,
-): M3ColorRoles {
+export function colorRoles(palette: AppThemePalette, dark: boolean): M3ColorRoles {
   const s = schemeFor(palette, dark);
   const details = paletteDetails[palette];
   const c = hexFromArgb;
@@ -177,9 +156,7 @@ export function colorRoles(
     onSurfaceVariant: c(s.onSurfaceVariant),
     surfaceDim: c(s.surfaceDim),
     surfaceBright: c(s.surfaceBright),
-    surfaceContainerLowest: c(
-      dark ? s.surfaceContainerLowest : details.lightLowestSurface,
-    ),
+    surfaceContainerLowest: c(dark ? s.surfaceContainerLowest : details.lightLowestSurface),
     surfaceContainerLow: c(s.surfaceContainerLow),
     surfaceContainer: c(s.surfaceContainer),
     surfaceContainerHigh: c(s.surfaceContainerHigh),
@@ -194,19 +171,12 @@ export function colorRoles(
   };
 }
 
-const interFamily =
-  '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+const interFamily = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 const loraFamily = '"Lora", Georgia, "Times New Roman", serif';
-const themeTransition =
-  "background-color 200ms ease, color 200ms ease, border-color 200ms ease";
+const themeTransition = 'background-color 200ms ease, color 200ms ease, border-color 200ms ease';
 
 /** Material 3 type scale: [size, line height, weight, letter spacing] in px. */
-function typeStyle(
-  size: number,
-  lineHeight: number,
-  weight: number,
-  letterSpacing: number,
-) {
+function typeStyle(size: number, lineHeight: number, weight: number, letterSpacing: number) {
   return {
     fontFamily: interFamily,
     fontSize: `${size}px`,
@@ -216,7 +186,7 @@ function typeStyle(
   };
 }
 
-function buildTheme(roles: M3ColorRoles, mode: "light" | "dark"): Theme {
+function buildTheme(roles: M3ColorRoles, mode: 'light' | 'dark'): Theme {
   return createTheme({
     palette: {
       mode,
@@ -231,7 +201,7 @@ function buildTheme(roles: M3ColorRoles, mode: "light" | "dark"): Theme {
     shape: { borderRadius: 12 },
     typography: {
       fontFamily: interFamily,
-      h1: { ...typeStyle(57, 64, 400, 0), letterSpacing: "-0.5px" },
+      h1: { ...typeStyle(57, 64, 400, 0), letterSpacing: '-0.5px' },
       h2: typeStyle(45, 52, 400, 0),
       h3: typeStyle(36, 44, 400, 0),
       h4: typeStyle(32, 40, 600, 0),
@@ -242,23 +212,23 @@ function buildTheme(roles: M3ColorRoles, mode: "light" | "dark"): Theme {
       body1: typeStyle(16, 24, 400, 0.5),
       body2: typeStyle(14, 20, 400, 0.25),
       caption: typeStyle(12, 16, 400, 0.4),
-      button: { ...typeStyle(14, 20, 500, 0.1), textTransform: "none" },
-      overline: { ...typeStyle(11, 16, 500, 0.5), textTransform: "none" },
+      button: { ...typeStyle(14, 20, 500, 0.1), textTransform: 'none' },
+      overline: { ...typeStyle(11, 16, 500, 0.5), textTransform: 'none' },
     },
     components: {
       MuiCssBaseline: {
         styleOverrides: {
           // Author CSS (display:flex) would otherwise beat the hidden attribute of kept-alive pages.
-          "[hidden]": { display: "none !important" },
+          '[hidden]': { display: 'none !important' },
           body: { transition: themeTransition },
-          "@keyframes vokarindle-fade-upwards": {
-            from: { opacity: 0, transform: "translateY(25%)" },
-            to: { opacity: 1, transform: "none" },
+          '@keyframes vokarindle-fade-upwards': {
+            from: { opacity: 0, transform: 'translateY(25%)' },
+            to: { opacity: 1, transform: 'none' },
           },
-          "@media (prefers-reduced-motion: reduce)": {
-            "*, *::before, *::after": {
-              animationDuration: "1ms !important",
-              transitionDuration: "1ms !important",
+          '@media (prefers-reduced-motion: reduce)': {
+            '*, *::before, *::after': {
+              animationDuration: '1ms !important',
+              transitionDuration: '1ms !important',
             },
           },
         },
@@ -271,19 +241,19 @@ function buildTheme(roles: M3ColorRoles, mode: "light" | "dark"): Theme {
         },
       },
       MuiAppBar: {
-        defaultProps: { elevation: 0, color: "inherit", position: "static" },
+        defaultProps: { elevation: 0, color: 'inherit', position: 'static' },
         styleOverrides: {
           root: {
             backgroundColor: roles.surface,
             color: roles.onSurface,
-            boxShadow: "none",
-            "& .MuiToolbar-root > .MuiTypography-h6": {
+            boxShadow: 'none',
+            '& .MuiToolbar-root > .MuiTypography-h6': {
               fontFamily: interFamily,
-              fontSize: "18px",
-              lineHeight: "24px",
+              fontSize: '18px',
+              lineHeight: '24px',
               fontWeight: 600,
               color: roles.onSurface,
-              textAlign: "start",
+              textAlign: 'start',
             },
           },
         },
@@ -302,39 +272,39 @@ function buildTheme(roles: M3ColorRoles, mode: "light" | "dark"): Theme {
           root: {
             color: roles.onSurfaceVariant,
             gap: 4,
-            "& .MuiSvgIcon-root": {
-              boxSizing: "content-box",
-              padding: "4px 20px",
+            '& .MuiSvgIcon-root': {
+              boxSizing: 'content-box',
+              padding: '4px 20px',
               borderRadius: 16,
-              transition: "background-color 200ms ease",
+              transition: 'background-color 200ms ease',
             },
-            "&.Mui-selected": { color: roles.onSurface },
-            "&.Mui-selected .MuiSvgIcon-root": {
+            '&.Mui-selected': { color: roles.onSurface },
+            '&.Mui-selected .MuiSvgIcon-root': {
               backgroundColor: roles.primaryContainer || roles.primary,
               color: roles.onPrimaryContainer,
             },
           },
           label: {
             fontFamily: interFamily,
-            fontSize: "12px",
+            fontSize: '12px',
             fontWeight: 500,
-            lineHeight: "16px",
-            "&.Mui-selected": { fontSize: "12px" },
+            lineHeight: '16px',
+            '&.Mui-selected': { fontSize: '12px' },
           },
         },
       },
       MuiButton: {
         styleOverrides: {
-          root: { textTransform: "none" },
+          root: { textTransform: 'none' },
           contained: {
-            padding: "18px 32px",
+            padding: '18px 32px',
             borderRadius: 20,
             fontFamily: interFamily,
-            fontSize: "18px",
-            lineHeight: "24px",
+            fontSize: '18px',
+            lineHeight: '24px',
             fontWeight: 600,
-            boxShadow: "none",
-            "&:hover": { boxShadow: "none" },
+            boxShadow: 'none',
+            '&:hover': { boxShadow: 'none' },
           },
         },
       },
@@ -349,33 +319,27 @@ function buildTheme(roles: M3ColorRoles, mode: "light" | "dark"): Theme {
           },
         },
       },
-      MuiTextField: { defaultProps: { variant: "filled" } },
+      MuiTextField: { defaultProps: { variant: 'filled' } },
       MuiFilledInput: {
         defaultProps: { disableUnderline: true },
         styleOverrides: {
           root: {
-            backgroundColor: alpha(
-              roles.surfaceContainerHighest || roles.surface,
-              0.5,
-            ),
+            backgroundColor: alpha(roles.surfaceContainerHighest || roles.surface, 0.5),
             borderRadius: 16,
-            "&:hover, &.Mui-focused": {
-              backgroundColor: alpha(
-                roles.surfaceContainerHighest || roles.surface,
-                0.5,
-              ),
+            '&:hover, &.Mui-focused': {
+              backgroundColor: alpha(roles.surfaceContainerHighest || roles.surface, 0.5),
             },
-            "&.Mui-focused": { boxShadow: `inset 0 0 0 2px ${roles.primary}` },
-            "&.Mui-error": { boxShadow: `inset 0 0 0 1px ${roles.error}` },
+            '&.Mui-focused': { boxShadow: `inset 0 0 0 2px ${roles.primary}` },
+            '&.Mui-error': { boxShadow: `inset 0 0 0 1px ${roles.error}` },
           },
           input: { paddingLeft: 16, paddingRight: 16 },
           hiddenLabel: {
-            "& .MuiFilledInput-input": { paddingTop: 14, paddingBottom: 14 },
+            '& .MuiFilledInput-input': { paddingTop: 14, paddingBottom: 14 },
           },
         },
       },
       MuiInputLabel: {
-        styleOverrides: { filled: { left: 4, textAlign: "start" } },
+        styleOverrides: { filled: { left: 4, textAlign: 'start' } },
       },
     },
   });
@@ -383,10 +347,10 @@ function buildTheme(roles: M3ColorRoles, mode: "light" | "dark"): Theme {
 
 export const AppTheme = {
   light(palette: AppThemePalette): Theme {
-    return buildTheme(colorRoles(palette, false), "light");
+    return buildTheme(colorRoles(palette, false), 'light');
   },
   dark(palette: AppThemePalette): Theme {
-    return buildTheme(colorRoles(palette, true), "dark");
+    return buildTheme(colorRoles(palette, true), 'dark');
   },
   germanText,
   proposalMuted,
@@ -434,5 +398,4 @@ export function proposalEyebrow(theme: Theme): AppTextStyle {
 }
 
 /** Animation for a page that has just been shown. */
-export const fadeUpwardsEnter =
-  "vokarindle-fade-upwards 300ms cubic-bezier(0.4, 0, 0.2, 1) both";
+export const fadeUpwardsEnter = 'vokarindle-fade-upwards 300ms cubic-bezier(0.4, 0, 0.2, 1) both';

@@ -21,7 +21,7 @@ export function installAppFiles(files: AppFiles): void {
 }
 
 export function appFiles(): AppFiles {
-  if (!installed) throw new Error("Application files are not available yet");
+  if (!installed) throw new Error('Application files are not available yet');
   return installed;
 }
 

@@ -1,4 +1,4 @@
-import type { AppFiles } from "./app-files";
+import type { AppFiles } from './app-files';
 
 /**
  * App directories in the origin private file system: `documents/` and `support/` under its root.
@@ -6,20 +6,19 @@ import type { AppFiles } from "./app-files";
  * each write their own copy of it and the later close would drop the other's entry.
  */
 export class BrowserAppFiles implements AppFiles {
-  readonly separator = "/";
+  readonly separator = '/';
   private readonly appendQueues = new Map<string, Promise<void>>();
 
   constructor(
-    private readonly root: () => Promise<FileSystemDirectoryHandle> = () =>
-      navigator.storage.getDirectory(),
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
   ) {}
 
   documentsDirectory(): Promise<string> {
-    return Promise.resolve("documents");
+    return Promise.resolve('documents');
   }
 
   supportDirectory(): Promise<string> {
-    return Promise.resolve("support");
+    return Promise.resolve('support');
   }
 
   async createDirectory(path: string): Promise<void> {
@@ -28,15 +27,12 @@ export class BrowserAppFiles implements AppFiles {
 
   appendText(path: string, text: string): Promise<void> {
     const previous = this.appendQueues.get(path) ?? Promise.resolve();
-    const next = previous
-      .catch(() => undefined)
-      .then(() => this.appendNow(path, text));
+    const next = previous.catch(() => undefined).then(() => this.appendNow(path, text));
     this.appendQueues.set(path, next);
     // Forget the queue once it drains, so the map does not grow with every distinct path.
     void next
       .finally(() => {
-        if (this.appendQueues.get(path) === next)
-          this.appendQueues.delete(path);
+        if (this.appendQueues.get(path) === next) this.appendQueues.delete(path);
       })
       .catch(() => undefined);
     return next;
@@ -51,8 +47,7 @@ export class BrowserAppFiles implements AppFiles {
       const file = await (await dir.getFileHandle(name)).getFile();
       return await file.text();
     } catch (error) {
-      if (error instanceof DOMException && error.name === "NotFoundError")
-        return null;
+      if (error instanceof DOMException && error.name === 'NotFoundError') return null;
       throw error;
     }
   }
@@ -67,7 +62,7 @@ export class BrowserAppFiles implements AppFiles {
     const stream = await handle.createWritable({ keepExistingData: true });
     try {
       await stream.write({
-        type: "write",
+        type: 'write',
         position: size,
         data: new TextEncoder().encode(text),
       });
@@ -79,17 +74,13 @@ export class BrowserAppFiles implements AppFiles {
     }
   }
 
-  private async directory(
-    parts: string[],
-    create: boolean,
-  ): Promise<FileSystemDirectoryHandle> {
+  private async directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await this.root();
-    for (const part of parts)
-      dir = await dir.getDirectoryHandle(part, { create });
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
     return dir;
   }
 }
 
 function segments(path: string): string[] {
-  return path.split("/").filter((part) => part !== "");
+  return path.split('/').filter((part) => part !== '');
 }

@@ -1,4 +1,4 @@
-import type { AppLifecycle } from "./app-lifecycle";
+import type { AppLifecycle } from './app-lifecycle';
 
 /** "Resumed" is the page becoming visible again (tab switched back, phone unlocked). */
 export class BrowserAppLifecycle implements AppLifecycle {
@@ -6,9 +6,9 @@ export class BrowserAppLifecycle implements AppLifecycle {
 
   onResumed(listener: () => void): () => void {
     const onChange = () => {
-      if (this.doc.visibilityState === "visible") listener();
+      if (this.doc.visibilityState === 'visible') listener();
     };
-    this.doc.addEventListener("visibilitychange", onChange);
-    return () => this.doc.removeEventListener("visibilitychange", onChange);
+    this.doc.addEventListener('visibilitychange', onChange);
+    return () => this.doc.removeEventListener('visibilitychange', onChange);
   }
 }

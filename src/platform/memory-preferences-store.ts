@@ -1,11 +1,10 @@
-import type { PreferencesStore } from "./preferences-store";
+import type { PreferencesStore } from './preferences-store';
 
 export class MemoryPreferencesStore implements PreferencesStore {
   readonly values = new Map<string, string>();
 
   constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial))
-      this.values.set(key, value);
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
   }
 
   getString(key: string): Promise<string | null> {

@@ -1,4 +1,4 @@
-import type { SecureStore } from "./secure-store";
+import type { SecureStore } from './secure-store';
 
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();

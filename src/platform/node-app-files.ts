@@ -1,7 +1,7 @@
-import { mkdir, mkdtemp, open, readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, sep } from "node:path";
-import type { AppFiles } from "./app-files";
+import { mkdir, mkdtemp, open, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
+import type { AppFiles } from './app-files';
 
 /** App directories under one root folder: tests, tools and benchmarks. */
 export class NodeAppFiles implements AppFiles {
@@ -11,15 +11,15 @@ export class NodeAppFiles implements AppFiles {
 
   /** A fresh root in the system's temp directory. */
   static async temporary(): Promise<NodeAppFiles> {
-    return new NodeAppFiles(await mkdtemp(join(tmpdir(), "vokarindle-")));
+    return new NodeAppFiles(await mkdtemp(join(tmpdir(), 'vokarindle-')));
   }
 
   documentsDirectory(): Promise<string> {
-    return Promise.resolve(join(this.root, "documents"));
+    return Promise.resolve(join(this.root, 'documents'));
   }
 
   supportDirectory(): Promise<string> {
-    return Promise.resolve(join(this.root, "support"));
+    return Promise.resolve(join(this.root, 'support'));
   }
 
   async createDirectory(path: string): Promise<void> {
@@ -28,9 +28,9 @@ export class NodeAppFiles implements AppFiles {
 
   async appendText(path: string, text: string): Promise<void> {
     // O_APPEND makes each write land whole at the end, even with several in flight.
-    const handle = await open(path, "a");
+    const handle = await open(path, 'a');
     try {
-      await handle.writeFile(text, "utf8");
+      await handle.writeFile(text, 'utf8');
       await handle.sync();
     } finally {
       await handle.close();
@@ -39,9 +39,9 @@ export class NodeAppFiles implements AppFiles {
 
   async readText(path: string): Promise<string | null> {
     try {
-      return await readFile(path, "utf8");
+      return await readFile(path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
     }
   }

@@ -13,6 +13,6 @@ export function installPreferencesStore(store: PreferencesStore): void {
 }
 
 export function preferencesStore(): PreferencesStore {
-  if (!installed) throw new Error("No preferences store is installed");
+  if (!installed) throw new Error('No preferences store is installed');
   return installed;
 }

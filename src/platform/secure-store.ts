@@ -13,6 +13,6 @@ export function installSecureStore(store: SecureStore): void {
 }
 
 export function secureStore(): SecureStore {
-  if (!installed) throw new Error("No secure store is installed");
+  if (!installed) throw new Error('No secure store is installed');
   return installed;
 }

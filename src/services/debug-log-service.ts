@@ -1,4 +1,4 @@
-import { appFiles } from "../platform/app-files";
+import { appFiles } from '../platform/app-files';
 
 /** What the UI framework hands over for an error it caught while rendering. */
 export interface FrameworkErrorDetails {
@@ -16,8 +16,7 @@ export type LogClock = () => number;
 const browserClock: LogClock = () => Date.now() * 1000;
 let clock: LogClock = browserClock;
 
-const pad = (value: number, width: number) =>
-  String(value).padStart(width, "0");
+const pad = (value: number, width: number) => String(value).padStart(width, '0');
 
 /** Local ISO 8601 time without zone: milliseconds always, microseconds only when not zero. */
 export function formatLocalTimestamp(epochMicros: number): string {
@@ -40,67 +39,48 @@ export function errorText(error: unknown): string {
   }
 }
 
-const stackText = (stack: string | null | undefined) =>
-  (stack ?? "null").trimEnd();
+const stackText = (stack: string | null | undefined) => (stack ?? 'null').trimEnd();
 
 export const DebugLogService = {
   async logFile(): Promise<string> {
     const files = appFiles();
-    return [await files.supportDirectory(), "logs", "vokarindle.log"].join(
-      files.separator,
-    );
+    return [await files.supportDirectory(), 'logs', 'vokarindle.log'].join(files.separator);
   },
 
   /** Appends one time-stamped entry; resolves once it is on storage, rejects when it could not be written. */
   async writeLine(text: string): Promise<void> {
     const files = appFiles();
     const support = await files.supportDirectory();
-    await files.createDirectory([support, "logs"].join(files.separator));
+    await files.createDirectory([support, 'logs'].join(files.separator));
     const entry = `[${formatLocalTimestamp(clock())}] ${text}\n`;
-    await files.appendText(
-      [support, "logs", "vokarindle.log"].join(files.separator),
-      entry,
-    );
+    await files.appendText([support, 'logs', 'vokarindle.log'].join(files.separator), entry);
   },
 
-  writeError(
-    error: unknown,
-    stack: string | null | undefined,
-    context: string,
-  ): Promise<void> {
-    return DebugLogService.writeLine(
-      DebugLogService.formatErrorReport(error, stack, context),
-    );
+  writeError(error: unknown, stack: string | null | undefined, context: string): Promise<void> {
+    return DebugLogService.writeLine(DebugLogService.formatErrorReport(error, stack, context));
   },
 
-  formatErrorReport(
-    error: unknown,
-    stack: string | null | undefined,
-    context: string,
-  ): string {
+  formatErrorReport(error: unknown, stack: string | null | undefined, context: string): string {
     const lines = [`${context}: ${errorText(error)}`];
-    const trace = (stack ?? "").trimEnd();
-    if (trace !== "") lines.push(trace);
-    return lines.join("\n").trimEnd();
+    const trace = (stack ?? '').trimEnd();
+    if (trace !== '') lines.push(trace);
+    return lines.join('\n').trimEnd();
   },
 
   writeFrameworkError(details: FrameworkErrorDetails): Promise<void> {
-    return DebugLogService.writeLine(
-      DebugLogService.formatFrameworkErrorReport(details),
-    );
+    return DebugLogService.writeLine(DebugLogService.formatFrameworkErrorReport(details));
   },
 
   formatFrameworkErrorReport(details: FrameworkErrorDetails): string {
     const lines = [
       `React rendering error: ${errorText(details.exception)}`,
-      `Library: ${details.library ?? "null"}`,
-      `Context: ${details.context ?? "null"}`,
+      `Library: ${details.library ?? 'null'}`,
+      `Context: ${details.context ?? 'null'}`,
     ];
     const trace = stackText(details.stack);
-    if (trace !== "") lines.push(trace);
-    let report = lines.join("\n") + "\n";
-    for (const item of details.informationCollector?.() ?? [])
-      report += `${item}\n`;
+    if (trace !== '') lines.push(trace);
+    let report = lines.join('\n') + '\n';
+    for (const item of details.informationCollector?.() ?? []) report += `${item}\n`;
     return report.trimEnd();
   },
 

@@ -1,57 +1,57 @@
-import { useCallback, useSyncExternalStore } from "react";
-import { LearningLanguage } from "../models/learning-language";
-import { preferencesStore } from "../platform/preferences-store";
-import type { PreferencesStore } from "../platform/preferences-store";
-import { secureStore as installedSecureStore } from "../platform/secure-store";
-import type { SecureStore } from "../platform/secure-store";
-import { AppThemePalette } from "../theme";
-import { LibraryChangeNotifier } from "./library-change-notifier";
-import { Listenable } from "./listenable";
+import { useCallback, useSyncExternalStore } from 'react';
+import { LearningLanguage } from '../models/learning-language';
+import { preferencesStore } from '../platform/preferences-store';
+import type { PreferencesStore } from '../platform/preferences-store';
+import { secureStore as installedSecureStore } from '../platform/secure-store';
+import type { SecureStore } from '../platform/secure-store';
+import { AppThemePalette } from '../theme';
+import { LibraryChangeNotifier } from './library-change-notifier';
+import { Listenable } from './listenable';
 
-export type ThemeMode = "system" | "light" | "dark";
+export type ThemeMode = 'system' | 'light' | 'dark';
 
 export const ThemeMode = {
-  system: "system",
-  light: "light",
-  dark: "dark",
-  values: ["system", "light", "dark"] as const satisfies readonly ThemeMode[],
+  system: 'system',
+  light: 'light',
+  dark: 'dark',
+  values: ['system', 'light', 'dark'] as const satisfies readonly ThemeMode[],
   /** "light" and "dark" as stored; anything else follows the device. */
   fromStorageValue(text: string | null | undefined): ThemeMode {
-    return text === "light" || text === "dark" ? text : "system";
+    return text === 'light' || text === 'dark' ? text : 'system';
   },
 } as const;
 
-export type AiProvider = "claude" | "gpt";
+export type AiProvider = 'claude' | 'gpt';
 
 export const AiProvider = {
-  claude: "claude",
-  gpt: "gpt",
-  values: ["claude", "gpt"] as const satisfies readonly AiProvider[],
+  claude: 'claude',
+  gpt: 'gpt',
+  values: ['claude', 'gpt'] as const satisfies readonly AiProvider[],
   /** "gpt" as stored; anything else is the default provider. */
   fromStorageValue(text: string | null | undefined): AiProvider {
-    return text === "gpt" ? "gpt" : "claude";
+    return text === 'gpt' ? 'gpt' : 'claude';
   },
   displayName(provider: AiProvider): string {
-    return provider === "gpt" ? "GPT" : "Claude";
+    return provider === 'gpt' ? 'GPT' : 'Claude';
   },
 } as const;
 
 export const DEFAULT_CARD_STYLE_PROMPT =
-  "Make each card vivid, concrete, and easy to picture.\n" +
-  "Prefer realistic situations with specific detail over generic textbook lines.\n" +
-  "Vary grammar naturally when it helps the learner notice useful patterns.\n";
+  'Make each card vivid, concrete, and easy to picture.\n' +
+  'Prefer realistic situations with specific detail over generic textbook lines.\n' +
+  'Vary grammar naturally when it helps the learner notice useful patterns.\n';
 
 const keys = {
-  themeMode: "theme_mode",
-  themePalette: "theme_palette",
-  aiProvider: "ai_provider",
-  cardStylePrompt: "card_style_prompt",
-  language: "learning_language",
+  themeMode: 'theme_mode',
+  themePalette: 'theme_palette',
+  aiProvider: 'ai_provider',
+  cardStylePrompt: 'card_style_prompt',
+  language: 'learning_language',
 } as const;
 
 const apiKeyEntries: Record<AiProvider, string> = {
-  claude: "claude_api_key",
-  gpt: "gpt_api_key",
+  claude: 'claude_api_key',
+  gpt: 'gpt_api_key',
 };
 
 /** An immutable view of every setting; a new object after each change, so React can compare by identity. */
@@ -68,7 +68,8 @@ export class SettingsService extends Listenable {
 
   private constructor(
     private readonly preferences: PreferencesStore,
-    private readonly secureStore: SecureStore,
+    /** Looked up when a key is first needed, so loading never depends on it. */
+    private readonly secureStore: () => SecureStore,
     initial: SettingsSnapshot,
   ) {
     super();
@@ -78,17 +79,16 @@ export class SettingsService extends Listenable {
   /** Reads the preferences; API keys stay in the secure store until asked for. Without stores, the installed ones. */
   static async load(
     preferences: PreferencesStore = preferencesStore(),
-    secureStore: SecureStore = installedSecureStore(),
+    secureStore?: SecureStore,
   ): Promise<SettingsService> {
-    const [themeMode, themePalette, aiProvider, cardStylePrompt, language] =
-      await Promise.all([
-        preferences.getString(keys.themeMode),
-        preferences.getString(keys.themePalette),
-        preferences.getString(keys.aiProvider),
-        preferences.getString(keys.cardStylePrompt),
-        preferences.getString(keys.language),
-      ]);
-    return new SettingsService(preferences, secureStore, {
+    const [themeMode, themePalette, aiProvider, cardStylePrompt, language] = await Promise.all([
+      preferences.getString(keys.themeMode),
+      preferences.getString(keys.themePalette),
+      preferences.getString(keys.aiProvider),
+      preferences.getString(keys.cardStylePrompt),
+      preferences.getString(keys.language),
+    ]);
+    return new SettingsService(preferences, () => secureStore ?? installedSecureStore(), {
       themeMode: ThemeMode.fromStorageValue(themeMode),
       themePalette: AppThemePalette.fromStorageValue(themePalette),
       aiProvider: AiProvider.fromStorageValue(aiProvider),
@@ -129,10 +129,7 @@ export class SettingsService extends Listenable {
 
   async setThemePalette(themePalette: AppThemePalette): Promise<void> {
     this.update({ themePalette });
-    await this.preferences.setString(
-      keys.themePalette,
-      AppThemePalette.details(themePalette).storageValue,
-    );
+    await this.preferences.setString(keys.themePalette, AppThemePalette.details(themePalette).storageValue);
     this.notifyListeners();
   }
 
@@ -169,18 +166,15 @@ export class SettingsService extends Listenable {
   }
 
   getApiKey(provider: AiProvider): Promise<string | null> {
-    return this.secureStore.read(apiKeyEntries[provider]);
+    return this.secureStore().read(apiKeyEntries[provider]);
   }
 
   /** An absent or empty key removes the stored one. Listeners are not told: keys are not part of the snapshot. */
-  async setApiKey(
-    key: string | null | undefined,
-    provider: AiProvider,
-  ): Promise<void> {
+  async setApiKey(key: string | null | undefined, provider: AiProvider): Promise<void> {
     if (key) {
-      await this.secureStore.write(apiKeyEntries[provider], key);
+      await this.secureStore().write(apiKeyEntries[provider], key);
     } else {
-      await this.secureStore.delete(apiKeyEntries[provider]);
+      await this.secureStore().delete(apiKeyEntries[provider]);
     }
   }
 
@@ -190,12 +184,7 @@ export class SettingsService extends Listenable {
 }
 
 /** The current settings; the calling component re-renders whenever they change. */
-export function useSettingsSnapshot(
-  settings: SettingsService,
-): SettingsSnapshot {
-  const subscribe = useCallback(
-    (onChange: () => void) => settings.addListener(onChange),
-    [settings],
-  );
+export function useSettingsSnapshot(settings: SettingsService): SettingsSnapshot {
+  const subscribe = useCallback((onChange: () => void) => settings.addListener(onChange), [settings]);
   return useSyncExternalStore(subscribe, () => settings.snapshot);
 }

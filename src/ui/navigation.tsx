@@ -1,13 +1,7 @@
-import {
-  createContext,
-  useContext,
-  useInsertionEffect,
-  useRef,
-  useState,
-} from "react";
-import type { ReactNode } from "react";
-import { useLocation, useNavigate } from "react-router";
-import { parentPathOf } from "./routes";
+import { createContext, useContext, useInsertionEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { parentPathOf } from './routes';
 
 /** App-wide navigation with a stable identity: using it never re-renders a component on navigation. */
 export interface AppNavigation {
@@ -26,13 +20,7 @@ const AppNavigationContext = createContext<AppNavigation | null>(null);
 /** React Router keeps the position of each history entry in `history.state.idx`. */
 function historyIndex(): number {
   const state: unknown = window.history.state;
-  if (
-    state &&
-    typeof state === "object" &&
-    "idx" in state &&
-    typeof state.idx === "number"
-  )
-    return state.idx;
+  if (state && typeof state === 'object' && 'idx' in state && typeof state.idx === 'number') return state.idx;
   return 0;
 }
 
@@ -54,8 +42,7 @@ export function AppNavigationProvider({ children }: { children: ReactNode }) {
 
   const [navigation] = useState<AppNavigation>(() => ({
     push: (path, state) => void live.current.navigate(path, { state }),
-    replace: (path, state) =>
-      void live.current.navigate(path, { state, replace: true }),
+    replace: (path, state) => void live.current.navigate(path, { state, replace: true }),
     back: () => {
       const { navigate: go, pathname, paths } = live.current;
       const parent = parentPathOf(pathname);
@@ -67,43 +54,26 @@ export function AppNavigationProvider({ children }: { children: ReactNode }) {
     closeFullScreen: () => {
       const { navigate: go } = live.current;
       if (historyIndex() > 0) void go(-1);
-      else void go("/", { replace: true });
+      else void go('/', { replace: true });
     },
     currentPath: () => live.current.pathname,
   }));
 
-  return (
-    <AppNavigationContext.Provider value={navigation}>
-      {children}
-    </AppNavigationContext.Provider>
-  );
+  return <AppNavigationContext.Provider value={navigation}>{children}</AppNavigationContext.Provider>;
 }
 
 export function useAppNavigation(): AppNavigation {
   const navigation = useContext(AppNavigationContext);
-  if (!navigation)
-    throw new Error(
-      "useAppNavigation must be used below AppNavigationProvider",
-    );
+  if (!navigation) throw new Error('useAppNavigation must be used below AppNavigationProvider');
   return navigation;
 }
 
 const PageVisibleContext = createContext(true);
 
 /** Marks the subtree as shown or hidden; nested markers can only hide further. */
-export function PageVisibility({
-  visible,
-  children,
-}: {
-  visible: boolean;
-  children: ReactNode;
-}) {
+export function PageVisibility({ visible, children }: { visible: boolean; children: ReactNode }) {
   const outer = useContext(PageVisibleContext);
-  return (
-    <PageVisibleContext.Provider value={outer && visible}>
-      {children}
-    </PageVisibleContext.Provider>
-  );
+  return <PageVisibleContext.Provider value={outer && visible}>{children}</PageVisibleContext.Provider>;
 }
 
 /** True while this page is the shown top page of the shown tab and language, and no full-screen route covers it. */

@@ -1,45 +1,38 @@
 /** Where each screen lives, as pure functions of the path, shared by the shell, the router and the navigation. */
 
-export type AppShellDestination = "review" | "library" | "add" | "settings";
+export type AppShellDestination = 'review' | 'library' | 'add' | 'settings';
 
 /** Tab roots in tab order. */
 export const tabRoots: Record<AppShellDestination, string> = {
-  review: "/",
-  library: "/library",
-  add: "/chat",
-  settings: "/settings",
+  review: '/',
+  library: '/library',
+  add: '/chat',
+  settings: '/settings',
 };
 
-export const shellDestinations: readonly AppShellDestination[] = [
-  "review",
-  "library",
-  "add",
-  "settings",
-];
+export const shellDestinations: readonly AppShellDestination[] = ['review', 'library', 'add', 'settings'];
 
-export type FullScreenRoute = "study" | "studyDone" | "addWord";
+export type FullScreenRoute = 'study' | 'studyDone' | 'addWord';
 
 const fullScreenPaths: Record<string, FullScreenRoute> = {
-  "/study": "study",
-  "/study/done": "studyDone",
-  "/library/add": "addWord",
+  '/study': 'study',
+  '/study/done': 'studyDone',
+  '/library/add': 'addWord',
 };
 
 /** A page inside the shell: one entry of a tab's page stack. */
 export type ShellPage =
   | {
-      readonly kind: "home" | "library" | "chat" | "settings";
+      readonly kind: 'home' | 'library' | 'chat' | 'settings';
       readonly path: string;
     }
-  | { readonly kind: "word"; readonly path: string; readonly idText: string };
+  | { readonly kind: 'word'; readonly path: string; readonly idText: string };
 
-export const wordPathPrefix = "/library/word/";
+export const wordPathPrefix = '/library/word/';
 
 /** React Router leaves one trailing slash to the route; we treat "/library/" as "/library". */
 function normalise(pathname: string): string {
-  return pathname.length > 1 && pathname.endsWith("/")
-    ? pathname.slice(0, -1)
-    : pathname;
+  return pathname.length > 1 && pathname.endsWith('/') ? pathname.slice(0, -1) : pathname;
 }
 
 /** Checked before the tabs, because "/library/add" lies under the library tab's root. */
@@ -50,20 +43,19 @@ export function fullScreenRouteOf(pathname: string): FullScreenRoute | null {
 export function shellPageOf(pathname: string): ShellPage | null {
   const path = normalise(pathname);
   switch (path) {
-    case "/":
-      return { kind: "home", path };
-    case "/library":
-      return { kind: "library", path };
-    case "/chat":
-      return { kind: "chat", path };
-    case "/settings":
-      return { kind: "settings", path };
+    case '/':
+      return { kind: 'home', path };
+    case '/library':
+      return { kind: 'library', path };
+    case '/chat':
+      return { kind: 'chat', path };
+    case '/settings':
+      return { kind: 'settings', path };
   }
   if (path.startsWith(wordPathPrefix)) {
     const idText = path.slice(wordPathPrefix.length);
     // One path segment only: "/library/word/1/2" is no route.
-    if (!idText.includes("/"))
-      return { kind: "word", path, idText: safeDecode(idText) };
+    if (!idText.includes('/')) return { kind: 'word', path, idText: safeDecode(idText) };
   }
   return null;
 }
@@ -78,15 +70,15 @@ function safeDecode(text: string): string {
 
 export function destinationOf(page: ShellPage): AppShellDestination {
   switch (page.kind) {
-    case "home":
-      return "review";
-    case "library":
-    case "word":
-      return "library";
-    case "chat":
-      return "add";
-    case "settings":
-      return "settings";
+    case 'home':
+      return 'review';
+    case 'library':
+    case 'word':
+      return 'library';
+    case 'chat':
+      return 'add';
+    case 'settings':
+      return 'settings';
   }
 }
 
@@ -94,9 +86,7 @@ export function destinationOf(page: ShellPage): AppShellDestination {
 export function pageStackOf(pathname: string): ShellPage[] {
   const top = shellPageOf(pathname);
   if (!top) return [];
-  return top.kind === "word"
-    ? [{ kind: "library", path: "/library" }, top]
-    : [top];
+  return top.kind === 'word' ? [{ kind: 'library', path: '/library' }, top] : [top];
 }
 
 /** The page that in-app Back leads to, or null for a tab root. */

@@ -1,18 +1,10 @@
-import { useTheme } from "@mui/material/styles";
-import { memo, useId } from "react";
-import type { LearningLanguage } from "../../models/learning-language";
+import { useTheme } from '@mui/material/styles';
+import { memo, useId } from 'react';
+import type { LearningLanguage } from '../../models/learning-language';
 
 /** The flag drawing over a W by H square, in ARGB-derived CSS colours. */
-function FlagPainting({
-  code,
-  w,
-  h,
-}: {
-  code: LearningLanguage["code"];
-  w: number;
-  h: number;
-}) {
-  if (code === "de") {
+function FlagPainting({ code, w, h }: { code: LearningLanguage['code']; w: number; h: number }) {
+  if (code === 'de') {
     return (
       <>
         <rect x={0} y={0} width={w} height={h / 3} fill="#171717" />
@@ -32,20 +24,8 @@ function FlagPainting({
       <rect x={0} y={0} width={w} height={h} fill="#AA151B" />
       <rect x={0} y={h / 4} width={w} height={h / 2} fill="#F1BF00" />
       <path d={shield} fill="#AA151B" />
-      <rect
-        x={0.34 * w}
-        y={0.42 * h}
-        width={0.04 * w}
-        height={0.13 * h}
-        fill="#FFE2A1"
-      />
-      <rect
-        x={left}
-        y={0.33 * h}
-        width={right - left}
-        height={0.035 * h}
-        fill="#AA151B"
-      />
+      <rect x={0.34 * w} y={0.42 * h} width={0.04 * w} height={0.13 * h} fill="#FFE2A1" />
+      <rect x={left} y={0.33 * h} width={right - left} height={0.035 * h} fill="#AA151B" />
     </>
   );
 }
@@ -61,10 +41,7 @@ export const LanguageFlag = memo(function LanguageFlag({
   const theme = useTheme();
   const clipId = useId();
   const d = diameter;
-  const border =
-    theme.palette.m3?.outlineVariant ??
-    theme.palette.m3?.onBackground ??
-    theme.palette.divider;
+  const border = theme.palette.m3?.outlineVariant ?? theme.palette.m3?.onBackground ?? theme.palette.divider;
   return (
     <svg
       width={d}
@@ -73,7 +50,7 @@ export const LanguageFlag = memo(function LanguageFlag({
       aria-hidden="true"
       focusable="false"
       data-language={language.code}
-      style={{ display: "block", flex: "none" }}
+      style={{ display: 'block', flex: 'none' }}
     >
       <defs>
         <clipPath id={clipId}>
@@ -83,14 +60,7 @@ export const LanguageFlag = memo(function LanguageFlag({
       <g clipPath={`url(#${clipId})`}>
         <FlagPainting code={language.code} w={d} h={d} />
       </g>
-      <circle
-        cx={d / 2}
-        cy={d / 2}
-        r={d / 2 - 0.5}
-        fill="none"
-        stroke={border}
-        strokeWidth={1}
-      />
+      <circle cx={d / 2} cy={d / 2} r={d / 2 - 0.5} fill="none" stroke={border} strokeWidth={1} />
     </svg>
   );
 });

@@ -1,19 +1,19 @@
-import Check from "@mui/icons-material/Check";
-import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
-import Tooltip from "@mui/material/Tooltip";
-import { useId, useState } from "react";
-import { LearningLanguage } from "../../models/learning-language";
-import { useSettingsSnapshot } from "../../services/settings-service";
-import type { SettingsService } from "../../services/settings-service";
-import { useLanguageSettings } from "../language-settings-scope";
-import { useAppNavigation } from "../navigation";
-import { wordPathPrefix } from "../routes";
-import { LanguageFlag } from "./language-flag";
+import Check from '@mui/icons-material/Check';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import { useId, useState } from 'react';
+import { LearningLanguage } from '../../models/learning-language';
+import { useSettingsSnapshot } from '../../services/settings-service';
+import type { SettingsService } from '../../services/settings-service';
+import { useLanguageSettings } from '../language-settings-scope';
+import { useAppNavigation } from '../navigation';
+import { wordPathPrefix } from '../routes';
+import { LanguageFlag } from './language-flag';
 
 /** The current learning language as a flag button with a menu; nothing outside the shell. */
 export function LanguageSwitcher() {
@@ -32,11 +32,9 @@ function LanguageMenu({ settings }: { settings: SettingsService }) {
   const choose = async (chosen: LearningLanguage) => {
     setAnchor(null);
     if (chosen === settings.language) return;
-    if (document.activeElement instanceof HTMLElement)
-      document.activeElement.blur();
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     // A word page belongs to one language: leave it before the switch.
-    if (navigation.currentPath().startsWith(wordPathPrefix))
-      navigation.replace("/library");
+    if (navigation.currentPath().startsWith(wordPathPrefix)) navigation.replace('/library');
     await settings.setLanguage(chosen);
   };
 
@@ -58,14 +56,14 @@ function LanguageMenu({ settings }: { settings: SettingsService }) {
         anchorEl={anchor}
         open={anchor !== null}
         onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
-        transformOrigin={{ vertical: "top", horizontal: "right" }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
         {LearningLanguage.values.map((option) => (
           <MenuItem
             key={option.code}
             selected={option === language}
-            aria-current={option === language ? "true" : undefined}
+            aria-current={option === language ? 'true' : undefined}
             onClick={() => void choose(option)}
             sx={{ minHeight: 48, gap: 1.5 }}
           >

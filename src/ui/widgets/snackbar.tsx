@@ -1,12 +1,6 @@
-import Snackbar from "@mui/material/Snackbar";
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useMemo,
-  useState,
-} from "react";
-import type { ReactNode } from "react";
+import Snackbar from '@mui/material/Snackbar';
+import { createContext, useCallback, useContext, useMemo, useState } from 'react';
+import type { ReactNode } from 'react';
 
 export interface SnackbarOptions {
   /** How long the message stays, in milliseconds. */
@@ -30,13 +24,7 @@ let nextKey = 1;
  * Shows one transient message at a time; a newer message closes the current one and follows it.
  * `bottomOffset` lifts the messages above a bottom navigation bar.
  */
-export function SnackbarProvider({
-  bottomOffset = 0,
-  children,
-}: {
-  bottomOffset?: number;
-  children: ReactNode;
-}) {
+export function SnackbarProvider({ bottomOffset = 0, children }: { bottomOffset?: number; children: ReactNode }) {
   const [queue, setQueue] = useState<readonly QueuedMessage[]>([]);
   const [open, setOpen] = useState(false);
   const current = queue[0];
@@ -68,7 +56,7 @@ export function SnackbarProvider({
           message={current.message}
           autoHideDuration={current.durationMs}
           onClose={(_event, reason) => {
-            if (reason !== "clickaway") setOpen(false);
+            if (reason !== 'clickaway') setOpen(false);
           }}
           slotProps={{
             transition: {
@@ -88,6 +76,6 @@ export function SnackbarProvider({
 /** A stable function that shows a transient message. */
 export function useSnackbar(): ShowSnackbar {
   const show = useContext(SnackbarContext);
-  if (!show) throw new Error("useSnackbar must be used below SnackbarProvider");
+  if (!show) throw new Error('useSnackbar must be used below SnackbarProvider');
   return show;
 }

@@ -1,15 +1,15 @@
-import ArrowBack from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 
 /** A page's title bar: optional back button, the title at the start, trailing actions. */
 export function TitleBar({
   title,
   onBack,
-  backLabel = "Back",
+  backLabel = 'Back',
   children,
 }: {
   title: ReactNode;

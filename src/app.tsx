@@ -1,0 +1,102 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider } from '@mui/material/styles';
+import { Component, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { BrowserRouter } from 'react-router';
+import { buildRouter } from './router';
+import { useSettingsSnapshot } from './services/settings-service';
+import type { SettingsService } from './services/settings-service';
+import { AppTheme } from './theme';
+import type { DatabaseAvailability } from './ui/database-availability';
+import { AppNavigationProvider } from './ui/navigation';
+import { AppShell } from './ui/shell';
+
+/** The root: applies theme mode and palette, builds the router once and shows the shell. */
+export function VokarindleApp({ settings, database }: { settings: SettingsService; database?: DatabaseAvailability }) {
+  const { themeMode, themePalette } = useSettingsSnapshot(settings);
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const dark = themeMode === 'dark' || (themeMode === 'system' && prefersDark);
+  const theme = useMemo(
+    () => (dark ? AppTheme.dark(themePalette) : AppTheme.light(themePalette)),
+    [dark, themePalette],
+  );
+  const [router] = useState(() => buildRouter(settings));
+  const blocked = useDatabaseBlocked(database);
+
+  useEffect(() => {
+    document.title = 'Vokarindle';
+  }, []);
+  useEffect(() => {
+    // The browser's own bars follow the page's surface.
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.palette.m3.surface);
+    document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
+  }, [theme, dark]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box hidden={blocked} inert={blocked}>
+        <AppErrorBoundary>
+          <BrowserRouter>
+            <AppNavigationProvider>
+              <AppShell router={router} settings={settings} />
+            </AppNavigationProvider>
+          </BrowserRouter>
+        </AppErrorBoundary>
+      </Box>
+      {blocked && <AlreadyOpenMessage />}
+    </ThemeProvider>
+  );
+}
+
+function useDatabaseBlocked(database: DatabaseAvailability | undefined): boolean {
+  const subscribe = useCallback((onChange: () => void) => database?.addListener(onChange) ?? (() => {}), [database]);
+  return useSyncExternalStore(subscribe, () => database?.blocked ?? false);
+}
+
+function AlreadyOpenMessage() {
+  return (
+    <Box role="alert" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
+      <Box sx={{ maxWidth: 360 }}>
+        <Typography variant="h6" component="h1" gutterBottom>
+          Vokarindle is already open in another tab
+        </Typography>
+        <Typography color="text.secondary">
+          Close the other tab to continue here. This page carries on by itself once it is closed.
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The last line of defence: a rendering error shows this page instead of a blank screen. */
+class AppErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Box role="alert" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
+        <Box sx={{ maxWidth: 360 }}>
+          <Typography variant="h6" component="h1" gutterBottom>
+            Something went wrong
+          </Typography>
+          <Typography color="text.secondary" sx={{ mb: 3 }}>
+            Your library is safe. Reload to continue.
+          </Typography>
+          <Button variant="contained" onClick={() => window.location.reload()}>
+            Reload
+          </Button>
+        </Box>
+      </Box>
+    );
+  }
+}

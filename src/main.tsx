@@ -1,0 +1,54 @@
+import '@fontsource/inter/latin-400.css';
+import '@fontsource/inter/latin-500.css';
+import '@fontsource/inter/latin-600.css';
+import '@fontsource/inter/latin-700.css';
+import '@fontsource/lora/latin-500.css';
+import '@fontsource/lora/latin-700.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { VokarindleApp } from './app';
+import { AppDatabase } from './db/database';
+import { installGlobalErrorLogging, logStartupFailure, rootErrorOptions } from './error-logging';
+import { installAppFiles } from './platform/app-files';
+import { installAppLifecycle } from './platform/app-lifecycle';
+import { BrowserAppFiles } from './platform/browser-app-files';
+import { BrowserAppLifecycle } from './platform/browser-app-lifecycle';
+import { BrowserPreferencesStore } from './platform/browser-preferences-store';
+import { BrowserSecureStore } from './platform/browser-secure-store';
+import { openBrowserSqlite } from './platform/browser-sqlite';
+import { installPreferencesStore } from './platform/preferences-store';
+import { installSecureStore } from './platform/secure-store';
+import { SettingsService } from './services/settings-service';
+import { DatabaseAvailability } from './ui/database-availability';
+
+async function main(): Promise<void> {
+  installAppFiles(new BrowserAppFiles());
+  const { frameworkErrorHandler } = installGlobalErrorLogging(window);
+  installAppLifecycle(new BrowserAppLifecycle());
+  installPreferencesStore(new BrowserPreferencesStore());
+  installSecureStore(new BrowserSecureStore());
+
+  const database = new DatabaseAvailability();
+  AppDatabase.configure(() =>
+    openBrowserSqlite({
+      onBlocked: () => database.setBlocked(true),
+      onUnblocked: () => database.setBlocked(false),
+    }),
+  );
+
+  const settings = await SettingsService.load();
+
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+  createRoot(container, rootErrorOptions(frameworkErrorHandler)).render(
+    <StrictMode>
+      <VokarindleApp settings={settings} database={database} />
+    </StrictMode>,
+  );
+}
+
+main().catch((error: unknown) => {
+  logStartupFailure(error);
+  const container = document.getElementById('root');
+  if (container) container.textContent = 'Vokarindle could not start. Reload the page to try again.';
+});

@@ -32,10 +32,19 @@ function client(provider: AiProvider, key: string | undefined, baseUrl?: string)
 
 describe('AiClientFactory', () => {
   it('makes the client of each provider, bound to German unless told otherwise', () => {
-    const claude = AiClientFactory.create(() => Promise.resolve('k'), () => '', 'claude');
-    const gpt = AiClientFactory.create(() => Promise.resolve('k'), () => '', 'gpt', {
-      language: LearningLanguage.spanish,
-    });
+    const claude = AiClientFactory.create(
+      () => Promise.resolve('k'),
+      () => '',
+      'claude',
+    );
+    const gpt = AiClientFactory.create(
+      () => Promise.resolve('k'),
+      () => '',
+      'gpt',
+      {
+        language: LearningLanguage.spanish,
+      },
+    );
     expect(claude).toBeInstanceOf(ClaudeClient);
     expect((claude as ClaudeClient).language).toBe(LearningLanguage.german);
     expect(gpt).toBeInstanceOf(GptClient);

@@ -1,10 +1,5 @@
 import type { AiProvider } from '../services/settings-service';
-import {
-  HttpAiClient,
-  type FailureContext,
-  type HttpAiClientOptions,
-  type ProbeRequest,
-} from './http-ai-client';
+import { HttpAiClient, type FailureContext, type HttpAiClientOptions, type ProbeRequest } from './http-ai-client';
 import {
   AiException,
   AiParseException,
@@ -125,7 +120,13 @@ export class ClaudeClient extends HttpAiClient {
   ): Promise<ConversationResponse> {
     const body = this.body(
       buildRepairSystemPrompt(this.language, false),
-      buildRepairUserPrompt({ history, invalidPayload: invalidText, learnerInput, proposalsOnly: false, validationError }),
+      buildRepairUserPrompt({
+        history,
+        invalidPayload: invalidText,
+        learnerInput,
+        proposalsOnly: false,
+        validationError,
+      }),
     );
     const raw = await this._readText(await this._postJson(key, body, this.headers(key)));
     const text = this._extractTextBlock(this._decodeJsonObject(raw, 'repair response envelope'));

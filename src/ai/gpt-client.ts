@@ -126,10 +126,12 @@ function _throwIfStreamEndedIncomplete(finalResponse: JsonObject | undefined): v
 
 function proposalList(json: JsonObject, what: string): readonly AiProposal[] {
   const proposals = json['proposals'];
-  if (!Array.isArray(proposals)) throw AiParseException.forProvider(provider, `${what} must contain a 'proposals' list`);
+  if (!Array.isArray(proposals))
+    throw AiParseException.forProvider(provider, `${what} must contain a 'proposals' list`);
   return Object.freeze(
     (proposals as readonly JsonValue[]).map((proposal, index) => {
-      if (!isJsonObject(proposal)) throw AiParseException.forProvider(provider, `proposal at index ${index} is not an object`);
+      if (!isJsonObject(proposal))
+        throw AiParseException.forProvider(provider, `proposal at index ${index} is not an object`);
       return proposalFromJson(proposal);
     }),
   );
@@ -146,7 +148,10 @@ export class GptClient extends HttpAiClient {
   }
 
   protected probeRequest(key: string): ProbeRequest {
-    return { body: { model: this.model, input: 'hi', max_output_tokens: 16 }, headers: { authorization: `Bearer ${key}` } };
+    return {
+      body: { model: this.model, input: 'hi', max_output_tokens: 16 },
+      headers: { authorization: `Bearer ${key}` },
+    };
   }
 
   private _postJsonStream(key: string, body: JsonObject): Promise<Response> {

@@ -273,7 +273,10 @@ export abstract class HttpAiClient implements AiClient {
   }
 
   protected _logRepairRequested(key: string, message: string, source: string): void {
-    this.write(`${this.label()} conversation repair requested: ${message} | source: ${_redactedSnippet(source, key)}`, key);
+    this.write(
+      `${this.label()} conversation repair requested: ${message} | source: ${_redactedSnippet(source, key)}`,
+      key,
+    );
   }
 
   protected _logProbeFailed(key: string, error: AiException): void {

@@ -10,7 +10,8 @@ import {
   buildUserPrompt,
 } from './prompts';
 
-const fixture = (name: string): string => readFileSync(new URL(`./prompt-fixtures/${name}.txt`, import.meta.url), 'utf8');
+const fixture = (name: string): string =>
+  readFileSync(new URL(`./prompt-fixtures/${name}.txt`, import.meta.url), 'utf8');
 
 const defaultStyle =
   'Make each card vivid, concrete, and easy to picture.\n' +
@@ -79,9 +80,9 @@ describe('prompt sections', () => {
 
   it('without history goes from the learner input straight to two empty lines', () => {
     const prompt = buildUserPrompt('Hallo', [], [], german);
-    expect(prompt.startsWith('Learner input:\nHallo\n\n\nKnown vocabulary (sample, up to 100 lemmas):\n(none yet)\n')).toBe(
-      true,
-    );
+    expect(
+      prompt.startsWith('Learner input:\nHallo\n\n\nKnown vocabulary (sample, up to 100 lemmas):\n(none yet)\n'),
+    ).toBe(true);
     expect(prompt).not.toContain('Recent conversation context:');
   });
 
@@ -101,6 +102,8 @@ describe('prompt sections', () => {
 
   it('starts the proposals-only schema with "proposals" and the full one with "reply"', () => {
     expect(buildStreamingUserPrompt('x', [], [], german)).toContain('JSON.\n{\n  "proposals": [');
-    expect(buildUserPrompt('x', [], [], german)).toContain('empty):\n{\n  "reply": "string - natural conversational response",\n  "proposals": [');
+    expect(buildUserPrompt('x', [], [], german)).toContain(
+      'empty):\n{\n  "reply": "string - natural conversational response",\n  "proposals": [',
+    );
   });
 });

@@ -128,7 +128,9 @@ export async function startStandInServer<Reply>(options: {
       const recorded: RecordedRequest = { method: request.method ?? 'GET', path, headers, body: parseBody(text) };
       requests.push(recorded);
       if (path !== options.apiPath || request.method !== 'POST') {
-        sendJson(response, 404, { error: { type: 'not_found_error', message: `No route for ${request.method} ${path}` } });
+        sendJson(response, 404, {
+          error: { type: 'not_found_error', message: `No route for ${request.method} ${path}` },
+        });
         return;
       }
       const key = options.keyOf(headers);

@@ -34,6 +34,7 @@
  *   dropAfterDeltas true: the connection is cut after the deltas
  *   rawSse          send this event-stream text verbatim instead (with "splitAt": byte
  *                   offsets at which it is written in separate pieces, pausing "pauseMs")
+ *   rawSseBase64    the same with bytes given in base64 (for malformed UTF-8)
  *   status, body    answer with this HTTP status and body instead
  */
 import type { ServerResponse } from 'node:http';
@@ -58,6 +59,7 @@ export interface OpenAiScriptedReply {
   readonly errorEvent?: { readonly message: string; readonly code?: string };
   readonly dropAfterDeltas?: boolean;
   readonly rawSse?: string;
+  readonly rawSseBase64?: string;
   readonly splitAt?: readonly number[];
   readonly pauseMs?: number;
   readonly status?: number;
@@ -156,8 +158,7 @@ function deltas(text: string, size: number): string[] {
   return pieces;
 }
 
-async function writeRaw(response: ServerResponse, raw: string, splitAt: readonly number[], pauseMs: number) {
-  const bytes = Buffer.from(raw, 'utf8');
+async function writeRaw(response: ServerResponse, bytes: Buffer, splitAt: readonly number[], pauseMs: number) {
   const cuts = [...new Set(splitAt)].filter((at) => at > 0 && at < bytes.length).sort((a, b) => a - b);
   let from = 0;
   for (const at of [...cuts, bytes.length]) {
@@ -177,8 +178,14 @@ async function stream(response: ServerResponse, shape: ResponseShape, text: stri
   const itemId = `msg_${shape.id}`;
   send('response.created', { response: responseObject(shape, 'in_progress', undefined) });
   send('response.in_progress', { response: responseObject(shape, 'in_progress', undefined) });
-  send('response.output_item.added', { output_index: 0, item: { id: `rs_${shape.id}`, type: 'reasoning', summary: [] } });
-  send('response.output_item.done', { output_index: 0, item: { id: `rs_${shape.id}`, type: 'reasoning', summary: [] } });
+  send('response.output_item.added', {
+    output_index: 0,
+    item: { id: `rs_${shape.id}`, type: 'reasoning', summary: [] },
+  });
+  send('response.output_item.done', {
+    output_index: 0,
+    item: { id: `rs_${shape.id}`, type: 'reasoning', summary: [] },
+  });
   send('response.output_item.added', {
     output_index: 1,
     item: { id: itemId, type: 'message', status: 'in_progress', role: 'assistant', content: [] },
@@ -231,7 +238,11 @@ async function handle(request: ApiRequest, response: ServerResponse): Promise<vo
   }
   const body = request.body as Record<string, unknown> | undefined;
   if (body === null || typeof body !== 'object') {
-    sendJson(response, 400, apiError('We could not parse the JSON body of your request.', 'invalid_request_error', null));
+    sendJson(
+      response,
+      400,
+      apiError('We could not parse the JSON body of your request.', 'invalid_request_error', null),
+    );
     return;
   }
   if (typeof body['model'] !== 'string' || body['input'] === undefined) {
@@ -259,9 +270,11 @@ async function handle(request: ApiRequest, response: ServerResponse): Promise<vo
     sendJson(response, reply.status, reply.body ?? apiError(`Scripted HTTP ${reply.status}`, 'server_error', null));
     return;
   }
-  if (reply.rawSse !== undefined) {
+  if (reply.rawSse !== undefined || reply.rawSseBase64 !== undefined) {
+    const bytes =
+      reply.rawSse !== undefined ? Buffer.from(reply.rawSse, 'utf8') : Buffer.from(reply.rawSseBase64 ?? '', 'base64');
     response.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
-    await writeRaw(response, reply.rawSse, reply.splitAt ?? [], reply.pauseMs ?? 5);
+    await writeRaw(response, bytes, reply.splitAt ?? [], reply.pauseMs ?? 5);
     return;
   }
   const text = reply.text ?? defaultText(body, streamed);

@@ -41,6 +41,35 @@ async function debugLog(page: Page): Promise<string> {
   });
 }
 
+/** Every value of every IndexedDB store of the page as text, byte buffers decoded, to search for secrets. */
+async function indexedDbText(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
+      });
+    const asText = (value: unknown): string => {
+      if (value instanceof ArrayBuffer) return new TextDecoder('latin1').decode(value);
+      if (ArrayBuffer.isView(value)) return new TextDecoder('latin1').decode(value);
+      if (typeof value === 'string') return value;
+      if (value !== null && typeof value === 'object') return Object.values(value).map(asText).join(' ');
+      return String(value);
+    };
+    const parts: string[] = [];
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await request(indexedDB.open(info.name));
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+        parts.push(asText(await request(store.getAll())), asText(await request(store.getAllKeys())));
+      }
+      db.close();
+    }
+    return parts.join('\n');
+  });
+}
+
 test('palette and appearance restyle the app at once and survive a reload', async ({ page }) => {
   await openSettings(page);
 
@@ -117,7 +146,7 @@ test('testing without saving tests the saved key, or reports that none is saved'
   expect(sentKeys).not.toContain('sk-ant-e2e-typed-only');
 });
 
-test('the key never reaches localStorage, the debug log or the console', async ({ page }) => {
+test('the key never reaches localStorage, the debug log, the console or storage in the clear', async ({ page }) => {
   const consoleText: string[] = [];
   page.on('console', (entry) => consoleText.push(entry.text()));
   page.on('pageerror', (error) => consoleText.push(String(error)));
@@ -137,9 +166,12 @@ test('the key never reaches localStorage, the debug log or the console', async (
   expect(log).toContain('<redacted>');
 
   const stored = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
+  const keyStore = await indexedDbText(page);
+  expect(keyStore.length).toBeGreaterThan(0);
   for (const key of [secret, 'sk-ant-e2e-reject-9f3b']) {
     expect(log).not.toContain(key);
     expect(stored).not.toContain(key);
+    expect(keyStore).not.toContain(key);
     expect(consoleText.join('\n')).not.toContain(key);
   }
 });

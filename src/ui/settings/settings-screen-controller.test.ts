@@ -100,7 +100,6 @@ describe('key loading and provider switching', () => {
 
     expect(controller.state.keyLoaded).toBe(false);
     expect(controller.keyControlsEnabled).toBe(false);
-    expect(controller.testKeyEnabled).toBe(false);
     controller.editKey('typed too early');
     expect(controller.state.keyField).toBe('');
 

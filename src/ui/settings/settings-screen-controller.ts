@@ -102,14 +102,10 @@ export class SettingsScreenController extends Listenable {
     return this.current;
   }
 
-  /** The provider choice, the key field and "Save". */
+  /** The provider choice, the key field, "Save" and "Test API key". */
   get keyControlsEnabled(): boolean {
     const s = this.current;
     return s.keyLoaded && !s.savingKey && !s.testingKey;
-  }
-
-  get testKeyEnabled(): boolean {
-    return this.keyControlsEnabled;
   }
 
   get canSavePrompt(): boolean {
@@ -209,7 +205,7 @@ export class SettingsScreenController extends Listenable {
    * returned promise rejects with them, so they reach the global error log.
    */
   async testKey(): Promise<void> {
-    if (!this.testKeyEnabled) return;
+    if (!this.keyControlsEnabled) return;
     const { provider } = this.current;
     let stored: string | null;
     try {

@@ -1,6 +1,6 @@
 // Study engine on a large library: building a session and recording one review,
 // each against the bare SQL it runs on the same connection.
-import { CardDao } from '../src/db/card-dao';
+import { CardDao, DUE_NEW_CARDS_SQL, DUE_SEEN_CARDS_SQL } from '../src/db/card-dao';
 import { AppDatabase } from '../src/db/database';
 import { ReviewGrade } from '../src/fsrs/fsrs';
 import { LearningLanguage } from '../src/models/learning-language';
@@ -9,12 +9,6 @@ import { ReviewService } from '../src/services/review-service';
 import { StudyService } from '../src/services/study-service';
 import { generateLibrary } from './generate-library';
 import { measure, report } from './harness';
-
-const DUE_CARDS_SQL = `SELECT c.*, w.english AS word_english
-  FROM cards c LEFT JOIN words w ON w.id = c.word_id
-  WHERE c.due <= ? AND w.language = ?
-  ORDER BY (c.state = 0) DESC, c.due ASC, c.id ASC
-  LIMIT 48`;
 
 AppDatabase.configure(() => openNodeSqlite(':memory:'));
 const db = await AppDatabase.instance.db();
@@ -26,9 +20,20 @@ const german = LearningLanguage.german;
 const cardDao = new CardDao(german);
 const studyService = new StudyService(cardDao);
 
-const bareDueCards = await measure('bare due-cards query', () => db.query(DUE_CARDS_SQL, [Date.now(), german.code]));
-const startSession = await measure('StudyService.startSession', () => studyService.startSession());
-report('StudyService.startSession (40,000 cards)', startSession, bareDueCards, 15);
+/** The statements `dueCards(48)` runs, bare: new cards first, then the others. */
+const bareDueCards = async () => {
+  const params = [Date.now(), german.code];
+  const rows = await db.query(DUE_NEW_CARDS_SQL, [...params, 48]);
+  if (rows.length < 48) rows.push(...(await db.query(DUE_SEEN_CARDS_SQL, [...params, 48 - rows.length])));
+  return rows;
+};
+const measureStartSession = async (library: string) => {
+  const baseline = await measure('bare due-cards statements', bareDueCards);
+  const median = await measure('StudyService.startSession', () => studyService.startSession());
+  return { name: `StudyService.startSession (${library})`, median, baseline };
+};
+const generated = await measureStartSession('40,000 cards');
+report(generated.name, generated.median, generated.baseline, 15);
 
 // Each review answers a different card, as a session does; graded good so the
 // cards leave the due set the way they would in real use.
@@ -65,3 +70,11 @@ const submit = await measure(
   { iterations: 200, warmup: 20 },
 );
 report('ReviewService.submit (40,000 cards)', submit, bareReview, 3);
+
+// A mature library: every German card has been answered at least once, so the search for new
+// cards finds none. Reported without a target, to show the cost of that search.
+await db.execute(
+  "UPDATE cards SET state = 2, stability = 5 WHERE state = 0 AND word_id IN (SELECT id FROM words WHERE language = 'de')",
+);
+const mature = await measureStartSession('no new cards left');
+report(mature.name, mature.median, mature.baseline, null);

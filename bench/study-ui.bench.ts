@@ -1,0 +1,188 @@
+// Study screen in Chromium against the end-to-end build: from pressing Submit to the
+// judged card on screen (the review is saved in between, in one transaction through the
+// browser database worker), against the bare review transaction on the same database as
+// baseline, and pressing Hint (drawing only, no database) for scale.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Page } from 'playwright-core';
+// @ts-expect-error plain ES module shared with the end-to-end runner
+import { findChromium } from '../tests/e2e/find-chromium.mjs';
+import { median, report } from './harness';
+
+const port = 4175;
+const origin = `http://127.0.0.1:${port}`;
+const sessions = 4;
+const cardsPerSession = 12;
+const warmupCards = 3;
+const wordsPerLanguage = 10_000;
+const cardsPerLanguage = 40_000;
+
+const executablePath = (findChromium as () => string | undefined)();
+if (!executablePath) {
+  console.log('study-ui: no Chromium found (set CHROMIUM_PATH); skipped');
+  process.exit(0);
+}
+if (!existsSync('dist-e2e/index.html')) {
+  const build = spawnSync('npm', ['run', 'build:e2e'], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(1);
+}
+
+async function startPreview(): Promise<ChildProcess> {
+  const server = spawn(
+    'npx',
+    ['vite', 'preview', '--outDir', 'dist-e2e', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
+    { stdio: 'ignore', detached: true },
+  );
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      if ((await fetch(origin)).ok) return server;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`preview server did not start on ${origin}`);
+}
+
+/** A large library that is not due, so sessions run over realistic table sizes. */
+async function seedLibrary(page: Page): Promise<void> {
+  await page.goto(`${origin}/e2e-harness.html`);
+  await page.evaluate(
+    async ({ words, cards, total }) => {
+      const h = window.harness;
+      await h.ready;
+      const now = Date.now();
+      for (const code of ['de', 'es']) {
+        const [first] = await h.db.query('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM words');
+        await h.db.execute(
+          `INSERT INTO words (lemma, language, pos, english, glosses, created_at)
+           WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+           SELECT 'Wort ' || i, ?, 'noun', 'word ' || i, '["word ' || i || '"]', ? - i * 1000 FROM n`,
+          [words, code, now],
+        );
+        await h.db.execute(
+          `INSERT INTO cards (word_id, sentence, answer, answer_parts, state, stability, difficulty, due,
+                              last_review, reps, lapses, seen_count, right_count, wrong_count, created_at)
+           WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ? - 1)
+           SELECT ? + i / 4, 'Satz ' || i || ' mit {} darin.', 'Antwort', '["Antwort"]', 2, 12.5, 5.2,
+                  ? + 86400000 + i * 1000, ? - 86400000, 4, 0, 4, 3, 1, ? - 864000000 FROM n`,
+          [cards, Number(first?.id), now, now, now],
+        );
+      }
+      // The cards the benchmark studies: new, due, each of its own word.
+      const german = h.LearningLanguage.german;
+      const dao = new h.WordDao(german);
+      for (let i = 0; i < total; i++) {
+        const createdAt = new Date(now - (total - i) * 1000);
+        await dao.insertWithOptionalCard(
+          new h.Word({ language: german, lemma: `Probe ${i}`, pos: 'noun', english: `sample ${i}`, createdAt }),
+          new h.Card({ wordId: 0, sentence: `Karte ${i}: {} steht hier.`, answerParts: [`Antwort${i}`], createdAt }),
+        );
+      }
+    },
+    { words: wordsPerLanguage, cards: cardsPerLanguage, total: sessions * cardsPerSession },
+  );
+}
+
+/**
+ * Clicks the button in the page and times until the next frame after the card shows the
+ * result (Submit) or the hinted letter (Hint). Kept as plain page script: the bundler that
+ * runs this file would wrap named functions in helpers that the page does not have.
+ */
+const timedClickScript = `(label) => new Promise((resolve, reject) => {
+  const box = document.querySelector('[data-testid="cloze-box"]');
+  const button = [...document.querySelectorAll('button')].find((b) => b.textContent === label);
+  const field = box && box.querySelector('input');
+  if (!box || !button || !field) return reject(new Error('no ' + label + ' button or cloze field'));
+  const done = () => (label === 'Submit' ? box.hasAttribute('data-result') : field.value !== '');
+  const start = performance.now();
+  let finished = false;
+  const check = () => {
+    if (!finished && done()) {
+      finished = true;
+      requestAnimationFrame(() => resolve(performance.now() - start));
+    }
+    return finished;
+  };
+  const poll = () => {
+    if (check()) return;
+    if (performance.now() - start > 5000) reject(new Error(label + ' showed nothing'));
+    else setTimeout(poll, 0);
+  };
+  // The attribute change wakes the check at once rather than at the next clamped timer.
+  const observer = new MutationObserver(() => check() && observer.disconnect());
+  observer.observe(box, { attributes: true });
+  button.click();
+  queueMicrotask(poll);
+})`;
+
+function timedClick(page: Page, label: 'Submit' | 'Hint'): Promise<number> {
+  return page.evaluate(`(${timedClickScript})(${JSON.stringify(label)})`) as Promise<number>;
+}
+
+/**
+ * The same two writes as a review, in one transaction through the browser driver, on
+ * background cards of the seeded library: what Submit costs without the screen.
+ */
+const bareReviewScript = `(count) => (async () => {
+  const h = window.harness;
+  await h.ready;
+  const ids = (await h.db.query('SELECT id FROM cards WHERE state = 2 ORDER BY id LIMIT ?', [count])).map((r) => r.id);
+  const times = [];
+  for (const id of ids) {
+    const now = Date.now();
+    const start = performance.now();
+    await h.db.transaction(async (tx) => {
+      await tx.execute(
+        'UPDATE cards SET state = 2, stability = 2.4, due = ?, last_review = ?, reps = reps + 1, seen_count = seen_count + 1 WHERE id = ?',
+        [now + 172800000, now, id],
+      );
+      await tx.execute(
+        'INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due) VALUES (?, 3, ?, ?, ?)',
+        [id, now, now, now + 172800000],
+      );
+    });
+    times.push(performance.now() - start);
+  }
+  return times;
+})()`;
+
+const server = await startPreview();
+const browser = await chromium.launch({ executablePath });
+try {
+  const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+  await seedLibrary(page);
+  const bareReviews = ((await page.evaluate(`(${bareReviewScript})(40)`)) as number[]).slice(warmupCards);
+  await page.goto(`${origin}/`);
+
+  const submitTimes: number[] = [];
+  const hintTimes: number[] = [];
+  for (let s = 0; s < sessions; s++) {
+    await page.getByRole('button', { name: 'Start review', exact: true }).click();
+    for (let c = 0; c < cardsPerSession; c++) {
+      const field = page.getByRole('textbox', { name: 'Blank', exact: true });
+      await field.waitFor();
+      const sentence = (await page.getByTestId('cloze-box').textContent()) ?? '';
+      const number = /Karte (\d+):/.exec(sentence)?.[1];
+      if (number === undefined) throw new Error(`unexpected card: ${sentence}`);
+      const hint = await timedClick(page, 'Hint');
+      await field.fill(`Antwort${number}`);
+      const submit = await timedClick(page, 'Submit');
+      if (s > 0 || c >= warmupCards) {
+        hintTimes.push(hint);
+        submitTimes.push(submit);
+      }
+      await page.getByRole('button', { name: 'Next', exact: true }).click();
+    }
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
+    const more = s < sessions - 1;
+    await page.getByText(more ? 'Pick up the cards that are ready.' : 'No cards ready right now.').waitFor();
+  }
+  console.log(`study-ui: ${submitTimes.length} answers over ${2 * cardsPerLanguage} background cards`);
+  report('Hint to drawn (no database)', median(hintTimes), null, null);
+  report('bare review transaction (browser driver)', median(bareReviews), null, null);
+  report('Submit to feedback (review saved)', median(submitTimes), median(bareReviews), 50);
+} finally {
+  await browser.close();
+  if (server.pid !== undefined) process.kill(-server.pid);
+}

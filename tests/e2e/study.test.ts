@@ -1,0 +1,211 @@
+import { expect, test, type Page } from '@playwright/test';
+
+interface SeedCard {
+  lemma: string;
+  english: string;
+  sentence: string;
+  parts: string[];
+  englishSentence?: string;
+}
+
+const session: SeedCard[] = [
+  { lemma: 'der Hund', english: 'dog', sentence: 'Der {} bellt.', parts: ['Hund'], englishSentence: 'The dog barks.' },
+  { lemma: 'die Katze', english: 'cat', sentence: 'Die {} schläft.', parts: ['Katze'] },
+  { lemma: 'das Haus', english: 'house', sentence: 'Das {} ist alt.', parts: ['Haus'] },
+  { lemma: 'machen', english: 'to do', sentence: 'Ich {} es {}.', parts: ['habe', 'gemacht'] },
+];
+
+/** Seeds German words with one card each, oldest first, so the session shows them in this order. */
+async function seed(page: Page, cards: SeedCard[]): Promise<void> {
+  await page.goto('/e2e-harness.html');
+  await page.evaluate(async (cards) => {
+    const h = window.harness;
+    await h.ready;
+    const german = h.LearningLanguage.german;
+    const words = new h.WordDao(german);
+    for (const [i, card] of cards.entries()) {
+      const createdAt = new Date(Date.now() - (cards.length - i) * 60_000);
+      const word = new h.Word({ language: german, lemma: card.lemma, pos: 'noun', english: card.english, createdAt });
+      await words.insertWithOptionalCard(
+        word,
+        new h.Card({
+          wordId: 0,
+          sentence: card.sentence,
+          answerParts: card.parts,
+          english: card.englishSentence,
+          createdAt,
+        }),
+      );
+    }
+  }, cards);
+}
+
+interface CardRow {
+  lemma: string;
+  state: number;
+  due: number;
+  created_at: number;
+  seen_count: number;
+  right_count: number;
+  wrong_count: number;
+  rating: number | null;
+  reviewed_at: number | null;
+  previous_due: number | null;
+  next_due: number | null;
+}
+
+async function readBack(page: Page): Promise<CardRow[]> {
+  await page.goto('/e2e-harness.html');
+  return page.evaluate(async () => {
+    const h = window.harness;
+    await h.ready;
+    const rows = await h.db.query(
+      `SELECT w.lemma, c.state, c.due, c.created_at, c.seen_count, c.right_count, c.wrong_count,
+              l.rating, l.reviewed_at, l.previous_due, l.next_due
+       FROM cards c JOIN words w ON w.id = c.word_id LEFT JOIN review_logs l ON l.card_id = c.id
+       ORDER BY c.id, l.id`,
+    );
+    return rows as unknown as CardRow[];
+  });
+}
+
+const blank = (page: Page, name = 'Blank') => page.getByRole('textbox', { name, exact: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const clozeBox = (page: Page) => page.getByTestId('cloze-box');
+const feedback = (page: Page) => page.getByRole('region', { name: 'Your answer vs correct answer' });
+const typoNote = 'Looks like a small typo rather than a different word.';
+
+async function startReview(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByText('Pick up the cards that are ready.')).toBeVisible();
+  await button(page, 'Start review').click();
+  await expect(page).toHaveURL(/\/study$/);
+}
+
+test('a whole review session is graded, shown and stored', async ({ page }) => {
+  await seed(page, session);
+  await startReview(page);
+  await expect(page.getByRole('heading', { level: 1, name: 'German' })).toBeVisible();
+
+  // Right at once: good, primary tint, no comparison.
+  await expect(page.getByText('New card')).toBeVisible();
+  await expect(page.getByText('dog', { exact: true })).toBeVisible();
+  await expect(page.getByText('The dog barks.')).toBeVisible();
+  await expect(blank(page)).toBeFocused();
+  await blank(page).fill('Hund');
+  await button(page, 'Submit').click();
+  await expect(clozeBox(page)).toHaveAttribute('data-result', 'correct');
+  await expect(blank(page)).toHaveJSProperty('readOnly', true);
+  await expect(feedback(page)).toHaveCount(0);
+  await page.keyboard.press('Enter');
+
+  // Right after the hint: hard.
+  await expect(page.getByText('cat', { exact: true })).toBeVisible();
+  await button(page, 'Hint').click();
+  await expect(blank(page)).toHaveValue('K');
+  await expect(button(page, 'Hint shown')).toBeDisabled();
+  await expect(blank(page)).toBeFocused();
+  await page.keyboard.type('atze');
+  await page.keyboard.press('Enter');
+  await expect(clozeBox(page)).toHaveAttribute('data-result', 'correct');
+  await button(page, 'Next').click();
+
+  // A near miss confirmed as a typo: hard, comparison stays.
+  await blank(page).fill('haus');
+  await button(page, 'Submit').click();
+  await expect(button(page, 'Typo only')).toBeVisible();
+  await expect(button(page, 'Wrong')).toBeVisible();
+  await expect(blank(page)).toHaveValue('Haus');
+  await expect(clozeBox(page)).toHaveAttribute('data-result', 'wrong');
+  await expect(feedback(page)).toContainText('You: haus');
+  await expect(feedback(page)).toContainText('Correct: Haus');
+  await expect(feedback(page).locator('mark')).toHaveText(['h', 'H']);
+  await expect(page.getByText(typoNote)).toBeVisible();
+  await page.keyboard.press('Enter'); // never skips the question
+  await expect(button(page, 'Typo only')).toBeVisible();
+  await button(page, 'Typo only').click();
+  await expect(clozeBox(page)).toHaveAttribute('data-result', 'correct');
+  await expect(feedback(page)).toBeVisible();
+  await button(page, 'Next').click();
+
+  // Two wrong blanks: again, without a question; Enter moves from blank to blank.
+  await expect(blank(page, 'Blank 1 of 2')).toBeFocused();
+  await page.keyboard.type('Katze');
+  await page.keyboard.press('Enter');
+  await expect(blank(page, 'Blank 2 of 2')).toBeFocused();
+  await page.keyboard.type('Hund');
+  await page.keyboard.press('NumpadEnter');
+  await expect(clozeBox(page)).toHaveAttribute('data-result', 'wrong');
+  await expect(button(page, 'Typo only')).toHaveCount(0);
+  await expect(feedback(page).getByRole('heading', { name: 'Part 1' })).toBeVisible();
+  await expect(feedback(page).getByRole('heading', { name: 'Part 2' })).toBeVisible();
+  await expect(blank(page, 'Blank 1 of 2')).toHaveValue('habe');
+  await expect(blank(page, 'Blank 2 of 2')).toHaveValue('gemacht');
+  await page.keyboard.press('NumpadEnter');
+
+  await expect(page).toHaveURL(/\/study\/done$/);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(
+    /^(Bis später\.|Gut gemacht\.|Schönen Tag\.|Danke fürs Üben\.)$/,
+  );
+  await button(page, 'Done').click();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByText('No cards ready right now.')).toBeVisible();
+  await expect(button(page, 'Start review')).toHaveCount(0);
+
+  const rows = await readBack(page);
+  const day = 86_400_000;
+  expect(rows.map((row) => [row.lemma, row.rating, row.state])).toEqual([
+    ['der Hund', 3, 2],
+    ['die Katze', 2, 2],
+    ['das Haus', 2, 2],
+    ['machen', 1, 1],
+  ]);
+  expect(rows.map((row) => (row.due - (row.reviewed_at ?? 0)) / 1000)).toEqual([2 * 86_400, 86_400, 86_400, 60]);
+  for (const row of rows) {
+    expect(row.previous_due).toBe(row.created_at);
+    expect(row.next_due).toBe(row.due);
+    expect(Date.now() - (row.reviewed_at ?? 0)).toBeLessThan(day);
+  }
+  expect(rows.map((row) => [row.seen_count, row.right_count, row.wrong_count])).toEqual([
+    [1, 1, 0],
+    [1, 1, 0],
+    [1, 1, 0],
+    [1, 0, 1],
+  ]);
+});
+
+test('a review that cannot be saved is reported and the card stays as it was', async ({ page }) => {
+  await seed(page, session.slice(0, 1));
+  // Every write of a review log now fails inside the review's transaction.
+  await page.evaluate(() =>
+    window.harness.db.execute(
+      "CREATE TRIGGER reject_reviews BEFORE INSERT ON review_logs BEGIN SELECT RAISE(ABORT, 'storage refused the review'); END",
+    ),
+  );
+  await startReview(page);
+  await blank(page).fill('Hund');
+  await button(page, 'Submit').click();
+  await expect(page.getByText(/^Could not save review: .*storage refused the review/)).toBeVisible();
+  await expect(blank(page)).toHaveValue('Hund');
+  await expect(blank(page)).toHaveJSProperty('readOnly', false);
+  await expect(button(page, 'Submit')).toBeEnabled();
+  await expect(clozeBox(page)).not.toHaveAttribute('data-result');
+
+  await button(page, 'Close').click();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByText('Pick up the cards that are ready.')).toBeVisible();
+
+  const [row] = await readBack(page);
+  expect(row).toMatchObject({ state: 0, seen_count: 0, rating: null });
+  expect(row?.due).toBe(row?.created_at);
+});
+
+test('with nothing due the study screen says so and leads back home', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText('No cards ready right now.')).toBeVisible();
+  await page.goto('/study');
+  await expect(page.getByText('No cards ready to review right now.')).toBeVisible();
+  await button(page, 'Back to review').click();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByText('New and due cards will show up here when they are ready.')).toBeVisible();
+});

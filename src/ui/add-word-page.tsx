@@ -63,12 +63,10 @@ export function AddWordPage({ language }: AddWordPageProps) {
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100dvh' }}>
+    <Box sx={{ minHeight: '100%' }}>
       <TitleBar title="Add word" onBack={() => navigation.closeFullScreen()} />
-      <Box sx={{ flexGrow: 1, overflowY: 'auto', px: 2, pt: 1, pb: 4 }}>
-        <Box sx={{ maxWidth: 640, mx: 'auto' }}>
-          <WordForm language={language} onSubmit={save} />
-        </Box>
+      <Box component="main" sx={{ maxWidth: 640, mx: 'auto', px: 2, pt: 1, pb: 4 }}>
+        <WordForm language={language} onSubmit={save} />
       </Box>
     </Box>
   );

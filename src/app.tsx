@@ -7,7 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { Component, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
-import { buildRouter } from './router';
+import { buildRouter, preloadScreens } from './router';
 import { useSettingsSnapshot } from './services/settings-service';
 import type { SettingsService } from './services/settings-service';
 import { AppTheme } from './theme';
@@ -29,6 +29,8 @@ export function VokarindleApp({ settings, database }: { settings: SettingsServic
 
   useEffect(() => {
     document.title = 'Vokarindle';
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
+    idle(() => preloadScreens());
   }, []);
   useEffect(() => {
     // The browser's own bars follow the page's surface.

@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from 'react';
+import { lazy, memo, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { RouteObject } from 'react-router';
 import { useParams } from 'react-router';
@@ -6,18 +6,39 @@ import { WordDao } from './db/word-dao';
 import { LearningLanguage } from './models/learning-language';
 import type { SettingsService } from './services/settings-service';
 import { useSettingsSnapshot } from './services/settings-service';
-import { AddWordPage } from './ui/add-word-page';
-import { ChatPage } from './ui/chat-page';
 import { HomePage } from './ui/home-page';
 import { LanguagePages } from './ui/language-pages';
-import { LibraryPage } from './ui/library-page';
 import { useAppNavigation, usePageVisible, useRouteState } from './ui/navigation';
 import { parseWordId, tabRoots } from './ui/routes';
 import type { AppShellDestination } from './ui/routes';
-import { SettingsPage } from './ui/settings-page';
-import { StudyDonePage } from './ui/study-done-page';
-import { StudyPage } from './ui/study-page';
-import { WordDetailPage } from './ui/word-detail-page';
+
+/*
+ * Only the start page is in the first bundle; the other screens load on first use and are
+ * fetched in the background right after start-up (see `preloadScreens`), so they are at hand
+ * offline and without a wait.
+ */
+const screenModules = {
+  library: () => import('./ui/library-page'),
+  wordDetail: () => import('./ui/word-detail-page'),
+  chat: () => import('./ui/chat-page'),
+  settings: () => import('./ui/settings-page'),
+  study: () => import('./ui/study-page'),
+  studyDone: () => import('./ui/study-done-page'),
+  addWord: () => import('./ui/add-word-page'),
+};
+
+const LibraryPage = lazy(() => screenModules.library().then((m) => ({ default: m.LibraryPage })));
+const WordDetailPage = lazy(() => screenModules.wordDetail().then((m) => ({ default: m.WordDetailPage })));
+const ChatPage = lazy(() => screenModules.chat().then((m) => ({ default: m.ChatPage })));
+const SettingsPage = lazy(() => screenModules.settings().then((m) => ({ default: m.SettingsPage })));
+const StudyPage = lazy(() => screenModules.study().then((m) => ({ default: m.StudyPage })));
+const StudyDonePage = lazy(() => screenModules.studyDone().then((m) => ({ default: m.StudyDonePage })));
+const AddWordPage = lazy(() => screenModules.addWord().then((m) => ({ default: m.AddWordPage })));
+
+/** Fetches every lazily loaded screen; failures are left to the screen's own first load. */
+export function preloadScreens(): void {
+  for (const load of Object.values(screenModules)) load().catch(() => undefined);
+}
 
 /** One tab: its root path and the routes of the pages on its stack. */
 export interface ShellBranch {

@@ -1,7 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
+const button = (page: Page | Locator, name: string) => page.getByRole('button', { name, exact: true });
+const field = (page: Page | Locator, name: string) => page.getByRole('textbox', { name, exact: true });
 const title = (page: Page) => page.getByRole('heading', { level: 1 });
 const wordList = (page: Page) => page.getByRole('list', { name: 'Words' });
 const sheet = (page: Page, name: string) => page.getByRole('dialog', { name });

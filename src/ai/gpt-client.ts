@@ -26,7 +26,7 @@ import {
   buildStreamingSystemPrompt,
   buildStreamingUserPrompt,
 } from './prompts';
-import { MalformedUtf8Error, serverSentEventData } from './server-sent-events';
+import { MalformedUtf8Error, ServerSentEventDecoder } from './server-sent-events';
 import { StreamingEnvelopeAccumulator } from './streaming-envelope';
 
 const provider: AiProvider = 'gpt';
@@ -42,20 +42,34 @@ function parsePayload(text: string): JsonObject {
   return value;
 }
 
-/** One JSON object per server-sent event; "[DONE]" sentinels are skipped. */
-export async function* _decodeServerSentJson(
-  bytes: AsyncIterable<Uint8Array>,
-): AsyncGenerator<JsonObject, void, undefined> {
+function decodeEventData(decode: () => string[]): string[] {
   try {
-    for await (const data of serverSentEventData(bytes)) {
-      if (data !== '[DONE]') yield parsePayload(data);
-    }
+    return decode();
   } catch (error) {
     if (error instanceof MalformedUtf8Error) {
       throw AiParseException.forProvider(provider, `invalid UTF-8 in event stream: ${error.message}`);
     }
     throw error;
   }
+}
+
+/**
+ * One JSON object per server-sent event, in order; "[DONE]" sentinels are skipped. The
+ * events of each received chunk come as one batch, so a long reply in tiny deltas costs
+ * one asynchronous step per chunk rather than per event.
+ */
+export async function* _decodeServerSentJson(
+  bytes: AsyncIterable<Uint8Array>,
+): AsyncGenerator<readonly JsonObject[], void, undefined> {
+  const decoder = new ServerSentEventDecoder();
+  const parsed = (data: readonly string[]): JsonObject[] =>
+    data.filter((text) => text !== '[DONE]').map((text) => parsePayload(text));
+  for await (const chunk of bytes) {
+    const batch = parsed(decodeEventData(() => decoder.push(chunk)));
+    if (batch.length > 0) yield batch;
+  }
+  const last = parsed(decodeEventData(() => decoder.finish()));
+  if (last.length > 0) yield last;
 }
 
 /** The model's text from a non-streamed Responses API answer. */
@@ -188,21 +202,23 @@ export class GptClient extends HttpAiClient {
         stream: true,
       });
       let finalResponse: JsonObject | undefined;
-      for await (const event of _decodeServerSentJson(bodyChunks(response.body))) {
-        lastEvent = event;
-        const type = event['type'];
-        if (type === 'response.output_text.delta') {
-          const delta = event['delta'];
-          if (typeof delta === 'string' && delta.length > 0) {
-            const visible = accumulator.appendAndTakeVisibleDelta(delta);
-            if (visible.length > 0) yield new ConversationTextDelta(visible);
+      for await (const batch of _decodeServerSentJson(bodyChunks(response.body))) {
+        for (const event of batch) {
+          lastEvent = event;
+          const type = event['type'];
+          if (type === 'response.output_text.delta') {
+            const delta = event['delta'];
+            if (typeof delta === 'string' && delta.length > 0) {
+              const visible = accumulator.appendAndTakeVisibleDelta(delta);
+              if (visible.length > 0) yield new ConversationTextDelta(visible);
+            }
+          } else if (typeof type === 'string' && finalEventTypes.has(type)) {
+            const final = event['response'];
+            if (isJsonObject(final)) finalResponse = final;
+          } else if (type === 'error') {
+            // The learner sees this message: keep their key out of it.
+            throw new AiNetworkException(provider, streamErrorMessage(event).replaceAll(key, '<redacted>'));
           }
-        } else if (typeof type === 'string' && finalEventTypes.has(type)) {
-          const final = event['response'];
-          if (isJsonObject(final)) finalResponse = final;
-        } else if (type === 'error') {
-          // The learner sees this message: keep their key out of it.
-          throw new AiNetworkException(provider, streamErrorMessage(event).replaceAll(key, '<redacted>'));
         }
       }
       const remainder = accumulator.takeFinalVisibleRemainder();

@@ -1,20 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { MalformedUtf8Error, serverSentEventData, Utf8LineSplitter } from './server-sent-events';
+import { MalformedUtf8Error, ServerSentEventDecoder, Utf8LineSplitter } from './server-sent-events';
 
 const encode = (text: string): Uint8Array => new TextEncoder().encode(text);
 
-async function* chunksOf(bytes: Uint8Array, cuts: readonly number[]): AsyncGenerator<Uint8Array> {
+function collect(bytes: Uint8Array, cuts: readonly number[] = []): string[] {
+  const decoder = new ServerSentEventDecoder();
+  const events: string[] = [];
   let from = 0;
   for (const at of [...cuts, bytes.length]) {
-    yield bytes.subarray(from, at);
+    events.push(...decoder.push(bytes.subarray(from, at)));
     from = at;
   }
-}
-
-async function collect(bytes: Uint8Array, cuts: readonly number[] = []): Promise<string[]> {
-  const events: string[] = [];
-  for await (const data of serverSentEventData(chunksOf(bytes, cuts))) events.push(data);
-  return events;
+  return [...events, ...decoder.finish()];
 }
 
 // Every line ending, a multi-byte character of each length, a comment, an event name,
@@ -34,25 +31,25 @@ const stream =
   'data: last';
 const expected = ['{"delta":"Grüße ñ € 😀"}', 'first\nsecond', '[DONE]', 'last'];
 
-describe('serverSentEventData', () => {
+describe('ServerSentEventDecoder', () => {
   const bytes = encode(stream);
 
-  it('reads events, joins data lines and keeps a final event without blank line', async () => {
-    expect(await collect(bytes)).toEqual(expected);
+  it('reads events, joins data lines and keeps a final event without blank line', () => {
+    expect(collect(bytes)).toEqual(expected);
   });
 
-  it('gives the same events for every chunk boundary, inside characters and CRLF pairs too', async () => {
+  it('gives the same events for every chunk boundary, inside characters and CRLF pairs too', () => {
     for (let cut = 1; cut < bytes.length; cut += 1) {
-      expect(await collect(bytes, [cut]), `cut at byte ${cut}`).toEqual(expected);
+      expect(collect(bytes, [cut]), `cut at byte ${cut}`).toEqual(expected);
     }
     const everyByte = Array.from({ length: bytes.length - 1 }, (_, i) => i + 1);
-    expect(await collect(bytes, everyByte)).toEqual(expected);
+    expect(collect(bytes, everyByte)).toEqual(expected);
   });
 
-  it('gives the same events for every pair of boundaries', async () => {
+  it('gives the same events for every pair of boundaries', () => {
     for (let first = 1; first < bytes.length; first += 1) {
       for (let second = first; second < bytes.length; second += 1) {
-        const events = await collect(bytes, [first, second]);
+        const events = collect(bytes, [first, second]);
         if (events.join('|') !== expected.join('|')) {
           throw new Error(`cuts ${first}, ${second} gave ${JSON.stringify(events)}`);
         }
@@ -64,8 +61,8 @@ describe('serverSentEventData', () => {
     ['an invalid byte', new Uint8Array([...encode('data: a'), 0xff, 0x0a, 0x0a])],
     ['a truncated character at the end', new Uint8Array([...encode('data: a'), 0xe2, 0x82])],
     ['an overlong encoding', new Uint8Array([...encode('data: '), 0xc0, 0xaf, 0x0a, 0x0a])],
-  ])('rejects %s', async (_name, malformed) => {
-    await expect(collect(malformed, [3])).rejects.toBeInstanceOf(MalformedUtf8Error);
+  ])('rejects %s', (_name, malformed) => {
+    expect(() => collect(malformed, [3])).toThrow(MalformedUtf8Error);
   });
 });
 

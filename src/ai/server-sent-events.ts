@@ -3,7 +3,7 @@ export class MalformedUtf8Error extends Error {
   override readonly name = 'MalformedUtf8Error';
 }
 
-const lineBreak = /\r\n|\r|\n/g;
+const lineBreak = /\r\n|\r|\n/;
 
 /**
  * Strict UTF-8 decoding of a byte stream split into lines at LF, CR or CRLF. Chunk
@@ -35,23 +35,16 @@ export class Utf8LineSplitter {
     }
   }
 
-  private split(text: string): string[] {
-    const lines: string[] = [];
-    if (text.length === 0) return lines;
-    let start = 0;
-    if (this.pendingCarriageReturn) {
-      this.pendingCarriageReturn = false;
-      if (text.charCodeAt(0) === 0x0a) start = 1;
-    }
-    lineBreak.lastIndex = start;
-    for (let match = lineBreak.exec(text); match !== null; match = lineBreak.exec(text)) {
-      lines.push(this.partial + text.slice(start, match.index));
-      this.partial = '';
-      start = match.index + match[0].length;
-    }
-    if (start === text.length && text.charCodeAt(text.length - 1) === 0x0d) this.pendingCarriageReturn = true;
-    if (start < text.length) this.partial += text.slice(start);
-    return lines;
+  private split(decoded: string): string[] {
+    if (decoded.length === 0) return [];
+    let text = decoded;
+    if (this.pendingCarriageReturn && text.charCodeAt(0) === 0x0a) text = text.slice(1);
+    this.pendingCarriageReturn = text.charCodeAt(text.length - 1) === 0x0d;
+    // One native split per chunk; most streams use LF only, which splits fastest.
+    const pieces = text.includes('\r') ? text.split(lineBreak) : text.split('\n');
+    pieces[0] = this.partial + (pieces[0] ?? '');
+    this.partial = pieces.pop() ?? '';
+    return pieces;
   }
 }
 
@@ -77,20 +70,29 @@ export class ServerSentEventAssembler {
   }
 }
 
-/** The data text of every event in a server-sent-events byte stream, in order. */
-export async function* serverSentEventData(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<string, void, undefined> {
-  const splitter = new Utf8LineSplitter();
-  const assembler = new ServerSentEventAssembler();
-  for await (const chunk of chunks) {
-    for (const line of splitter.push(chunk)) {
-      const data = assembler.pushLine(line);
-      if (data !== undefined) yield data;
+/** Turns chunks of a server-sent-events byte stream into the data text of each complete event. */
+export class ServerSentEventDecoder {
+  private readonly lines = new Utf8LineSplitter();
+  private readonly events = new ServerSentEventAssembler();
+
+  push(bytes: Uint8Array): string[] {
+    return this.collect(this.lines.push(bytes));
+  }
+
+  /** At the end of the stream: data still pending counts as a last event. */
+  finish(): string[] {
+    const data = this.collect(this.lines.finish());
+    const last = this.events.flush();
+    if (last !== undefined) data.push(last);
+    return data;
+  }
+
+  private collect(lines: readonly string[]): string[] {
+    const data: string[] = [];
+    for (const line of lines) {
+      const event = this.events.pushLine(line);
+      if (event !== undefined) data.push(event);
     }
+    return data;
   }
-  for (const line of splitter.finish()) {
-    const data = assembler.pushLine(line);
-    if (data !== undefined) yield data;
-  }
-  const last = assembler.flush();
-  if (last !== undefined) yield last;
 }

@@ -114,6 +114,8 @@ export default defineConfig(({ mode }) => {
     preview: { port: 4173, strictPort: true },
     build: {
       target: 'es2022',
+      // The first bundle (React, MUI, the start page) is about 600 kB before compression, 185 KiB gzip.
+      chunkSizeWarningLimit: 700,
       rollupOptions: {
         input: pages(mode),
       },

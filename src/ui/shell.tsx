@@ -13,7 +13,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { Suspense, memo, useEffect, useRef, useState } from 'react';
-import type { ReactElement, RefObject } from 'react';
+import type { AnimationEvent, ReactElement, RefObject } from 'react';
 import { useLocation, useRoutes } from 'react-router';
 import type { Location, RouteObject } from 'react-router';
 import type { AppRouter } from '../router';
@@ -116,6 +116,7 @@ export function AppShell({ router, settings }: { router: AppRouter; settings: Se
                   key={entry.pathname}
                   routes={branch.routes}
                   location={entry}
+                  pushed={index > 0}
                   visible={!shellCovered && branch.destination === currentTab && index === stack.length - 1}
                 />
               )),
@@ -153,13 +154,17 @@ const KeptPage = memo(function KeptPage({
   routes,
   location,
   visible,
+  pushed,
 }: {
   routes: readonly RouteObject[];
   location: Location;
   visible: boolean;
+  /** A page pushed above a tab's root enters with the page transition; a tab switch has none. */
+  pushed: boolean;
 }) {
   const element = useRoutes(routes as RouteObject[], location);
   const container = useRef<HTMLDivElement>(null);
+  const entrance = useEntrance(pushed);
   useShownFocus(container, visible);
   return (
     <PageVisibility visible={visible}>
@@ -169,13 +174,14 @@ const KeptPage = memo(function KeptPage({
         inert={!visible}
         tabIndex={-1}
         data-page={location.pathname}
+        onAnimationEnd={entrance.onAnimationEnd}
         sx={{
           position: 'absolute',
           inset: 0,
           overflowY: 'auto',
           overscrollBehavior: 'contain',
           outline: 'none',
-          animation: fadeUpwardsEnter,
+          animation: entrance.animation,
         }}
       >
         <Suspense fallback={<PageLoading />}>{element}</Suspense>
@@ -187,6 +193,7 @@ const KeptPage = memo(function KeptPage({
 function FullScreenLayer({ routes, location }: { routes: readonly RouteObject[]; location: Location }) {
   const element = useRoutes(routes as RouteObject[], location);
   const container = useRef<HTMLDivElement>(null);
+  const entrance = useEntrance(true);
   useShownFocus(container, true);
   return (
     <Box
@@ -194,13 +201,14 @@ function FullScreenLayer({ routes, location }: { routes: readonly RouteObject[];
       tabIndex={-1}
       role="region"
       aria-label="Full screen"
+      onAnimationEnd={entrance.onAnimationEnd}
       sx={{
         position: 'fixed',
         inset: 0,
         overflowY: 'auto',
         bgcolor: 'background.default',
         outline: 'none',
-        animation: fadeUpwardsEnter,
+        animation: entrance.animation,
         zIndex: (theme) => theme.zIndex.appBar + 1,
       }}
     >
@@ -230,6 +238,20 @@ function NotFoundLayer({ onHome }: { onHome: () => void }) {
       </Box>
     </Box>
   );
+}
+
+/**
+ * The entrance animation, played once: a CSS animation would replay each time a hidden page is
+ * shown again, so it is removed when it ends.
+ */
+function useEntrance(animated: boolean) {
+  const [entered, setEntered] = useState(!animated);
+  return {
+    animation: entered ? 'none' : fadeUpwardsEnter,
+    onAnimationEnd: (event: AnimationEvent<HTMLElement>) => {
+      if (event.target === event.currentTarget) setEntered(true);
+    },
+  };
 }
 
 /**

@@ -80,7 +80,7 @@ export function HomePage({ language }: HomePageProps) {
           variant="contained"
           fullWidth
           onClick={() => navigation.push('/study')}
-          sx={{ height: 68, fontWeight: 700, fontSize: theme.typography.h6.fontSize }}
+          sx={{ height: 68, fontWeight: 700, fontSize: 22 }}
         >
           Start review
         </Button>

@@ -101,6 +101,8 @@ export function ClozeText(props: ClozeTextProps) {
             <Field
               ref={(element) => props.fieldRef?.(index, element)}
               value={value}
+              // A one-character intrinsic width, so the text beside it sets the width.
+              size={1}
               onChange={(event) => props.onChange(index, event.target.value)}
               onKeyDown={onKeyDown(index)}
               readOnly={answered || locked}

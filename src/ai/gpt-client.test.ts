@@ -334,6 +334,15 @@ describe('GptClient turn', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('handles the events before a malformed one that arrived in the same chunk', async () => {
+    server.script({ rawSse: 'data: {"type":"response.output_text.delta","delta":"Hallo"}\n\ndata: {oops}\n\n' });
+    const { client, log } = makeClient();
+    const result = await turn(client);
+    expect(result.deltas).toEqual(['Hallo']);
+    expect(result.error).toBeInstanceOf(AiParseException);
+    expect(log[1]).toContain('| source: {"type":"response.output_text.delta","delta":"Hallo"}');
+  });
+
   it('raises HTTP failures and a connection cut mid-stream', async () => {
     const rejected = await turn(makeClient({ key: 'reject-key' }).client);
     expect(String(rejected.error)).toBe('AiHttpException: GPT API returned HTTP 401');

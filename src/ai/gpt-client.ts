@@ -53,6 +53,11 @@ function decodeEventData(decode: () => string[]): string[] {
   }
 }
 
+/** Parses lazily, so the events before a malformed one are still handled first. */
+function* parsedEvents(data: readonly string[]): Generator<JsonObject, void, undefined> {
+  for (const text of data) if (text !== '[DONE]') yield parsePayload(text);
+}
+
 /**
  * One JSON object per server-sent event, in order; "[DONE]" sentinels are skipped. The
  * events of each received chunk come as one batch, so a long reply in tiny deltas costs
@@ -60,16 +65,10 @@ function decodeEventData(decode: () => string[]): string[] {
  */
 export async function* _decodeServerSentJson(
   bytes: AsyncIterable<Uint8Array>,
-): AsyncGenerator<readonly JsonObject[], void, undefined> {
+): AsyncGenerator<Iterable<JsonObject>, void, undefined> {
   const decoder = new ServerSentEventDecoder();
-  const parsed = (data: readonly string[]): JsonObject[] =>
-    data.filter((text) => text !== '[DONE]').map((text) => parsePayload(text));
-  for await (const chunk of bytes) {
-    const batch = parsed(decodeEventData(() => decoder.push(chunk)));
-    if (batch.length > 0) yield batch;
-  }
-  const last = parsed(decodeEventData(() => decoder.finish()));
-  if (last.length > 0) yield last;
+  for await (const chunk of bytes) yield parsedEvents(decodeEventData(() => decoder.push(chunk)));
+  yield parsedEvents(decodeEventData(() => decoder.finish()));
 }
 
 /** The model's text from a non-streamed Responses API answer. */

@@ -213,3 +213,43 @@ test('a language page keeps its scroll position across a language switch', async
   await switchLanguage(page, 'German');
   await expect.poll(() => german.evaluate((slot) => slot.scrollTop)).toBe(900);
 });
+
+test('uncaught errors land in the debug log in the app storage, none lost when they come together', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(tab(page, 'Review')).toBeVisible();
+  await page.evaluate(() => {
+    for (let i = 0; i < 5; i++) setTimeout(() => Promise.reject(new Error(`failure ${i}`)));
+    setTimeout(() => {
+      throw new TypeError('thrown in a timer');
+    });
+  });
+  const readLog = () =>
+    page.evaluate(async () => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const logs = await (await root.getDirectoryHandle('support')).getDirectoryHandle('logs');
+        return await (await (await logs.getFileHandle('vokarindle.log')).getFile()).text();
+      } catch {
+        return '';
+      }
+    });
+  await expect.poll(async () => (await readLog()).match(/Uncaught platform error: /g)?.length ?? 0).toBe(6);
+  const log = await readLog();
+  expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\] Uncaught platform error: /);
+  expect(log).toContain('Uncaught platform error: TypeError: thrown in a timer\nTypeError: thrown in a timer\n');
+  for (let i = 0; i < 5; i++) expect(log).toContain(`Uncaught platform error: Error: failure ${i}\n`);
+});
+
+test('in system mode the theme follows the device setting live', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.goto('/');
+  await expect(tab(page, 'Review')).toBeVisible();
+  const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  // Sage's own light surface, 0xFFFBF7F0.
+  await expect.poll(background).toBe('rgb(251, 247, 240)');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(background).not.toBe('rgb(251, 247, 240)');
+  await expect.poll(() => page.evaluate(() => document.documentElement.style.colorScheme)).toBe('dark');
+});

@@ -1,0 +1,54 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LearningLanguage } from '../../models/learning-language';
+import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
+import { MemorySecureStore } from '../../platform/memory-secure-store';
+import { SettingsService } from '../../services/settings-service';
+import { renderInAppFrame } from '../test-app-frame';
+import { LanguageSwitcher } from './language-switcher';
+
+afterEach(cleanup);
+
+const loadSettings = () => SettingsService.load(new MemoryPreferencesStore(), new MemorySecureStore());
+
+describe('LanguageSwitcher', () => {
+  it('shows nothing without a settings scope', () => {
+    const { container } = render(<LanguageSwitcher />);
+    expect(container.querySelector('button')).toBeNull();
+  });
+
+  it('names the current language and marks it in the menu', async () => {
+    const settings = await loadSettings();
+    renderInAppFrame(<LanguageSwitcher />, { settings });
+    await userEvent.click(screen.getByRole('button', { name: 'Learning language: German' }));
+    const items = within(screen.getByRole('menu')).getAllByRole('menuitem');
+    expect(items.map((item) => item.textContent)).toEqual(['German', 'Spanish']);
+    expect(items[0]).toHaveAttribute('aria-current', 'true');
+    expect(items[0]?.querySelector('[data-testid="CheckIcon"]')).not.toBeNull();
+    expect(items[1]?.querySelector('[data-testid="CheckIcon"]')).toBeNull();
+  });
+
+  it('leaves a word page for the list before switching', async () => {
+    const settings = await loadSettings();
+    const frame = renderInAppFrame(<LanguageSwitcher />, { settings, initialEntries: ['/library/word/4'] });
+    await userEvent.click(screen.getByRole('button', { name: 'Learning language: German' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Spanish' }));
+    await waitFor(() => expect(settings.language).toBe(LearningLanguage.spanish));
+    await waitFor(() => expect(frame.location.pathname).toBe('/library'));
+    expect(screen.getByRole('button', { name: 'Learning language: Spanish' })).toBeInTheDocument();
+  });
+
+  it('does nothing when the current language is chosen', async () => {
+    const settings = await loadSettings();
+    let notified = 0;
+    settings.addListener(() => notified++);
+    const frame = renderInAppFrame(<LanguageSwitcher />, { settings, initialEntries: ['/library/word/4'] });
+    await userEvent.click(screen.getByRole('button', { name: 'Learning language: German' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'German' }));
+    expect(notified).toBe(0);
+    expect(frame.location.pathname).toBe('/library/word/4');
+  });
+});

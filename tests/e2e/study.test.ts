@@ -108,7 +108,10 @@ test('a whole review session is graded, shown and stored', async ({ page }) => {
   await page.keyboard.type('atze');
   await page.keyboard.press('Enter');
   await expect(clozeBox(page)).toHaveAttribute('data-result', 'correct');
-  await button(page, 'Next').click();
+  // Enter on the focused Next button moves on exactly once.
+  await button(page, 'Next').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('house', { exact: true })).toBeVisible();
 
   // A near miss confirmed as a typo: hard, comparison stays.
   await blank(page).fill('haus');
@@ -126,7 +129,9 @@ test('a whole review session is graded, shown and stored', async ({ page }) => {
   await button(page, 'Typo only').click();
   await expect(clozeBox(page)).toHaveAttribute('data-result', 'correct');
   await expect(feedback(page)).toBeVisible();
-  await button(page, 'Next').click();
+  // Enter moves on wherever the focus is.
+  await page.getByText('house', { exact: true }).click();
+  await page.keyboard.press('Enter');
 
   // Two wrong blanks: again, without a question; Enter moves from blank to blank.
   await expect(blank(page, 'Blank 1 of 2')).toBeFocused();

@@ -1,27 +1,68 @@
-import { startAnthropicStandIn } from './anthropic-stand-in';
-import { startOpenAiStandIn } from './openai-stand-in';
-import type { StandIn } from './ai-stand-in-server';
+import { startAnthropicStandIn, type AnthropicScriptedReply } from './anthropic-stand-in';
+import { startOpenAiStandIn, type OpenAiScriptedReply } from './openai-stand-in';
+import type { RecordedRequest, StandIn } from './ai-stand-in-server';
 
-async function isStandIn(port: number): Promise<boolean> {
+/** Where the end-to-end build's AI hosts point. */
+export const e2eStandInUrls = {
+  anthropic: 'http://127.0.0.1:4601',
+  openai: 'http://127.0.0.1:4602',
+} as const;
+
+async function isStandIn(url: string): Promise<boolean> {
   try {
-    return (await fetch(`http://127.0.0.1:${port}/__requests`)).ok;
+    return (await fetch(`${url}/__requests`)).ok;
   } catch {
     return false;
   }
 }
 
 /** Another run on this machine may already serve the port: share its stand-in rather than fail. */
-async function startOrShare(port: number, start: (options: { port: number }) => Promise<StandIn<unknown>>) {
+async function startOrShare(url: string, start: (options: { port: number }) => Promise<StandIn<unknown>>) {
   try {
-    const standIn = await start({ port });
+    const standIn = await start({ port: Number(new URL(url).port) });
     return () => standIn.close();
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' && (await isStandIn(port))) return () => undefined;
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' && (await isStandIn(url))) return () => undefined;
     throw error;
   }
 }
 
 /** The AI API stand-ins on the ports the end-to-end build points at; resolves to their stop functions. */
 export function startAiStandInsForE2e(): Promise<Array<() => Promise<void> | void>> {
-  return Promise.all([startOrShare(4601, startAnthropicStandIn), startOrShare(4602, startOpenAiStandIn)]);
+  return Promise.all([
+    startOrShare(e2eStandInUrls.anthropic, startAnthropicStandIn),
+    startOrShare(e2eStandInUrls.openai, startOpenAiStandIn),
+  ]);
+}
+
+async function control(url: string, init?: RequestInit): Promise<Response> {
+  const response = await fetch(url, init);
+  if (!response.ok) throw new Error(`${url} answered HTTP ${response.status}`);
+  return response;
+}
+
+/**
+ * Queues replies on an end-to-end stand-in. Give the API key the test saves in the app, so
+ * tests running in parallel never take each other's replies.
+ */
+export async function scriptE2eStandIn(
+  ...args:
+    | [api: 'anthropic', replies: AnthropicScriptedReply | readonly AnthropicScriptedReply[], key?: string]
+    | [api: 'openai', replies: OpenAiScriptedReply | readonly OpenAiScriptedReply[], key?: string]
+): Promise<void> {
+  const [api, replies, key] = args;
+  await control(`${e2eStandInUrls[api]}/__script`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ key, replies }),
+  });
+}
+
+/** The API requests an end-to-end stand-in has received, oldest first; narrow them by key. */
+export async function e2eStandInRequests(api: keyof typeof e2eStandInUrls, key?: string): Promise<RecordedRequest[]> {
+  const requests = (await (await control(`${e2eStandInUrls[api]}/__requests`)).json()) as RecordedRequest[];
+  if (key === undefined) return requests;
+  return requests.filter(
+    (request) => request.headers['x-api-key'] === key || request.headers['authorization'] === `Bearer ${key}`,
+  );
 }

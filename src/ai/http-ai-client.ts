@@ -291,5 +291,5 @@ function localTime(time: Date): string {
 }
 
 function elapsed(start: Date, end: Date): number {
-  return Math.max(0, Math.trunc(end.getTime() - start.getTime()));
+  return Math.trunc(end.getTime() - start.getTime());
 }

@@ -52,7 +52,7 @@ export class Utf8LineSplitter {
  * Collects "data:" lines into events. An empty line ends an event; other fields (event,
  * id, retry) and comments are ignored: the payloads name their own type.
  */
-export class ServerSentEventAssembler {
+class ServerSentEventAssembler {
   private data: string[] = [];
 
   /** The event's data, joined with LF, when this line ends an event that carried data. */

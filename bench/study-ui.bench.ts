@@ -30,8 +30,20 @@ if (!existsSync('dist-e2e/index.html')) {
 async function startPreview(): Promise<ChildProcess> {
   const server = spawn(
     'npx',
-    ['vite', 'preview', '--outDir', 'dist-e2e', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
-    { stdio: 'ignore', detached: true },
+    // Other runs (the end-to-end tests) may preview the same build at the same time.
+    [
+      'vite',
+      'preview',
+      '--outDir',
+      'dist-e2e',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--strictPort',
+      '--bypass-lock',
+    ],
+    { stdio: ['ignore', 'ignore', 'inherit'], detached: true },
   );
   for (let attempt = 0; attempt < 100; attempt++) {
     try {

@@ -25,7 +25,14 @@ import { germanText } from '../theme';
 import { AnswerFeedback } from './answer-feedback';
 import { EnglishAssistPanel } from './english-assist-panel';
 import { useAppNavigation } from './navigation';
-import { isAnswered, showsFeedback, StudyController, wasCorrect, type StudyCardView } from './study-controller';
+import {
+  isAnswered,
+  showsFeedback,
+  StudyController,
+  wasCorrect,
+  type CardPhase,
+  type StudyCardView,
+} from './study-controller';
 import { ClozeText, resultTransition } from './widgets/cloze-text';
 import { useSnackbar } from './widgets/snackbar';
 
@@ -207,6 +214,9 @@ function CardView({
           onToggleSentence={() => controller.toggleSentence()}
         />
         <Box aria-live="polite">
+          <Box component="span" sx={visuallyHidden}>
+            {resultAnnouncement(phase)}
+          </Box>
           {showsFeedback(phase) && (
             <AnswerFeedback typedAnswers={view.typedAnswers} answerParts={card.answerParts} language={language} />
           )}
@@ -216,6 +226,27 @@ function CardView({
       </Box>
     </>
   );
+}
+
+/** Kept for screen readers only: the tint says the same to the eye. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+function resultAnnouncement(phase: CardPhase): string {
+  switch (phase.kind) {
+    case 'unanswered':
+      return '';
+    case 'typoQuestion':
+      return 'Almost right. Was it only a typo?';
+    case 'answered':
+      return phase.wasCorrect ? 'Correct.' : 'Not correct.';
+  }
 }
 
 function ButtonRow({ controller, view }: { controller: StudyController; view: StudyCardView }) {

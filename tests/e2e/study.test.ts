@@ -97,6 +97,7 @@ test('a whole review session is graded, shown and stored', async ({ page }) => {
   await expect(clozeBox(page)).toHaveAttribute('data-result', 'correct');
   await expect(blank(page)).toHaveJSProperty('readOnly', true);
   await expect(feedback(page)).toHaveCount(0);
+  await expect(page.getByText('Correct.', { exact: true })).toBeAttached();
   await page.keyboard.press('Enter');
 
   // Right after the hint: hard.

@@ -44,7 +44,13 @@ async function open(fileName: string): Promise<void> {
   const pool = await sqlite3.installOpfsSAHPoolVfs({
     directory: '/vokarindle-documents',
   });
-  db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+  const opened = new pool.OpfsSAHPoolDb(`/${fileName}`);
+  // This worker is the file's only user (the pool and the lock see to that), so keep the file lock
+  // and reuse the journal file instead of creating and deleting it on every commit: a commit costs
+  // about a third of the default, and a crash still rolls back to the last commit.
+  opened.exec('PRAGMA locking_mode = EXCLUSIVE');
+  opened.exec('PRAGMA journal_mode = TRUNCATE');
+  db = opened;
 }
 
 function connection(): Database {

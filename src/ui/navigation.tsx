@@ -1,13 +1,16 @@
 import { createContext, useContext, useInsertionEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { parentPathOf } from './routes';
+import { fullScreenRouteOf, parentPathOf } from './routes';
 
 /** App-wide navigation with a stable identity: using it never re-renders a component on navigation. */
 export interface AppNavigation {
   push(path: string, state?: unknown): void;
   replace(path: string, state?: unknown): void;
-  /** Up to the parent page: back in history when the entry below is that page, otherwise replacing with it. */
+  /**
+   * Up to the parent page: back in history when the entry below is that page, otherwise replacing
+   * with it. On a full-screen route, the same as `closeFullScreen`.
+   */
   back(): void;
   /** Leaves a full-screen route: back when there is history, otherwise to the start page. */
   closeFullScreen(): void;
@@ -40,24 +43,28 @@ export function AppNavigationProvider({ children }: { children: ReactNode }) {
     live.current.paths.set(historyIndex(), location.pathname);
   }, [navigate, location]);
 
-  const [navigation] = useState<AppNavigation>(() => ({
-    push: (path, state) => void live.current.navigate(path, { state }),
-    replace: (path, state) => void live.current.navigate(path, { state, replace: true }),
-    back: () => {
-      const { navigate: go, pathname, paths } = live.current;
-      const parent = parentPathOf(pathname);
-      if (parent === null) return;
-      const index = historyIndex();
-      if (index > 0 && paths.get(index - 1) === parent) void go(-1);
-      else void go(parent, { replace: true });
-    },
-    closeFullScreen: () => {
+  const [navigation] = useState<AppNavigation>(() => {
+    const closeFullScreen = () => {
       const { navigate: go } = live.current;
       if (historyIndex() > 0) void go(-1);
       else void go('/', { replace: true });
-    },
-    currentPath: () => live.current.pathname,
-  }));
+    };
+    return {
+      push: (path, state) => void live.current.navigate(path, { state }),
+      replace: (path, state) => void live.current.navigate(path, { state, replace: true }),
+      back: () => {
+        const { navigate: go, pathname, paths } = live.current;
+        if (fullScreenRouteOf(pathname)) return closeFullScreen();
+        const parent = parentPathOf(pathname);
+        if (parent === null) return;
+        const index = historyIndex();
+        if (index > 0 && paths.get(index - 1) === parent) void go(-1);
+        else void go(parent, { replace: true });
+      },
+      closeFullScreen,
+      currentPath: () => live.current.pathname,
+    };
+  });
 
   return <AppNavigationContext.Provider value={navigation}>{children}</AppNavigationContext.Provider>;
 }

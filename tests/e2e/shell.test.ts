@@ -253,3 +253,22 @@ test('in system mode the theme follows the device setting live', async ({ page }
   await expect.poll(background).not.toBe('rgb(251, 247, 240)');
   await expect.poll(() => page.evaluate(() => document.documentElement.style.colorScheme)).toBe('dark');
 });
+
+test('Back on a word page returns through history when the list is below it, else replaces it', async ({ page }) => {
+  const [id] = await seedWords(page, [{ language: 'german', lemma: 'der Baum', english: 'tree' }]);
+  await page.goto('/library');
+  await page.getByText('der Baum').click();
+  await expect(page).toHaveURL(`/library/word/${id}`);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL('/library');
+  // It went back, so Forward leads to the word again.
+  await page.goForward();
+  await expect(page.getByRole('heading', { name: 'der Baum' })).toBeVisible();
+
+  // Opened directly, the word page has no list below it: Back puts the list in its place.
+  await page.goto(`/library/word/${id}`);
+  const depth = await page.evaluate(() => history.length);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL('/library');
+  expect(await page.evaluate(() => history.length)).toBe(depth);
+});

@@ -10,8 +10,6 @@ export interface AppFiles {
   createDirectory(path: string): Promise<void>;
   /** Appends `text` as UTF-8 in one write and resolves once it is flushed to storage. */
   appendText(path: string, text: string): Promise<void>;
-  /** The whole file as UTF-8, or null when it does not exist. */
-  readText(path: string): Promise<string | null>;
 }
 
 let installed: AppFiles | null = null;

@@ -38,20 +38,6 @@ export class BrowserAppFiles implements AppFiles {
     return next;
   }
 
-  async readText(path: string): Promise<string | null> {
-    const parts = segments(path);
-    const name = parts.pop();
-    if (!name) return null;
-    try {
-      const dir = await this.directory(parts, false);
-      const file = await (await dir.getFileHandle(name)).getFile();
-      return await file.text();
-    } catch (error) {
-      if (error instanceof DOMException && error.name === 'NotFoundError') return null;
-      throw error;
-    }
-  }
-
   private async appendNow(path: string, text: string): Promise<void> {
     const parts = segments(path);
     const name = parts.pop();

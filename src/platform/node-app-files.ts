@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, open, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import type { AppFiles } from './app-files';
@@ -34,15 +34,6 @@ export class NodeAppFiles implements AppFiles {
       await handle.sync();
     } finally {
       await handle.close();
-    }
-  }
-
-  async readText(path: string): Promise<string | null> {
-    try {
-      return await readFile(path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
     }
   }
 }

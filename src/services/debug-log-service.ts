@@ -1,4 +1,4 @@
-import { appFiles } from '../platform/app-files';
+import { appFiles, joinPath } from '../platform/app-files';
 
 /** What the UI framework hands over for an error it caught while rendering. */
 export interface FrameworkErrorDetails {
@@ -44,16 +44,16 @@ const stackText = (stack: string | null | undefined) => (stack ?? 'null').trimEn
 export const DebugLogService = {
   async logFile(): Promise<string> {
     const files = appFiles();
-    return [await files.supportDirectory(), 'logs', 'vokarindle.log'].join(files.separator);
+    return joinPath(files, await files.supportDirectory(), 'logs', 'vokarindle.log');
   },
 
   /** Appends one time-stamped entry; resolves once it is on storage, rejects when it could not be written. */
   async writeLine(text: string): Promise<void> {
     const files = appFiles();
     const support = await files.supportDirectory();
-    await files.createDirectory([support, 'logs'].join(files.separator));
+    await files.createDirectory(joinPath(files, support, 'logs'));
     const entry = `[${formatLocalTimestamp(clock())}] ${text}\n`;
-    await files.appendText([support, 'logs', 'vokarindle.log'].join(files.separator), entry);
+    await files.appendText(joinPath(files, support, 'logs', 'vokarindle.log'), entry);
   },
 
   writeError(error: unknown, stack: string | null | undefined, context: string): Promise<void> {

@@ -1,0 +1,248 @@
+// Library screen in Chromium against the end-to-end build, over a generated library of 10,000
+// words and 40,000 cards per language: from tapping the Library tab to its first rows drawn
+// (against the bare listing query through the same browser database worker as baseline), and
+// one keystroke in the search field, from the input event to the list re-rendered and laid out.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Page } from 'playwright-core';
+import type { ExecuteResult, Row, SqlDatabase, SqlValue } from '../src/platform/sqlite';
+// @ts-expect-error plain ES module shared with the end-to-end runner
+import { findChromium } from '../tests/e2e/find-chromium.mjs';
+import { generateLibrary } from './generate-library';
+import { median, report } from './harness';
+
+const port = 4176;
+const origin = `http://127.0.0.1:${port}`;
+const wordsPerLanguage = 10_000;
+const cardsPerLanguage = 40_000;
+const tabOpenings = 12;
+const searchRounds = 12;
+const searchText = 'haus';
+
+const executablePath = (findChromium as () => string | undefined)();
+if (!executablePath) {
+  console.log('library: no Chromium found (set CHROMIUM_PATH); skipped');
+  process.exit(0);
+}
+if (!existsSync('dist-e2e/index.html')) {
+  const build = spawnSync('npm', ['run', 'build:e2e'], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(1);
+}
+
+async function startPreview(): Promise<ChildProcess> {
+  const server = spawn(
+    'npx',
+    ['vite', 'preview', '--outDir', 'dist-e2e', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
+    { stdio: 'ignore', detached: true },
+  );
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      if ((await fetch(origin)).ok) return server;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`preview server did not start on ${origin}`);
+}
+
+interface Statement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+/**
+ * Runs the generator in Node against a recorder, then replays its inserts in the page. Row ids
+ * are handed out as a fresh database hands them out (1, 2, … per table), which the replay checks.
+ */
+async function recordGeneratedLibrary(): Promise<Statement[]> {
+  const statements: Statement[] = [];
+  const nextId = new Map<string, number>();
+  const recorder: SqlDatabase = {
+    query: async (): Promise<Row[]> => [],
+    execute: async (sql, params = []): Promise<ExecuteResult> => {
+      statements.push({ sql, params });
+      const table = /INSERT INTO (\w+)/.exec(sql)?.[1] ?? '';
+      const id = (nextId.get(table) ?? 0) + 1;
+      nextId.set(table, id);
+      return { changes: 1, lastInsertRowid: id };
+    },
+    transaction: (fn) => fn(recorder),
+  };
+  await generateLibrary(recorder, { wordsPerLanguage, cardsPerLanguage, seed: 7 });
+  return statements;
+}
+
+/** Folds runs of the same single-row INSERT into multi-row INSERTs, so the replay is quick. */
+function batchInserts(statements: readonly Statement[], maxParams = 30_000): Statement[] {
+  const batches: Statement[] = [];
+  let i = 0;
+  while (i < statements.length) {
+    const first = statements[i]!;
+    const values = /VALUES\s*(\([^)]*\))\s*$/s.exec(first.sql);
+    if (!values) {
+      batches.push(first);
+      i++;
+      continue;
+    }
+    const head = first.sql.slice(0, values.index);
+    const rows: Statement[] = [];
+    while (i < statements.length && statements[i]!.sql === first.sql && (rows.length + 1) * first.params.length <= maxParams) {
+      rows.push(statements[i]!);
+      i++;
+    }
+    batches.push({
+      sql: `${head}VALUES ${rows.map(() => values[1]).join(', ')}`,
+      params: rows.flatMap((row) => row.params),
+    });
+  }
+  return batches;
+}
+
+async function seedLibrary(page: Page, statements: readonly Statement[]): Promise<void> {
+  await page.goto(`${origin}/e2e-harness.html`);
+  await page.evaluate(async (statements) => {
+    const h = window.harness;
+    await h.ready;
+    await h.db.transaction(async (tx) => {
+      for (const { sql, params } of statements) await tx.execute(sql, params);
+    });
+  }, statements as Statement[]);
+  const [counts] = await page.evaluate(() =>
+    window.harness.db.query(
+      "SELECT COUNT(*) AS words, MAX(id) AS max_id, (SELECT COUNT(*) FROM cards) AS cards FROM words WHERE language IN ('de', 'es')",
+    ),
+  );
+  if (counts?.['words'] !== 2 * wordsPerLanguage || counts['max_id'] !== 2 * wordsPerLanguage) {
+    throw new Error(`seeded library does not match the generator: ${JSON.stringify(counts)}`);
+  }
+}
+
+const listingSql =
+  'SELECT w.id, w.language, w.lemma, w.pos, w.english, w.glosses, w.notes, w.created_at, COUNT(c.id) AS card_count, ' +
+  'COALESCE(SUM(c.seen_count), 0) AS seen, COALESCE(SUM(c.right_count), 0) AS right_, COALESCE(SUM(c.wrong_count), 0) AS wrong_ ' +
+  'FROM words w LEFT JOIN cards c ON c.word_id = w.id WHERE w.language = ? GROUP BY w.id ORDER BY w.created_at DESC';
+
+/**
+ * The listing statement alone through the same worker driver, in a freshly loaded page as the
+ * tab meets it (first run) and then warm; and, for scale, the same rows fetched as one JSON text,
+ * which shows how much of the time is the driver reading values one by one.
+ */
+const bareListingScript = `(count) => (async () => {
+  const h = window.harness;
+  await h.ready;
+  const sql = ${JSON.stringify(listingSql)};
+  const json = 'SELECT json_group_array(json_array(id, language, lemma, pos, english, glosses, notes, created_at, ' +
+    'card_count, seen, right_, wrong_)) AS rows FROM (' + sql + ')';
+  const time = async (run) => { const start = performance.now(); await run(); return performance.now() - start; };
+  const cold = await time(() => h.db.query(sql, ['de']));
+  const warm = [];
+  const asJson = [];
+  for (let i = 0; i < count; i++) {
+    warm.push(await time(() => h.db.query(sql, ['de'])));
+    asJson.push(await time(async () => JSON.parse(String((await h.db.query(json, ['de']))[0].rows))));
+  }
+  return { cold, warm, asJson };
+})()`;
+
+/**
+ * Taps the Library tab and times until the frame after the first word row is in the page.
+ * Plain page script: the bundler that runs this file would wrap named functions in helpers.
+ */
+const openTabScript = `() => new Promise((resolve, reject) => {
+  const tab = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Library');
+  if (!tab) return reject(new Error('no Library tab'));
+  const firstRow = () => document.querySelector('[role="list"][aria-label="Words"] [role="listitem"]');
+  const start = performance.now();
+  const observer = new MutationObserver(() => {
+    if (!firstRow()) return;
+    observer.disconnect();
+    clearTimeout(timer);
+    requestAnimationFrame(() => resolve(performance.now() - start));
+  });
+  const timer = setTimeout(() => { observer.disconnect(); reject(new Error('no rows after 10 s')); }, 10000);
+  observer.observe(document.body, { childList: true, subtree: true });
+  tab.click();
+})`;
+
+/**
+ * Types the search text letter by letter and deletes it again, timing each keystroke from the
+ * input event to the list re-rendered and laid out (the frame's work, not the wait for vsync).
+ */
+const keystrokesScript = `(text) => (async () => {
+  const input = document.querySelector('input[aria-label="Search library"]');
+  if (!input) throw new Error('no search field');
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+  const list = () => document.querySelector('[role="list"][aria-label="Words"]');
+  const values = [];
+  for (let i = 1; i <= text.length; i++) values.push(text.slice(0, i));
+  for (let i = text.length - 1; i >= 0; i--) values.push(text.slice(0, i));
+  const times = [];
+  const shownCounts = [];
+  for (const value of values) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const start = performance.now();
+    setValue.call(input, value);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await Promise.resolve();
+    void document.body.offsetHeight;
+    times.push(performance.now() - start);
+    shownCounts.push(list()?.firstElementChild?.getAttribute('aria-setsize') ?? '0');
+  }
+  return { times, shownCounts };
+})()`;
+
+const statements = batchInserts(await recordGeneratedLibrary());
+const server = await startPreview();
+const browser = await chromium.launch({ executablePath });
+try {
+  const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+  await seedLibrary(page, statements);
+  const coldListing: number[] = [];
+  let warmListing: number[] = [];
+  let jsonListing: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.goto(`${origin}/e2e-harness.html`);
+    const run = (await page.evaluate(`(${bareListingScript})(6)`)) as { cold: number; warm: number[]; asJson: number[] };
+    coldListing.push(run.cold);
+    warmListing = run.warm;
+    jsonListing = run.asJson;
+  }
+
+  const openTimes: number[] = [];
+  for (let i = 0; i < tabOpenings; i++) {
+    await page.goto(`${origin}/`);
+    await page.getByRole('button', { name: 'Start review' }).or(page.getByText('No cards ready right now.')).first().waitFor();
+    const time = (await page.evaluate(`(${openTabScript})()`)) as number;
+    if (i > 0) openTimes.push(time);
+  }
+
+  await page.getByRole('button', { name: 'Search library', exact: true }).click();
+  const keystrokes: number[] = [];
+  let counts: string[] = [];
+  for (let round = 0; round < searchRounds; round++) {
+    const result = (await page.evaluate(`(${keystrokesScript})(${JSON.stringify(searchText)})`)) as {
+      times: number[];
+      shownCounts: string[];
+    };
+    if (round > 0) keystrokes.push(...result.times);
+    counts = result.shownCounts;
+  }
+  if (counts.at(-1) !== String(wordsPerLanguage) || counts[searchText.length - 1] === String(wordsPerLanguage)) {
+    throw new Error(`search did not filter the list: ${counts.join(', ')}`);
+  }
+
+  console.log(`library: ${wordsPerLanguage} words and ${cardsPerLanguage} cards per language; "${searchText}" leaves ${counts[searchText.length - 1]} rows`);
+  report('bare listing query, warm (browser driver)', median(warmListing), null, null);
+  report('same rows as one JSON text, warm', median(jsonListing), median(warmListing), null);
+  report('bare listing query, fresh page (baseline)', median(coldListing), null, null);
+  report('Library tab to first rows drawn (fresh page)', median(openTimes), median(coldListing), 300);
+  report('search keystroke to list re-rendered', median(keystrokes), null, 16);
+} finally {
+  await browser.close();
+  try {
+    if (server.pid !== undefined) process.kill(-server.pid);
+  } catch {
+    // already gone
+  }
+}

@@ -16,15 +16,40 @@ async function isStandIn(url: string): Promise<boolean> {
   }
 }
 
-/** Another run on this machine may already serve the port: share its stand-in rather than fail. */
+/**
+ * Another run on this machine may already serve the port: share its stand-in, and take the
+ * port over as soon as that run lets it go, so this run keeps a stand-in to the end.
+ */
 async function startOrShare(url: string, start: (options: { port: number }) => Promise<StandIn<unknown>>) {
+  const port = Number(new URL(url).port);
   try {
-    const standIn = await start({ port: Number(new URL(url).port) });
+    const standIn = await start({ port });
     return () => standIn.close();
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' && (await isStandIn(url))) return () => undefined;
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || !(await isStandIn(url))) throw error;
   }
+  let own: StandIn<unknown> | undefined;
+  let trying = false;
+  let stopped = false;
+  const takeOver = setInterval(() => {
+    if (own !== undefined || trying) return;
+    trying = true;
+    start({ port })
+      .then((standIn) => {
+        own = standIn;
+        clearInterval(takeOver);
+        if (stopped) return standIn.close();
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        trying = false;
+      });
+  }, 100);
+  return async () => {
+    stopped = true;
+    clearInterval(takeOver);
+    await own?.close();
+  };
 }
 
 /** The AI API stand-ins on the ports the end-to-end build points at; resolves to their stop functions. */

@@ -144,6 +144,18 @@ describe('WordDetailPage', () => {
     expect(await cards.forWord(id)).toEqual([]);
   });
 
+  it('keeps a card whose deletion fails and says why', async () => {
+    const id = await seedWord();
+    const db = await AppDatabase.instance.db();
+    await db.execute("CREATE TRIGGER keep_cards BEFORE DELETE ON cards BEGIN SELECT RAISE(ABORT, 'cards are locked'); END");
+    const { user } = await renderPage(id);
+    await user.click(await screen.findByRole('button', { name: 'Delete card' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText(/^Could not delete: .*cards are locked/)).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Cards (1)' })).toBeInTheDocument();
+    expect(await cards.forWord(id)).toHaveLength(1);
+  });
+
   it('edits the word, leading its glosses with the new meaning', async () => {
     const id = await seedWord();
     const { user } = await renderPage(id);

@@ -28,6 +28,7 @@ import { ConfirmDeleteDialog } from './widgets/confirm-dialog';
 import { failureText } from './widgets/form-fields';
 import { FormSheet } from './widgets/form-sheet';
 import { LanguageSwitcher } from './widgets/language-switcher';
+import { useSnackbar } from './widgets/snackbar';
 import { TitleBar } from './widgets/title-bar';
 import { WordForm } from './widgets/word-form';
 import { WordDetail, deleteWordText, editedCard, editedWord, newCard } from './word-detail';
@@ -50,6 +51,7 @@ let nextSheetToken = 1;
 /** One word with its cards, where the learner edits or deletes the word and its cards. */
 export function WordDetailPage({ id }: WordDetailPageProps) {
   const navigation = useAppNavigation();
+  const showSnackbar = useSnackbar();
   // Lookups and writes by id do not depend on the language the access objects are made for.
   const [access] = useState(() => ({
     words: new WordDao(LearningLanguage.german),
@@ -99,8 +101,9 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
         await access.words.delete(asked.word.id ?? -1);
         if (mounted.current) navigation.back();
       }
-    } catch {
-      // The screen stays as it was; nothing was removed.
+    } catch (error) {
+      // Nothing was removed, so the screen stays as it was; say why.
+      if (mounted.current) showSnackbar(`Could not delete: ${failureText(error)}`);
     }
   };
 

@@ -12,7 +12,7 @@
  *   contains "echo"     -> 400 whose message repeats the key (for redaction tests)
  *   contains "slow"     -> answers after one second
  *   anything else       -> 200 with a valid message
- * Key tests (max_tokens 1, no "system") always get the plain answer for their key.
+ * Key tests (max_tokens 1, no "system") never take scripted replies: only the key decides.
  * A conversation turn takes the next scripted reply (see ai-stand-in-server.ts) or, with
  * none queued, answers with a valid reply holding one proposal in the prompt's language
  * (a repair request gets a valid reply without proposals). Scripted replies:

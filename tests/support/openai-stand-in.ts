@@ -18,7 +18,7 @@
  *   contains "echo"     -> 400 whose message repeats the key (for redaction tests)
  *   contains "slow"     -> answers after one second
  *   anything else       -> 200
- * Key tests ("input": "hi" with "max_output_tokens": 16) always get the plain answer.
+ * Key tests ("input": "hi" with "max_output_tokens": 16) never take scripted replies: only the key decides.
  * Other requests take the next scripted reply (see ai-stand-in-server.ts) or, with none
  * queued, answer with a reply, the marker and one proposal in the prompt's language (a
  * repair request gets {"proposals": []}). A scripted reply is an object with:

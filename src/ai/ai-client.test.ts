@@ -1,5 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LearningLanguage } from '../models/learning-language';
+import { installAppFiles } from '../platform/app-files';
+import { NodeAppFiles } from '../platform/node-app-files';
+import { DebugLogService } from '../services/debug-log-service';
 import type { AiProvider } from '../services/settings-service';
 import { startAnthropicStandIn, type AnthropicStandIn } from '../../tests/support/anthropic-stand-in';
 import { startOpenAiStandIn, type OpenAiStandIn } from '../../tests/support/openai-stand-in';
@@ -51,6 +55,31 @@ describe('AiClientFactory', () => {
     expect((gpt as GptClient).language).toBe(LearningLanguage.spanish);
     expect(claude.provider).toBe('claude');
     expect(gpt.provider).toBe('gpt');
+  });
+});
+
+describe('the default log sink', () => {
+  it('writes each trace line to the console and to the debug log, without the key', async () => {
+    installAppFiles(await NodeAppFiles.temporary());
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    try {
+      const key = 'echo-sk-logged-key';
+      const probe = AiClientFactory.create(
+        () => Promise.resolve(key),
+        () => '',
+        'gpt',
+        { baseUrl: openai.url },
+      );
+      expect((await probe.probeApiKey()).status).toBe('otherFailure');
+      const line = debug.mock.calls[0]?.[0] as string;
+      expect(line).toMatch(/^GPT API key probe failed: HTTP 400: /);
+      expect(line).not.toContain(key);
+      await vi.waitFor(async () => {
+        expect(await readFile(await DebugLogService.logFile(), 'utf8')).toContain(`] ${line}\n`);
+      });
+    } finally {
+      debug.mockRestore();
+    }
   });
 });
 

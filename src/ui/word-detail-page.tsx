@@ -68,25 +68,38 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
     (listener) => detail.addListener(listener),
     () => detail.state,
   );
+  // The last sheet opened stays drawn while it slides away; `sheetOpen` says whether it is shown.
   const [sheet, setSheet] = useState<Sheet | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const shownSheet = useRef(0);
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
   const mounted = useRef(true);
 
   useEffect(() => {
     mounted.current = true;
-    void detail.reload();
+    const close = detail.open();
     return () => {
       mounted.current = false;
-      detail.close();
+      close();
     };
   }, [detail]);
 
   const word = load.status === 'loaded' ? load.word : undefined;
   const wordLanguage = detail.languageOr(LearningLanguage.german);
 
+  const openSheet = (next: Sheet) => {
+    shownSheet.current = next.token;
+    setSheet(next);
+    setSheetOpen(true);
+  };
+  /** Closes that sheet if it is still the one shown (a late submit leaves a newer one open), then reloads. */
   const closeSheet = (token: number) => {
-    setSheet((current) => (current?.token === token ? null : current));
-    if (mounted.current) void detail.reload();
+    if (!mounted.current) return;
+    if (shownSheet.current === token) {
+      shownSheet.current = 0;
+      setSheetOpen(false);
+    }
+    void detail.reload();
   };
 
   const answerConfirmation = async (yes: boolean) => {
@@ -115,7 +128,7 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
             <IconButton
               aria-label="Edit word"
               disabled={!word}
-              onClick={() => word && setSheet({ kind: 'editWord', token: nextSheetToken++, word })}
+              onClick={() => word && openSheet({ kind: 'editWord', token: nextSheetToken++, word })}
             >
               <EditOutlined />
             </IconButton>
@@ -158,7 +171,7 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
           <WordDetailBody
             word={load.word}
             cards={load.cards}
-            onEditCard={(card) => setSheet({ kind: 'editCard', token: nextSheetToken++, card })}
+            onEditCard={(card) => openSheet({ kind: 'editCard', token: nextSheetToken++, card })}
             onDeleteCard={(card) => setConfirmation({ kind: 'deleteCard', card })}
           />
           <Box sx={{ flexGrow: 1 }} />
@@ -166,7 +179,7 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
             <Fab
               variant="extended"
               color="primary"
-              onClick={() => setSheet({ kind: 'addCard', token: nextSheetToken++, wordId: id })}
+              onClick={() => openSheet({ kind: 'addCard', token: nextSheetToken++, wordId: id })}
               sx={{ pointerEvents: 'auto' }}
             >
               <AddIcon sx={{ mr: 1 }} />
@@ -177,7 +190,7 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
       )}
 
       <FormSheet
-        open={sheet !== null}
+        open={sheetOpen}
         title={sheet?.kind === 'editWord' ? 'Edit word' : sheet?.kind === 'editCard' ? 'Edit card' : 'Add card'}
         onClose={() => sheet && closeSheet(sheet.token)}
       >

@@ -19,12 +19,12 @@ export interface WordDetailSource {
 
 /**
  * One word and its cards. A reload keeps the previous data on screen until the new data
- * arrives; only the latest reload started is shown, and nothing after `close`.
+ * arrives; only the latest reload started is shown, and nothing once closed.
  */
 export class WordDetail extends Listenable {
   private current: WordDetailLoad = { status: 'loading' };
   private generation = 0;
-  private shown = true;
+  private shown = false;
 
   constructor(
     private readonly id: number,
@@ -42,8 +42,13 @@ export class WordDetail extends Listenable {
     return this.current.status === 'loaded' ? this.current.word.language : fallback;
   }
 
-  close(): void {
-    this.shown = false;
+  /** Loads at once; the returned function stops any load still running from being shown. */
+  open(): () => void {
+    this.shown = true;
+    void this.reload();
+    return () => {
+      this.shown = false;
+    };
   }
 
   async reload(): Promise<void> {

@@ -104,7 +104,8 @@ test('German and Spanish pages each keep their state across a language switch', 
   await switchLanguage(page, 'Spanish');
   await expect(page.getByRole('searchbox', { name: 'Search library' })).toHaveValue('gato');
 
-  // The choice is stored: a reload starts in Spanish.
+  // The choice is stored under its preference key: a reload starts in Spanish.
+  expect(await page.evaluate(() => localStorage.getItem('learning_language'))).toBe('es');
   await page.reload();
   await expect(page.getByRole('button', { name: 'Learning language: Spanish' })).toBeVisible();
 });

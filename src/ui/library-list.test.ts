@@ -27,7 +27,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const ids = (list: LibraryList) => (list.state.status === 'loaded' ? list.state.rows.map((r) => r.row.word.id) : list.state.status);
 
 describe('LibraryList', () => {
-  it('reloads on a library change and shows only the latest load', async () => {
+  it('reloads on a library change, folding a burst of changes into one more load', async () => {
     const notifier = new LibraryChangeNotifier();
     const { load, pending } = controlledLoads();
     const list = new LibraryList(load, notifier.changes);
@@ -39,17 +39,26 @@ describe('LibraryList', () => {
 
     notifier.notifyChanged();
     notifier.notifyChanged();
-    // The older of two overlapping reloads finishes last and is ignored.
-    pending[2]?.resolve([row(1), row(2), row(3)]);
-    await settle();
+    notifier.notifyChanged();
+    expect(pending).toHaveLength(2);
+    // Changes came in while it ran: its result is stale and is not shown; one more load follows.
     pending[1]?.resolve([row(1), row(2)]);
+    await settle();
+    expect(ids(list)).toEqual([1]);
+    expect(pending).toHaveLength(3);
+    pending[2]?.resolve([row(1), row(2), row(3)]);
     await settle();
     expect(ids(list)).toEqual([1, 2, 3]);
     expect(list.wordCount).toBe(3);
 
+    // Once closed, it stops listening, and a load still running is not shown.
+    void list.reload();
     close();
     notifier.notifyChanged();
-    expect(pending).toHaveLength(3);
+    expect(pending).toHaveLength(4);
+    pending[3]?.resolve([]);
+    await settle();
+    expect(ids(list)).toEqual([1, 2, 3]);
   });
 
   it('shows a failure, keeps the last count for the title and recovers on the next reload', async () => {

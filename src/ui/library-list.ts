@@ -13,13 +13,15 @@ export type LibraryLoad =
 /**
  * The library's word list, reloaded on every library change while open. A reload keeps the
  * previous list on screen until the new one arrives, so the list does not flash or lose its
- * scroll position; only the latest reload started is shown.
+ * scroll position. Reloads asked for while one runs are folded into one more after it, so a
+ * burst of changes to a large library costs two loads, not one per change.
  */
 export class LibraryList extends Listenable {
   private current: LibraryLoad = { status: 'loading' };
   private count: number | undefined;
-  private generation = 0;
   private shown = false;
+  private running: Promise<void> | undefined;
+  private stale = false;
 
   constructor(
     private readonly load: () => Promise<readonly WordWithStats[]>,
@@ -48,18 +50,33 @@ export class LibraryList extends Listenable {
     };
   }
 
-  async reload(): Promise<void> {
-    const generation = ++this.generation;
-    let next: LibraryLoad;
-    try {
-      const rows = await this.load();
-      next = { status: 'loaded', rows: searchableRows(rows) };
-    } catch (error) {
-      next = { status: 'failed', error };
+  /** Resolves once the list on screen reflects the library as of this call. */
+  reload(): Promise<void> {
+    if (this.running) {
+      this.stale = true;
+      return this.running;
     }
-    if (!this.shown || generation !== this.generation) return;
-    this.current = next;
-    if (next.status === 'loaded') this.count = next.rows.length;
-    this.notifyListeners();
+    this.running = this.loadUntilFresh().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  private async loadUntilFresh(): Promise<void> {
+    do {
+      this.stale = false;
+      let next: LibraryLoad;
+      try {
+        next = { status: 'loaded', rows: searchableRows(await this.load()) };
+      } catch (error) {
+        next = { status: 'failed', error };
+      }
+      if (!this.shown) return;
+      // A change arrived during this load: its result is already out of date.
+      if (this.stale) continue;
+      this.current = next;
+      if (next.status === 'loaded') this.count = next.rows.length;
+      this.notifyListeners();
+    } while (this.stale);
   }
 }

@@ -9,7 +9,8 @@ export interface BuildConfig {
   readonly syncEndpoint: string;
 }
 
-const env = import.meta.env;
+// Outside Vite (tools run with tsx) there is no env object: every setting takes its default.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
 const text = (value: unknown, fallback = ''): string =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;

@@ -55,18 +55,20 @@ function contentSecurityPolicy(env: Record<string, string>): string {
   ].join('; ');
 }
 
-/** Only built pages get the policy: the dev server's hot reload relies on inline script. */
+/**
+ * Only built pages get the policy: the dev server's hot reload relies on inline script. It goes
+ * right after the charset declaration, which must stay first, and before every script.
+ */
 function contentSecurityPolicyMeta(env: Record<string, string>): Plugin {
+  const charset = /<meta charset="UTF-8" \/>/i;
   return {
     name: 'vokarindle-content-security-policy',
     apply: 'build',
-    transformIndexHtml: () => [
-      {
-        tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(env) },
-        injectTo: 'head-prepend',
-      },
-    ],
+    transformIndexHtml: (html) => {
+      if (!charset.test(html)) throw new Error('A page lacks <meta charset="UTF-8" />');
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(env)}" />`;
+      return html.replace(charset, (found) => `${found}\n    ${meta}`);
+    },
   };
 }
 

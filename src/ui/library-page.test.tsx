@@ -86,6 +86,8 @@ describe('LibraryPage', () => {
     expect(lemmas()).toHaveLength(4);
     await user.click(screen.getByRole('button', { name: 'Search library' }));
     expect(screen.getByRole('searchbox', { name: 'Search library' })).toHaveValue('');
+    await user.keyboard('{Escape}');
+    expect(title()).toHaveTextContent('Library (4 words)');
   });
 
   it('reloads on a library change and when a pushed page is closed', async () => {

@@ -87,7 +87,7 @@ export function LibraryPage({ language }: LibraryPageProps) {
       <AppBar position="sticky">
         <Toolbar sx={{ gap: 1 }}>
           {searching ? (
-            <SearchField query={query} onChange={setQuery} />
+            <SearchField query={query} onChange={setQuery} onClose={toggleSearch} />
           ) : (
             <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
               {libraryTitle(wordCount)}
@@ -111,7 +111,7 @@ export function LibraryPage({ language }: LibraryPageProps) {
   );
 }
 
-function SearchField({ query, onChange }: { query: string; onChange(query: string): void }) {
+function SearchField({ query, onChange, onClose }: { query: string; onChange(query: string): void; onClose(): void }) {
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);
   return (
@@ -119,6 +119,9 @@ function SearchField({ query, onChange }: { query: string; onChange(query: strin
       inputRef={input}
       value={query}
       onChange={(event) => onChange(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') onClose();
+      }}
       placeholder="Search library"
       type="search"
       autoComplete="on"

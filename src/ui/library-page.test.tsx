@@ -88,6 +88,7 @@ describe('LibraryPage', () => {
     expect(screen.getByRole('searchbox', { name: 'Search library' })).toHaveValue('');
     await user.keyboard('{Escape}');
     expect(title()).toHaveTextContent('Library (4 words)');
+    expect(screen.getByRole('button', { name: 'Search library' })).toHaveFocus();
   });
 
   it('reloads on a library change and when a pushed page is closed', async () => {

@@ -51,6 +51,7 @@ export function LibraryPage({ language }: LibraryPageProps) {
     () => list.wordCount,
   );
   const [searching, setSearching] = useState(false);
+  const searchToggle = useRef<HTMLButtonElement>(null);
   const [query, setQuery] = useState('');
 
   useEffect(() => list.open(), [list]);
@@ -87,14 +88,26 @@ export function LibraryPage({ language }: LibraryPageProps) {
       <AppBar position="sticky">
         <Toolbar sx={{ gap: 1 }}>
           {searching ? (
-            <SearchField query={query} onChange={setQuery} onClose={toggleSearch} />
+            <SearchField
+              query={query}
+              onChange={setQuery}
+              onClose={() => {
+                // The field goes away: keep the keyboard focus in the title bar.
+                searchToggle.current?.focus();
+                toggleSearch();
+              }}
+            />
           ) : (
             <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
               {libraryTitle(wordCount)}
             </Typography>
           )}
           <Tooltip title={searching ? 'Close search' : 'Search library'}>
-            <IconButton aria-label={searching ? 'Close search' : 'Search library'} onClick={toggleSearch}>
+            <IconButton
+              ref={searchToggle}
+              aria-label={searching ? 'Close search' : 'Search library'}
+              onClick={toggleSearch}
+            >
               {searching ? <CloseIcon /> : <SearchIcon />}
             </IconButton>
           </Tooltip>

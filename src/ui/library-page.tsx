@@ -138,7 +138,8 @@ function SearchField({ query, onChange, onClose }: { query: string; onChange(que
       placeholder="Search library"
       type="search"
       autoComplete="on"
-      sx={{ flexGrow: 1, fontSize: 18 }}
+      // The title bar's own close button clears the search; the browser's would duplicate it.
+      sx={{ flexGrow: 1, fontSize: 18, '& input::-webkit-search-cancel-button': { display: 'none' } }}
       inputProps={{ 'aria-label': 'Search library', enterKeyHint: 'search', spellCheck: true }}
     />
   );

@@ -1,5 +1,14 @@
 import type { ExecuteResult, Row, SqlValue } from './sqlite';
 
+/** Turns a row set back into rows keyed by column name. */
+export function rowsOf({ columns, rows }: RowSet): Row[] {
+  return rows.map((values) => {
+    const row: Row = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i] ?? null;
+    return row;
+  });
+}
+
 /** Messages between the page and the database worker. */
 export type WorkerRequest =
   | { readonly id: number; readonly kind: 'open'; readonly fileName: string }
@@ -10,11 +19,17 @@ export type WorkerRequest =
       readonly params: readonly SqlValue[];
     };
 
+/** Query results cross as column names plus value arrays: far cheaper to build and to clone than objects. */
+export interface RowSet {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
 export type WorkerResponse =
   | {
       readonly id: number;
       readonly ok: true;
-      readonly result: Row[] | ExecuteResult | null;
+      readonly result: RowSet | ExecuteResult | null;
     }
   | {
       readonly id: number;

@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 // Owns the SQLite connection of this origin: official SQLite WASM over the opfs-sahpool VFS.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DATABASE_LOCK_NAME, type WorkerRequest, type WorkerResponse } from './browser-sqlite-protocol';
-import type { Row, SqlValue } from './sqlite';
+import { DATABASE_LOCK_NAME, type RowSet, type WorkerRequest, type WorkerResponse } from './browser-sqlite-protocol';
+import type { SqlValue } from './sqlite';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -58,13 +58,19 @@ function connection(): Database {
   return db;
 }
 
-function query(sql: string, params: readonly SqlValue[]): Row[] {
+function query(sql: string, params: readonly SqlValue[]): RowSet {
   const statement = connection().prepare(sql);
   try {
     if (params.length > 0) statement.bind([...params]);
-    const rows: Row[] = [];
-    while (statement.step()) rows.push(statement.get({}) as Row);
-    return rows;
+    // A statement without result columns (DDL, a write run as a query) still has to run; the
+    // library refuses to name the columns of such a statement.
+    if (statement.columnCount === 0) {
+      while (statement.step());
+      return { columns: [], rows: [] };
+    }
+    const rows: SqlValue[][] = [];
+    while (statement.step()) rows.push(statement.get([]) as SqlValue[]);
+    return { columns: statement.getColumnNames(), rows };
   } finally {
     statement.finalize();
   }

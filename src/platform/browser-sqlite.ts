@@ -1,5 +1,5 @@
-import type { WorkerRequest, WorkerResponse } from './browser-sqlite-protocol';
-import { type ExecuteResult, type Row, type SqlDatabase, type SqlValue, serialDatabase } from './sqlite';
+import { type RowSet, type WorkerRequest, type WorkerResponse, rowsOf } from './browser-sqlite-protocol';
+import { type ExecuteResult, type SqlDatabase, type SqlValue, serialDatabase } from './sqlite';
 
 export interface BrowserSqliteOptions {
   /** Another tab holds the database; this one waits until it is released. */
@@ -77,7 +77,8 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
   void navigator.storage?.persist?.().catch(() => undefined);
   await worker.send<null>({ kind: 'open', fileName: DATABASE_FILE_NAME });
   return serialDatabase({
-    query: (sql: string, params: readonly SqlValue[]) => worker.send<Row[]>({ kind: 'query', sql, params }),
+    query: async (sql: string, params: readonly SqlValue[]) =>
+      rowsOf(await worker.send<RowSet>({ kind: 'query', sql, params })),
     execute: (sql: string, params: readonly SqlValue[]) => worker.send<ExecuteResult>({ kind: 'execute', sql, params }),
   });
 }

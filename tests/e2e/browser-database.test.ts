@@ -36,6 +36,9 @@ test('rows written through the browser driver survive a reload', async ({ page }
         (error: Error) => error.message,
       );
     const [{ n }] = (await db.query("SELECT COUNT(*) AS n FROM words WHERE lemma = 'x'")) as [{ n: number }];
+    // A statement without result columns still runs when issued as a query.
+    const noColumns = await db.query("UPDATE words SET notes = 'seen' WHERE id = ?", [id]);
+    const notes = (await new WordDao(LearningLanguage.spanish).byId(id))?.notes;
     return {
       lemma: word?.lemma,
       glosses: word?.glosses,
@@ -44,6 +47,8 @@ test('rows written through the browser driver survive a reload', async ({ page }
       foreign_keys,
       failed,
       n,
+      noColumns,
+      notes,
     };
   }, wordId);
 
@@ -55,5 +60,7 @@ test('rows written through the browser driver survive a reload', async ({ page }
     foreign_keys: 1,
     failed: expect.stringMatching(/FOREIGN KEY/),
     n: 0,
+    noColumns: [],
+    notes: 'seen',
   });
 });

@@ -1,5 +1,5 @@
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useMemo, useState } from 'react';
+import { createContext, useCallback, useContext, useReducer } from 'react';
 import type { ReactNode } from 'react';
 
 export interface SnackbarOptions {
@@ -11,10 +11,45 @@ export type ShowSnackbar = (message: string, options?: SnackbarOptions) => void;
 
 const SnackbarContext = createContext<ShowSnackbar | null>(null);
 
-interface QueuedMessage {
+interface Message {
   readonly key: number;
   readonly message: string;
   readonly durationMs: number;
+}
+
+/**
+ * The message on screen and the one waiting for it to leave. `drawn` tells whether the current
+ * one has reached the screen: only then can it play its exit, which is what brings the next one.
+ */
+interface SnackbarState {
+  readonly current: Message | null;
+  readonly drawn: boolean;
+  readonly open: boolean;
+  readonly waiting: Message | null;
+}
+
+type SnackbarEvent =
+  | { readonly type: 'show'; readonly message: Message }
+  | { readonly type: 'drawn' }
+  | { readonly type: 'close' }
+  | { readonly type: 'exited' };
+
+const idle: SnackbarState = { current: null, drawn: false, open: false, waiting: null };
+
+function snackbarReducer(state: SnackbarState, event: SnackbarEvent): SnackbarState {
+  switch (event.type) {
+    case 'show':
+      // Nothing drawn yet: the newer message simply takes its place.
+      if (!state.current || !state.drawn) return { current: event.message, drawn: false, open: true, waiting: null };
+      // A newer message closes the current one and follows it; one still waiting is superseded.
+      return { ...state, open: false, waiting: event.message };
+    case 'drawn':
+      return { ...state, drawn: true };
+    case 'close':
+      return { ...state, open: false };
+    case 'exited':
+      return state.waiting ? { current: state.waiting, drawn: false, open: true, waiting: null } : idle;
+  }
 }
 
 const defaultDurationMs = 4000;
@@ -25,45 +60,32 @@ let nextKey = 1;
  * `bottomOffset` lifts the messages above a bottom navigation bar.
  */
 export function SnackbarProvider({ bottomOffset = 0, children }: { bottomOffset?: number; children: ReactNode }) {
-  const [queue, setQueue] = useState<readonly QueuedMessage[]>([]);
-  const [open, setOpen] = useState(false);
-  const current = queue[0];
+  const [state, dispatch] = useReducer(snackbarReducer, idle);
+  const { current } = state;
 
   const show = useCallback<ShowSnackbar>((message, options) => {
-    setQueue((q) => [
-      ...q,
-      {
-        key: nextKey++,
-        message,
-        durationMs: options?.durationMs ?? defaultDurationMs,
-      },
-    ]);
-    setOpen(true);
+    dispatch({
+      type: 'show',
+      message: { key: nextKey++, message, durationMs: options?.durationMs ?? defaultDurationMs },
+    });
   }, []);
 
-  // A waiting message closes the current one early, as Material recommends for consecutive snack bars.
-  const hasWaiting = queue.length > 1;
-  const visible = open && current !== undefined && !hasWaiting;
-
-  const value = useMemo(() => show, [show]);
   return (
-    <SnackbarContext.Provider value={value}>
+    <SnackbarContext.Provider value={show}>
       {children}
       {current && (
         <Snackbar
           key={current.key}
-          open={visible}
+          open={state.open}
           message={current.message}
           autoHideDuration={current.durationMs}
           onClose={(_event, reason) => {
-            if (reason !== 'clickaway') setOpen(false);
+            if (reason !== 'clickaway') dispatch({ type: 'close' });
           }}
           slotProps={{
             transition: {
-              onExited: () => {
-                setQueue((q) => q.slice(1));
-                setOpen(true);
-              },
+              onEnter: () => dispatch({ type: 'drawn' }),
+              onExited: () => dispatch({ type: 'exited' }),
             },
           }}
           sx={{ bottom: { xs: bottomOffset + 8, sm: bottomOffset + 24 } }}

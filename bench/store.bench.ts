@@ -42,10 +42,11 @@ await compare(
   10,
   1.5,
   () => cards.dueCards(48),
-  async () => {
-    const rows = await db.query(DUE_NEW_CARDS_SQL, [Date.now(), code, 48]);
-    if (rows.length < 48) await db.query(DUE_SEEN_CARDS_SQL, [Date.now(), code, 48 - rows.length]);
-  },
+  () =>
+    db.transaction(async (tx) => {
+      const rows = await tx.query(DUE_NEW_CARDS_SQL, [Date.now(), code, 48]);
+      if (rows.length < 48) await tx.query(DUE_SEEN_CARDS_SQL, [Date.now(), code, 48 - rows.length]);
+    }),
 );
 
 await compare(

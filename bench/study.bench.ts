@@ -20,13 +20,14 @@ const german = LearningLanguage.german;
 const cardDao = new CardDao(german);
 const studyService = new StudyService(cardDao);
 
-/** The statements `dueCards(48)` runs, bare: new cards first, then the others. */
-const bareDueCards = async () => {
-  const params = [Date.now(), german.code];
-  const rows = await db.query(DUE_NEW_CARDS_SQL, [...params, 48]);
-  if (rows.length < 48) rows.push(...(await db.query(DUE_SEEN_CARDS_SQL, [...params, 48 - rows.length])));
-  return rows;
-};
+/** The statements `dueCards(48)` runs, bare: new cards first, then the others, in one transaction. */
+const bareDueCards = () =>
+  db.transaction(async (tx) => {
+    const params = [Date.now(), german.code];
+    const rows = await tx.query(DUE_NEW_CARDS_SQL, [...params, 48]);
+    if (rows.length < 48) rows.push(...(await tx.query(DUE_SEEN_CARDS_SQL, [...params, 48 - rows.length])));
+    return rows;
+  });
 const measureStartSession = async (library: string) => {
   const baseline = await measure('bare due-cards statements', bareDueCards);
   const median = await measure('StudyService.startSession', () => studyService.startSession());

@@ -33,12 +33,17 @@ export class CardDao {
 
   /** Due cards in study order (new cards first, then by due time and id), with their word's English. */
   async dueCards(maxCount: number): Promise<Card[]> {
-    const limit = Math.max(0, Math.floor(maxCount));
-    if (limit === 0) return [];
+    const limit = Math.floor(maxCount);
+    if (!(limit > 0)) return [];
     const db = await this.db();
     const params = [this.now().getTime(), this.language.code];
-    const rows = await db.query(DUE_NEW_CARDS_SQL, [...params, limit]);
-    if (rows.length < limit) rows.push(...(await db.query(DUE_SEEN_CARDS_SQL, [...params, limit - rows.length])));
+    // One transaction, so a write landing between the two statements cannot move a card from
+    // one group to the other and have it returned twice or not at all.
+    const rows = await db.transaction(async (tx) => {
+      const newRows = await tx.query(DUE_NEW_CARDS_SQL, [...params, limit]);
+      if (newRows.length === limit) return newRows;
+      return [...newRows, ...(await tx.query(DUE_SEEN_CARDS_SQL, [...params, limit - newRows.length]))];
+    });
     return rows.map((row) => Card.fromMap(row));
   }
 

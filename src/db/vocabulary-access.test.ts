@@ -5,7 +5,8 @@ import { LearningLanguage } from '../models/learning-language';
 import { openNodeSqlite } from '../platform/node-sqlite';
 import { LibraryChangeNotifier } from '../services/library-change-notifier';
 import { VocabService } from '../services/vocab-service';
-import { CardDao } from './card-dao';
+import type { SqlDatabase } from '../platform/sqlite';
+import { CardDao, DUE_NEW_CARDS_SQL } from './card-dao';
 import { AppDatabase } from './database';
 import { KNOWN_LEMMAS_LIMIT, isSupportLemmaOverused, sentenceTokens } from './known-lemmas';
 import { WordDao } from './word-dao';
@@ -75,6 +76,26 @@ describe('CardDao scheduling queries', () => {
     expect(due.every((c) => c.gloss === 'dog')).toBe(true);
     expect((await dao.dueCards(2)).map((c) => c.id)).toEqual([newEarlyA, newEarlyB]);
     expect(await dao.dueCards(0)).toEqual([]);
+  });
+
+  it('dueCards reads one consistent state: a write between its statements cannot return a card twice', async () => {
+    const wordId = await words.insertWithOptionalCard(aWord(), aCard({ due: new Date(NOW.getTime() - 60_000) }));
+    const real = await AppDatabase.instance.db();
+    // Another device's review arrives by sync just after the new cards have been read.
+    const syncAfterNewCards = (sql: string) => {
+      if (sql === DUE_NEW_CARDS_SQL) void real.execute('UPDATE cards SET state = 2 WHERE word_id = ?', [wordId]);
+    };
+    const watched = (db: SqlDatabase): SqlDatabase => ({
+      query: async (sql, params) => {
+        const rows = await db.query(sql, params);
+        syncAfterNewCards(sql);
+        return rows;
+      },
+      execute: (sql, params) => db.execute(sql, params),
+      transaction: (fn) => db.transaction((tx) => fn(watched(tx))),
+    });
+    const dao = new CardDao(german, async () => watched(real), () => NOW);
+    expect((await dao.dueCards(48)).map((card) => card.wordId)).toEqual([wordId]);
   });
 
   it('card update keeps the row; delete takes its review logs along', async () => {

@@ -103,18 +103,8 @@ export class WordDao {
     const db = await this.db();
     const code = this.language.code;
     const [candidateRows, sentenceRows] = await Promise.all([
-      db.query(
-        `SELECT w.id, w.lemma, w.pos, w.created_at, COALESCE(SUM(c.right_count), 0) AS right_
-         FROM words w LEFT JOIN cards c ON c.word_id = w.id
-         WHERE w.language = ?
-         GROUP BY w.id
-         ORDER BY right_ DESC, w.created_at DESC
-         LIMIT 420`,
-        [code],
-      ),
-      db.query('SELECT c.word_id, c.sentence FROM cards c JOIN words w ON w.id = c.word_id WHERE w.language = ?', [
-        code,
-      ]),
+      db.query(KNOWN_LEMMA_CANDIDATES_SQL, [code]),
+      db.query(CARD_SENTENCES_SQL, [code]),
     ]);
     const candidates: KnownLemmaCandidate[] = candidateRows.map((row) => ({
       id: Number(row['id']),

@@ -87,9 +87,15 @@ export class AnswerPartsFormatError extends Error {
   override readonly name = 'AnswerPartsFormatError';
 }
 
-/** Parses the answer_parts column: a JSON array of strings. */
+/** Parses the answer_parts column: a JSON array of strings. Every failure names the column. */
 export function decodeAnswerParts(text: string): readonly string[] {
-  const parsed: unknown = JSON.parse(text);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    // Still the parser's format error, but one that says which column could not be read.
+    throw new SyntaxError(`answer_parts: ${(error as Error).message}`, { cause: error });
+  }
   if (!Array.isArray(parsed)) throw new AnswerPartsFormatError('answer_parts is not a list');
   parsed.forEach((element: unknown, index) => {
     if (typeof element !== 'string') throw new TypeError(`answer_parts element ${index} is not a string`);

@@ -137,6 +137,11 @@ describe('Card row mapping', () => {
     expect(() => Card.fromMap(cardRow(overrides))).toThrow(error as never);
   });
 
+  it('a malformed answer_parts text fails with the parser’s format error naming the column', () => {
+    expect(() => decodeAnswerParts('[oops')).toThrow(SyntaxError);
+    expect(() => decodeAnswerParts('[oops')).toThrow(/^answer_parts: /);
+  });
+
   it('decodeAnswerParts gives a fixed-length list', () => {
     const parts = decodeAnswerParts('["a"]');
     expect(Object.isFrozen(parts)).toBe(true);

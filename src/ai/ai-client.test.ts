@@ -134,6 +134,18 @@ describe.each<[AiProvider, string]>([
     expect(log[0]).toMatch(new RegExp(`^${label} API key probe failed: network error: `));
   });
 
+  it('keeps a key the transport refuses to send out of the error it reports', async () => {
+    // The platform's own error quotes the invalid header value, key and all.
+    const key = 'sk-pasted\nwith-a-line-break';
+    const { client: probe, log } = client(provider, key);
+    const result = await probe.probeApiKey();
+    expect(result.status).toBe('otherFailure');
+    const detail = result.status === 'success' ? '' : result.detail;
+    expect(detail).toMatch(/^network error: /);
+    expect(detail).not.toContain(key);
+    expect(log.join('\n')).not.toContain(key);
+  });
+
   it('raises a missing or empty key before sending anything, logging nothing', async () => {
     for (const key of [undefined, '']) {
       const { client: probe, log } = client(provider, key);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LearningLanguage } from '../models/learning-language';
 import { startOpenAiStandIn, type OpenAiStandIn } from '../../tests/support/openai-stand-in';
 import { GptClient, _extractOutputText } from './gpt-client';
@@ -355,13 +355,15 @@ describe('GptClient turn', () => {
     expect(cut.response).toBeUndefined();
   });
 
-  it('stops reading and logs nothing more when the consumer stops listening', async () => {
+  it('cancels the response and logs nothing more when the consumer stops listening', async () => {
     server.script({ text: 'x'.repeat(400), chunkSize: 4, deltaDelayMs: 5 });
     const { client, log } = makeClient();
     for await (const event of client.streamConversationTurn('x', [], [])) {
       expect(event).toBeInstanceOf(ConversationTextDelta);
       break;
     }
+    // The stand-in would need another half second to finish the answer.
+    await vi.waitFor(() => expect(server.requests[0]?.answerCut).toBe(true), { timeout: 300 });
     expect(log).toEqual(['GPT conversation started at 2026-01-31T23:59:59.990']);
   });
 });

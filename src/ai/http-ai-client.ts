@@ -34,8 +34,9 @@ export class AiNetworkException extends AiException {
     super(message, provider);
   }
 
-  static fromTransport(provider: AiProvider, error: unknown): AiNetworkException {
-    return new AiNetworkException(provider, `network error: ${describeTransportError(error)}`);
+  /** The transport's text can quote the request's headers (an invalid header value): the key is redacted. */
+  static fromTransport(provider: AiProvider, error: unknown, key = ''): AiNetworkException {
+    return new AiNetworkException(provider, `network error: ${redacted(describeTransportError(error), key)}`);
   }
 }
 
@@ -92,10 +93,13 @@ export interface ProbeRequest {
 
 const snippetLength = 500;
 
+function redacted(text: string, key: string): string {
+  return key.length > 0 ? text.replaceAll(key, '<redacted>') : text;
+}
+
 /** Keeps API keys out of logs and error details; also bounds the size. */
 export function _redactedSnippet(text: string, key: string): string {
-  const redacted = key.length > 0 ? text.replaceAll(key, '<redacted>') : text;
-  return redacted.slice(0, snippetLength);
+  return redacted(text, key).slice(0, snippetLength);
 }
 
 /** Expects trimmed text; unwraps one Markdown code fence (with or without a language tag). */
@@ -186,7 +190,7 @@ export abstract class HttpAiClient implements AiClient {
     try {
       response = await fetch(this.endpoint, { ...init, method: 'POST' });
     } catch (error) {
-      if (error instanceof TypeError) throw AiNetworkException.fromTransport(this.provider, error);
+      if (error instanceof TypeError) throw AiNetworkException.fromTransport(this.provider, error, key);
       throw error;
     }
     if (response.ok) return response;
@@ -230,7 +234,7 @@ export abstract class HttpAiClient implements AiClient {
 
   private write(line: string, key?: string): void {
     // Every line is redacted: model text and error messages can echo the key too.
-    const safe = key !== undefined && key.length > 0 ? line.replaceAll(key, '<redacted>') : line;
+    const safe = key === undefined ? line : redacted(line, key);
     try {
       void Promise.resolve(this.log(safe)).catch(() => undefined);
     } catch {

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { streamingJsonMarker as marker } from './prompts';
 import { StreamingEnvelopeAccumulator } from './streaming-envelope';
 
+/** A lone half of a surrogate pair, which would show as a broken glyph. */
+const halfPair = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 function run(deltas: readonly string[]): {
   pieces: string[];
   remainder: string;
@@ -33,6 +36,13 @@ describe('StreamingEnvelopeAccumulator', () => {
     const { pieces, remainder } = run([long, long, long]);
     expect(pieces).toEqual(['a'.repeat(15), '', 'a'.repeat(10)]);
     expect(remainder).toBe('a'.repeat(20));
+  });
+
+  it('never splits an emoji at the hold-back', () => {
+    const deltas = Array.from('Guten Morgen, schön dich zu sehen 😀, und 🎉 zum ersten Lerntag!');
+    const { pieces, remainder } = run(deltas);
+    expect(pieces.filter((piece) => halfPair.test(piece))).toEqual([]);
+    expect(pieces.join('') + remainder).toBe(deltas.join(''));
   });
 
   it('may show the start of a marker after a reply of at most 20 characters', () => {
@@ -82,6 +92,7 @@ describe('StreamingEnvelopeAccumulator', () => {
           text.slice(second),
         ]);
         const shown = pieces.join('') + remainder;
+        if (pieces.some((piece) => halfPair.test(piece))) throw new Error(`cuts ${first}, ${second} split the emoji`);
         if (shown.trimEnd() !== reply || shown.includes('<') || accumulator.replyText !== reply) {
           throw new Error(`cuts ${first}, ${second} showed ${JSON.stringify(shown)}`);
         }

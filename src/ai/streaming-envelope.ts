@@ -4,6 +4,8 @@ const marker = streamingJsonMarker;
 
 type Leading = 'blank' | 'json' | 'text';
 
+const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
+
 /**
  * Splits one streamed turn into the visible reply and the JSON tail after the marker.
  * While the turn runs, the last 20 characters (one less than the marker) are held back,
@@ -74,8 +76,11 @@ export class StreamingEnvelopeAccumulator {
     if (this.markerIndex >= 0) return this.markerVisibleLength;
     if (this.leading === 'json') return 0;
     const holdback = StreamingEnvelopeAccumulator.tailHoldbackLength;
-    if (!final && this.text.length > holdback) return this.text.length - holdback;
-    return this.text.length;
+    if (final || this.text.length <= holdback) return this.text.length;
+    const cut = this.text.length - holdback;
+    // Never hand out half of a surrogate pair (an emoji): hold its first half back too. Read from the
+    // short unemitted text: reading the growing buffer would flatten it on every delta.
+    return isHighSurrogate(this.unemitted.charCodeAt(cut - 1 - this.emittedLength)) ? cut - 1 : cut;
   }
 
   /** Hands out visible text beyond what was handed out; nothing once handed out is taken back. */

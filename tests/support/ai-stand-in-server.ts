@@ -18,6 +18,8 @@ export interface RecordedRequest {
   readonly headers: Readonly<Record<string, string>>;
   /** The parsed JSON body, or the raw text when it is not JSON. */
   readonly body: unknown;
+  /** Set when the connection closed before the whole answer was written (the client went away, or a scripted cut). */
+  answerCut?: true;
 }
 
 export interface StandIn<Reply> {
@@ -127,6 +129,9 @@ export async function startStandInServer<Reply>(options: {
       const headers = flatHeaders(request);
       const recorded: RecordedRequest = { method: request.method ?? 'GET', path, headers, body: parseBody(text) };
       requests.push(recorded);
+      response.once('close', () => {
+        if (!response.writableFinished) recorded.answerCut = true;
+      });
       if (path !== options.apiPath || request.method !== 'POST') {
         sendJson(response, 404, {
           error: { type: 'not_found_error', message: `No route for ${request.method} ${path}` },

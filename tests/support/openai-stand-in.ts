@@ -193,6 +193,8 @@ async function stream(response: ServerResponse, shape: ResponseShape, text: stri
   const part = { type: 'output_text', text: '', annotations: [], logprobs: [] };
   send('response.content_part.added', { item_id: itemId, output_index: 1, content_index: 0, part });
   for (const delta of deltas(text, reply.chunkSize ?? 6)) {
+    // The client went away: stop writing, as the API does.
+    if (response.destroyed) return;
     send('response.output_text.delta', { item_id: itemId, output_index: 1, content_index: 0, delta, logprobs: [] });
     if (reply.deltaDelayMs !== undefined) await sleep(reply.deltaDelayMs);
   }

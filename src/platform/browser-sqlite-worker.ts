@@ -10,6 +10,8 @@ const post = (message: WorkerResponse) => self.postMessage(message);
 
 let sqlite3: Sqlite3Static | undefined;
 let db: Database | undefined;
+let opening: Promise<void> | undefined;
+let lockHeld: Promise<void> | undefined;
 
 /**
  * Only one tab can hold the pool's file handles. Take the origin-wide lock first and keep it
@@ -37,19 +39,43 @@ function holdDatabaseLock(): Promise<void> {
   });
 }
 
-async function open(fileName: string): Promise<void> {
-  if (db) return;
-  await holdDatabaseLock();
-  sqlite3 ??= await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({
-    directory: '/vokarindle-documents',
+/** Opens the file once; concurrent calls share the attempt, and a failed attempt may be retried. */
+function open(fileName: string): Promise<void> {
+  opening ??= openOnce(fileName).catch((error: unknown) => {
+    opening = undefined;
+    throw error;
   });
+  return opening;
+}
+
+async function openOnce(fileName: string): Promise<void> {
+  // The lock stays with this worker across a failed attempt: asking for it again would find it
+  // held (by this very worker) and wait for ever, reporting another tab that does not exist.
+  lockHeld ??= holdDatabaseLock().catch((error: unknown) => {
+    lockHeld = undefined;
+    throw error;
+  });
+  await lockHeld;
+  sqlite3 ??= await sqlite3InitModule();
+  // The pool remembers a failed installation; a retry must be allowed to try again, without
+  // losing what the pool already stores.
+  const poolOptions = {
+    directory: '/vokarindle-documents',
+    preserveOnInitFailure: true,
+    forceReinitIfPreviouslyFailed: true,
+  };
+  const pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions);
   const opened = new pool.OpfsSAHPoolDb(`/${fileName}`);
   // This worker is the file's only user (the pool and the lock see to that), so keep the file lock
   // and reuse the journal file instead of creating and deleting it on every commit: a commit costs
   // about a third of the default, and a crash still rolls back to the last commit.
-  opened.exec('PRAGMA locking_mode = EXCLUSIVE');
-  opened.exec('PRAGMA journal_mode = TRUNCATE');
+  try {
+    opened.exec('PRAGMA locking_mode = EXCLUSIVE');
+    opened.exec('PRAGMA journal_mode = TRUNCATE');
+  } catch (error) {
+    opened.close();
+    throw error;
+  }
   db = opened;
 }
 

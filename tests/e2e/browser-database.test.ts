@@ -64,3 +64,19 @@ test('rows written through the browser driver survive a reload', async ({ page }
     notes: 'seen',
   });
 });
+
+test('opening the database again while it is being opened shares that opening', async ({ page }) => {
+  await page.goto('/e2e-harness.html');
+  const outcome = await page.evaluate(async () => {
+    const { openBrowserSqlite } = window.harness;
+    let blocked = false;
+    const opened = Promise.all([
+      window.harness.ready,
+      openBrowserSqlite({ onBlocked: () => (blocked = true) }),
+      openBrowserSqlite({ onBlocked: () => (blocked = true) }),
+    ]).then(async ([, again]) => (await again.query('PRAGMA user_version'))[0]?.['user_version']);
+    const stuck = new Promise((resolve) => setTimeout(() => resolve('still waiting after 10 s'), 10_000));
+    return { version: await Promise.race([opened, stuck]), blocked };
+  });
+  expect(outcome).toEqual({ version: 5, blocked: false });
+});

@@ -15,6 +15,7 @@ const harness = {
   ready: undefined as unknown as Promise<SqlDatabase>,
   db: undefined as unknown as SqlDatabase,
   AppDatabase,
+  openBrowserSqlite,
   WordDao,
   CardDao,
   Word,

@@ -39,7 +39,7 @@ export function SettingsPage({
       <TitleBar title="Settings">
         <LanguageSwitcher />
       </TitleBar>
-      <Box component="main" sx={{ px: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
+      <Box sx={{ px: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
         <AppearanceSection
           themeMode={themeMode}
           palette={themePalette}

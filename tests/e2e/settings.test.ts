@@ -72,6 +72,8 @@ async function indexedDbText(page: Page): Promise<string> {
 
 test('palette and appearance restyle the app at once and survive a reload', async ({ page }) => {
   await openSettings(page);
+  // The shell draws the one main landmark; the screen sits inside it.
+  await expect(page.getByRole('main')).toHaveCount(1);
 
   await page.getByRole('button', { name: 'Light' }).click();
   await expect.poll(() => bodyBackground(page)).toBe('rgb(251, 247, 240)');

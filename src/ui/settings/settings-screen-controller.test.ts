@@ -130,11 +130,13 @@ describe('key loading and provider switching', () => {
   });
 
   it('ignores an empty choice and the current provider', async () => {
-    const { controller, settings } = await openScreen();
+    const preferences = new MemoryPreferencesStore();
+    const { controller, settings } = await openScreen({ preferences });
     await controller.chooseProvider(null);
     await controller.chooseProvider('claude');
     expect(controller.state).toMatchObject({ provider: 'claude', keyLoaded: true });
     expect(settings.aiProvider).toBe('claude');
+    expect(preferences.values.has('ai_provider')).toBe(false);
   });
 
   it.each<[AiProvider, string]>([
@@ -296,6 +298,41 @@ describe('testing the key', () => {
     expect(created).toEqual(['claude', 'gpt']);
     expect(messages).toEqual(['Key works', 'Key works', 'Could not verify key — HTTP 500']);
     expect(openai.requests.at(-1)?.headers['authorization']).toBe('Bearer sk-fail500');
+  });
+
+  /** Opens the gate for every read until the work is done. */
+  async function releaseUntilDone(secure: GatedSecureStore, work: Promise<unknown>): Promise<void> {
+    let done = false;
+    void work.finally(() => (done = true));
+    while (!done) {
+      secure.release();
+      await settle();
+    }
+    await work;
+  }
+
+  it('runs one test for a double tap, and none when the provider changes while the saved key is read', async () => {
+    const secure = new GatedSecureStore();
+    await secure.write('claude_api_key', 'sk-ant-works');
+    await secure.write('gpt_api_key', 'sk-works');
+    const { created, factory } = standInClients();
+    const { controller, messages } = await openScreen({ secure, createTestClient: factory });
+    await releaseUntilDone(secure, settle());
+    const probesBefore = anthropic.requests.length;
+
+    await releaseUntilDone(secure, Promise.all([controller.testKey(), controller.testKey()]));
+    expect(anthropic.requests.length - probesBefore).toBe(1);
+    expect(messages).toEqual(['Key works']);
+
+    const staleTest = controller.testKey();
+    const switching = controller.chooseProvider('gpt');
+    await releaseUntilDone(secure, Promise.all([staleTest, switching]));
+    expect(messages).toEqual(['Key works']);
+    expect(controller.state.testingKey).toBe(false);
+
+    await releaseUntilDone(secure, controller.testKey());
+    expect(created).toEqual(['claude', 'gpt']);
+    expect(messages).toEqual(['Key works', 'Key works']);
   });
 
   it('reports a key removed while the test starts as "No key saved"', async () => {

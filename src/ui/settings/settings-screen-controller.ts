@@ -80,6 +80,8 @@ export class SettingsScreenController extends Listenable {
   /** Identifies the latest key read, so a late answer for an earlier provider is dropped. */
   private keyRead = 0;
   private keyReadPending = false;
+  /** A key test is reading the saved key, before it marks itself as running: a second tap waits for it. */
+  private keyTestStarting = false;
 
   constructor(
     private readonly settings: SettingsService,
@@ -205,16 +207,20 @@ export class SettingsScreenController extends Listenable {
    * returned promise rejects with them, so they reach the global error log.
    */
   async testKey(): Promise<void> {
-    if (!this.keyControlsEnabled) return;
+    if (!this.keyControlsEnabled || this.keyTestStarting) return;
     const { provider } = this.current;
     let stored: string | null;
+    this.keyTestStarting = true;
     try {
       stored = await this.settings.getApiKey(provider);
     } catch (error) {
       this.say(readFailure(error));
       return;
+    } finally {
+      this.keyTestStarting = false;
     }
-    if (!this.shown) return;
+    // A provider switch during the read makes this test meaningless, and its client would be the wrong one.
+    if (!this.shown || provider !== this.current.provider) return;
     if (!stored) {
       this.say('No key saved');
       return;

@@ -94,7 +94,11 @@ describe('CardDao scheduling queries', () => {
       execute: (sql, params) => db.execute(sql, params),
       transaction: (fn) => db.transaction((tx) => fn(watched(tx))),
     });
-    const dao = new CardDao(german, async () => watched(real), () => NOW);
+    const dao = new CardDao(
+      german,
+      async () => watched(real),
+      () => NOW,
+    );
     expect((await dao.dueCards(48)).map((card) => card.wordId)).toEqual([wordId]);
   });
 

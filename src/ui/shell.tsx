@@ -198,9 +198,8 @@ function FullScreenLayer({ routes, location }: { routes: readonly RouteObject[];
   return (
     <Box
       ref={container}
+      component="main"
       tabIndex={-1}
-      role="region"
-      aria-label="Full screen"
       onAnimationEnd={entrance.onAnimationEnd}
       sx={{
         position: 'fixed',
@@ -228,7 +227,7 @@ function PageLoading() {
 
 function NotFoundLayer({ onHome }: { onHome: () => void }) {
   return (
-    <Box sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default' }}>
+    <Box component="main" sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default' }}>
       <TitleBar title="Page not found" />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'flex-start' }}>
         <Typography color="text.secondary">This address does not lead to a page of Vokarindle.</Typography>

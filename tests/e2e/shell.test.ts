@@ -146,6 +146,26 @@ test('a language switcher outside the shell shows nothing', async ({ page }) => 
   await page.goto('/library/add');
   await expect(page.getByRole('button', { name: /^Learning language: / })).toHaveCount(0);
   await expect(nav(page)).toBeHidden();
+  // The full-screen page is the one main landmark a screen reader is given.
+  await expect(page.getByRole('main')).toHaveCount(1);
+});
+
+test('switching language with the keyboard leaves the focus on the shown switcher', async ({ page }) => {
+  await page.goto('/library');
+  const switcher = page.getByRole('button', { name: /^Learning language: / });
+  await switcher.focus();
+  for (const [from, to] of [
+    ['German', 'Spanish'],
+    ['Spanish', 'German'],
+  ] as const) {
+    await expect(page.getByRole('button', { name: `Learning language: ${from}` })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('menuitem', { name: from })).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('menu')).toBeHidden();
+    await expect(page.getByRole('button', { name: `Learning language: ${to}` })).toBeFocused();
+  }
 });
 
 test('the app starts offline after a first visit', async ({ page, context }) => {

@@ -6,7 +6,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { LearningLanguage } from '../../models/learning-language';
 import { useSettingsSnapshot } from '../../services/settings-service';
 import type { SettingsService } from '../../services/settings-service';
@@ -14,6 +14,12 @@ import { useLanguageSettings } from '../language-settings-scope';
 import { useAppNavigation } from '../navigation';
 import { wordPathPrefix } from '../routes';
 import { LanguageFlag } from './language-flag';
+
+/**
+ * The language just chosen in a menu whose page the switch hides: the switcher shown for it
+ * takes the focus, so keyboard and screen-reader users stay on the control they used.
+ */
+let focusAfterSwitch: LearningLanguage | null = null;
 
 /** The current learning language as a flag button with a menu; nothing outside the shell. */
 export function LanguageSwitcher() {
@@ -26,6 +32,7 @@ function LanguageMenu({ settings }: { settings: SettingsService }) {
   const { language } = useSettingsSnapshot(settings);
   const navigation = useAppNavigation();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const button = useRef<HTMLButtonElement>(null);
   const menuId = useId();
   const label = `Learning language: ${language.englishName}`;
 
@@ -35,13 +42,22 @@ function LanguageMenu({ settings }: { settings: SettingsService }) {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     // A word page belongs to one language: leave it before the switch.
     if (navigation.currentPath().startsWith(wordPathPrefix)) navigation.replace('/library');
+    focusAfterSwitch = chosen;
     await settings.setLanguage(chosen);
   };
+
+  useEffect(() => {
+    const shown = button.current;
+    if (focusAfterSwitch !== language || !shown || shown.closest('[inert]') || !shown.getClientRects().length) return;
+    focusAfterSwitch = null;
+    shown.focus();
+  }, [language]);
 
   return (
     <>
       <Tooltip title={label}>
         <IconButton
+          ref={button}
           aria-label={label}
           aria-haspopup="menu"
           aria-controls={anchor ? menuId : undefined}

@@ -224,6 +224,8 @@ describe('the prompt editor', () => {
     const { controller, messages } = await openScreen({ preferences: new BrokenPreferencesStore() });
     controller.editPrompt('Dialogues only.');
     await controller.savePrompt();
+    // The text was not stored, so it can be saved again.
+    expect(controller.canSavePrompt).toBe(true);
     await controller.resetPrompt();
     expect(messages).toEqual(['Could not save: Error: quota exceeded', 'Could not save: Error: quota exceeded']);
     expect(controller.state.promptBusy).toBe(false);

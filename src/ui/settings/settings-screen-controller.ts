@@ -82,12 +82,18 @@ export class SettingsScreenController extends Listenable {
   private keyReadPending = false;
   /** A key test is reading the saved key, before it marks itself as running: a second tap waits for it. */
   private keyTestStarting = false;
+  /**
+   * The prompt the preferences hold. A failed write leaves the new text in the settings' memory only, so the
+   * settings' own value would hide that the field still needs saving.
+   */
+  private storedPrompt: string;
 
   constructor(
     private readonly settings: SettingsService,
     private readonly deps: SettingsScreenDependencies,
   ) {
     super();
+    this.storedPrompt = settings.cardStylePrompt;
     this.current = {
       provider: settings.aiProvider,
       keyField: '',
@@ -111,7 +117,7 @@ export class SettingsScreenController extends Listenable {
   }
 
   get canSavePrompt(): boolean {
-    return !this.current.promptBusy && this.current.promptField !== this.settings.cardStylePrompt;
+    return !this.current.promptBusy && this.current.promptField !== this.storedPrompt;
   }
 
   get canResetPrompt(): boolean {
@@ -165,6 +171,7 @@ export class SettingsScreenController extends Listenable {
     this.update({ promptBusy: true });
     try {
       await this.settings.setCardStylePrompt(text);
+      this.storedPrompt = text;
       this.say('Card style prompt saved');
     } catch (error) {
       this.say(saveFailure(error));
@@ -178,7 +185,8 @@ export class SettingsScreenController extends Listenable {
     this.update({ promptBusy: true });
     try {
       await this.settings.resetCardStylePrompt();
-      this.update({ promptField: this.settings.cardStylePrompt });
+      this.storedPrompt = this.settings.cardStylePrompt;
+      this.update({ promptField: this.storedPrompt });
       this.say('Card style prompt reset to default');
     } catch (error) {
       this.say(saveFailure(error));

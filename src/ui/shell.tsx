@@ -198,8 +198,9 @@ function FullScreenLayer({ routes, location }: { routes: readonly RouteObject[];
   return (
     <Box
       ref={container}
-      component="main"
       tabIndex={-1}
+      role="region"
+      aria-label="Full screen"
       onAnimationEnd={entrance.onAnimationEnd}
       sx={{
         position: 'fixed',

@@ -146,8 +146,6 @@ test('a language switcher outside the shell shows nothing', async ({ page }) => 
   await page.goto('/library/add');
   await expect(page.getByRole('button', { name: /^Learning language: / })).toHaveCount(0);
   await expect(nav(page)).toBeHidden();
-  // The full-screen page is the one main landmark a screen reader is given.
-  await expect(page.getByRole('main')).toHaveCount(1);
 });
 
 test('switching language with the keyboard leaves the focus on the shown switcher', async ({ page }) => {

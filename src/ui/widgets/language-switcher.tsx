@@ -21,6 +21,17 @@ import { LanguageFlag } from './language-flag';
  */
 let focusAfterSwitch: LearningLanguage | null = null;
 
+function requestFocusAfterSwitch(language: LearningLanguage): void {
+  focusAfterSwitch = language;
+}
+
+/** Whether the switcher `button`, showing `language`, is the one to take the focus now; it then does. */
+function takeFocusAfterSwitch(button: HTMLElement | null, language: LearningLanguage): void {
+  if (focusAfterSwitch !== language || !button || button.closest('[inert]') || !button.getClientRects().length) return;
+  focusAfterSwitch = null;
+  button.focus();
+}
+
 /** The current learning language as a flag button with a menu; nothing outside the shell. */
 export function LanguageSwitcher() {
   const settings = useLanguageSettings();
@@ -42,16 +53,11 @@ function LanguageMenu({ settings }: { settings: SettingsService }) {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     // A word page belongs to one language: leave it before the switch.
     if (navigation.currentPath().startsWith(wordPathPrefix)) navigation.replace('/library');
-    focusAfterSwitch = chosen;
+    requestFocusAfterSwitch(chosen);
     await settings.setLanguage(chosen);
   };
 
-  useEffect(() => {
-    const shown = button.current;
-    if (focusAfterSwitch !== language || !shown || shown.closest('[inert]') || !shown.getClientRects().length) return;
-    focusAfterSwitch = null;
-    shown.focus();
-  }, [language]);
+  useEffect(() => takeFocusAfterSwitch(button.current, language), [language]);
 
   return (
     <>

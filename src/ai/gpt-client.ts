@@ -61,7 +61,7 @@ function* parsedEvents(data: readonly string[]): Generator<JsonObject, void, und
 /**
  * One JSON object per server-sent event, in order; "[DONE]" sentinels are skipped. The
  * events of each received chunk come as one batch, so a long reply in tiny deltas costs
- * one asynchronous step per chunk rather than per event.
+ * one asynchronous step per chunk rather than per event. Exported for the benchmark only.
  */
 export async function* _decodeServerSentJson(
   bytes: AsyncIterable<Uint8Array>,
@@ -71,7 +71,7 @@ export async function* _decodeServerSentJson(
   yield parsedEvents(decodeEventData(() => decoder.finish()));
 }
 
-/** The model's text from a non-streamed Responses API answer. */
+/** The model's text from a non-streamed Responses API answer. Exported for tests only. */
 export function _extractOutputText(envelope: JsonObject): string {
   const direct = envelope['output_text'];
   if (typeof direct === 'string' && direct.length > 0) return direct;

@@ -97,7 +97,7 @@ function redacted(text: string, key: string): string {
   return key.length > 0 ? text.replaceAll(key, '<redacted>') : text;
 }
 
-/** Keeps API keys out of logs and error details; also bounds the size. */
+/** Keeps API keys out of logs and error details; also bounds the size. Exported for tests only. */
 export function _redactedSnippet(text: string, key: string): string {
   return redacted(text, key).slice(0, snippetLength);
 }

@@ -154,7 +154,7 @@ function CardView({
   useEffect(() => {
     if (!readyForNext) return;
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Enter' || event.defaultPrevented || event.isComposing) return;
+      if (event.key !== 'Enter' || event.repeat || event.defaultPrevented || event.isComposing) return;
       if (event.target instanceof Element && event.target.closest(ownsEnterKey)) return;
       event.preventDefault();
       controller.primaryAction();

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
 import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LearningLanguage } from '../../models/learning-language';
@@ -37,6 +37,7 @@ describe('ClozeText', () => {
     expect(fields.map((field) => field.getAttribute('aria-label'))).toEqual(['Blank 1 of 2', 'Blank 2 of 2']);
     expect(fields[0]?.closest('p')).toHaveTextContent(/^Ich\s+es\s+\.$/);
     for (const field of fields) {
+      expect(field).toHaveAccessibleDescription(/^Ich\s+es\s+\.$/);
       expect(field).toHaveAttribute('lang', 'es');
       expect(field).toHaveAttribute('autocorrect', 'off');
       expect(field).toHaveAttribute('autocapitalize', 'none');
@@ -51,6 +52,13 @@ describe('ClozeText', () => {
     await user.type(screen.getByRole('textbox', { name: 'Blank 2 of 2' }), 'x{Enter}');
     expect(onChange).toHaveBeenCalledWith(1, 'x');
     expect(onFieldSubmit).toHaveBeenCalledWith(1);
+  });
+
+  it('ignores a held Enter, so it cannot run through the session', () => {
+    const { onFieldSubmit } = renderCloze();
+    const field = screen.getByRole('textbox', { name: 'Blank 1 of 2' });
+    expect(fireEvent.keyDown(field, { key: 'Enter', repeat: true })).toBe(false);
+    expect(onFieldSubmit).not.toHaveBeenCalled();
   });
 
   it('makes the fields read-only once answered, and marks blanks without a field', async () => {

@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { styled, useTheme } from '@mui/material/styles';
-import type { KeyboardEvent } from 'react';
+import { useId, type KeyboardEvent } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
 import { germanText } from '../../theme';
 import { clozeSegments, fillerText } from './cloze-segments';
@@ -74,16 +74,18 @@ export function ClozeText(props: ClozeTextProps) {
   const text = germanText(theme, 24);
   const resultColour = correct ? m3.primary : m3.error;
   const fieldCount = values.length;
+  const sentenceId = useId();
 
   const onKeyDown = (index: number) => (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     // Handled here, so the page's own Enter shortcut does not act a second time.
     event.preventDefault();
-    props.onFieldSubmit(index);
+    // A held Enter would otherwise move on and then submit the next card's empty blanks.
+    if (!event.repeat) props.onFieldSubmit(index);
   };
 
   return (
-    <Box component="p" sx={{ ...text, m: 0, overflowWrap: 'anywhere' }} lang={language.code}>
+    <Box component="p" id={sentenceId} sx={{ ...text, m: 0, overflowWrap: 'anywhere' }} lang={language.code}>
       {clozeSegments(sentence, fieldCount).map((segment, position) => {
         if (segment.kind === 'text') return <span key={position}>{segment.text}</span>;
         if (segment.kind === 'filler') {
@@ -107,6 +109,8 @@ export function ClozeText(props: ClozeTextProps) {
               onKeyDown={onKeyDown(index)}
               readOnly={answered || locked}
               aria-label={fieldCount > 1 ? `Blank ${index + 1} of ${fieldCount}` : 'Blank'}
+              // A screen reader that lands in a blank reads the sentence around it.
+              aria-describedby={sentenceId}
               lang={language.code}
               autoComplete="off"
               autoCorrect="off"

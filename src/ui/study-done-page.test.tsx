@@ -31,9 +31,11 @@ describe('StudyDonePage', () => {
     const view = renderInAppFrame(<StudyDonePage settings={settings} language={LearningLanguage.spanish} />, {
       initialEntries: ['/study/done'],
     });
-    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(
-      /^(Hasta luego\.|Bien hecho\.|Que tengas un buen día\.|Gracias por practicar\.)$/,
-    );
+    const line = screen.getByRole('heading', { level: 1 });
+    expect(line).toHaveTextContent(/^(Hasta luego\.|Bien hecho\.|Que tengas un buen día\.|Gracias por practicar\.)$/);
+    const done = screen.getByRole('button', { name: 'Done' });
+    expect(done).toHaveFocus();
+    expect(done).toHaveAccessibleDescription(line.textContent ?? '');
     await userEvent.setup().click(screen.getByRole('button', { name: 'Done' }));
     expect(view.location.pathname).toBe('/');
   });

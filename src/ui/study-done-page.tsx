@@ -1,7 +1,7 @@
 import SpaOutlined from '@mui/icons-material/SpaOutlined';
 import { Box, Button, Typography } from '@mui/material';
 import { alpha, keyframes, useTheme } from '@mui/material/styles';
-import { useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { LearningLanguage } from '../models/learning-language';
 import type { SettingsService } from '../services/settings-service';
 import { germanText } from '../theme';
@@ -30,6 +30,10 @@ export function StudyDonePage({ language }: StudyDonePageProps) {
   const theme = useTheme();
   const navigation = useAppNavigation();
   const [line] = useState(() => pickFarewell(language));
+  const lineId = useId();
+  const done = useRef<HTMLButtonElement>(null);
+  // The session's last control is gone: keep the keyboard (and a screen reader) on the only way on.
+  useEffect(() => done.current?.focus(), []);
 
   return (
     <Box
@@ -49,10 +53,21 @@ export function StudyDonePage({ language }: StudyDonePageProps) {
       }}
     >
       <SpaOutlined aria-hidden sx={{ fontSize: 56, color: alpha(theme.palette.m3.onSurface, 0.45) }} />
-      <Typography component="h1" lang={language.code} sx={{ ...germanText(theme, 32), textAlign: 'center', m: 0 }}>
+      <Typography
+        id={lineId}
+        component="h1"
+        lang={language.code}
+        sx={{ ...germanText(theme, 32), textAlign: 'center', m: 0 }}
+      >
         {line}
       </Typography>
-      <Button variant="contained" onClick={() => navigation.closeFullScreen()} sx={{ mt: 6 }}>
+      <Button
+        ref={done}
+        variant="contained"
+        aria-describedby={lineId}
+        onClick={() => navigation.closeFullScreen()}
+        sx={{ mt: 6 }}
+      >
         Done
       </Button>
     </Box>

@@ -9,7 +9,9 @@ import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../tests/e2e/find-chromium.mjs';
 import { median, report } from './harness';
 
-const port = 4175;
+// A separate build folder and port let this run beside other runs (as the end-to-end tests do).
+const dist = process.env.E2E_DIST ?? 'dist-e2e';
+const port = Number(process.env.BENCH_PORT ?? 4175);
 const origin = `http://127.0.0.1:${port}`;
 const sessions = 4;
 const cardsPerSession = 12;
@@ -22,8 +24,8 @@ if (!executablePath) {
   console.log('study-ui: no Chromium found (set CHROMIUM_PATH); skipped');
   process.exit(0);
 }
-if (!existsSync('dist-e2e/index.html')) {
-  const build = spawnSync('npm', ['run', 'build:e2e'], { stdio: 'inherit' });
+if (!existsSync(`${dist}/index.html`)) {
+  const build = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', dist], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(1);
 }
 
@@ -35,7 +37,7 @@ async function startPreview(): Promise<ChildProcess> {
       'vite',
       'preview',
       '--outDir',
-      'dist-e2e',
+      dist,
       '--host',
       '127.0.0.1',
       '--port',

@@ -75,6 +75,27 @@ const clozeBox = (page: Page) => page.getByTestId('cloze-box');
 const feedback = (page: Page) => page.getByRole('region', { name: 'Your answer vs correct answer' });
 const typoNote = 'Looks like a small typo rather than a different word.';
 
+/** Computed colours, so a result tint is compared with the colour role it is made of. */
+async function style(page: Page, locator: ReturnType<Page['locator']>, property: string): Promise<string> {
+  return locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
+}
+
+/** The same colour at 55 % opacity, as the browser writes it. */
+const at55 = (rgb: string) => rgb.replace(/^rgb\((.*)\)$/, 'rgba($1, 0.55)');
+
+/** Tint, text and underline of a judged card all fade in over 250 ms with an ease-out-cubic curve. */
+async function expectResultColours(page: Page, tint: string, textColour: () => Promise<string>): Promise<void> {
+  await expect.poll(() => style(page, clozeBox(page), 'background-color')).toBe(at55(tint));
+  // Read once the fades are over: the buttons fade between colours too.
+  const text = await textColour();
+  expect(await style(page, blank(page).first(), 'text-decoration-color')).toBe(text);
+  expect(await style(page, blank(page).first(), 'color')).toBe(text);
+  for (const element of [clozeBox(page), blank(page).first()]) {
+    expect(await style(page, element, 'transition-duration')).toMatch(/^0\.25s(, 0\.25s)*$/);
+    expect(await style(page, element, 'transition-timing-function')).toContain('cubic-bezier(0.33, 1, 0.68, 1)');
+  }
+}
+
 async function startReview(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByText('Pick up the cards that are ready.')).toBeVisible();
@@ -98,7 +119,17 @@ test('a whole review session is graded, shown and stored', async ({ page }) => {
   await expect(blank(page)).toHaveJSProperty('readOnly', true);
   await expect(feedback(page)).toHaveCount(0);
   await expect(page.getByText('Correct.', { exact: true })).toBeAttached();
-  await page.keyboard.press('Enter');
+  // The chip's label sits inside the filled chip.
+  const primaryContainer = await style(page, page.getByText('New card').locator('xpath=..'), 'background-color');
+  const primary = () => style(page, button(page, 'Next'), 'background-color');
+  await expectResultColours(page, primaryContainer, primary);
+  // A held Enter moves on once and never submits the next card's empty blank.
+  await page.keyboard.down('Enter');
+  await expect(page.getByText('cat', { exact: true })).toBeVisible();
+  await page.keyboard.down('Enter');
+  await page.keyboard.up('Enter');
+  await expect(button(page, 'Hint')).toBeEnabled();
+  await expect(blank(page)).toHaveJSProperty('readOnly', false);
 
   // Right after the hint: hard.
   await expect(page.getByText('cat', { exact: true })).toBeVisible();
@@ -125,10 +156,14 @@ test('a whole review session is graded, shown and stored', async ({ page }) => {
   await expect(feedback(page)).toContainText('Correct: Haus');
   await expect(feedback(page).locator('mark')).toHaveText(['h', 'H']);
   await expect(page.getByText(typoNote)).toBeVisible();
+  const errorContainer = await style(page, feedback(page).locator('mark').first(), 'background-color');
+  const error = () => style(page, button(page, 'Wrong'), 'color');
+  await expectResultColours(page, errorContainer, error);
   await page.keyboard.press('Enter'); // never skips the question
   await expect(button(page, 'Typo only')).toBeVisible();
   await button(page, 'Typo only').click();
   await expect(clozeBox(page)).toHaveAttribute('data-result', 'correct');
+  await expectResultColours(page, primaryContainer, primary);
   await expect(feedback(page)).toBeVisible();
   // Enter moves on wherever the focus is.
   await page.getByText('house', { exact: true }).click();
@@ -153,7 +188,8 @@ test('a whole review session is graded, shown and stored', async ({ page }) => {
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(
     /^(Bis später\.|Gut gemacht\.|Schönen Tag\.|Danke fürs Üben\.)$/,
   );
-  await button(page, 'Done').click();
+  await expect(button(page, 'Done')).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByText('No cards ready right now.')).toBeVisible();
   await expect(button(page, 'Start review')).toHaveCount(0);

@@ -11,7 +11,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import { useId } from 'react';
 import { AiProvider } from '../../services/settings-service';
-import { SectionHeading, SectionNote, outlinedButtonSx } from './section-heading';
+import { SectionHeading, SectionNote, outlinedButtonSx, segmentSx } from './section-heading';
 import { apiKeyHint } from './settings-screen-controller';
 
 /** Keeps browser password managers and autofill away from the key: it is not a site password. */
@@ -61,7 +61,7 @@ export function ApiKeySection({
         aria-labelledby={providerId}
       >
         {AiProvider.values.map((option) => (
-          <ToggleButton key={option} value={option} sx={{ borderRadius: 5 }}>
+          <ToggleButton key={option} value={option} sx={segmentSx}>
             {AiProvider.displayName(option)}
           </ToggleButton>
         ))}

@@ -8,7 +8,7 @@ import type { ReactElement } from 'react';
 import type { ThemeMode } from '../../services/settings-service';
 import type { AppThemePalette } from '../../theme';
 import { PaletteTiles } from './palette-tiles';
-import { SectionHeading } from './section-heading';
+import { SectionHeading, segmentSx } from './section-heading';
 
 const modes: readonly { mode: ThemeMode; label: string; icon: ReactElement }[] = [
   { mode: 'light', label: 'Light', icon: <LightMode fontSize="small" /> },
@@ -41,7 +41,7 @@ export function AppearanceSection({
         aria-labelledby={appearanceId}
       >
         {modes.map(({ mode, label, icon }) => (
-          <ToggleButton key={mode} value={mode} sx={{ gap: 1, borderRadius: 5 }}>
+          <ToggleButton key={mode} value={mode} sx={{ ...segmentSx, gap: 1 }}>
             {icon}
             {label}
           </ToggleButton>

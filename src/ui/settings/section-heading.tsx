@@ -27,3 +27,6 @@ export const outlinedButtonSx: SxProps<Theme> = {
   lineHeight: '24px',
   fontWeight: 600,
 };
+
+/** A segment of a segmented choice; unselected labels in the on-surface colour, which reads on every surface. */
+export const segmentSx = { borderRadius: 5, color: 'text.primary' } as const;

@@ -80,7 +80,7 @@ export class SettingsScreenController extends Listenable {
   /** Identifies the latest key read, so a late answer for an earlier provider is dropped. */
   private keyRead = 0;
   private keyReadPending = false;
-  /** A key test is reading the saved key, before it marks itself as running: a second tap waits for it. */
+  /** A key test is reading the saved key and has not marked itself as running yet: a second tap is ignored. */
   private keyTestStarting = false;
   /**
    * The prompt the preferences hold. A failed write leaves the new text in the settings' memory only, so the

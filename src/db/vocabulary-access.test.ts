@@ -8,7 +8,7 @@ import { VocabService } from '../services/vocab-service';
 import type { SqlDatabase } from '../platform/sqlite';
 import { CardDao, DUE_NEW_CARDS_SQL } from './card-dao';
 import { AppDatabase } from './database';
-import { KNOWN_LEMMAS_LIMIT, isSupportLemmaOverused, sentenceTokens } from './known-lemmas';
+import { KNOWN_LEMMAS_LIMIT, isSupportLemmaOverused, selectKnownLemmas, sentenceTokens } from './known-lemmas';
 import { WordDao } from './word-dao';
 
 const { german, spanish } = LearningLanguage;
@@ -176,7 +176,7 @@ describe('knownLemmas', () => {
     expect(await words.knownLemmas()).toEqual(expected);
   });
 
-  it('agrees with the per-candidate rule and never counts two-word adjectives', () => {
+  it('never counts two-word adjectives, and counts only other words’ sentences', () => {
     const contexts = [
       {
         wordId: 2,
@@ -187,6 +187,32 @@ describe('knownLemmas', () => {
     expect(isSupportLemmaOverused(german, { id: 1, lemma: 'Hause', pos: 'Adjective ' }, contexts)).toBe(true);
     expect(isSupportLemmaOverused(german, { id: 2, lemma: 'Hause', pos: 'adj' }, contexts)).toBe(false);
   });
+
+  it.each([
+    ['each word’s own sentences left out', [5, 4, 0], ['der Hund', 'Hund', 'Katze']],
+    ['eight elsewhere for one of them only', [0, 8, 0], ['Hund', 'Katze', 'der Hund']],
+    ['both overused once a third word reuses the token', [4, 4, 4], ['Katze', 'der Hund', 'Hund']],
+  ])(
+    'one pass over the sentences agrees with the per-candidate rule when candidates share a token: %s',
+    (_name, [first, second, third], expected) => {
+      // Words 1 and 2 share the reuse token "hund"; word 3 is a verb that never moves.
+      const candidates = [
+        { id: 1, lemma: 'der Hund', pos: 'noun' },
+        { id: 2, lemma: 'Hund', pos: 'noun' },
+        { id: 3, lemma: 'Katze', pos: 'verb' },
+      ];
+      const contexts = [first, second, third].map((times, index) => ({
+        wordId: index + 1,
+        tokens: sentenceTokens(`${'Hund '.repeat(times!)}{}`),
+      }));
+      const perCandidate = [
+        ...candidates.filter((c) => !isSupportLemmaOverused(german, c, contexts)),
+        ...candidates.filter((c) => isSupportLemmaOverused(german, c, contexts)),
+      ].map((c) => c.lemma);
+      expect(perCandidate).toEqual(expected);
+      expect(selectKnownLemmas(german, candidates, contexts)).toEqual(expected);
+    },
+  );
 
   it('tokenises on German and Spanish letters only', () => {
     expect(sentenceTokens("Der {} café's Straße, ÑANDÚ 3x crème")).toEqual([

@@ -14,6 +14,7 @@ describe('formatLocalTimestamp', () => {
     [localMicros(2026, 3, 7, 9, 5, 2, 45), '2026-03-07T09:05:02.045'],
     [localMicros(2026, 12, 31, 23, 59, 59, 999, 1), '2026-12-31T23:59:59.999001'],
     [localMicros(2026, 1, 1, 0, 0, 0, 0, 120), '2026-01-01T00:00:00.000120'],
+    [localMicros(2026, 1, 1, 0, 0, 0, 45, 999.7), '2026-01-01T00:00:00.045999'],
   ])('formats %d as %s', (micros, text) => {
     expect(formatLocalTimestamp(micros)).toBe(text);
   });

@@ -21,7 +21,8 @@ const pad = (value: number, width: number) => String(value).padStart(width, '0')
 /** Local ISO 8601 time without zone: milliseconds always, microseconds only when not zero. */
 export function formatLocalTimestamp(epochMicros: number): string {
   const millis = Math.floor(epochMicros / 1000);
-  const micros = Math.round(epochMicros - millis * 1000);
+  // Truncated like the milliseconds: a fraction never rounds up into a fourth digit.
+  const micros = Math.floor(epochMicros - millis * 1000);
   const t = new Date(millis);
   const text =
     `${pad(t.getFullYear(), 4)}-${pad(t.getMonth() + 1, 2)}-${pad(t.getDate(), 2)}` +

@@ -56,6 +56,3 @@ export function reportRatio(name: string, medianMs: number, baselineMs: number, 
 process.on('beforeExit', () => {
   if (failures > 0 && !process.exitCode) process.exitCode = 1;
 });
-
-/** How many targets this process missed so far. */
-export const missedTargets = (): number => failures;

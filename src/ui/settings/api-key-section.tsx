@@ -71,6 +71,8 @@ export function ApiKeySection({
       <TextField
         fullWidth
         hiddenLabel
+        // Edge draws its own reveal button in password fields, which would sit beside ours.
+        sx={{ '& input::-ms-reveal': { display: 'none' } }}
         type={keyHidden ? 'password' : 'text'}
         name="ai-provider-credential"
         autoComplete="off"

@@ -39,6 +39,21 @@ describe('serialised SQLite connection', () => {
     expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'after' }]);
   });
 
+  it('runs a nested transaction as a savepoint: its failure undoes only its own work', async () => {
+    const db = await freshTable();
+    await db.transaction(async (t) => {
+      await t.execute("INSERT INTO t (v) VALUES ('outer')");
+      await t.transaction((inner) => inner.execute("INSERT INTO t (v) VALUES ('kept')"));
+      await expect(
+        t.transaction(async (inner) => {
+          await inner.execute("INSERT INTO t (v) VALUES ('undone')");
+          await inner.execute('INSERT INTO t (v) VALUES (NULL)');
+        }),
+      ).rejects.toThrow(/NOT NULL/);
+    });
+    expect(await db.query('SELECT v FROM t ORDER BY id')).toEqual([{ v: 'outer' }, { v: 'kept' }]);
+  });
+
   it('refuses statements on a transaction that has ended', async () => {
     const db = await freshTable();
     let escaped: Parameters<Parameters<typeof db.transaction>[0]>[0] | undefined;

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LearningLanguage } from '../../models/learning-language';
 import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
 import { MemorySecureStore } from '../../platform/memory-secure-store';
+import type { PreferencesStore } from '../../platform/preferences-store';
 import { SettingsService } from '../../services/settings-service';
 import { renderInAppFrame } from '../test-app-frame';
 import { LanguageSwitcher } from './language-switcher';
@@ -50,5 +51,19 @@ describe('LanguageSwitcher', () => {
     await userEvent.click(screen.getByRole('menuitem', { name: 'German' }));
     expect(notified).toBe(0);
     expect(frame.location.pathname).toBe('/library/word/4');
+  });
+
+  it('says so when the switch cannot be stored, and keeps the switch', async () => {
+    const full: PreferencesStore = {
+      getString: () => Promise.resolve(null),
+      setString: () => Promise.reject(new Error('The quota has been exceeded.')),
+      remove: () => Promise.resolve(),
+    };
+    const settings = await SettingsService.load(full, new MemorySecureStore());
+    renderInAppFrame(<LanguageSwitcher />, { settings });
+    await userEvent.click(screen.getByRole('button', { name: 'Learning language: German' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Spanish' }));
+    expect(await screen.findByText('Could not save: Error: The quota has been exceeded.')).toBeInTheDocument();
+    expect(settings.language).toBe(LearningLanguage.spanish);
   });
 });

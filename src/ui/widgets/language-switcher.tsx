@@ -10,10 +10,12 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { LearningLanguage } from '../../models/learning-language';
 import { useSettingsSnapshot } from '../../services/settings-service';
 import type { SettingsService } from '../../services/settings-service';
+import { errorText } from '../../services/debug-log-service';
 import { useLanguageSettings } from '../language-settings-scope';
 import { useAppNavigation } from '../navigation';
 import { wordPathPrefix } from '../routes';
 import { LanguageFlag } from './language-flag';
+import { useSnackbar } from './snackbar';
 
 /**
  * The language just chosen in a menu whose page the switch hides: the switcher shown for it
@@ -42,6 +44,7 @@ export function LanguageSwitcher() {
 function LanguageMenu({ settings }: { settings: SettingsService }) {
   const { language } = useSettingsSnapshot(settings);
   const navigation = useAppNavigation();
+  const showSnackbar = useSnackbar();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const button = useRef<HTMLButtonElement>(null);
   const menuId = useId();
@@ -54,7 +57,12 @@ function LanguageMenu({ settings }: { settings: SettingsService }) {
     // A word page belongs to one language: leave it before the switch.
     if (navigation.currentPath().startsWith(wordPathPrefix)) navigation.replace('/library');
     requestFocusAfterSwitch(chosen);
-    await settings.setLanguage(chosen);
+    try {
+      await settings.setLanguage(chosen);
+    } catch (error) {
+      // The switch has happened; only remembering it for the next start failed.
+      showSnackbar(`Could not save: ${errorText(error)}`);
+    }
   };
 
   useEffect(() => takeFocusAfterSwitch(button.current, language), [language]);

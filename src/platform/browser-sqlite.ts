@@ -29,6 +29,7 @@ class WorkerClient {
   });
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  private failure: Error | undefined;
   options: BrowserSqliteOptions = {};
 
   constructor() {
@@ -47,12 +48,18 @@ class WorkerClient {
     };
     this.worker.onerror = (event) => {
       const error = new Error(`The database worker failed: ${event.message || 'unknown error'}`);
+      this.failure = error;
       for (const pending of this.pending.values()) pending.reject(error);
       this.pending.clear();
+      // A worker that failed to load or crashed answers nothing more, so it must not be waited on:
+      // end it (which also frees its lock) and let the next open start a new one.
+      this.worker.terminate();
+      if (client === this) client = undefined;
     };
   }
 
   send<T>(request: DistributiveOmit<WorkerRequest, 'id'>): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, {

@@ -80,3 +80,26 @@ test('opening the database again while it is being opened shares that opening', 
   });
   expect(outcome).toEqual({ version: 5, blocked: false });
 });
+
+test('a database worker that failed to load is replaced on the next open', async ({ page, context }) => {
+  const workerScript = '**/browser-sqlite-worker-*.js';
+  await context.route(workerScript, (route) => route.abort());
+  await page.goto('/e2e-harness.html');
+  const first = await page.evaluate(() =>
+    window.harness.ready.then(
+      () => 'opened',
+      (error: Error) => error.message,
+    ),
+  );
+  expect(first).toMatch(/database worker failed/);
+
+  await context.unroute(workerScript);
+  const retried = await page.evaluate(async () => {
+    const stuck = new Promise((resolve) => setTimeout(() => resolve('still waiting after 10 s'), 10_000));
+    const opened = window.harness.AppDatabase.instance
+      .db()
+      .then(async (db) => (await db.query('PRAGMA user_version'))[0]?.['user_version']);
+    return Promise.race([opened, stuck]);
+  });
+  expect(retried).toBe(5);
+});

@@ -52,6 +52,9 @@ function snackbarReducer(state: SnackbarState, event: SnackbarEvent): SnackbarSt
   }
 }
 
+/** A distance from the bottom edge, clear of the home indicator on phones that have one. */
+const above = (px: number) => `calc(${px}px + env(safe-area-inset-bottom, 0px))`;
+
 const defaultDurationMs = 4000;
 let nextKey = 1;
 
@@ -88,7 +91,7 @@ export function SnackbarProvider({ bottomOffset = 0, children }: { bottomOffset?
               onExited: () => dispatch({ type: 'exited' }),
             },
           }}
-          sx={{ bottom: { xs: bottomOffset + 8, sm: bottomOffset + 24 } }}
+          sx={{ bottom: { xs: above(bottomOffset + 8), sm: above(bottomOffset + 24) } }}
         />
       )}
     </SnackbarContext.Provider>

@@ -45,10 +45,20 @@ export function HomePage({ language }: HomePageProps) {
   // The shell keeps this page alive under the study screens, so coming back
   // does not create it anew: check again whenever it is shown again.
   const wasVisible = useRef(visible);
+  // The study screen is drawn only once its code has loaded; until then a second tap would
+  // stack a second study screen, and Close would lead to it instead of home.
+  const starting = useRef(false);
   useEffect(() => {
     if (visible && !wasVisible.current) void dueCheck.refresh();
+    if (!visible) starting.current = false;
     wasVisible.current = visible;
   }, [visible, dueCheck]);
+
+  const startReview = () => {
+    if (starting.current) return;
+    starting.current = true;
+    navigation.push('/study');
+  };
 
   const [headline, body] = hasDue === undefined ? texts.checking : hasDue ? texts.due : texts.none;
 
@@ -76,12 +86,7 @@ export function HomePage({ language }: HomePageProps) {
       </Box>
       <Box sx={{ flexGrow: 1 }} />
       {hasDue === true && (
-        <Button
-          variant="contained"
-          fullWidth
-          onClick={() => navigation.push('/study')}
-          sx={{ height: 68, fontWeight: 700, fontSize: 22 }}
-        >
+        <Button variant="contained" fullWidth onClick={startReview} sx={{ height: 68, fontWeight: 700, fontSize: 22 }}>
           Start review
         </Button>
       )}

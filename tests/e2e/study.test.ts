@@ -86,10 +86,14 @@ const at55 = (rgb: string) => rgb.replace(/^rgb\((.*)\)$/, 'rgba($1, 0.55)');
 /** Tint, text and underline of a judged card all fade in over 250 ms with an ease-out-cubic curve. */
 async function expectResultColours(page: Page, tint: string, textColour: () => Promise<string>): Promise<void> {
   await expect.poll(() => style(page, clozeBox(page), 'background-color')).toBe(at55(tint));
-  // Read once the fades are over: the buttons fade between colours too.
-  const text = await textColour();
-  expect(await style(page, blank(page).first(), 'text-decoration-color')).toBe(text);
-  expect(await style(page, blank(page).first(), 'color')).toBe(text);
+  // Compared until the fades are over: the buttons that give the colour fade too.
+  const field = blank(page).first();
+  const textColours = async () => [
+    await textColour(),
+    await style(page, field, 'color'),
+    await style(page, field, 'text-decoration-color'),
+  ];
+  await expect.poll(async () => new Set(await textColours()).size).toBe(1);
   for (const element of [clozeBox(page), blank(page).first()]) {
     expect(await style(page, element, 'transition-duration')).toMatch(/^0\.25s(, 0\.25s)*$/);
     expect(await style(page, element, 'transition-timing-function')).toContain('cubic-bezier(0.33, 1, 0.68, 1)');
@@ -224,7 +228,9 @@ test('a review that cannot be saved is reported and the card stays as it was', a
       "CREATE TRIGGER reject_reviews BEFORE INSERT ON review_logs BEGIN SELECT RAISE(ABORT, 'storage refused the review'); END",
     ),
   );
-  await startReview(page);
+  await page.goto('/');
+  // A double tap opens one study screen, so Close below leads straight home.
+  await button(page, 'Start review').dblclick();
   await blank(page).fill('Hund');
   await button(page, 'Submit').click();
   await expect(page.getByText(/^Could not save review: .*storage refused the review/)).toBeVisible();

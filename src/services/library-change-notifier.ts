@@ -1,3 +1,5 @@
+import { deliverToListeners } from './deliver-to-listeners';
+
 /** A broadcast of empty events: only listeners present at the time hear one; nothing is buffered. */
 export interface ChangeChannel {
   subscribe(listener: () => void): () => void;
@@ -22,6 +24,6 @@ export class LibraryChangeNotifier {
   };
 
   notifyChanged(): void {
-    for (const listener of [...this.listeners]) listener();
+    deliverToListeners(this.listeners);
   }
 }

@@ -1,3 +1,5 @@
+import { deliverToListeners } from './deliver-to-listeners';
+
 /** A small observable: listeners are called synchronously, in the order they were added. */
 export class Listenable {
   private readonly listeners = new Set<() => void>();
@@ -13,6 +15,6 @@ export class Listenable {
   }
 
   protected notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
+    deliverToListeners(this.listeners);
   }
 }

@@ -294,7 +294,13 @@ function ButtonRow({ controller, view }: { controller: StudyController; view: St
           {view.hintUsed ? 'Hint shown' : 'Hint'}
         </Button>
       )}
-      <Button variant="contained" disabled={saving} onClick={() => controller.primaryAction()} sx={{ flex: 1 }}>
+      <Button
+        variant="contained"
+        disabled={saving}
+        // The second tap of a double tap lands on the next card's Submit, or on Next before the feedback was seen.
+        onClick={(event) => event.detail <= 1 && controller.primaryAction()}
+        sx={{ flex: 1 }}
+      >
         {answered ? 'Next' : 'Submit'}
       </Button>
     </Box>

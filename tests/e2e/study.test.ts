@@ -127,7 +127,8 @@ test('a whole review session is graded, shown and stored', async ({ page }) => {
   const primaryContainer = await style(page, page.getByText('New card').locator('xpath=..'), 'background-color');
   const primary = () => style(page, button(page, 'Next'), 'background-color');
   await expectResultColours(page, primaryContainer, primary);
-  // A held Enter moves on once and never submits the next card's empty blank.
+  // A held Enter on the focused Next button moves on once and never submits the next card's empty blank.
+  await button(page, 'Next').focus();
   await page.keyboard.down('Enter');
   await expect(page.getByText('cat', { exact: true })).toBeVisible();
   await page.keyboard.down('Enter');
@@ -144,10 +145,10 @@ test('a whole review session is graded, shown and stored', async ({ page }) => {
   await page.keyboard.type('atze');
   await page.keyboard.press('Enter');
   await expect(clozeBox(page)).toHaveAttribute('data-result', 'correct');
-  // Enter on the focused Next button moves on exactly once.
-  await button(page, 'Next').focus();
-  await page.keyboard.press('Enter');
+  // A double tap on Next moves on once: the second tap never submits the next card.
+  await button(page, 'Next').dblclick();
   await expect(page.getByText('house', { exact: true })).toBeVisible();
+  await expect(button(page, 'Hint')).toBeEnabled();
 
   // A near miss confirmed as a typo: hard, comparison stays.
   await blank(page).fill('haus');

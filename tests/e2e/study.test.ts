@@ -243,6 +243,9 @@ test('a review that cannot be saved is reported and the card stays as it was', a
   await button(page, 'Close').click();
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByText('Pick up the cards that are ready.')).toBeVisible();
+  // Back home, Start review works again.
+  await button(page, 'Start review').click();
+  await expect(blank(page)).toHaveValue('');
 
   const [row] = await readBack(page);
   expect(row).toMatchObject({ state: 0, seen_count: 0, rating: null });

@@ -65,7 +65,7 @@ export function AddWordPage({ language }: AddWordPageProps) {
   return (
     <Box sx={{ minHeight: '100%' }}>
       <TitleBar title="Add word" onBack={() => navigation.closeFullScreen()} />
-      <Box component="main" sx={{ maxWidth: 640, mx: 'auto', px: 2, pt: 1, pb: 4 }}>
+      <Box sx={{ maxWidth: 640, mx: 'auto', px: 2, pt: 1, pb: 4 }}>
         <WordForm language={language} onSubmit={save} />
       </Box>
     </Box>

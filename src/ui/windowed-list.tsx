@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { visibleWindow } from './windowing';
-import type { RowWindow } from './windowing';
 
 const OVERSCAN = 8;
 /** Rows drawn before layout has measured the viewport (first frame, hidden page, jsdom). */
@@ -16,15 +15,20 @@ function scrollParent(element: HTMLElement): HTMLElement | null {
   return null;
 }
 
+/** Where the viewport stands over the list; zero height until layout has measured it. */
+interface ListViewport {
+  readonly scrollTop: number;
+  readonly viewportHeight: number;
+}
+
 /**
  * Which rows are in view, following the scroll of whatever scrolls the list: the page's own
- * scroll container or, failing that, the window.
+ * scroll container or, failing that, the window. The window is derived during render from the
+ * current row count, so a list that just shrank never draws rows past its end.
  */
 function useRowWindow(rowCount: number, rowHeight: number) {
   const listRef = useRef<HTMLDivElement>(null);
-  const [window_, setWindow] = useState<RowWindow>(() =>
-    visibleWindow({ scrollTop: 0, viewportHeight: 0, rowHeight, rowCount, overscan: OVERSCAN, fallbackRows: FALLBACK_ROWS }),
-  );
+  const [viewport, setViewport] = useState<ListViewport>({ scrollTop: 0, viewportHeight: 0 });
 
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -32,16 +36,15 @@ function useRowWindow(rowCount: number, rowHeight: number) {
     const scroller = scrollParent(list);
     const update = () => {
       const viewportTop = scroller ? scroller.getBoundingClientRect().top : 0;
-      const viewportHeight = scroller ? scroller.clientHeight : window.innerHeight;
-      const next = visibleWindow({
-        scrollTop: viewportTop - list.getBoundingClientRect().top,
-        viewportHeight,
-        rowHeight,
-        rowCount,
-        overscan: OVERSCAN,
-        fallbackRows: FALLBACK_ROWS,
-      });
-      setWindow((previous) => (previous.start === next.start && previous.end === next.end ? previous : next));
+      const scrolled = Math.max(0, viewportTop - list.getBoundingClientRect().top);
+      const next: ListViewport = {
+        // Whole rows only: scrolling within a row changes nothing drawn, so it need not redraw.
+        scrollTop: Math.floor(scrolled / rowHeight) * rowHeight,
+        viewportHeight: scroller ? scroller.clientHeight : window.innerHeight,
+      };
+      setViewport((previous) =>
+        previous.scrollTop === next.scrollTop && previous.viewportHeight === next.viewportHeight ? previous : next,
+      );
     };
     update();
     const target: HTMLElement | Window = scroller ?? window;
@@ -55,6 +58,7 @@ function useRowWindow(rowCount: number, rowHeight: number) {
     };
   }, [rowCount, rowHeight]);
 
+  const window_ = visibleWindow({ ...viewport, rowHeight, rowCount, overscan: OVERSCAN, fallbackRows: FALLBACK_ROWS });
   return { listRef, window: window_ };
 }
 

@@ -23,6 +23,8 @@ function renderForm(props: { card?: Card; language?: LearningLanguage; onSubmit?
 describe('CardForm', () => {
   it('keeps one answer field per blank and drops the last field with its text', async () => {
     const { user } = renderForm({});
+    // A new card starts in its sentence.
+    expect(sentence()).toHaveFocus();
     expect(answerFields()).toHaveLength(1);
     expect(screen.getByRole('textbox', { name: 'Answer' })).toBeInTheDocument();
 

@@ -1,6 +1,7 @@
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import type { RefObject } from 'react';
 import type { Card } from '../../models/card';
 import type { LearningLanguage } from '../../models/learning-language';
 import {
@@ -29,6 +30,13 @@ export function CardForm({ card, language, onSubmit }: CardFormProps) {
   );
   const { submitting, showErrors, submit } = useFormSubmission(formRef);
   const errors = showErrors ? cardFieldErrors(fields) : {};
+  const sentenceRef = useRef<HTMLTextAreaElement>(null);
+  const creating = card === undefined;
+
+  // A new card starts with its sentence, so typing can begin at once.
+  useEffect(() => {
+    if (creating) sentenceRef.current?.focus();
+  }, [creating]);
 
   return (
     <form
@@ -48,6 +56,7 @@ export function CardForm({ card, language, onSubmit }: CardFormProps) {
           errors={errors}
           language={language}
           sentenceHelp="Use {} for each missing part of the answer."
+          sentenceRef={sentenceRef}
           onChange={setFields}
         />
         <SubmitButton submitting={submitting} label={card ? 'Save changes' : 'Save'} />
@@ -62,12 +71,14 @@ export function CardFieldsEditor({
   errors,
   language,
   sentenceHelp,
+  sentenceRef,
   onChange,
 }: {
   fields: CardFields;
   errors: CardFieldErrors;
   language: LearningLanguage;
   sentenceHelp: string;
+  sentenceRef?: RefObject<HTMLTextAreaElement | null>;
   onChange(update: (fields: CardFields) => CardFields): void;
 }) {
   const sentenceSx = useGermanInputSx(18);
@@ -84,6 +95,7 @@ export function CardFieldsEditor({
         helperText={errors.sentence ?? sentenceHelp}
         multiline
         minRows={2}
+        inputRef={sentenceRef}
         sx={sentenceSx}
         slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
         fullWidth

@@ -26,7 +26,9 @@ describe('StudyPage', () => {
     expect(screen.getByRole('heading', { level: 1, name: 'Spanish' })).toBeInTheDocument();
     expect(await screen.findByText('Could not start study session.')).toBeInTheDocument();
     expect(screen.getByText('Error: the database file is locked')).toBeInTheDocument();
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Back to review' }));
+    const back = screen.getByRole('button', { name: 'Back to review' });
+    expect(back).toHaveFocus();
+    await userEvent.setup().click(back);
     expect(view.location.pathname).toBe('/');
   });
 });

@@ -94,6 +94,9 @@ export function StudyPage({ language }: StudyPageProps) {
 
 function Message(props: { title: string; titleSize: number; detail?: string; onBack(): void }) {
   const theme = useTheme();
+  const back = useRef<HTMLButtonElement>(null);
+  // Start review, which had the focus, is covered now: the way back is the one thing to do.
+  useEffect(() => back.current?.focus(), []);
   return (
     <Box
       role="status"
@@ -108,7 +111,7 @@ function Message(props: { title: string; titleSize: number; detail?: string; onB
         </Typography>
       )}
       <Box>
-        <Button variant="contained" onClick={props.onBack}>
+        <Button ref={back} variant="contained" onClick={props.onBack}>
           Back to review
         </Button>
       </Box>

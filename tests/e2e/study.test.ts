@@ -257,7 +257,8 @@ test('with nothing due the study screen says so and leads back home', async ({ p
   await expect(page.getByText('No cards ready right now.')).toBeVisible();
   await page.goto('/study');
   await expect(page.getByText('No cards ready to review right now.')).toBeVisible();
-  await button(page, 'Back to review').click();
+  await expect(button(page, 'Back to review')).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByText('New and due cards will show up here when they are ready.')).toBeVisible();
 });

@@ -66,12 +66,14 @@ async function openOnce(fileName: string): Promise<void> {
   };
   const pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions);
   const opened = new pool.OpfsSAHPoolDb(`/${fileName}`);
-  // This worker is the file's only user (the pool and the lock see to that), so keep the file lock
-  // and reuse the journal file instead of creating and deleting it on every commit: a commit costs
-  // about a third of the default, and a crash still rolls back to the last commit.
+  // This worker is the file's only user (the pool and the lock see to that), so it keeps the file
+  // lock, which lets SQLite use a write-ahead log without shared memory. With synchronous NORMAL a
+  // commit is one log append (about a fifth of the default rollback journal's cost); a crash never
+  // corrupts the file, and only a power loss can drop the very last commits.
   try {
     opened.exec('PRAGMA locking_mode = EXCLUSIVE');
-    opened.exec('PRAGMA journal_mode = TRUNCATE');
+    opened.exec('PRAGMA journal_mode = WAL');
+    opened.exec('PRAGMA synchronous = NORMAL');
   } catch (error) {
     opened.close();
     throw error;

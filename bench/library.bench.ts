@@ -11,7 +11,9 @@ import { findChromium } from '../tests/e2e/find-chromium.mjs';
 import { generateLibrary } from './generate-library';
 import { median, report } from './harness';
 
-const port = 4176;
+// A separate build folder and port let this run beside others (as the end-to-end runs do).
+const port = Number(process.env.E2E_PORT ?? 4176);
+const dist = process.env.E2E_DIST ?? 'dist-e2e';
 const origin = `http://127.0.0.1:${port}`;
 const wordsPerLanguage = 10_000;
 const cardsPerLanguage = 40_000;
@@ -24,15 +26,15 @@ if (!executablePath) {
   console.log('library: no Chromium found (set CHROMIUM_PATH); skipped');
   process.exit(0);
 }
-if (!existsSync('dist-e2e/index.html')) {
-  const build = spawnSync('npm', ['run', 'build:e2e'], { stdio: 'inherit' });
+if (!existsSync(`${dist}/index.html`)) {
+  const build = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', dist], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(1);
 }
 
 async function startPreview(): Promise<ChildProcess> {
   const server = spawn(
     'npx',
-    ['vite', 'preview', '--outDir', 'dist-e2e', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
+    ['vite', 'preview', '--outDir', dist, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
     { stdio: 'ignore', detached: true },
   );
   for (let attempt = 0; attempt < 100; attempt++) {

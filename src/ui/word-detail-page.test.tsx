@@ -174,7 +174,15 @@ describe('WordDetailPage', () => {
   it('deletes the word with its cards after confirmation and leaves the page', async () => {
     const id = await seedWord();
     const { user, location } = await renderPage(id);
+    // Cancelled first: while it fades out, the dialog still asks about the word.
     await user.click(await screen.findByRole('button', { name: 'Delete word' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByText('Delete card?')).not.toBeInTheDocument();
+    expect(screen.getByText('Delete word?')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(await words.byId(id)).toBeDefined();
+
+    await user.click(screen.getByRole('button', { name: 'Delete word' }));
     const dialog = await screen.findByRole('dialog', { name: 'Delete word?' });
     expect(dialog).toHaveTextContent('"gehen" and all its cards will be removed. This cannot be undone.');
     await user.click(within(dialog).getByRole('button', { name: 'Delete' }));

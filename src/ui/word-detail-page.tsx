@@ -72,7 +72,9 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
   const [sheet, setSheet] = useState<Sheet | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const shownSheet = useRef(0);
+  // Likewise the last question asked stays drawn while its dialog fades out.
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
+  const [confirmOpen, setConfirmOpen] = useState(false);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -102,9 +104,14 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
     void detail.reload();
   };
 
+  const ask = (question: Confirmation) => {
+    setConfirmation(question);
+    setConfirmOpen(true);
+  };
+
   const answerConfirmation = async (yes: boolean) => {
-    const asked = confirmation;
-    setConfirmation(null);
+    const asked = confirmOpen ? confirmation : null;
+    setConfirmOpen(false);
     if (!yes || !asked) return;
     try {
       if (asked.kind === 'deleteCard') {
@@ -139,7 +146,7 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
             <IconButton
               aria-label="Delete word"
               disabled={!word}
-              onClick={() => word && setConfirmation({ kind: 'deleteWord', word })}
+              onClick={() => word && ask({ kind: 'deleteWord', word })}
             >
               <DeleteOutlined />
             </IconButton>
@@ -172,7 +179,7 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
             word={load.word}
             cards={load.cards}
             onEditCard={(card) => openSheet({ kind: 'editCard', token: nextSheetToken++, card })}
-            onDeleteCard={(card) => setConfirmation({ kind: 'deleteCard', card })}
+            onDeleteCard={(card) => ask({ kind: 'deleteCard', card })}
           />
           <Box sx={{ flexGrow: 1 }} />
           <Box sx={{ position: 'sticky', bottom: 16, display: 'flex', justifyContent: 'flex-end', px: 2, pb: 2, pointerEvents: 'none' }}>
@@ -229,7 +236,7 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
       </FormSheet>
 
       <ConfirmDeleteDialog
-        open={confirmation !== null}
+        open={confirmOpen}
         title={confirmation?.kind === 'deleteWord' ? 'Delete word?' : 'Delete card?'}
         text={
           confirmation?.kind === 'deleteWord'

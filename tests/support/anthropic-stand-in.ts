@@ -77,7 +77,7 @@ function envelope(model: unknown, text: string, stopReason = 'end_turn'): unknow
 function keyBehaviour(key: string, response: ServerResponse): boolean {
   const fixed: [string, number, string][] = [
     ['reject', 401, 'invalid x-api-key'],
-    ['forbid', 403, 'Your API key does not have permission to use the specified resource.'],
+    ['forbid', 403, 'Your API key does not have permission to use this resource.'],
     ['fail500', 500, 'Internal server error'],
     ['overload', 529, 'Overloaded'],
   ];

@@ -333,6 +333,12 @@ function buildTheme(roles: M3ColorRoles, mode: 'light' | 'dark'): Theme {
             '&.Mui-error': { boxShadow: `inset 0 0 0 1px ${roles.error}` },
           },
           input: { paddingLeft: 16, paddingRight: 16 },
+          // A multi-line field pads its root instead; its text area must not be indented again.
+          multiline: {
+            paddingLeft: 16,
+            paddingRight: 16,
+            '& .MuiFilledInput-input': { paddingLeft: 0, paddingRight: 0 },
+          },
           hiddenLabel: {
             '& .MuiFilledInput-input': { paddingTop: 14, paddingBottom: 14 },
           },

@@ -1,5 +1,5 @@
 import { lazy, memo, useEffect, useState } from 'react';
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { RouteObject } from 'react-router';
 import { useParams } from 'react-router';
 import { WordDao } from './db/word-dao';
@@ -12,32 +12,52 @@ import { useAppNavigation, usePageVisible, useRouteState } from './ui/navigation
 import { parseWordId, tabRoots } from './ui/routes';
 import type { AppShellDestination } from './ui/routes';
 
-/*
- * Only the start page is in the first bundle; the other screens load on first use and are
- * fetched in the background right after start-up (see `preloadScreens`), so they are at hand
- * offline and without a wait.
+type Screen<P> = ComponentType<P> & { preload(): Promise<unknown> };
+
+/**
+ * A screen whose code loads on first use. Once the code is here (usually from the preload), it
+ * renders at once: going through the lazy wrapper would suspend anyway and keep the placeholder
+ * up for React's fallback throttle. Each mounted page keeps the component it started with, so a
+ * page never remounts when the code arrives.
  */
-const screenModules = {
-  library: () => import('./ui/library-page'),
-  wordDetail: () => import('./ui/word-detail-page'),
-  chat: () => import('./ui/chat-page'),
-  settings: () => import('./ui/settings-page'),
-  study: () => import('./ui/study-page'),
-  studyDone: () => import('./ui/study-done-page'),
-  addWord: () => import('./ui/add-word-page'),
-};
+function screen<P extends object>(load: () => Promise<ComponentType<P>>): Screen<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<{ default: ComponentType<P> }> | undefined;
+  const fetchCode = () =>
+    (loading ??= load().then(
+      (component) => {
+        loaded = component;
+        return { default: component };
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(fetchCode);
+  function LoadedOrLazy(props: P) {
+    const [Component] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return <Component {...props} />;
+  }
+  return Object.assign(LoadedOrLazy, { preload: fetchCode });
+}
 
-const LibraryPage = lazy(() => screenModules.library().then((m) => ({ default: m.LibraryPage })));
-const WordDetailPage = lazy(() => screenModules.wordDetail().then((m) => ({ default: m.WordDetailPage })));
-const ChatPage = lazy(() => screenModules.chat().then((m) => ({ default: m.ChatPage })));
-const SettingsPage = lazy(() => screenModules.settings().then((m) => ({ default: m.SettingsPage })));
-const StudyPage = lazy(() => screenModules.study().then((m) => ({ default: m.StudyPage })));
-const StudyDonePage = lazy(() => screenModules.studyDone().then((m) => ({ default: m.StudyDonePage })));
-const AddWordPage = lazy(() => screenModules.addWord().then((m) => ({ default: m.AddWordPage })));
+const LibraryPage = screen(() => import('./ui/library-page').then((m) => m.LibraryPage));
+const WordDetailPage = screen(() => import('./ui/word-detail-page').then((m) => m.WordDetailPage));
+const ChatPage = screen(() => import('./ui/chat-page').then((m) => m.ChatPage));
+const SettingsPage = screen(() => import('./ui/settings-page').then((m) => m.SettingsPage));
+const StudyPage = screen(() => import('./ui/study-page').then((m) => m.StudyPage));
+const StudyDonePage = screen(() => import('./ui/study-done-page').then((m) => m.StudyDonePage));
+const AddWordPage = screen(() => import('./ui/add-word-page').then((m) => m.AddWordPage));
 
-/** Fetches every lazily loaded screen; failures are left to the screen's own first load. */
+/*
+ * Only the start page is in the first bundle; the other screens are fetched in the background
+ * right after start-up, so they are at hand offline and without a wait.
+ */
 export function preloadScreens(): void {
-  for (const load of Object.values(screenModules)) load().catch(() => undefined);
+  for (const page of [LibraryPage, WordDetailPage, ChatPage, SettingsPage, StudyPage, StudyDonePage, AddWordPage]) {
+    page.preload().catch(() => undefined);
+  }
 }
 
 /** One tab: its root path and the routes of the pages on its stack. */

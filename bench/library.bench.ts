@@ -34,7 +34,18 @@ if (!existsSync(`${dist}/index.html`)) {
 async function startPreview(): Promise<ChildProcess> {
   const server = spawn(
     'npx',
-    ['vite', 'preview', '--outDir', dist, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
+    [
+      'vite',
+      'preview',
+      '--outDir',
+      dist,
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--strictPort',
+      '--bypass-lock',
+    ],
     { stdio: 'ignore', detached: true },
   );
   for (let attempt = 0; attempt < 100; attempt++) {
@@ -89,7 +100,11 @@ function batchInserts(statements: readonly Statement[], maxParams = 30_000): Sta
     }
     const head = first.sql.slice(0, values.index);
     const rows: Statement[] = [];
-    while (i < statements.length && statements[i]!.sql === first.sql && (rows.length + 1) * first.params.length <= maxParams) {
+    while (
+      i < statements.length &&
+      statements[i]!.sql === first.sql &&
+      (rows.length + 1) * first.params.length <= maxParams
+    ) {
       rows.push(statements[i]!);
       i++;
     }
@@ -205,7 +220,11 @@ try {
   let jsonListing: number[] = [];
   for (let i = 0; i < 5; i++) {
     await page.goto(`${origin}/e2e-harness.html`);
-    const run = (await page.evaluate(`(${bareListingScript})(6)`)) as { cold: number; warm: number[]; asJson: number[] };
+    const run = (await page.evaluate(`(${bareListingScript})(6)`)) as {
+      cold: number;
+      warm: number[];
+      asJson: number[];
+    };
     coldListing.push(run.cold);
     warmListing = run.warm;
     jsonListing = run.asJson;
@@ -214,7 +233,11 @@ try {
   const openTimes: number[] = [];
   for (let i = 0; i < tabOpenings; i++) {
     await page.goto(`${origin}/`);
-    await page.getByRole('button', { name: 'Start review' }).or(page.getByText('No cards ready right now.')).first().waitFor();
+    await page
+      .getByRole('button', { name: 'Start review' })
+      .or(page.getByText('No cards ready right now.'))
+      .first()
+      .waitFor();
     const time = (await page.evaluate(`(${openTabScript})()`)) as number;
     if (i > 0) openTimes.push(time);
   }
@@ -234,7 +257,9 @@ try {
     throw new Error(`search did not filter the list: ${counts.join(', ')}`);
   }
 
-  console.log(`library: ${wordsPerLanguage} words and ${cardsPerLanguage} cards per language; "${searchText}" leaves ${counts[searchText.length - 1]} rows`);
+  console.log(
+    `library: ${wordsPerLanguage} words and ${cardsPerLanguage} cards per language; "${searchText}" leaves ${counts[searchText.length - 1]} rows`,
+  );
   report('bare listing query, warm (browser driver)', median(warmListing), null, null);
   report('same rows as one JSON text, warm', median(jsonListing), median(warmListing), null);
   report('bare listing query, fresh page (baseline)', median(coldListing), null, null);

@@ -22,10 +22,7 @@ export function validateCardSentence(sentence: string): ValidationMessage {
   return undefined;
 }
 
-export function validateCardAnswerParts(
-  sentence: string,
-  parts: readonly string[],
-): ValidationMessage {
+export function validateCardAnswerParts(sentence: string, parts: readonly string[]): ValidationMessage {
   const sentenceMessage = validateCardSentence(sentence);
   if (sentenceMessage !== undefined) return sentenceMessage;
 

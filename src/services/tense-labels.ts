@@ -1,12 +1,6 @@
 import { LearningLanguage } from '../models/learning-language';
 
-export const GERMAN_TENSE_OPTIONS: readonly string[] = [
-  'Präsens',
-  'Perfekt',
-  'Präteritum',
-  'Konjunktiv II',
-  'Futur',
-];
+export const GERMAN_TENSE_OPTIONS: readonly string[] = ['Präsens', 'Perfekt', 'Präteritum', 'Konjunktiv II', 'Futur'];
 
 export const SPANISH_TENSE_OPTIONS: readonly string[] = [
   'Presente',
@@ -51,10 +45,7 @@ function germanKey(label: string): string {
  * Folds a tense label typed or stored in any variant of case, accents and spacing to the
  * canonical option; an unknown label comes back trimmed, an empty one as `undefined`.
  */
-export function normalizeTenseLabel(
-  label: string | null | undefined,
-  language: LearningLanguage,
-): string | undefined {
+export function normalizeTenseLabel(label: string | null | undefined, language: LearningLanguage): string | undefined {
   const trimmed = label?.trim() ?? '';
   if (trimmed === '') return undefined;
   if (language === LearningLanguage.spanish) {

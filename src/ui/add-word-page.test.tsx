@@ -57,7 +57,12 @@ describe('AddWordPage', () => {
     expect(word).toMatchObject({ lemma: 'der Hund', english: 'dog', pos: 'noun', notes: undefined, glosses: ['dog'] });
     const cards = await new CardDao(german).forWord(word?.id ?? -1);
     expect(cards).toHaveLength(1);
-    expect(cards[0]).toMatchObject({ sentence: 'Der {} bellt.', answerParts: ['Hund'], tense: 'Präsens', english: undefined });
+    expect(cards[0]).toMatchObject({
+      sentence: 'Der {} bellt.',
+      answerParts: ['Hund'],
+      tense: 'Präsens',
+      english: undefined,
+    });
     // Created with the word, so it is due at once.
     expect(cards[0]?.schedule.due).toEqual(word?.createdAt);
   });
@@ -92,6 +97,10 @@ describe('AddWordPage', () => {
     expect(lemma()).toHaveValue('laufen');
     expect(english()).toHaveValue('to run');
     expect(location.pathname).toBe('/library/add');
-    await waitFor(() => expect(within(screen.getByRole('form', { name: 'New word' })).getByRole('button', { name: 'Save' })).toBeEnabled());
+    await waitFor(() =>
+      expect(
+        within(screen.getByRole('form', { name: 'New word' })).getByRole('button', { name: 'Save' }),
+      ).toBeEnabled(),
+    );
   });
 });

@@ -6,7 +6,14 @@ import type { WordWithStats } from '../services/vocab-service';
 import { LibraryList } from './library-list';
 
 const row = (id: number): WordWithStats => ({
-  word: new Word({ id, language: LearningLanguage.german, lemma: `w${id}`, pos: undefined, english: 'x', createdAt: new Date(0) }),
+  word: new Word({
+    id,
+    language: LearningLanguage.german,
+    lemma: `w${id}`,
+    pos: undefined,
+    english: 'x',
+    createdAt: new Date(0),
+  }),
   cardCount: 0,
   seen: 0,
   right: 0,
@@ -24,7 +31,8 @@ function controlledLoads() {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const ids = (list: LibraryList) => (list.state.status === 'loaded' ? list.state.rows.map((r) => r.row.word.id) : list.state.status);
+const ids = (list: LibraryList) =>
+  list.state.status === 'loaded' ? list.state.rows.map((r) => r.row.word.id) : list.state.status;
 
 describe('LibraryList', () => {
   it('reloads on a library change, folding a burst of changes into one more load', async () => {

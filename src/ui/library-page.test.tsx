@@ -28,7 +28,13 @@ async function addWord(lemma: string, english: string, cardCount = 0, language =
   );
   for (let i = 0; i < cardCount; i++) {
     await new CardDao(language).insert(
-      new Card({ wordId: id, sentence: `{} ${i}`, answerParts: ['x'], stats: new CardStats(3, 2, 1), createdAt: new Date() }),
+      new Card({
+        wordId: id,
+        sentence: `{} ${i}`,
+        answerParts: ['x'],
+        stats: new CardStats(3, 2, 1),
+        createdAt: new Date(),
+      }),
     );
   }
   return id;
@@ -36,7 +42,10 @@ async function addWord(lemma: string, english: string, cardCount = 0, language =
 
 async function renderLibrary() {
   const settings = await SettingsService.load(new MemoryPreferencesStore(), new MemorySecureStore());
-  const view = renderInAppFrame(<LibraryPage settings={settings} language={german} />, { settings, initialEntries: ['/library'] });
+  const view = renderInAppFrame(<LibraryPage settings={settings} language={german} />, {
+    settings,
+    initialEntries: ['/library'],
+  });
   return { ...view, user: userEvent.setup() };
 }
 
@@ -103,7 +112,9 @@ describe('LibraryPage', () => {
     expect(location.pathname).toBe(`/library/word/${hund}`);
     // Card writes announce nothing; the list catches up once the word page is closed.
     setVisible(false);
-    await new CardDao(german).insert(new Card({ wordId: hund, sentence: '{}', answerParts: ['x'], createdAt: new Date() }));
+    await new CardDao(german).insert(
+      new Card({ wordId: hund, sentence: '{}', answerParts: ['x'], createdAt: new Date() }),
+    );
     await act(async () => setVisible(true));
     expect(await screen.findByText('1 cards · 0 seen · 0 right · 0 wrong')).toBeInTheDocument();
 
@@ -115,9 +126,10 @@ describe('LibraryPage', () => {
     const db = await AppDatabase.instance.db();
     await db.transaction(async (tx) => {
       for (let i = 0; i < 2000; i++) {
-        await tx.execute("INSERT INTO words (lemma, language, english, glosses, created_at) VALUES (?, 'de', 'x', '[]', 0)", [
-          `wort${String(i).padStart(4, '0')}`,
-        ]);
+        await tx.execute(
+          "INSERT INTO words (lemma, language, english, glosses, created_at) VALUES (?, 'de', 'x', '[]', 0)",
+          [`wort${String(i).padStart(4, '0')}`],
+        );
       }
     });
     await renderLibrary();

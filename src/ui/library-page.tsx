@@ -147,7 +147,18 @@ function SearchField({ query, onChange, onClose }: { query: string; onChange(que
 
 function Centered({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center', gap: 1 }}>
+    <Box
+      sx={{
+        flexGrow: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+        textAlign: 'center',
+        gap: 1,
+      }}
+    >
       {children}
     </Box>
   );
@@ -239,7 +250,14 @@ const WordTile = memo(function WordTile({
     <ListItemButton
       onClick={() => onOpen(row)}
       divider
-      sx={{ height: '100%', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'center', px: 2, gap: 0.25 }}
+      sx={{
+        height: '100%',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        justifyContent: 'center',
+        px: 2,
+        gap: 0.25,
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 2, minWidth: 0 }}>
         <Typography component="span" lang={lang} noWrap sx={{ ...lemmaStyle, flex: '1 1 auto', minWidth: 0 }}>

@@ -34,7 +34,15 @@ beforeEach(() => AppDatabase.configure(() => openNodeSqlite(':memory:')));
 afterEach(cleanup);
 
 async function seedWord(): Promise<number> {
-  const word = new Word({ language: german, lemma: 'gehen', pos: 'verb', english: 'to go', glosses: ['to walk'], notes: ' irregular ', createdAt: created });
+  const word = new Word({
+    language: german,
+    lemma: 'gehen',
+    pos: 'verb',
+    english: 'to go',
+    glosses: ['to walk'],
+    notes: ' irregular ',
+    createdAt: created,
+  });
   const card = new Card({
     wordId: 0,
     sentence: 'Ich {} jeden {}.',
@@ -103,7 +111,12 @@ describe('WordDetailPage', () => {
     await waitFor(() => expect(cardTiles()[0]).toHaveTextContent('Du ___ jeden ___.'));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     const [stored] = await cards.forWord(id);
-    expect(stored).toMatchObject({ sentence: 'Du {} jeden {}.', answerParts: ['gehst', 'Tag'], tense: 'Präsens', createdAt: created });
+    expect(stored).toMatchObject({
+      sentence: 'Du {} jeden {}.',
+      answerParts: ['gehst', 'Tag'],
+      tense: 'Präsens',
+      createdAt: created,
+    });
     expect(stored?.schedule).toEqual(reviewed);
     expect(stored?.stats).toEqual(new CardStats(5, 4, 1));
   });
@@ -147,7 +160,9 @@ describe('WordDetailPage', () => {
   it('keeps a card whose deletion fails and says why', async () => {
     const id = await seedWord();
     const db = await AppDatabase.instance.db();
-    await db.execute("CREATE TRIGGER keep_cards BEFORE DELETE ON cards BEGIN SELECT RAISE(ABORT, 'cards are locked'); END");
+    await db.execute(
+      "CREATE TRIGGER keep_cards BEFORE DELETE ON cards BEGIN SELECT RAISE(ABORT, 'cards are locked'); END",
+    );
     const { user } = await renderPage(id);
     await user.click(await screen.findByRole('button', { name: 'Delete card' }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
@@ -168,7 +183,12 @@ describe('WordDetailPage', () => {
     await user.click(within(sheet).getByRole('button', { name: 'Save changes' }));
 
     await waitFor(() => expect(screen.getByText('to walk')).toBeInTheDocument());
-    expect(await words.byId(id)).toMatchObject({ english: 'to walk', glosses: ['to walk', 'to go'], notes: 'irregular', createdAt: created });
+    expect(await words.byId(id)).toMatchObject({
+      english: 'to walk',
+      glosses: ['to walk', 'to go'],
+      notes: 'irregular',
+      createdAt: created,
+    });
   });
 
   it('deletes the word with its cards after confirmation and leaves the page', async () => {

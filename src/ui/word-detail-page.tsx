@@ -44,7 +44,8 @@ type Sheet =
   | { readonly kind: 'editCard'; readonly token: number; readonly card: Card }
   | { readonly kind: 'addCard'; readonly token: number; readonly wordId: number };
 
-type Confirmation = { readonly kind: 'deleteWord'; readonly word: Word } | { readonly kind: 'deleteCard'; readonly card: Card };
+type Confirmation =
+  { readonly kind: 'deleteWord'; readonly word: Word } | { readonly kind: 'deleteCard'; readonly card: Card };
 
 let nextSheetToken = 1;
 
@@ -182,7 +183,17 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
             onDeleteCard={(card) => ask({ kind: 'deleteCard', card })}
           />
           <Box sx={{ flexGrow: 1 }} />
-          <Box sx={{ position: 'sticky', bottom: 16, display: 'flex', justifyContent: 'flex-end', px: 2, pb: 2, pointerEvents: 'none' }}>
+          <Box
+            sx={{
+              position: 'sticky',
+              bottom: 16,
+              display: 'flex',
+              justifyContent: 'flex-end',
+              px: 2,
+              pb: 2,
+              pointerEvents: 'none',
+            }}
+          >
             <Fab
               variant="extended"
               color="primary"
@@ -251,7 +262,17 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
 
 function Centered({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
+    <Box
+      sx={{
+        flexGrow: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
       {children}
     </Box>
   );
@@ -274,7 +295,11 @@ export function WordDetailBody({
     <Stack spacing={2} sx={{ px: 2, pt: 1, pb: 2 }}>
       <MuiCard component="section" aria-label="Word" sx={{ p: 2.5 }}>
         <Stack spacing={1} sx={{ alignItems: 'flex-start' }}>
-          <Typography component="h2" lang={word.language.code} sx={{ ...germanText(theme, 32), m: 0, overflowWrap: 'anywhere' }}>
+          <Typography
+            component="h2"
+            lang={word.language.code}
+            sx={{ ...germanText(theme, 32), m: 0, overflowWrap: 'anywhere' }}
+          >
             {word.lemma}
           </Typography>
           <Typography variant="body1">{word.english}</Typography>
@@ -295,13 +320,7 @@ export function WordDetailBody({
         </Typography>
       ) : (
         cards.map((card) => (
-          <CardTile
-            key={card.id}
-            card={card}
-            lang={word.language.code}
-            onEdit={onEditCard}
-            onDelete={onDeleteCard}
-          />
+          <CardTile key={card.id} card={card} lang={word.language.code} onEdit={onEditCard} onDelete={onDeleteCard} />
         ))
       )}
     </Stack>

@@ -8,7 +8,11 @@ const sheet = (page: Page, name: string) => page.getByRole('dialog', { name });
 
 async function openLibrary(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByRole('button', { name: 'Library' }).or(page.getByRole('link', { name: 'Library' })).first().click();
+  await page
+    .getByRole('button', { name: 'Library' })
+    .or(page.getByRole('link', { name: 'Library' }))
+    .first()
+    .click();
   await expect(page).toHaveURL(/\/library$/);
 }
 
@@ -46,7 +50,10 @@ test('a word by hand, from an empty library to its deletion', async ({ page }) =
   await expect(wordList(page)).toContainText('1 cards · 0 seen · 0 right · 0 wrong');
 
   // Give the card some progress, as studying would, to see that an edit keeps it.
-  await sql(page, 'UPDATE cards SET seen_count = 3, right_count = 2, wrong_count = 1, state = 2, reps = 3, stability = 4.5');
+  await sql(
+    page,
+    'UPDATE cards SET seen_count = 3, right_count = 2, wrong_count = 1, state = 2, reps = 3, stability = 4.5',
+  );
 
   await openLibrary(page);
   await button(page, 'Search library').click();
@@ -55,7 +62,9 @@ test('a word by hand, from an empty library to its deletion', async ({ page }) =
   await page.getByRole('searchbox', { name: 'Search library' }).fill('katze');
   await expect(page.getByText('No matches for "katze".')).toBeVisible();
   await page.getByRole('searchbox', { name: 'Search library' }).fill('dog');
-  await wordList(page).getByRole('button', { name: /der Hund/ }).click();
+  await wordList(page)
+    .getByRole('button', { name: /der Hund/ })
+    .click();
 
   await expect(page).toHaveURL(/\/library\/word\/\d+$/);
   await expect(page.getByRole('heading', { name: 'der Hund' })).toBeVisible();
@@ -101,7 +110,10 @@ test('a word by hand, from an empty library to its deletion', async ({ page }) =
   await button(page, 'Close search').click();
   await expect(title(page)).toHaveText('Library (0 words)');
 
-  const [after] = await sql(page, 'SELECT (SELECT COUNT(*) FROM words) AS words, (SELECT COUNT(*) FROM cards) AS cards');
+  const [after] = await sql(
+    page,
+    'SELECT (SELECT COUNT(*) FROM words) AS words, (SELECT COUNT(*) FROM cards) AS cards',
+  );
   expect(after).toEqual({ words: 0, cards: 0 });
 });
 
@@ -120,13 +132,27 @@ test('an edited card keeps its schedule in the database', async ({ page }) => {
       reps: 4,
       lapses: 1,
     });
-    const word = new h.Word({ language: h.LearningLanguage.german, lemma: 'gehen', pos: 'verb', english: 'to go', createdAt });
+    const word = new h.Word({
+      language: h.LearningLanguage.german,
+      lemma: 'gehen',
+      pos: 'verb',
+      english: 'to go',
+      createdAt,
+    });
     return new h.WordDao(h.LearningLanguage.german).insertWithOptionalCard(
       word,
-      new h.Card({ wordId: 0, sentence: 'Ich {} jeden {}.', answerParts: ['gehe', 'Tag'], schedule, stats: new h.CardStats(6, 5, 1), createdAt }),
+      new h.Card({
+        wordId: 0,
+        sentence: 'Ich {} jeden {}.',
+        answerParts: ['gehe', 'Tag'],
+        schedule,
+        stats: new h.CardStats(6, 5, 1),
+        createdAt,
+      }),
     );
   });
-  const columns = 'state, stability, difficulty, due, last_review, reps, lapses, seen_count, right_count, wrong_count, created_at';
+  const columns =
+    'state, stability, difficulty, due, last_review, reps, lapses, seen_count, right_count, wrong_count, created_at';
   const [before] = await sql(page, `SELECT ${columns} FROM cards`);
 
   await page.goto(`/library/word/${id}`);
@@ -162,6 +188,9 @@ test('a failing save keeps the form and says why', async ({ page }) => {
   await expect(button(page, 'Save')).toBeEnabled();
 
   // Nothing half-stored: the card went with the refused word.
-  const [counts] = await sql(page, 'SELECT (SELECT COUNT(*) FROM words) AS words, (SELECT COUNT(*) FROM cards) AS cards');
+  const [counts] = await sql(
+    page,
+    'SELECT (SELECT COUNT(*) FROM words) AS words, (SELECT COUNT(*) FROM cards) AS cards',
+  );
   expect(counts).toEqual({ words: 0, cards: 0 });
 });

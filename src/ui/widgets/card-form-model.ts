@@ -108,7 +108,5 @@ export type CardFormSubmission =
 
 export function cardFormSubmission(fields: CardFields, language: LearningLanguage): CardFormSubmission {
   const errors = cardFieldErrors(fields);
-  return hasErrors(errors)
-    ? { kind: 'invalid', errors }
-    : { kind: 'valid', result: cardFormResult(fields, language) };
+  return hasErrors(errors) ? { kind: 'invalid', errors } : { kind: 'valid', result: cardFormResult(fields, language) };
 }

@@ -14,9 +14,15 @@ afterEach(cleanup);
 const answerFields = () => screen.queryAllByRole('textbox', { name: /^Answer/ });
 const sentence = () => screen.getByRole('textbox', { name: 'Sentence' });
 
-function renderForm(props: { card?: Card; language?: LearningLanguage; onSubmit?: (r: CardFormResult) => Promise<void> }) {
+function renderForm(props: {
+  card?: Card;
+  language?: LearningLanguage;
+  onSubmit?: (r: CardFormResult) => Promise<void>;
+}) {
   const onSubmit = vi.fn(props.onSubmit ?? (async () => {}));
-  renderInAppFrame(<CardForm card={props.card} language={props.language ?? LearningLanguage.german} onSubmit={onSubmit} />);
+  renderInAppFrame(
+    <CardForm card={props.card} language={props.language ?? LearningLanguage.german} onSubmit={onSubmit} />,
+  );
   return { onSubmit, user: userEvent.setup() };
 }
 
@@ -77,7 +83,13 @@ describe('CardForm', () => {
   });
 
   it('offers an unknown stored tense as the last option', () => {
-    const card = new Card({ wordId: 1, sentence: '{}', answerParts: ['x'], tense: 'Plusquamperfekt', createdAt: new Date(0) });
+    const card = new Card({
+      wordId: 1,
+      sentence: '{}',
+      answerParts: ['x'],
+      tense: 'Plusquamperfekt',
+      createdAt: new Date(0),
+    });
     renderForm({ card });
     const options = screen.getAllByRole('option').map((option) => option.textContent);
     expect(options).toEqual(['—', 'Präsens', 'Perfekt', 'Präteritum', 'Konjunktiv II', 'Futur', 'Plusquamperfekt']);

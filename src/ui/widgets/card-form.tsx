@@ -25,9 +25,7 @@ export interface CardFormProps {
 /** Creates or edits one cloze card; the host stores the result. */
 export function CardForm({ card, language, onSubmit }: CardFormProps) {
   const formRef = useRef<HTMLFormElement>(null);
-  const [fields, setFields] = useState<CardFields>(() =>
-    card ? cardFieldsOf(card, language) : emptyCardFields,
-  );
+  const [fields, setFields] = useState<CardFields>(() => (card ? cardFieldsOf(card, language) : emptyCardFields));
   const { submitting, showErrors, submit } = useFormSubmission(formRef);
   const errors = showErrors ? cardFieldErrors(fields) : {};
   const sentenceRef = useRef<HTMLTextAreaElement>(null);

@@ -73,14 +73,7 @@ export function TenseField({
 
 export function SubmitButton({ submitting, label }: { submitting: boolean; label: string }) {
   return (
-    <Button
-      type="submit"
-      variant="contained"
-      disabled={submitting}
-      aria-label={label}
-      aria-busy={submitting}
-      fullWidth
-    >
+    <Button type="submit" variant="contained" disabled={submitting} aria-label={label} aria-busy={submitting} fullWidth>
       {submitting ? <CircularProgress size={22} color="inherit" aria-hidden /> : label}
     </Button>
   );

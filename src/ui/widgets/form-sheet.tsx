@@ -58,7 +58,9 @@ export function FormSheet({
         },
       }}
     >
-      <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'm3.onSurfaceVariant', opacity: 0.4, mx: 'auto', mb: 2 }} />
+      <Box
+        sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'm3.onSurfaceVariant', opacity: 0.4, mx: 'auto', mb: 2 }}
+      />
       <Typography id={titleId} variant="h6" component="h2" sx={{ mb: 2 }}>
         {title}
       </Typography>

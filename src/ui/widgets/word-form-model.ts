@@ -40,12 +40,7 @@ export interface WordFieldErrors {
 
 export const emptyWordFields: WordFields = { lemma: '', english: '', pos: undefined, notes: '' };
 
-export function wordFieldsOf(word: {
-  lemma: string;
-  english: string;
-  pos?: string;
-  notes?: string;
-}): WordFields {
+export function wordFieldsOf(word: { lemma: string; english: string; pos?: string; notes?: string }): WordFields {
   return { lemma: word.lemma, english: word.english, pos: word.pos, notes: word.notes ?? '' };
 }
 

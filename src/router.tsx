@@ -181,7 +181,7 @@ function AddWordRoute({ settings }: { settings: SettingsService }) {
  * History state is stored by structured clone, so a language handed along arrives as a plain
  * copy (or as its code); it is mapped back to the member.
  */
-export function languageFromRouteState(state: unknown): LearningLanguage | null {
+function languageFromRouteState(state: unknown): LearningLanguage | null {
   if (state instanceof LearningLanguage) return state;
   if (typeof state === 'string') return LearningLanguage.values.find((l) => l.code === state) ?? null;
   if (state && typeof state === 'object') {

@@ -126,7 +126,7 @@ function schemeFor(palette: AppThemePalette, dark: boolean): DynamicScheme {
 }
 
 /** The M3 roles generated from the palette's seed; light surfaces take the palette's own colours. */
-export function colorRoles(palette: AppThemePalette, dark: boolean): M3ColorRoles {
+function colorRoles(palette: AppThemePalette, dark: boolean): M3ColorRoles {
   const s = schemeFor(palette, dark);
   const details = paletteDetails[palette];
   const c = hexFromArgb;

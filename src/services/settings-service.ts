@@ -14,7 +14,6 @@ export const ThemeMode = {
   system: 'system',
   light: 'light',
   dark: 'dark',
-  values: ['system', 'light', 'dark'] as const satisfies readonly ThemeMode[],
   /** "light" and "dark" as stored; anything else follows the device. */
   fromStorageValue(text: string | null | undefined): ThemeMode {
     return text === 'light' || text === 'dark' ? text : 'system';

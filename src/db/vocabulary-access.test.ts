@@ -152,6 +152,55 @@ describe('VocabService library order', () => {
   });
 });
 
+describe('VocabService preview queries', () => {
+  async function mixedLibrary() {
+    const dao = cardsAt(german);
+    const ids: number[] = [];
+    for (const lemma of ['der Tisch', 'die Katze', 'Apfel', 'apfel', 'übel', 'das Apfelmus', 'Zebra', 'die Apfel']) {
+      ids.push(await words.insertWithOptionalCard(aWord({ lemma })));
+    }
+    await dao.insert(aCard({ wordId: ids[1]!, stats: new CardStats(3, 2, 1) }));
+    await dao.insert(aCard({ wordId: ids[1]!, stats: new CardStats(4, 1, 3) }));
+    await dao.insert(aCard({ wordId: ids[6]!, stats: new CardStats(1, 1, 0) }));
+    await words.insertWithOptionalCard(aWord({ lemma: 'el apfel', language: spanish }));
+    return ids;
+  }
+
+  it('lists the entries in exactly the order of the full listing', async () => {
+    await mixedLibrary();
+    const service = new VocabService(german);
+    const full = await service.listAllWithStats();
+    const entries = await service.listEntries();
+    expect(entries).toEqual(full.map((row) => ({ id: row.word.id, lemma: row.word.lemma })));
+    expect(entries.map((entry) => entry.lemma)).toEqual([
+      'Apfel',
+      'apfel',
+      'die Apfel',
+      'das Apfelmus',
+      'die Katze',
+      'der Tisch',
+      'Zebra',
+      'übel',
+    ]);
+  });
+
+  it('reads the full rows of just the given ids of its language, in library order', async () => {
+    const ids = await mixedLibrary();
+    const service = new VocabService(german);
+    const full = await service.listAllWithStats();
+    const spanishId = (await new WordDao(spanish).all())[0]!.id!;
+    const some = await service.listWithStats([ids[6]!, ids[1]!, ids[2]!, spanishId]);
+    expect(some).toEqual(full.filter((row) => [ids[6], ids[1], ids[2]].includes(row.word.id)));
+    expect(some.map((row) => row.cardCount)).toEqual([0, 2, 1]);
+    expect(await service.listWithStats([])).toEqual([]);
+  });
+
+  it('lists nothing for a language without words', async () => {
+    await words.insertWithOptionalCard(aWord());
+    expect(await new VocabService(spanish).listEntries()).toEqual([]);
+  });
+});
+
 describe('knownLemmas', () => {
   async function libraryWithHund(occurrencesElsewhere: number) {
     const dao = cardsAt(german);

@@ -1,6 +1,7 @@
 import { AppDatabase } from '../db/database';
 import type { LearningLanguage } from '../models/learning-language';
 import { Word } from '../models/word';
+import type { Row } from '../platform/sqlite';
 
 /** One library row: a word with its card count and summed counters. */
 export interface WordWithStats {
@@ -11,8 +12,32 @@ export interface WordWithStats {
   readonly wrong: number;
 }
 
+/** A word's place in the library: just enough to sort it and name it. */
+export interface LibraryEntry {
+  readonly id: number;
+  readonly lemma: string;
+}
+
 /** Plain comparison of UTF-16 code units, so letters with diacritics sort after z. */
 const compareCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * Library order: lemma without article, then the full lemma (both lower case), then id (absent
+ * counts as 0). Keys are computed once per item rather than once per comparison.
+ */
+export function inLibraryOrder<T>(
+  items: readonly T[],
+  language: LearningLanguage,
+  lemmaOf: (item: T) => string,
+  idOf: (item: T) => number | undefined,
+): T[] {
+  const keyed = items.map((item) => {
+    const lemma = lemmaOf(item);
+    return { item, bare: language.withoutArticle(lemma), full: lemma.toLowerCase(), id: idOf(item) ?? 0 };
+  });
+  keyed.sort((a, b) => compareCodeUnits(a.bare, b.bare) || compareCodeUnits(a.full, b.full) || a.id - b.id);
+  return keyed.map((entry) => entry.item);
+}
 
 const count = (value: unknown): number => (typeof value === 'number' ? value : 0);
 
@@ -27,6 +52,28 @@ export const LIBRARY_WITH_STATS_SQL = `SELECT w.id, w.language, w.lemma, w.pos, 
   WHERE +w.language = ?
   GROUP BY w.id`;
 
+/** The same rows for a few words, found by id rather than by scanning the language. */
+const withStatsForIdsSql = (idCount: number) =>
+  LIBRARY_WITH_STATS_SQL.replace(
+    'GROUP BY',
+    `AND w.id IN (${Array.from({ length: idCount }, () => '?').join(', ')})
+  GROUP BY`,
+  );
+
+// Reads the (language, lemma) index alone, no table or card pages. One JSON text rather than a
+// row per word: handing rows out of the database one value at a time costs more than the query.
+const LIBRARY_ENTRIES_SQL = 'SELECT json_group_array(json_array(id, lemma)) AS entries FROM words WHERE language = ?';
+
+function withStats(row: Row): WordWithStats {
+  return {
+    word: Word.fromMap(row),
+    cardCount: count(row['card_count']),
+    seen: count(row['seen']),
+    right: count(row['right_']),
+    wrong: count(row['wrong_']),
+  };
+}
+
 export class VocabService {
   constructor(
     readonly language: LearningLanguage,
@@ -37,29 +84,37 @@ export class VocabService {
   async listAllWithStats(): Promise<WordWithStats[]> {
     const db = await this.database.db();
     const rows = await db.query(LIBRARY_WITH_STATS_SQL, [this.language.code]);
-    const keyed = rows.map((row) => {
-      const word = Word.fromMap(row);
-      const stats: WordWithStats = {
-        word,
-        cardCount: count(row['card_count']),
-        seen: count(row['seen']),
-        right: count(row['right_']),
-        wrong: count(row['wrong_']),
-      };
-      return {
-        stats,
-        bare: this.language.withoutArticle(word.lemma),
-        full: word.lemma.toLowerCase(),
-      };
-    });
-    // Library order: lemma without article, then the full lemma (both lower case), then id.
-    // Keys are computed once per row rather than once per comparison.
-    keyed.sort(
-      (a, b) =>
-        compareCodeUnits(a.bare, b.bare) ||
-        compareCodeUnits(a.full, b.full) ||
-        (a.stats.word.id ?? 0) - (b.stats.word.id ?? 0),
+    return this.sorted(rows.map(withStats));
+  }
+
+  /** Every word of the language as id and lemma, in the order of {@link listAllWithStats}. */
+  async listEntries(): Promise<LibraryEntry[]> {
+    const db = await this.database.db();
+    const [row] = await db.query(LIBRARY_ENTRIES_SQL, [this.language.code]);
+    const pairs = JSON.parse(String(row?.['entries'] ?? '[]')) as [number, string][];
+    const entries = pairs.map(([id, lemma]) => ({ id, lemma }));
+    return inLibraryOrder(
+      entries,
+      this.language,
+      (entry) => entry.lemma,
+      (entry) => entry.id,
     );
-    return keyed.map((entry) => entry.stats);
+  }
+
+  /** The rows of {@link listAllWithStats} for the given ids of the language, in library order. */
+  async listWithStats(ids: readonly number[]): Promise<WordWithStats[]> {
+    if (ids.length === 0) return [];
+    const db = await this.database.db();
+    const rows = await db.query(withStatsForIdsSql(ids.length), [this.language.code, ...ids]);
+    return this.sorted(rows.map(withStats));
+  }
+
+  private sorted(rows: readonly WordWithStats[]): WordWithStats[] {
+    return inLibraryOrder(
+      rows,
+      this.language,
+      (row) => row.word.lemma,
+      (row) => row.word.id,
+    );
   }
 }

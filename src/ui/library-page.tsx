@@ -9,6 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import ListItemButton from '@mui/material/ListItemButton';
+import Skeleton from '@mui/material/Skeleton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -22,7 +23,7 @@ import { VocabService } from '../services/vocab-service';
 import type { WordWithStats } from '../services/vocab-service';
 import { germanText } from '../theme';
 import { LibraryList } from './library-list';
-import { filterRows, libraryTitle, noMatchesText, wordStatsLine } from './library-rows';
+import { filterRows, libraryTitle, noMatchesText, searchKey, wordStatsLine } from './library-rows';
 import { useAppNavigation, usePageVisible } from './navigation';
 import { WindowedList } from './windowed-list';
 import { failureText } from './widgets/form-fields';
@@ -35,12 +36,15 @@ export interface LibraryPageProps {
 
 export const WORD_TILE_HEIGHT = 72;
 
+/** Rows in view on a fresh page (the title bar leaves room for the one cut at the bottom). */
+const firstScreenfulRows = () => Math.ceil(window.innerHeight / WORD_TILE_HEIGHT);
+
 /** The Library tab: every word of the language, searchable, each opening its detail page. */
 export function LibraryPage({ language }: LibraryPageProps) {
   const navigation = useAppNavigation();
   const visible = usePageVisible();
   const [list] = useState(
-    () => new LibraryList(() => new VocabService(language).listAllWithStats(), LibraryChangeNotifier.instance.changes),
+    () => new LibraryList(new VocabService(language), LibraryChangeNotifier.instance.changes, firstScreenfulRows()),
   );
   const load = useSyncExternalStore(
     (listener) => list.addListener(listener),
@@ -67,9 +71,9 @@ export function LibraryPage({ language }: LibraryPageProps) {
 
   // Stable, so that the memoised tiles do not redraw on every keystroke in the search field.
   const openWord = useCallback(
-    (row: WordWithStats) => {
+    (wordId: number | undefined) => {
       awaitingReturn.current = true;
-      navigation.push(`/library/word/${row.word.id ?? ''}`);
+      navigation.push(`/library/word/${wordId ?? ''}`);
     },
     [navigation],
   );
@@ -174,7 +178,7 @@ function LibraryBody({
   load: LibraryList['state'];
   query: string;
   language: LearningLanguage;
-  onOpenWord(row: WordWithStats): void;
+  onOpenWord(wordId: number | undefined): void;
   onAdd(): void;
 }) {
   const theme = useTheme();
@@ -182,21 +186,21 @@ function LibraryBody({
   const rows = load.status === 'loaded' ? load.rows : undefined;
   const shown = useMemo(() => (rows ? filterRows(rows, query) : []), [rows, query]);
 
-  switch (load.status) {
-    case 'loading':
-      return (
-        <Centered>
-          <CircularProgress aria-label="Loading library" />
-        </Centered>
-      );
-    case 'failed':
-      return (
-        <Centered>
-          <Typography role="alert">Error: {failureText(load.error)}</Typography>
-        </Centered>
-      );
-    case 'loaded':
-      break;
+  // Searching waits for the full rows: the preview lacks the English meanings.
+  const searchWaits = load.status === 'preview' && load.rows.length > 0 && searchKey(query) !== '';
+  if (load.status === 'loading' || searchWaits) {
+    return (
+      <Centered>
+        <CircularProgress aria-label="Loading library" />
+      </Centered>
+    );
+  }
+  if (load.status === 'failed') {
+    return (
+      <Centered>
+        <Typography role="alert">Error: {failureText(load.error)}</Typography>
+      </Centered>
+    );
   }
   if (load.rows.length === 0) {
     return (
@@ -210,6 +214,32 @@ function LibraryBody({
           Add your first word
         </Button>
       </Centered>
+    );
+  }
+  if (load.status === 'preview') {
+    const previewed = load.rows;
+    return (
+      <WindowedList
+        label="Words"
+        rowCount={previewed.length}
+        rowHeight={WORD_TILE_HEIGHT}
+        rowKey={(index) => previewed[index]?.entry.id ?? index}
+        renderRow={(index) => {
+          const entry = previewed[index];
+          if (!entry) return null;
+          return entry.stats ? (
+            <WordTile row={entry.stats} lang={language.code} lemmaStyle={lemmaStyle} onOpen={onOpenWord} />
+          ) : (
+            <PendingWordTile
+              id={entry.entry.id}
+              lemma={entry.entry.lemma}
+              lang={language.code}
+              lemmaStyle={lemmaStyle}
+              onOpen={onOpenWord}
+            />
+          );
+        }}
+      />
     );
   }
   if (shown.length === 0) {
@@ -235,6 +265,15 @@ function LibraryBody({
   );
 }
 
+const tileSx = {
+  height: '100%',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  justifyContent: 'center',
+  px: 2,
+  gap: 0.25,
+} as const;
+
 const WordTile = memo(function WordTile({
   row,
   lang,
@@ -244,21 +283,10 @@ const WordTile = memo(function WordTile({
   row: WordWithStats;
   lang: string;
   lemmaStyle: CSSProperties;
-  onOpen(row: WordWithStats): void;
+  onOpen(wordId: number | undefined): void;
 }) {
   return (
-    <ListItemButton
-      onClick={() => onOpen(row)}
-      divider
-      sx={{
-        height: '100%',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        justifyContent: 'center',
-        px: 2,
-        gap: 0.25,
-      }}
-    >
+    <ListItemButton onClick={() => onOpen(row.word.id)} divider sx={tileSx}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 2, minWidth: 0 }}>
         <Typography component="span" lang={lang} noWrap sx={{ ...lemmaStyle, flex: '1 1 auto', minWidth: 0 }}>
           {row.word.lemma}
@@ -275,6 +303,30 @@ const WordTile = memo(function WordTile({
       <Typography variant="caption" color="text.secondary" noWrap>
         {wordStatsLine(row)}
       </Typography>
+    </ListItemButton>
+  );
+});
+
+/** A row whose English meaning and counters are still being read: its lemma, the rest to come. */
+const PendingWordTile = memo(function PendingWordTile({
+  id,
+  lemma,
+  lang,
+  lemmaStyle,
+  onOpen,
+}: {
+  id: number;
+  lemma: string;
+  lang: string;
+  lemmaStyle: CSSProperties;
+  onOpen(wordId: number): void;
+}) {
+  return (
+    <ListItemButton onClick={() => onOpen(id)} divider sx={tileSx} aria-busy>
+      <Typography component="span" lang={lang} noWrap sx={lemmaStyle}>
+        {lemma}
+      </Typography>
+      <Skeleton variant="text" width="60%" sx={{ fontSize: 12 }} aria-hidden />
     </ListItemButton>
   );
 });

@@ -1,4 +1,4 @@
-import type { WordWithStats } from '../services/vocab-service';
+import type { LibraryEntry, WordWithStats } from '../services/vocab-service';
 
 /** A loaded row with its search keys lower-cased once per load, not once per keystroke. */
 export interface SearchableRow {
@@ -13,6 +13,18 @@ export function searchableRows(rows: readonly WordWithStats[]): readonly Searcha
     lemmaKey: row.word.lemma.toLowerCase(),
     englishKey: row.word.english.toLowerCase(),
   }));
+}
+
+/** A row drawn before the full listing arrives: its statistics only once they have been read. */
+export interface PreviewRow {
+  readonly entry: LibraryEntry;
+  readonly stats: WordWithStats | undefined;
+}
+
+/** Every entry in its order, with the statistics of those among `rows`. */
+export function previewRows(entries: readonly LibraryEntry[], rows: readonly WordWithStats[]): readonly PreviewRow[] {
+  const byId = new Map(rows.map((row) => [row.word.id, row]));
+  return entries.map((entry) => ({ entry, stats: byId.get(entry.id) }));
 }
 
 /** The query as it is compared: outer white space removed, lower case. */

@@ -11,6 +11,7 @@ import { openNodeSqlite } from '../src/platform/node-sqlite';
 import { LIBRARY_WITH_STATS_SQL, VocabService } from '../src/services/vocab-service';
 import { generateLibrary } from './generate-library';
 import { measure, report, reportRatio } from './harness';
+import type { MeasureOptions } from './harness';
 
 const language = LearningLanguage.german;
 const code = language.code;
@@ -24,15 +25,19 @@ const cards = new CardDao(language);
 const words = new WordDao(language);
 const vocab = new VocabService(language);
 
+// Calls well under a millisecond need many more runs for a ratio that is not mostly noise.
+const subMillisecond: MeasureOptions = { iterations: 300, warmup: 30 };
+
 async function compare(
   name: string,
   target: number,
   maxRatio: number,
   call: () => Promise<unknown>,
   bare: () => Promise<unknown>,
+  options?: MeasureOptions,
 ) {
-  const baseline = await measure(`${name} (bare SQL)`, bare);
-  const median = await measure(name, call);
+  const baseline = await measure(`${name} (bare SQL)`, bare, options);
+  const median = await measure(name, call, options);
   report(name, median, baseline, target);
   reportRatio(name, median, baseline, maxRatio);
 }
@@ -47,6 +52,7 @@ await compare(
       const rows = await tx.query(DUE_NEW_CARDS_SQL, [Date.now(), code, 48]);
       if (rows.length < 48) await tx.query(DUE_SEEN_CARDS_SQL, [Date.now(), code, 48 - rows.length]);
     }),
+  subMillisecond,
 );
 
 await compare(
@@ -55,6 +61,7 @@ await compare(
   1.5,
   () => cards.hasAnyDue(),
   () => db.query(HAS_ANY_DUE_SQL, [Date.now(), code]),
+  subMillisecond,
 );
 
 await compare(

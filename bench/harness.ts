@@ -27,6 +27,33 @@ export async function measure(
   return median(times);
 }
 
+/**
+ * Like {@link measure} for a call and its baseline, alternating the two run by run, so that drift
+ * in the machine's speed (other load, a growing heap) lands on both alike rather than on one.
+ */
+export async function measurePair(
+  fn: () => unknown,
+  baseline: () => unknown,
+  { iterations = 30, warmup = 3 }: MeasureOptions = {},
+): Promise<{ median: number; baseline: number }> {
+  for (let i = 0; i < warmup; i++) {
+    await baseline();
+    await fn();
+  }
+  const times: number[] = [];
+  const baselineTimes: number[] = [];
+  const timeOne = async (run: () => unknown, into: number[]) => {
+    const start = performance.now();
+    await run();
+    into.push(performance.now() - start);
+  };
+  for (let i = 0; i < iterations; i++) {
+    await timeOne(baseline, baselineTimes);
+    await timeOne(fn, times);
+  }
+  return { median: median(times), baseline: median(baselineTimes) };
+}
+
 export { median };
 
 let failures = 0;

@@ -10,7 +10,7 @@ import { Word } from '../src/models/word';
 import { openNodeSqlite } from '../src/platform/node-sqlite';
 import { LIBRARY_WITH_STATS_SQL, VocabService } from '../src/services/vocab-service';
 import { generateLibrary } from './generate-library';
-import { measure, report, reportRatio } from './harness';
+import { measurePair, report, reportRatio } from './harness';
 import type { MeasureOptions } from './harness';
 
 const language = LearningLanguage.german;
@@ -36,8 +36,7 @@ async function compare(
   bare: () => Promise<unknown>,
   options?: MeasureOptions,
 ) {
-  const baseline = await measure(`${name} (bare SQL)`, bare, options);
-  const median = await measure(name, call, options);
+  const { median, baseline } = await measurePair(call, bare, options);
   report(name, median, baseline, target);
   reportRatio(name, median, baseline, maxRatio);
 }
@@ -86,7 +85,7 @@ await compare(
 
 const word = new Word({ language, lemma: 'der Testhund', pos: 'noun', english: 'test dog', createdAt: new Date() });
 const card = new Card({ wordId: 0, sentence: 'Der {} bellt laut.', answerParts: ['Testhund'], createdAt: new Date() });
-const bareInsert = await measure('insert (bare SQL)', () =>
+const bareInsert = () =>
   db.transaction(async (tx) => {
     const { lastInsertRowid } = await tx.execute(
       'INSERT INTO words (lemma, language, pos, english, glosses, notes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -116,8 +115,7 @@ const bareInsert = await measure('insert (bare SQL)', () =>
         Date.now(),
       ],
     );
-  }),
-);
-const insert = await measure('WordDao.insertWithOptionalCard', () => words.insertWithOptionalCard(word, card));
-report('WordDao.insertWithOptionalCard', insert, bareInsert, null);
-reportRatio('WordDao.insertWithOptionalCard', insert, bareInsert, 1.5);
+  });
+const insert = await measurePair(() => words.insertWithOptionalCard(word, card), bareInsert, subMillisecond);
+report('WordDao.insertWithOptionalCard', insert.median, insert.baseline, null);
+reportRatio('WordDao.insertWithOptionalCard', insert.median, insert.baseline, 1.5);

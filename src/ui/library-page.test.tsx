@@ -13,6 +13,7 @@ import { MemoryPreferencesStore } from '../platform/memory-preferences-store';
 import { MemorySecureStore } from '../platform/memory-secure-store';
 import { openNodeSqlite } from '../platform/node-sqlite';
 import { SettingsService } from '../services/settings-service';
+import { LIBRARY_WITH_STATS_SQL } from '../services/vocab-service';
 import { LibraryPage } from './library-page';
 import { renderInAppFrame } from './test-app-frame';
 
@@ -137,5 +138,43 @@ describe('LibraryPage', () => {
     const items = within(screen.getByRole('list', { name: 'Words' })).getAllByRole('listitem');
     expect(items.length).toBeLessThan(50);
     expect(items[0]).toHaveAttribute('aria-setsize', '2000');
+  });
+
+  it('draws the first screenful and every lemma before the full listing arrives', async () => {
+    // Real SQLite, with the full listing held back until the test lets it through.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    AppDatabase.configure(async () => {
+      const db = await openNodeSqlite(':memory:');
+      return {
+        ...db,
+        query: async (sql, params) => {
+          if (sql === LIBRARY_WITH_STATS_SQL) await held;
+          return db.query(sql, params);
+        },
+      };
+    });
+    // jsdom's window is 768 px high: a screenful of eleven 72 px tiles.
+    for (let i = 0; i < 14; i++) await addWord(`wort${String(i).padStart(2, '0')}`, `word ${i}`, 1);
+    const { user, location } = await renderLibrary();
+
+    await waitFor(() => expect(title()).toHaveTextContent('Library (14 words)'));
+    const items = within(screen.getByRole('list', { name: 'Words' })).getAllByRole('listitem');
+    expect(lemmas()).toEqual(Array.from({ length: 14 }, (_, i) => `wort${String(i).padStart(2, '0')}`));
+    expect(screen.getAllByText('1 cards · 3 seen · 2 right · 1 wrong')).toHaveLength(11);
+    const pending = within(items[13]!).getByRole('button', { name: /wort13/ });
+    expect(pending).toHaveAttribute('aria-busy', 'true');
+    expect(within(items[0]!).getByRole('button')).not.toHaveAttribute('aria-busy');
+
+    // The preview has no meanings to search in: a query waits for the full rows.
+    await user.click(screen.getByRole('button', { name: 'Search library' }));
+    await user.type(screen.getByRole('searchbox', { name: 'Search library' }), 'word 13');
+    expect(screen.getByRole('progressbar', { name: 'Loading library' })).toBeInTheDocument();
+    await act(async () => release());
+    await waitFor(() => expect(lemmas()).toEqual(['wort13']));
+    expect(screen.getByText('1 cards · 3 seen · 2 right · 1 wrong')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: /wort13/ }));
+    expect(location.pathname).toMatch(/^\/library\/word\/\d+$/);
   });
 });

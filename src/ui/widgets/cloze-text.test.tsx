@@ -66,7 +66,7 @@ describe('ClozeText', () => {
     const field = screen.getByRole('textbox', { name: 'Blank' });
     expect(field).toHaveAttribute('readonly');
     expect(field).toHaveValue('habe');
-    expect(screen.getByText('___')).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'blank without an answer' })).toHaveTextContent('___');
     await userEvent.setup().type(field, 'x');
     expect(onChange).not.toHaveBeenCalled();
   });

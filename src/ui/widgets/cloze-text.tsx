@@ -90,7 +90,7 @@ export function ClozeText(props: ClozeTextProps) {
         if (segment.kind === 'text') return <span key={position}>{segment.text}</span>;
         if (segment.kind === 'filler') {
           return (
-            <span key={position} aria-label="blank without an answer">
+            <span key={position} role="img" aria-label="blank without an answer">
               {fillerText}
             </span>
           );

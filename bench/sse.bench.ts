@@ -3,7 +3,7 @@
 import { _decodeServerSentJson } from '../src/ai/gpt-client';
 import { streamingJsonMarker } from '../src/ai/prompts';
 import { StreamingEnvelopeAccumulator } from '../src/ai/streaming-envelope';
-import { measure, report, reportRatio } from './harness';
+import { measurePair, report, reportRatio } from './harness';
 
 const deltaBytes = 5;
 const networkChunkBytes = 16 * 1024;
@@ -81,10 +81,18 @@ const small = eventStream(replyDeltas(200 * 1024));
 const large = eventStream(replyDeltas(400 * 1024));
 console.log(`200 KB reply: ${replyDeltas(200 * 1024).length} deltas, ${(small.length / 1e6).toFixed(1)} MB of events`);
 
-const baseline = await measure('parse in one piece', () => parseInOnePiece(small), { iterations: 25, warmup: 5 });
-const streamed = await measure('stream 200 KB', () => streamTurn(small), { iterations: 25, warmup: 5 });
-const doubled = await measure('stream 400 KB', () => streamTurn(large), { iterations: 25, warmup: 5 });
-
-report('SSE decode + accumulate, 200 KB in 5-byte deltas', streamed, baseline, 100);
+// Each pair is timed alternately, so that drift in the machine's speed does not skew a ratio.
+const options = { iterations: 25, warmup: 5 };
+const small200 = await measurePair(
+  () => streamTurn(small),
+  () => parseInOnePiece(small),
+  options,
+);
+report('SSE decode + accumulate, 200 KB in 5-byte deltas', small200.median, small200.baseline, 100);
 // Linear work: twice the reply should take about twice as long, not four times.
-reportRatio('SSE 400 KB vs 200 KB', doubled, streamed, 2.6);
+const doubled = await measurePair(
+  () => streamTurn(large),
+  () => streamTurn(small),
+  options,
+);
+reportRatio('SSE 400 KB vs 200 KB', doubled.median, doubled.baseline, 2.6);

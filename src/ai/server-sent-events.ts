@@ -53,19 +53,22 @@ export class Utf8LineSplitter {
  * id, retry) and comments are ignored: the payloads name their own type.
  */
 class ServerSentEventAssembler {
-  private data: string[] = [];
+  /** The data lines so far joined with LF; absent while the event has none. Nearly every event has one. */
+  private data: string | undefined;
 
-  /** The event's data, joined with LF, when this line ends an event that carried data. */
+  /** The event's data when this line ends an event that carried data. */
   pushLine(line: string): string | undefined {
     if (line.length === 0) return this.flush();
-    if (line.startsWith('data:')) this.data.push(line.slice(5).trimStart());
+    if (line.startsWith('data:')) {
+      const value = line.slice(5).trimStart();
+      this.data = this.data === undefined ? value : `${this.data}\n${value}`;
+    }
     return undefined;
   }
 
   flush(): string | undefined {
-    if (this.data.length === 0) return undefined;
-    const text = this.data.join('\n');
-    this.data = [];
+    const text = this.data;
+    this.data = undefined;
     return text;
   }
 }

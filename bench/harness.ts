@@ -11,6 +11,13 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
+/** Runs `fn` once, adding its duration in milliseconds to `times`. */
+async function timeInto(fn: () => unknown, times: number[]): Promise<void> {
+  const start = performance.now();
+  await fn();
+  times.push(performance.now() - start);
+}
+
 /** Runs `fn` after a warm-up and returns the median duration of one run in milliseconds. */
 export async function measure(
   _name: string,
@@ -19,11 +26,7 @@ export async function measure(
 ): Promise<number> {
   for (let i = 0; i < warmup; i++) await fn();
   const times: number[] = [];
-  for (let i = 0; i < iterations; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
+  for (let i = 0; i < iterations; i++) await timeInto(fn, times);
   return median(times);
 }
 
@@ -42,14 +45,9 @@ export async function measurePair(
   }
   const times: number[] = [];
   const baselineTimes: number[] = [];
-  const timeOne = async (run: () => unknown, into: number[]) => {
-    const start = performance.now();
-    await run();
-    into.push(performance.now() - start);
-  };
   for (let i = 0; i < iterations; i++) {
-    await timeOne(baseline, baselineTimes);
-    await timeOne(fn, times);
+    await timeInto(baseline, baselineTimes);
+    await timeInto(fn, times);
   }
   return { median: median(times), baseline: median(baselineTimes) };
 }

@@ -25,7 +25,7 @@ const compareCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ?
  * Library order: lemma without article, then the full lemma (both lower case), then id (absent
  * counts as 0). Keys are computed once per item rather than once per comparison.
  */
-export function inLibraryOrder<T>(
+function inLibraryOrder<T>(
   items: readonly T[],
   language: LearningLanguage,
   lemmaOf: (item: T) => string,

@@ -3,14 +3,15 @@
 import { CardDao, DUE_NEW_CARDS_SQL, DUE_SEEN_CARDS_SQL, HAS_ANY_DUE_SQL } from '../src/db/card-dao';
 import { AppDatabase } from '../src/db/database';
 import { sentenceTokens } from '../src/db/known-lemmas';
-import { CARD_SENTENCES_SQL, KNOWN_LEMMA_CANDIDATES_SQL, WordDao } from '../src/db/word-dao';
+import { jsonRowsStatement } from '../src/db/json-rows';
+import { CARD_SENTENCES_COLUMNS, CARD_SENTENCES_SQL, KNOWN_LEMMA_CANDIDATES_SQL, WordDao } from '../src/db/word-dao';
 import { Card } from '../src/models/card';
 import { LearningLanguage } from '../src/models/learning-language';
 import { Word } from '../src/models/word';
 import { openNodeSqlite } from '../src/platform/node-sqlite';
-import { LIBRARY_WITH_STATS_SQL, VocabService } from '../src/services/vocab-service';
+import { LIBRARY_WITH_STATS_COLUMNS, LIBRARY_WITH_STATS_SQL, VocabService } from '../src/services/vocab-service';
 import { generateLibrary } from './generate-library';
-import { measurePair, report, reportRatio } from './harness';
+import { measure, measurePair, report, reportRatio } from './harness';
 import type { MeasureOptions } from './harness';
 
 const language = LearningLanguage.german;
@@ -63,12 +64,19 @@ await compare(
   subMillisecond,
 );
 
+// Many rows travel as one JSON text built in SQLite, so a bare statement's baseline includes
+// parsing that text once: the least it takes to have the values in JavaScript.
+const bareJsonRows = async (sql: string, columns: readonly string[]) => {
+  const [row] = await db.query(jsonRowsStatement(sql, columns), [code]);
+  return JSON.parse(String(row?.['rows'])) as Record<string, unknown>[];
+};
+
 await compare(
   'VocabService.listAllWithStats',
   80,
   1.5,
   () => vocab.listAllWithStats(),
-  () => db.query(LIBRARY_WITH_STATS_SQL, [code]),
+  () => bareJsonRows(LIBRARY_WITH_STATS_SQL, LIBRARY_WITH_STATS_COLUMNS),
 );
 
 await compare(
@@ -78,10 +86,39 @@ await compare(
   () => words.knownLemmas(),
   async () => {
     await db.query(KNOWN_LEMMA_CANDIDATES_SQL, [code]);
-    const rows = await db.query(CARD_SENTENCES_SQL, [code]);
+    const rows = await bareJsonRows(CARD_SENTENCES_SQL, CARD_SENTENCES_COLUMNS);
     for (const row of rows) sentenceTokens(String(row['sentence']));
   },
 );
+
+// For scale: the same statements handing their rows out one by one.
+for (const [name, sql] of [
+  ['VocabService.listAllWithStats', LIBRARY_WITH_STATS_SQL],
+  ['WordDao.knownLemmas sentences', CARD_SENTENCES_SQL],
+] as const) {
+  report(`${name}, rows one by one`, await measure(name, () => db.query(sql, [code])), null, null);
+}
+
+// What SQLite itself spends on a call's statements, every column read but no row handed out to
+// JavaScript: a floor under the call's median, showing how much of a target this machine leaves.
+async function reportSqliteFloor(name: string, target: number, statements: readonly string[]) {
+  const floor = await measure(name, async () => {
+    for (const sql of statements) await db.query(sql, [code]);
+  });
+  console.log(
+    `${`${name}, SQLite alone`.padEnd(48)} median ${floor.toFixed(2).padStart(8)} ms | the call's target is ${target} ms`,
+  );
+}
+
+await reportSqliteFloor('VocabService.listAllWithStats', 80, [
+  `SELECT SUM(id + octet_length(language) + octet_length(lemma) + ifnull(octet_length(pos), 0) + octet_length(english)
+     + ifnull(octet_length(glosses), 0) + ifnull(octet_length(notes), 0) + created_at + card_count + seen + right_ + wrong_)
+   FROM (${LIBRARY_WITH_STATS_SQL})`,
+]);
+await reportSqliteFloor('WordDao.knownLemmas', 60, [
+  `SELECT SUM(id + octet_length(lemma) + ifnull(octet_length(pos), 0) + created_at + right_) FROM (${KNOWN_LEMMA_CANDIDATES_SQL})`,
+  `SELECT SUM(word_id + octet_length(sentence)) FROM (${CARD_SENTENCES_SQL})`,
+]);
 
 const word = new Word({ language, lemma: 'der Testhund', pos: 'noun', english: 'test dog', createdAt: new Date() });
 const card = new Card({ wordId: 0, sentence: 'Der {} bellt laut.', answerParts: ['Testhund'], createdAt: new Date() });

@@ -5,6 +5,7 @@ import type { RowValues } from '../models/row-values';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import { LibraryChangeNotifier } from '../services/library-change-notifier';
 import { AppDatabase } from './database';
+import { queryRowsAsJson } from './json-rows';
 import { type KnownLemmaCandidate, selectKnownLemmas, sentenceTokens } from './known-lemmas';
 
 export type DatabaseSource = () => Promise<SqlDatabase>;
@@ -39,6 +40,7 @@ export const KNOWN_LEMMA_CANDIDATES_SQL = `SELECT w.id, w.lemma, w.pos, w.create
   LIMIT 420`;
 export const CARD_SENTENCES_SQL =
   'SELECT c.word_id, c.sentence FROM cards c WHERE c.word_id IN (SELECT id FROM words WHERE language = ?)';
+export const CARD_SENTENCES_COLUMNS = ['word_id', 'sentence'] as const;
 
 export class WordDao {
   constructor(
@@ -104,7 +106,7 @@ export class WordDao {
     const code = this.language.code;
     const [candidateRows, sentenceRows] = await Promise.all([
       db.query(KNOWN_LEMMA_CANDIDATES_SQL, [code]),
-      db.query(CARD_SENTENCES_SQL, [code]),
+      queryRowsAsJson(db, CARD_SENTENCES_SQL, [code], CARD_SENTENCES_COLUMNS),
     ]);
     const candidates: KnownLemmaCandidate[] = candidateRows.map((row) => ({
       id: Number(row['id']),

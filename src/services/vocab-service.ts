@@ -1,7 +1,8 @@
 import { AppDatabase } from '../db/database';
+import { queryRowsAsJson } from '../db/json-rows';
 import type { LearningLanguage } from '../models/learning-language';
 import { Word } from '../models/word';
-import type { Row } from '../platform/sqlite';
+import type { Row, SqlValue } from '../platform/sqlite';
 
 /** One library row: a word with its card count and summed counters. */
 export interface WordWithStats {
@@ -60,9 +61,24 @@ const withStatsForIdsSql = (idCount: number) =>
   GROUP BY`,
   );
 
-// Reads the (language, lemma) index alone, no table or card pages. One JSON text rather than a
-// row per word: handing rows out of the database one value at a time costs more than the query.
-const LIBRARY_ENTRIES_SQL = 'SELECT json_group_array(json_array(id, lemma)) AS entries FROM words WHERE language = ?';
+/** The columns of {@link LIBRARY_WITH_STATS_SQL}. */
+export const LIBRARY_WITH_STATS_COLUMNS = [
+  'id',
+  'language',
+  'lemma',
+  'pos',
+  'english',
+  'glosses',
+  'notes',
+  'created_at',
+  'card_count',
+  'seen',
+  'right_',
+  'wrong_',
+] as const;
+
+// Reads the (language, lemma) index alone, no table or card pages.
+const LIBRARY_ENTRIES_SQL = 'SELECT id, lemma FROM words WHERE language = ?';
 
 function withStats(row: Row): WordWithStats {
   return {
@@ -82,17 +98,14 @@ export class VocabService {
 
   /** Every word of the language with its statistics, in library order. */
   async listAllWithStats(): Promise<WordWithStats[]> {
-    const db = await this.database.db();
-    const rows = await db.query(LIBRARY_WITH_STATS_SQL, [this.language.code]);
-    return this.sorted(rows.map(withStats));
+    return this.withStatsInOrder(LIBRARY_WITH_STATS_SQL, [this.language.code]);
   }
 
   /** Every word of the language as id and lemma, in the order of {@link listAllWithStats}. */
   async listEntries(): Promise<LibraryEntry[]> {
     const db = await this.database.db();
-    const [row] = await db.query(LIBRARY_ENTRIES_SQL, [this.language.code]);
-    const pairs = JSON.parse(String(row?.['entries'] ?? '[]')) as [number, string][];
-    const entries = pairs.map(([id, lemma]) => ({ id, lemma }));
+    const rows = await queryRowsAsJson(db, LIBRARY_ENTRIES_SQL, [this.language.code], ['id', 'lemma']);
+    const entries = rows.map((row) => ({ id: Number(row['id']), lemma: String(row['lemma']) }));
     return inLibraryOrder(
       entries,
       this.language,
@@ -104,8 +117,12 @@ export class VocabService {
   /** The rows of {@link listAllWithStats} for the given ids of the language, in library order. */
   async listWithStats(ids: readonly number[]): Promise<WordWithStats[]> {
     if (ids.length === 0) return [];
+    return this.withStatsInOrder(withStatsForIdsSql(ids.length), [this.language.code, ...ids]);
+  }
+
+  private async withStatsInOrder(sql: string, params: readonly SqlValue[]): Promise<WordWithStats[]> {
     const db = await this.database.db();
-    const rows = await db.query(withStatsForIdsSql(ids.length), [this.language.code, ...ids]);
+    const rows = await queryRowsAsJson(db, sql, params, LIBRARY_WITH_STATS_COLUMNS);
     return this.sorted(rows.map(withStats));
   }
 

@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../db/database';
 import { CardDao } from '../db/card-dao';
+import { jsonRowsStatement } from '../db/json-rows';
 import { WordDao } from '../db/word-dao';
 import { Card, CardStats } from '../models/card';
 import { LearningLanguage } from '../models/learning-language';
@@ -13,7 +14,7 @@ import { MemoryPreferencesStore } from '../platform/memory-preferences-store';
 import { MemorySecureStore } from '../platform/memory-secure-store';
 import { openNodeSqlite } from '../platform/node-sqlite';
 import { SettingsService } from '../services/settings-service';
-import { LIBRARY_WITH_STATS_SQL } from '../services/vocab-service';
+import { LIBRARY_WITH_STATS_COLUMNS, LIBRARY_WITH_STATS_SQL } from '../services/vocab-service';
 import { LibraryPage } from './library-page';
 import { renderInAppFrame } from './test-app-frame';
 
@@ -144,12 +145,13 @@ describe('LibraryPage', () => {
     // Real SQLite, with the full listing held back until the test lets it through.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
+    const fullListing = jsonRowsStatement(LIBRARY_WITH_STATS_SQL, LIBRARY_WITH_STATS_COLUMNS);
     AppDatabase.configure(async () => {
       const db = await openNodeSqlite(':memory:');
       return {
         ...db,
         query: async (sql, params) => {
-          if (sql === LIBRARY_WITH_STATS_SQL) await held;
+          if (sql === fullListing) await held;
           return db.query(sql, params);
         },
       };

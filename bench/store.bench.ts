@@ -3,7 +3,7 @@
 import { CardDao, DUE_NEW_CARDS_SQL, DUE_SEEN_CARDS_SQL, HAS_ANY_DUE_SQL } from '../src/db/card-dao';
 import { AppDatabase } from '../src/db/database';
 import { sentenceTokens } from '../src/db/known-lemmas';
-import { jsonRowsStatement } from '../src/db/json-rows';
+import { queryRowsAsJson } from '../src/db/json-rows';
 import { CARD_SENTENCES_COLUMNS, CARD_SENTENCES_SQL, KNOWN_LEMMA_CANDIDATES_SQL, WordDao } from '../src/db/word-dao';
 import { Card } from '../src/models/card';
 import { LearningLanguage } from '../src/models/learning-language';
@@ -66,10 +66,7 @@ await compare(
 
 // Many rows travel as one JSON text built in SQLite, so a bare statement's baseline includes
 // parsing that text once: the least it takes to have the values in JavaScript.
-const bareJsonRows = async (sql: string, columns: readonly string[]) => {
-  const [row] = await db.query(jsonRowsStatement(sql, columns), [code]);
-  return JSON.parse(String(row?.['rows'])) as Record<string, unknown>[];
-};
+const bareJsonRows = (sql: string, columns: readonly string[]) => queryRowsAsJson(db, sql, [code], columns);
 
 await compare(
   'VocabService.listAllWithStats',
@@ -101,21 +98,19 @@ for (const [name, sql] of [
 
 // What SQLite itself spends on a call's statements, every column read but no row handed out to
 // JavaScript: a floor under the call's median, showing how much of a target this machine leaves.
-async function reportSqliteFloor(name: string, target: number, statements: readonly string[]) {
+async function reportSqliteFloor(name: string, statements: readonly string[]) {
   const floor = await measure(name, async () => {
     for (const sql of statements) await db.query(sql, [code]);
   });
-  console.log(
-    `${`${name}, SQLite alone`.padEnd(48)} median ${floor.toFixed(2).padStart(8)} ms | the call's target is ${target} ms`,
-  );
+  report(`${name}, SQLite alone`, floor, null, null);
 }
 
-await reportSqliteFloor('VocabService.listAllWithStats', 80, [
+await reportSqliteFloor('VocabService.listAllWithStats', [
   `SELECT SUM(id + octet_length(language) + octet_length(lemma) + ifnull(octet_length(pos), 0) + octet_length(english)
      + ifnull(octet_length(glosses), 0) + ifnull(octet_length(notes), 0) + created_at + card_count + seen + right_ + wrong_)
    FROM (${LIBRARY_WITH_STATS_SQL})`,
 ]);
-await reportSqliteFloor('WordDao.knownLemmas', 60, [
+await reportSqliteFloor('WordDao.knownLemmas', [
   `SELECT SUM(id + octet_length(lemma) + ifnull(octet_length(pos), 0) + created_at + right_) FROM (${KNOWN_LEMMA_CANDIDATES_SQL})`,
   `SELECT SUM(word_id + octet_length(sentence)) FROM (${CARD_SENTENCES_SQL})`,
 ]);

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import {
+  type CardRecordData,
+  type WordRecordData,
+  jsonByteLength,
+  parseRecordKey,
+  recordMembers,
+  syncLimits,
+  validateRecordData,
+  validateSyncChange,
+} from './record-schema';
+
+const wordId = '0b7c2f4e-8d1a-4c3b-9e2f-1a2b3c4d5e6f';
+const word: WordRecordData = {
+  lemma: 'der Hund',
+  language: 'de',
+  pos: 'noun',
+  english: 'dog',
+  glosses: ['dog', 'hound'],
+  notes: null,
+  created_at: 1_700_000_000_000,
+};
+const card: CardRecordData = {
+  word_id: wordId,
+  sentence: 'Der {} bellt.',
+  answer_parts: ['Hund'],
+  english: 'The dog barks.',
+  tense: null,
+  state: 2,
+  stability: 3.5,
+  difficulty: 5,
+  due: 1_700_000_000_000,
+  last_review: null,
+  reps: 1,
+  lapses: 0,
+  seen_count: 1,
+  right_count: 1,
+  wrong_count: 0,
+  created_at: 1_700_000_000_000,
+};
+
+describe('validateRecordData', () => {
+  it('accepts whole records of both types', () => {
+    expect(validateRecordData('word', word)).toEqual({ ok: true, value: word });
+    expect(validateRecordData('card', card)).toEqual({ ok: true, value: card });
+    expect(validateRecordData('word', { ...word, language: 'es', pos: null, notes: 'n' }).ok).toBe(true);
+    expect(validateRecordData('card', { ...card, last_review: 5, tense: 'Präteritum', english: null }).ok).toBe(true);
+  });
+
+  it.each<[string, 'word' | 'card', unknown, string]>([
+    ['an array', 'word', [], 'word data must be an object'],
+    ['null', 'card', null, 'card data must be an object'],
+    ['an unknown member', 'word', { ...word, id: 3 }, 'word data has an unknown member "id"'],
+    ['the derived answer column', 'card', { ...card, answer: 'Hund' }, 'card data has an unknown member "answer"'],
+    ['a missing member', 'word', { ...word, notes: undefined }, 'word "notes" must be a text or null'],
+    ['an absent member', 'card', Object.fromEntries(Object.entries(card).slice(1)), 'card data lacks "word_id"'],
+    ['an unknown language', 'word', { ...word, language: 'fr' }, 'word "language" must be one of "de", "es"'],
+    ['glosses as JSON text', 'word', { ...word, glosses: '["dog"]' }, 'word "glosses" must be an array of texts'],
+    [
+      'a number among the answer parts',
+      'card',
+      { ...card, answer_parts: ['a', 1] },
+      'card "answer_parts" must be an array of texts',
+    ],
+    ['a local word id', 'card', { ...card, word_id: 7 }, 'card "word_id" must be a lower-case UUID'],
+    [
+      'an upper-case word id',
+      'card',
+      { ...card, word_id: wordId.toUpperCase() },
+      'card "word_id" must be a lower-case UUID',
+    ],
+    ['a fractional due time', 'card', { ...card, due: 1.5 }, 'card "due" must be an integer'],
+    ['a state out of range', 'card', { ...card, state: 4 }, 'card "state" must be an integer from 0 to 3'],
+    ['a text for a real', 'card', { ...card, stability: '3.5' }, 'card "stability" must be a finite number'],
+    ['a null lemma', 'word', { ...word, lemma: null }, 'word "lemma" must be a text'],
+  ])('rejects %s', (_case, type, data, error) => {
+    expect(validateRecordData(type, data)).toEqual({ ok: false, error });
+  });
+
+  it('lists the members in wire order', () => {
+    expect(recordMembers.word).toEqual(Object.keys(word));
+    expect(recordMembers.card).toEqual(Object.keys(card));
+  });
+});
+
+describe('validateSyncChange', () => {
+  it('accepts live and deleted changes', () => {
+    expect(validateSyncChange({ type: 'word', id: wordId, deleted: false, data: word }).ok).toBe(true);
+    expect(validateSyncChange({ type: 'card', id: wordId, deleted: true, data: null }).ok).toBe(true);
+  });
+
+  it.each<[string, unknown]>([
+    ['a wrong type', { type: 'review', id: wordId, deleted: false, data: word }],
+    ['an upper-case id', { type: 'word', id: wordId.toUpperCase(), deleted: false, data: word }],
+    ['"deleted" as text', { type: 'word', id: wordId, deleted: 'false', data: word }],
+    ['data on a deletion', { type: 'word', id: wordId, deleted: true, data: word }],
+    ['no data on a live record', { type: 'word', id: wordId, deleted: false, data: null }],
+    ['data of the other type', { type: 'card', id: wordId, deleted: false, data: word }],
+    ['an extra member', { type: 'word', id: wordId, deleted: true, data: null, revision: 1 }],
+  ])('rejects %s as malformed', (_case, change) => {
+    const result = validateSyncChange(change);
+    expect(result.ok).toBe(false);
+    expect(result.ok === false && result.tooLarge).toBeFalsy();
+  });
+
+  it('takes a change of exactly the byte limit and marks one byte more as too large', () => {
+    const sized = (bytes: number) => {
+      const base = { type: 'word', id: wordId, deleted: false, data: { ...word, notes: '' } };
+      return { ...base, data: { ...base.data, notes: 'x'.repeat(bytes - jsonByteLength(base)) } };
+    };
+    expect(jsonByteLength(sized(syncLimits.maxChangeBytes))).toBe(7800);
+    expect(validateSyncChange(sized(7800)).ok).toBe(true);
+    expect(validateSyncChange(sized(7801))).toMatchObject({ ok: false, tooLarge: true });
+  });
+});
+
+describe('parseRecordKey', () => {
+  it.each([
+    [`word/${wordId}`, { type: 'word', id: wordId }],
+    [`card/${wordId}`, { type: 'card', id: wordId }],
+    [`review/${wordId}`, undefined],
+    [`word/${wordId.toUpperCase()}`, undefined],
+    [`word/12`, undefined],
+    [wordId, undefined],
+  ])('%s', (key, expected) => {
+    expect(parseRecordKey(key)).toEqual(expected);
+  });
+});

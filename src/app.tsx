@@ -11,9 +11,9 @@ import { buildRouter, preloadScreens } from './router';
 import { useSettingsSnapshot } from './services/settings-service';
 import type { SettingsService } from './services/settings-service';
 import { AppTheme } from './theme';
-import type { DatabaseAvailability } from './ui/database-availability';
-import { AppNavigationProvider } from './ui/navigation';
-import { AppShell } from './ui/shell';
+import type { DatabaseAvailability } from './ui/shell/database-availability';
+import { AppNavigationProvider } from './ui/shell/navigation';
+import { AppShell } from './ui/shell/shell';
 
 /** The root: applies theme mode and palette, builds the router once and shows the shell. */
 export function VokarindleApp({ settings, database }: { settings: SettingsService; database?: DatabaseAvailability }) {

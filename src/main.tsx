@@ -19,7 +19,7 @@ import { openBrowserSqlite } from './platform/browser-sqlite';
 import { installPreferencesStore } from './platform/preferences-store';
 import { installSecureStore } from './platform/secure-store';
 import { SettingsService } from './services/settings-service';
-import { DatabaseAvailability } from './ui/database-availability';
+import { DatabaseAvailability } from './ui/shell/database-availability';
 
 async function main(): Promise<void> {
   installAppFiles(new BrowserAppFiles());

@@ -6,11 +6,11 @@ import { WordDao } from './db/word-dao';
 import { LearningLanguage } from './models/learning-language';
 import type { SettingsService } from './services/settings-service';
 import { useSettingsSnapshot } from './services/settings-service';
-import { HomePage } from './ui/home-page';
-import { LanguagePages } from './ui/language-pages';
-import { useAppNavigation, usePageVisible, useRouteState } from './ui/navigation';
-import { parseWordId, tabRoots } from './ui/routes';
-import type { AppShellDestination } from './ui/routes';
+import { HomePage } from './ui/home/home-page';
+import { LanguagePages } from './ui/shell/language-pages';
+import { useAppNavigation, usePageVisible, useRouteState } from './ui/shell/navigation';
+import { parseWordId, tabRoots } from './ui/shell/routes';
+import type { AppShellDestination } from './ui/shell/routes';
 
 type Screen<P> = ComponentType<P> & { preload(): Promise<unknown> };
 
@@ -42,13 +42,13 @@ function screen<P extends object>(load: () => Promise<ComponentType<P>>): Screen
   return Object.assign(LoadedOrLazy, { preload: fetchCode });
 }
 
-const LibraryPage = screen(() => import('./ui/library-page').then((m) => m.LibraryPage));
-const WordDetailPage = screen(() => import('./ui/word-detail-page').then((m) => m.WordDetailPage));
-const ChatPage = screen(() => import('./ui/chat-page').then((m) => m.ChatPage));
-const SettingsPage = screen(() => import('./ui/settings-page').then((m) => m.SettingsPage));
-const StudyPage = screen(() => import('./ui/study-page').then((m) => m.StudyPage));
-const StudyDonePage = screen(() => import('./ui/study-done-page').then((m) => m.StudyDonePage));
-const AddWordPage = screen(() => import('./ui/add-word-page').then((m) => m.AddWordPage));
+const LibraryPage = screen(() => import('./ui/library/library-page').then((m) => m.LibraryPage));
+const WordDetailPage = screen(() => import('./ui/word/word-detail-page').then((m) => m.WordDetailPage));
+const ChatPage = screen(() => import('./ui/chat/chat-page').then((m) => m.ChatPage));
+const SettingsPage = screen(() => import('./ui/settings/settings-page').then((m) => m.SettingsPage));
+const StudyPage = screen(() => import('./ui/study/study-page').then((m) => m.StudyPage));
+const StudyDonePage = screen(() => import('./ui/study/study-done-page').then((m) => m.StudyDonePage));
+const AddWordPage = screen(() => import('./ui/library/add-word-page').then((m) => m.AddWordPage));
 
 /*
  * Only the start page is in the first bundle; the other screens are fetched in the background

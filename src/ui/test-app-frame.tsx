@@ -5,8 +5,8 @@ import type { ReactNode } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
 import type { SettingsService } from '../services/settings-service';
 import { AppTheme } from '../theme';
-import { LanguageSettingsScope } from './language-settings-scope';
-import { AppNavigationProvider, PageVisibility } from './navigation';
+import { LanguageSettingsScope } from './shell/language-settings-scope';
+import { AppNavigationProvider, PageVisibility } from './shell/navigation';
 import { SnackbarProvider } from './widgets/snackbar';
 
 /** The current path, for tests that check where a screen navigated. */

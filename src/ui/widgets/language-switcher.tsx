@@ -11,9 +11,9 @@ import { LearningLanguage } from '../../models/learning-language';
 import { useSettingsSnapshot } from '../../services/settings-service';
 import type { SettingsService } from '../../services/settings-service';
 import { errorText } from '../../services/debug-log-service';
-import { useLanguageSettings } from '../language-settings-scope';
-import { useAppNavigation } from '../navigation';
-import { wordPathPrefix } from '../routes';
+import { useLanguageSettings } from '../shell/language-settings-scope';
+import { useAppNavigation } from '../shell/navigation';
+import { wordPathPrefix } from '../shell/routes';
 import { LanguageFlag } from './language-flag';
 import { useSnackbar } from './snackbar';
 

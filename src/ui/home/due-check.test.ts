@@ -1,0 +1,104 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../db/database';
+import { CardDao } from '../../db/card-dao';
+import { WordDao } from '../../db/word-dao';
+import { Card } from '../../models/card';
+import { LearningLanguage } from '../../models/learning-language';
+import { Word } from '../../models/word';
+import { ManualAppLifecycle } from '../../platform/app-lifecycle';
+import { openNodeSqlite } from '../../platform/node-sqlite';
+import { LibraryChangeNotifier } from '../../services/library-change-notifier';
+import { DueCheck } from './due-check';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('DueCheck', () => {
+  beforeEach(() => {
+    AppDatabase.configure(() => openNodeSqlite(':memory:'));
+  });
+
+  it('checks on opening, after a library change and on resume, for its own language only', async () => {
+    const lifecycle = new ManualAppLifecycle();
+    const check = new DueCheck({
+      hasAnyDue: () => new CardDao(LearningLanguage.spanish).hasAnyDue(),
+      libraryChanges: LibraryChangeNotifier.instance.changes,
+      lifecycle,
+    });
+    const close = check.open();
+    expect(check.hasDue).toBeUndefined();
+    await flush();
+    expect(check.hasDue).toBe(false);
+
+    const createdAt = new Date(Date.now() - 1000);
+    const german = new Word({
+      language: LearningLanguage.german,
+      lemma: 'Hund',
+      pos: 'noun',
+      english: 'dog',
+      createdAt,
+    });
+    await new WordDao(LearningLanguage.german).insertWithOptionalCard(
+      german,
+      new Card({ wordId: 0, sentence: 'Der {}.', answerParts: ['Hund'], createdAt }),
+    );
+    await flush();
+    expect(check.hasDue).toBe(false);
+
+    const spanish = new Word({
+      language: LearningLanguage.spanish,
+      lemma: 'perro',
+      pos: 'noun',
+      english: 'dog',
+      createdAt,
+    });
+    const wordId = await new WordDao(LearningLanguage.spanish).insertWithOptionalCard(spanish);
+    await flush();
+    expect(check.hasDue).toBe(false);
+    // Card writes do not announce; returning to the app picks the card up.
+    await new CardDao(LearningLanguage.spanish).insert(
+      new Card({ wordId, sentence: 'El {}.', answerParts: ['perro'], createdAt }),
+    );
+    lifecycle.resume();
+    await flush();
+    expect(check.hasDue).toBe(true);
+
+    close();
+    await (await AppDatabase.instance.db()).execute('DELETE FROM cards');
+    lifecycle.resume();
+    LibraryChangeNotifier.instance.notifyChanged();
+    await flush();
+    expect(check.hasDue).toBe(true);
+  });
+
+  it('shows only the latest of overlapping checks and keeps the last result when a check fails', async () => {
+    const answers = [deferred<boolean>(), deferred<boolean>(), deferred<boolean>()];
+    let calls = 0;
+    const check = new DueCheck({
+      hasAnyDue: () => answers[calls++]!.promise,
+      libraryChanges: LibraryChangeNotifier.instance.changes,
+      lifecycle: new ManualAppLifecycle(),
+    });
+    check.open();
+    LibraryChangeNotifier.instance.notifyChanged();
+    answers[1]!.resolve(false);
+    await flush();
+    answers[0]!.resolve(true);
+    await flush();
+    expect(check.hasDue).toBe(false);
+
+    void check.refresh();
+    answers[2]!.reject(new Error('database gone'));
+    await flush();
+    expect(check.hasDue).toBe(false);
+  });
+});

@@ -1,0 +1,95 @@
+import { Box, Button, Typography } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { CardDao } from '../../db/card-dao';
+import type { LearningLanguage } from '../../models/learning-language';
+import { appLifecycle } from '../../platform/app-lifecycle';
+import { LibraryChangeNotifier } from '../../services/library-change-notifier';
+import type { SettingsService } from '../../services/settings-service';
+import { germanText } from '../../theme';
+import { DueCheck } from './due-check';
+import { useAppNavigation, usePageVisible } from '../shell/navigation';
+import { LanguageSwitcher } from '../widgets/language-switcher';
+
+export interface HomePageProps {
+  settings: SettingsService;
+  language: LearningLanguage;
+}
+
+const texts = {
+  checking: ['Checking what is ready.', 'Your next review will appear here as soon as it loads.'],
+  due: ['Pick up the cards that are ready.', 'Start a review whenever you want.'],
+  none: ['No cards ready right now.', 'New and due cards will show up here when they are ready.'],
+} as const;
+
+/** The Review tab: says whether any card is due and offers to start a session. */
+export function HomePage({ language }: HomePageProps) {
+  const theme = useTheme();
+  const navigation = useAppNavigation();
+  const visible = usePageVisible();
+  const [dueCheck] = useState(
+    () =>
+      new DueCheck({
+        hasAnyDue: () => new CardDao(language).hasAnyDue(),
+        libraryChanges: LibraryChangeNotifier.instance.changes,
+        lifecycle: appLifecycle(),
+      }),
+  );
+  const hasDue = useSyncExternalStore(
+    (listener) => dueCheck.addListener(listener),
+    () => dueCheck.hasDue,
+  );
+
+  useEffect(() => dueCheck.open(), [dueCheck]);
+
+  // The shell keeps this page alive under the study screens, so coming back
+  // does not create it anew: check again whenever it is shown again.
+  const wasVisible = useRef(visible);
+  // The study screen is drawn only once its code has loaded; until then a second tap would
+  // stack a second study screen, and Close would lead to it instead of home.
+  const starting = useRef(false);
+  useEffect(() => {
+    if (visible && !wasVisible.current) void dueCheck.refresh();
+    if (!visible) starting.current = false;
+    wasVisible.current = visible;
+  }, [visible, dueCheck]);
+
+  const startReview = () => {
+    if (starting.current) return;
+    starting.current = true;
+    navigation.push('/study');
+  };
+
+  const [headline, body] = hasDue === undefined ? texts.checking : hasDue ? texts.due : texts.none;
+
+  return (
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', px: 3, pt: 2, pb: 3, boxSizing: 'border-box' }}
+    >
+      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 56 }}>
+        <Typography component="h1" sx={{ ...germanText(theme, 28), flexGrow: 1, m: 0 }}>
+          Review
+        </Typography>
+        <LanguageSwitcher />
+      </Box>
+      <Box role="status" sx={{ mt: 4 }}>
+        <Typography
+          component="p"
+          variant="h6"
+          sx={{ color: alpha(theme.palette.m3.onSurface, 0.82), fontWeight: 600, mb: 1 }}
+        >
+          {headline}
+        </Typography>
+        <Typography component="p" variant="body1" sx={{ color: 'm3.onSurfaceVariant' }}>
+          {body}
+        </Typography>
+      </Box>
+      <Box sx={{ flexGrow: 1 }} />
+      {hasDue === true && (
+        <Button variant="contained" fullWidth onClick={startReview} sx={{ height: 68, fontWeight: 700, fontSize: 22 }}>
+          Start review
+        </Button>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,106 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../db/database';
+import { CardDao } from '../../db/card-dao';
+import { WordDao } from '../../db/word-dao';
+import { LearningLanguage } from '../../models/learning-language';
+import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
+import { MemorySecureStore } from '../../platform/memory-secure-store';
+import { openNodeSqlite } from '../../platform/node-sqlite';
+import { SettingsService } from '../../services/settings-service';
+import { AddWordPage } from './add-word-page';
+import { renderInAppFrame } from '../test-app-frame';
+
+const german = LearningLanguage.german;
+
+beforeEach(() => AppDatabase.configure(() => openNodeSqlite(':memory:')));
+afterEach(cleanup);
+
+async function renderPage(language = german) {
+  const settings = await SettingsService.load(new MemoryPreferencesStore(), new MemorySecureStore());
+  const view = renderInAppFrame(<AddWordPage settings={settings} language={language} />, {
+    initialEntries: ['/library', '/library/add'],
+  });
+  return { ...view, user: userEvent.setup() };
+}
+
+const lemma = (language = german) => screen.getByRole('textbox', { name: `${language.englishName} lemma` });
+const english = () => screen.getByRole('textbox', { name: 'English meaning' });
+const save = () => screen.getByRole('button', { name: 'Save' });
+
+describe('AddWordPage', () => {
+  it('asks a noun for its article, then stores it with its first card and leaves', async () => {
+    const { user, location } = await renderPage();
+    expect(lemma()).toHaveFocus();
+    await user.type(lemma(), 'Hund');
+    await user.type(english(), 'dog');
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Part of speech (optional)' }), 'noun');
+    expect(screen.getByText('For nouns, include der, die, or das.')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: /Add a first card/ }));
+    await user.type(screen.getByRole('textbox', { name: 'Sentence' }), 'Der {{} bellt.');
+    await user.type(screen.getByRole('textbox', { name: 'Answer' }), 'Hund');
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Tense (optional)' }), 'Präsens');
+    await user.click(save());
+    expect(screen.getByText('Noun lemmas must start with der, die, or das')).toBeInTheDocument();
+    expect(lemma()).toHaveFocus();
+
+    await user.clear(lemma());
+    await user.type(lemma(), '  der Hund ');
+    await user.click(save());
+    await waitFor(() => expect(location.pathname).not.toBe('/library/add'));
+
+    const [word] = await new WordDao(german).all();
+    expect(word).toMatchObject({ lemma: 'der Hund', english: 'dog', pos: 'noun', notes: undefined, glosses: ['dog'] });
+    const cards = await new CardDao(german).forWord(word?.id ?? -1);
+    expect(cards).toHaveLength(1);
+    expect(cards[0]).toMatchObject({
+      sentence: 'Der {} bellt.',
+      answerParts: ['Hund'],
+      tense: 'Präsens',
+      english: undefined,
+    });
+    // Created with the word, so it is due at once.
+    expect(cards[0]?.schedule.due).toEqual(word?.createdAt);
+  });
+
+  it('never lets a collapsed first-card section block saving, and adds no card then', async () => {
+    const { user, location } = await renderPage(LearningLanguage.spanish);
+    await user.type(lemma(LearningLanguage.spanish), 'comer');
+    await user.type(english(), 'to eat');
+    // Typed into, then collapsed again: the blank-less sentence no longer counts.
+    await user.click(screen.getByRole('button', { name: /Add a first card/ }));
+    expect(screen.getByText("Use {} for each missing part, e.g. 'Yo {} cada día.'")).toBeInTheDocument();
+    await user.type(screen.getByRole('textbox', { name: 'Sentence' }), 'Sin hueco');
+    await user.click(screen.getByRole('button', { name: /Add a first card/ }));
+    await user.click(save());
+    await waitFor(() => expect(location.pathname).not.toBe('/library/add'));
+
+    const words = await new WordDao(LearningLanguage.spanish).all();
+    expect(words.map((w) => w.lemma)).toEqual(['comer']);
+    expect(await new CardDao(LearningLanguage.spanish).forWord(words[0]?.id ?? -1)).toEqual([]);
+  });
+
+  it('keeps the input and reports the failure when the word cannot be stored', async () => {
+    const { user, location } = await renderPage();
+    const db = await AppDatabase.instance.db();
+    await db.execute('DROP TABLE cards');
+    await db.execute('DROP TABLE words');
+    await user.type(lemma(), 'laufen');
+    await user.type(english(), 'to run');
+    await user.click(save());
+
+    expect(await screen.findByText(/^Could not save: .*no such table: words/)).toBeInTheDocument();
+    expect(lemma()).toHaveValue('laufen');
+    expect(english()).toHaveValue('to run');
+    expect(location.pathname).toBe('/library/add');
+    await waitFor(() =>
+      expect(
+        within(screen.getByRole('form', { name: 'New word' })).getByRole('button', { name: 'Save' }),
+      ).toBeEnabled(),
+    );
+  });
+});

@@ -1,0 +1,73 @@
+import Box from '@mui/material/Box';
+import { useEffect, useRef } from 'react';
+import { WordDao } from '../../db/word-dao';
+import { Card } from '../../models/card';
+import type { LearningLanguage } from '../../models/learning-language';
+import { Word } from '../../models/word';
+import type { SettingsService } from '../../services/settings-service';
+import { useAppNavigation } from '../shell/navigation';
+import type { CardFormResult } from '../widgets/card-form-model';
+import { TitleBar } from '../widgets/title-bar';
+import { WordForm } from '../widgets/word-form';
+import type { WordFormResult } from '../widgets/word-form-model';
+
+export interface AddWordPageProps {
+  settings: SettingsService;
+  language: LearningLanguage;
+}
+
+/** A new word built from the form, with its optional first card; both share one creation time. */
+export function newWordWithCard(
+  language: LearningLanguage,
+  result: WordFormResult,
+  firstCard: CardFormResult | undefined,
+  now: Date,
+): { word: Word; card: Card | undefined } {
+  const word = new Word({
+    language,
+    lemma: result.lemma,
+    pos: result.pos,
+    english: result.english,
+    notes: result.notes,
+    createdAt: now,
+  });
+  const card =
+    firstCard &&
+    new Card({
+      // Replaced by the new word's id when both are stored.
+      wordId: 0,
+      sentence: firstCard.sentence,
+      answerParts: firstCard.answerParts,
+      english: firstCard.english,
+      tense: firstCard.tense,
+      createdAt: now,
+    });
+  return { word, card };
+}
+
+/** Full-screen page that adds one word by hand. */
+export function AddWordPage({ language }: AddWordPageProps) {
+  const navigation = useAppNavigation();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const save = async (result: WordFormResult, { firstCard }: { firstCard: CardFormResult | undefined }) => {
+    const { word, card } = newWordWithCard(language, result, firstCard, new Date());
+    await new WordDao(language).insertWithOptionalCard(word, card);
+    if (mounted.current) navigation.closeFullScreen();
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      <TitleBar title="Add word" onBack={() => navigation.closeFullScreen()} />
+      <Box sx={{ maxWidth: 640, mx: 'auto', px: 2, pt: 1, pb: 4 }}>
+        <WordForm language={language} onSubmit={save} />
+      </Box>
+    </Box>
+  );
+}

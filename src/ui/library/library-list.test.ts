@@ -1,0 +1,196 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { aCard, aWord } from '../../../tests/support/library-builders';
+import { CardDao } from '../../db/card-dao';
+import { AppDatabase } from '../../db/database';
+import { WordDao } from '../../db/word-dao';
+import { LearningLanguage } from '../../models/learning-language';
+import { Word } from '../../models/word';
+import { LibraryChangeNotifier } from '../../services/library-change-notifier';
+import { VocabService } from '../../services/vocab-service';
+import type { WordWithStats } from '../../services/vocab-service';
+import { openNodeSqlite } from '../../platform/node-sqlite';
+import { LibraryList } from './library-list';
+import type { LibraryLoad, LibrarySource } from './library-list';
+
+const row = (id: number): WordWithStats => ({
+  word: new Word({
+    id,
+    language: LearningLanguage.german,
+    lemma: `w${id}`,
+    pos: undefined,
+    english: 'x',
+    createdAt: new Date(0),
+  }),
+  cardCount: 0,
+  seen: 0,
+  right: 0,
+  wrong: 0,
+});
+
+/**
+ * A source whose full listings the test hands out one by one. Its preview queries fail, so the
+ * full listing alone decides what is shown.
+ */
+function controlledLoads() {
+  const pending: { resolve(rows: WordWithStats[]): void; reject(error: Error): void }[] = [];
+  const load: LibrarySource = {
+    listAllWithStats: () =>
+      new Promise<WordWithStats[]>((resolve, reject) => {
+        pending.push({ resolve, reject });
+      }),
+    listEntries: () => Promise.reject(new Error('no preview')),
+    listWithStats: () => Promise.reject(new Error('no preview')),
+  };
+  return { load, pending };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const ids = (list: LibraryList) =>
+  list.state.status === 'loaded' ? list.state.rows.map((r) => r.row.word.id) : list.state.status;
+
+describe('LibraryList', () => {
+  it('reloads on a library change, folding a burst of changes into one more load', async () => {
+    const notifier = new LibraryChangeNotifier();
+    const { load, pending } = controlledLoads();
+    const list = new LibraryList(load, notifier.changes, 2);
+    const close = list.open();
+    expect(list.state.status).toBe('loading');
+    await settle();
+    pending[0]?.resolve([row(1)]);
+    await settle();
+    expect(ids(list)).toEqual([1]);
+
+    notifier.notifyChanged();
+    notifier.notifyChanged();
+    notifier.notifyChanged();
+    expect(pending).toHaveLength(2);
+    // Changes came in while it ran: its result is stale and is not shown; one more load follows.
+    pending[1]?.resolve([row(1), row(2)]);
+    await settle();
+    expect(ids(list)).toEqual([1]);
+    expect(pending).toHaveLength(3);
+    pending[2]?.resolve([row(1), row(2), row(3)]);
+    await settle();
+    expect(ids(list)).toEqual([1, 2, 3]);
+    expect(list.wordCount).toBe(3);
+
+    // Once closed, it stops listening, and a load still running is not shown.
+    void list.reload();
+    close();
+    notifier.notifyChanged();
+    expect(pending).toHaveLength(4);
+    pending[3]?.resolve([]);
+    await settle();
+    expect(ids(list)).toEqual([1, 2, 3]);
+  });
+
+  it('shows a failure, keeps the last count for the title and recovers on the next reload', async () => {
+    const notifier = new LibraryChangeNotifier();
+    const { load, pending } = controlledLoads();
+    const list = new LibraryList(load, notifier.changes, 2);
+    list.open();
+    await settle();
+    pending[0]?.resolve([row(1), row(2)]);
+    await settle();
+    void list.reload();
+    pending[1]?.reject(new Error('disk I/O error'));
+    await settle();
+    expect(list.state).toEqual({ status: 'failed', error: new Error('disk I/O error') });
+    expect(list.wordCount).toBe(2);
+    notifier.notifyChanged();
+    pending[2]?.resolve([row(1)]);
+    await settle();
+    expect(ids(list)).toEqual([1]);
+  });
+});
+
+describe('LibraryList preview', () => {
+  const german = LearningLanguage.german;
+  beforeEach(() => AppDatabase.configure(() => openNodeSqlite(':memory:')));
+
+  /** The real listing over SQLite, recording every query it is asked for. */
+  function recordingSource() {
+    const vocab = new VocabService(german);
+    const calls: string[] = [];
+    const source: LibrarySource = {
+      listAllWithStats: () => (calls.push('all'), vocab.listAllWithStats()),
+      listEntries: () => (calls.push('entries'), vocab.listEntries()),
+      listWithStats: (ids) => (calls.push(`ids ${ids.length}`), vocab.listWithStats(ids)),
+    };
+    return { source, calls };
+  }
+
+  const describeLoad = (load: LibraryLoad) => {
+    switch (load.status) {
+      case 'preview':
+        return load.rows.map((row) => `${row.entry.lemma}${row.stats ? ` ${row.stats.cardCount}` : ' …'}`);
+      case 'loaded':
+        return load.rows.map((row) => `${row.row.word.lemma} ${row.row.cardCount}`);
+      default:
+        return load.status;
+    }
+  };
+
+  it('draws every word in order with the first screenful complete, then the full rows', async () => {
+    const words = new WordDao(german);
+    for (const lemma of ['die Katze', 'der Tisch', 'Apfel', 'Zebra']) {
+      const id = await words.insertWithOptionalCard(aWord({ lemma }), aCard());
+      if (lemma === 'Apfel') await new CardDao(german).insert(aCard({ wordId: id }));
+    }
+    const { source, calls } = recordingSource();
+    const list = new LibraryList(source, new LibraryChangeNotifier().changes, 2);
+    const shown: unknown[] = [];
+    list.addListener(() => shown.push([describeLoad(list.state), list.wordCount]));
+    list.open();
+    await vi.waitFor(() => expect(list.state.status).toBe('loaded'));
+    expect(shown).toEqual([
+      [['Apfel 2', 'die Katze 1', 'der Tisch …', 'Zebra …'], 4],
+      [['Apfel 2', 'die Katze 1', 'der Tisch 1', 'Zebra 1'], 4],
+    ]);
+    // The first screenful is asked for ahead of the full listing, which the worker runs in order.
+    expect(calls).toEqual(['entries', 'ids 2', 'all']);
+
+    // A reload keeps the full rows on screen: no second preview.
+    await list.reload();
+    expect(calls.slice(3)).toEqual(['all']);
+    expect(shown).toHaveLength(3);
+  });
+
+  it('shows an empty library at once and skips the query for no ids', async () => {
+    const { source, calls } = recordingSource();
+    const list = new LibraryList(source, new LibraryChangeNotifier().changes, 14);
+    const shown: unknown[] = [];
+    list.addListener(() => shown.push(describeLoad(list.state)));
+    list.open();
+    await vi.waitFor(() => expect(list.state.status).toBe('loaded'));
+    expect(shown).toEqual([[], []]);
+    expect(list.wordCount).toBe(0);
+    expect(calls).toEqual(['entries', 'ids 0', 'all']);
+  });
+
+  it('shows no preview that a library change has already overtaken', async () => {
+    await new WordDao(german).insertWithOptionalCard(aWord({ lemma: 'alt' }));
+    const notifier = new LibraryChangeNotifier();
+    const { source } = recordingSource();
+    let changed = false;
+    const list = new LibraryList(
+      {
+        ...source,
+        listEntries: async () => {
+          const entries = await source.listEntries();
+          if (!changed) notifier.notifyChanged();
+          changed = true;
+          return entries;
+        },
+      },
+      notifier.changes,
+      1,
+    );
+    const shown: unknown[] = [];
+    list.addListener(() => shown.push(describeLoad(list.state)));
+    list.open();
+    await vi.waitFor(() => expect(list.state.status).toBe('loaded'));
+    // The second load, after the change, has nothing on screen yet: it previews.
+    expect(shown).toEqual([['alt 0'], ['alt 0']]);
+  });
+});

@@ -1,0 +1,332 @@
+import AddIcon from '@mui/icons-material/Add';
+import CloseIcon from '@mui/icons-material/Close';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import ListItemButton from '@mui/material/ListItemButton';
+import Skeleton from '@mui/material/Skeleton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import type { LearningLanguage } from '../../models/learning-language';
+import { LibraryChangeNotifier } from '../../services/library-change-notifier';
+import type { SettingsService } from '../../services/settings-service';
+import { VocabService } from '../../services/vocab-service';
+import type { WordWithStats } from '../../services/vocab-service';
+import { germanText } from '../../theme';
+import { LibraryList } from './library-list';
+import { filterRows, libraryTitle, noMatchesText, searchKey, wordStatsLine } from './library-rows';
+import { useAppNavigation, usePageVisible } from '../shell/navigation';
+import { WindowedList } from '../widgets/windowed-list';
+import { failureText } from '../widgets/form-fields';
+import { LanguageSwitcher } from '../widgets/language-switcher';
+
+export interface LibraryPageProps {
+  settings: SettingsService;
+  language: LearningLanguage;
+}
+
+export const WORD_TILE_HEIGHT = 72;
+
+/** Rows in view on a fresh page (the title bar leaves room for the one cut at the bottom). */
+const firstScreenfulRows = () => Math.ceil(window.innerHeight / WORD_TILE_HEIGHT);
+
+/** The Library tab: every word of the language, searchable, each opening its detail page. */
+export function LibraryPage({ language }: LibraryPageProps) {
+  const navigation = useAppNavigation();
+  const visible = usePageVisible();
+  const [list] = useState(
+    () => new LibraryList(new VocabService(language), LibraryChangeNotifier.instance.changes, firstScreenfulRows()),
+  );
+  const load = useSyncExternalStore(
+    (listener) => list.addListener(listener),
+    () => list.state,
+  );
+  const wordCount = useSyncExternalStore(
+    (listener) => list.addListener(listener),
+    () => list.wordCount,
+  );
+  const [searching, setSearching] = useState(false);
+  const searchToggle = useRef<HTMLButtonElement>(null);
+  const [query, setQuery] = useState('');
+
+  useEffect(() => list.open(), [list]);
+
+  // A pushed word or add page has no library announcement for card edits: reload on return.
+  const awaitingReturn = useRef(false);
+  useEffect(() => {
+    if (visible && awaitingReturn.current) {
+      awaitingReturn.current = false;
+      void list.reload();
+    }
+  }, [visible, list]);
+
+  // Stable, so that the memoised tiles do not redraw on every keystroke in the search field.
+  const openWord = useCallback(
+    (wordId: number | undefined) => {
+      awaitingReturn.current = true;
+      navigation.push(`/library/word/${wordId ?? ''}`);
+    },
+    [navigation],
+  );
+  const openAdd = useCallback(() => {
+    awaitingReturn.current = true;
+    navigation.push('/library/add');
+  }, [navigation]);
+
+  const toggleSearch = () => {
+    setSearching((was) => !was);
+    setQuery('');
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ gap: 1 }}>
+          {searching ? (
+            <SearchField
+              query={query}
+              onChange={setQuery}
+              onClose={() => {
+                // The field goes away: keep the keyboard focus in the title bar.
+                searchToggle.current?.focus();
+                toggleSearch();
+              }}
+            />
+          ) : (
+            <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
+              {libraryTitle(wordCount)}
+            </Typography>
+          )}
+          <Tooltip title={searching ? 'Close search' : 'Search library'}>
+            <IconButton
+              ref={searchToggle}
+              aria-label={searching ? 'Close search' : 'Search library'}
+              onClick={toggleSearch}
+            >
+              {searching ? <CloseIcon /> : <SearchIcon />}
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Add word">
+            <IconButton aria-label="Add word" onClick={openAdd}>
+              <AddIcon />
+            </IconButton>
+          </Tooltip>
+          <LanguageSwitcher />
+        </Toolbar>
+      </AppBar>
+      <LibraryBody load={load} query={query} language={language} onOpenWord={openWord} onAdd={openAdd} />
+    </Box>
+  );
+}
+
+function SearchField({ query, onChange, onClose }: { query: string; onChange(query: string): void; onClose(): void }) {
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => input.current?.focus(), []);
+  return (
+    <InputBase
+      inputRef={input}
+      value={query}
+      onChange={(event) => onChange(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') onClose();
+      }}
+      placeholder="Search library"
+      type="search"
+      autoComplete="on"
+      // The title bar's own close button clears the search; the browser's would duplicate it.
+      sx={{ flexGrow: 1, fontSize: 18, '& input::-webkit-search-cancel-button': { display: 'none' } }}
+      inputProps={{ 'aria-label': 'Search library', enterKeyHint: 'search', spellCheck: true }}
+    />
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flexGrow: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+        textAlign: 'center',
+        gap: 1,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function LibraryBody({
+  load,
+  query,
+  language,
+  onOpenWord,
+  onAdd,
+}: {
+  load: LibraryList['state'];
+  query: string;
+  language: LearningLanguage;
+  onOpenWord(wordId: number | undefined): void;
+  onAdd(): void;
+}) {
+  const theme = useTheme();
+  const lemmaStyle = useMemo(() => germanText(theme, 18), [theme]);
+  const rows = load.status === 'loaded' ? load.rows : undefined;
+  const shown = useMemo(() => (rows ? filterRows(rows, query) : []), [rows, query]);
+
+  // Searching waits for the full rows: the preview lacks the English meanings.
+  const searchWaits = load.status === 'preview' && load.rows.length > 0 && searchKey(query) !== '';
+  if (load.status === 'loading' || searchWaits) {
+    return (
+      <Centered>
+        <CircularProgress aria-label="Loading library" />
+      </Centered>
+    );
+  }
+  if (load.status === 'failed') {
+    return (
+      <Centered>
+        <Typography role="alert">Error: {failureText(load.error)}</Typography>
+      </Centered>
+    );
+  }
+  if (load.rows.length === 0) {
+    return (
+      <Centered>
+        <MenuBookOutlined sx={{ fontSize: 56, color: 'm3.onSurfaceVariant' }} aria-hidden />
+        <Typography variant="h6" component="p">
+          Your library is empty.
+        </Typography>
+        <Typography color="text.secondary">Add a word to start learning.</Typography>
+        <Button variant="contained" startIcon={<AddIcon />} onClick={onAdd} sx={{ mt: 2 }}>
+          Add your first word
+        </Button>
+      </Centered>
+    );
+  }
+  if (load.status === 'preview') {
+    const previewed = load.rows;
+    return (
+      <WindowedList
+        label="Words"
+        rowCount={previewed.length}
+        rowHeight={WORD_TILE_HEIGHT}
+        rowKey={(index) => previewed[index]?.entry.id ?? index}
+        renderRow={(index) => {
+          const entry = previewed[index];
+          if (!entry) return null;
+          return entry.stats ? (
+            <WordTile row={entry.stats} lang={language.code} lemmaStyle={lemmaStyle} onOpen={onOpenWord} />
+          ) : (
+            <PendingWordTile
+              id={entry.entry.id}
+              lemma={entry.entry.lemma}
+              lang={language.code}
+              lemmaStyle={lemmaStyle}
+              onOpen={onOpenWord}
+            />
+          );
+        }}
+      />
+    );
+  }
+  if (shown.length === 0) {
+    return (
+      <Centered>
+        <Typography role="status">{noMatchesText(query)}</Typography>
+      </Centered>
+    );
+  }
+  return (
+    <WindowedList
+      label="Words"
+      rowCount={shown.length}
+      rowHeight={WORD_TILE_HEIGHT}
+      rowKey={(index) => shown[index]?.row.word.id ?? index}
+      renderRow={(index) => {
+        const entry = shown[index];
+        return entry ? (
+          <WordTile row={entry.row} lang={language.code} lemmaStyle={lemmaStyle} onOpen={onOpenWord} />
+        ) : null;
+      }}
+    />
+  );
+}
+
+const tileSx = {
+  height: '100%',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  justifyContent: 'center',
+  px: 2,
+  gap: 0.25,
+} as const;
+
+const WordTile = memo(function WordTile({
+  row,
+  lang,
+  lemmaStyle,
+  onOpen,
+}: {
+  row: WordWithStats;
+  lang: string;
+  lemmaStyle: CSSProperties;
+  onOpen(wordId: number | undefined): void;
+}) {
+  return (
+    <ListItemButton onClick={() => onOpen(row.word.id)} divider sx={tileSx}>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 2, minWidth: 0 }}>
+        <Typography component="span" lang={lang} noWrap sx={{ ...lemmaStyle, flex: '1 1 auto', minWidth: 0 }}>
+          {row.word.lemma}
+        </Typography>
+        <Typography
+          component="span"
+          color="text.secondary"
+          noWrap
+          sx={{ flex: '0 1 auto', maxWidth: '50%', minWidth: 0, textAlign: 'right' }}
+        >
+          {row.word.english}
+        </Typography>
+      </Box>
+      <Typography variant="caption" color="text.secondary" noWrap>
+        {wordStatsLine(row)}
+      </Typography>
+    </ListItemButton>
+  );
+});
+
+/** A row whose English meaning and counters are still being read: its lemma, the rest to come. */
+const PendingWordTile = memo(function PendingWordTile({
+  id,
+  lemma,
+  lang,
+  lemmaStyle,
+  onOpen,
+}: {
+  id: number;
+  lemma: string;
+  lang: string;
+  lemmaStyle: CSSProperties;
+  onOpen(wordId: number): void;
+}) {
+  return (
+    <ListItemButton onClick={() => onOpen(id)} divider sx={tileSx} aria-busy>
+      <Typography component="span" lang={lang} noWrap sx={lemmaStyle}>
+        {lemma}
+      </Typography>
+      <Skeleton variant="text" width="60%" sx={{ fontSize: 12 }} aria-hidden />
+    </ListItemButton>
+  );
+});

@@ -1,0 +1,70 @@
+import Box from '@mui/material/Box';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useSettingsSnapshot, type SettingsService } from '../../services/settings-service';
+import { ApiKeySection } from './api-key-section';
+import { AppearanceSection } from './appearance-section';
+import { CardStylePromptSection } from './card-style-prompt-section';
+import { SettingsScreenController, createKeyTestClient, type TestClientFactory } from './settings-screen-controller';
+import { LanguageSwitcher } from '../widgets/language-switcher';
+import { useSnackbar } from '../widgets/snackbar';
+import { TitleBar } from '../widgets/title-bar';
+
+export function SettingsPage({
+  settings,
+  createTestClient = createKeyTestClient,
+}: {
+  settings: SettingsService;
+  /** Where key tests go; the build's provider hosts unless a test points elsewhere. */
+  createTestClient?: TestClientFactory;
+}) {
+  const showSnackbar = useSnackbar();
+  const [controller] = useState(
+    () => new SettingsScreenController(settings, { createTestClient, showMessage: (text) => showSnackbar(text) }),
+  );
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+
+  const subscribe = useCallback((onChange: () => void) => controller.addListener(onChange), [controller]);
+  const state = useSyncExternalStore(subscribe, () => controller.state);
+  const { themeMode, themePalette } = useSettingsSnapshot(settings);
+
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      <TitleBar title="Settings">
+        <LanguageSwitcher />
+      </TitleBar>
+      <Box sx={{ px: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
+        <AppearanceSection
+          themeMode={themeMode}
+          palette={themePalette}
+          onThemeMode={(mode) => void controller.chooseTheme(mode)}
+          onPalette={(palette) => void controller.choosePalette(palette)}
+        />
+        <CardStylePromptSection
+          text={state.promptField}
+          busy={state.promptBusy}
+          canSave={controller.canSavePrompt}
+          canReset={controller.canResetPrompt}
+          onEdit={(text) => controller.editPrompt(text)}
+          onSave={() => void controller.savePrompt()}
+          onReset={() => void controller.resetPrompt()}
+        />
+        <ApiKeySection
+          provider={state.provider}
+          keyText={state.keyField}
+          keyHidden={state.keyHidden}
+          controlsEnabled={controller.keyControlsEnabled}
+          testing={state.testingKey}
+          onProvider={(provider) => void controller.chooseProvider(provider)}
+          onEditKey={(text) => controller.editKey(text)}
+          onToggleHidden={() => controller.toggleKeyHidden()}
+          onSave={() => void controller.saveKey()}
+          // A failure other than the known outcomes is left to the global error hooks.
+          onTest={() => void controller.testKey()}
+        />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,271 @@
+import AddCircle from '@mui/icons-material/AddCircle';
+import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
+import MenuBook from '@mui/icons-material/MenuBook';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import Spa from '@mui/icons-material/Spa';
+import SpaOutlined from '@mui/icons-material/SpaOutlined';
+import Tune from '@mui/icons-material/Tune';
+import TuneOutlined from '@mui/icons-material/TuneOutlined';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { Suspense, memo, useEffect, useRef, useState } from 'react';
+import type { AnimationEvent, ReactElement, RefObject } from 'react';
+import { useLocation, useRoutes } from 'react-router';
+import type { Location, RouteObject } from 'react-router';
+import type { AppRouter } from '../../router';
+import type { SettingsService } from '../../services/settings-service';
+import { fadeUpwardsEnter } from '../../theme';
+import { LanguageSettingsScope } from './language-settings-scope';
+import { PageVisibility, useAppNavigation } from './navigation';
+import { destinationOf, fullScreenRouteOf, pageStackOf, shellDestinations, shellPageOf, tabRoots } from './routes';
+import type { AppShellDestination } from './routes';
+import { SnackbarProvider } from '../widgets/snackbar';
+import { TitleBar } from '../widgets/title-bar';
+
+export interface AppShellTabSpec {
+  readonly destination: AppShellDestination;
+  readonly icon: ReactElement;
+  readonly selectedIcon: ReactElement;
+  readonly label: string;
+}
+
+export const appShellTabs: readonly AppShellTabSpec[] = [
+  { destination: 'review', icon: <SpaOutlined />, selectedIcon: <Spa />, label: 'Review' },
+  { destination: 'library', icon: <MenuBookOutlined />, selectedIcon: <MenuBook />, label: 'Library' },
+  { destination: 'add', icon: <AddCircleOutline />, selectedIcon: <AddCircle />, label: 'Add' },
+  { destination: 'settings', icon: <TuneOutlined />, selectedIcon: <Tune />, label: 'Settings' },
+];
+
+const navigationBarHeight = 80;
+
+/** What the shell remembers of a visited tab: the location of each page on its stack, bottom first. */
+type TabStack = readonly Location[];
+
+function stackFor(location: Location, previous: TabStack | undefined): TabStack {
+  return pageStackOf(location.pathname).map((page) => {
+    if (page.path === location.pathname) return location;
+    // A lower page keeps the location it was last shown with (its search and state).
+    return (
+      previous?.find((entry) => entry.pathname === page.path) ?? {
+        pathname: page.path,
+        search: '',
+        hash: '',
+        state: null,
+        key: page.path,
+      }
+    );
+  });
+}
+
+function sameStack(a: TabStack | undefined, b: TabStack): boolean {
+  return a !== undefined && a.length === b.length && a.every((entry, i) => entry === b[i]);
+}
+
+/**
+ * The four-tab frame. Every page of every visited tab stays mounted; only the current tab's top
+ * page is shown. Full-screen routes are drawn over it, so nothing below is discarded.
+ */
+export function AppShell({ router, settings }: { router: AppRouter; settings: SettingsService }) {
+  const location = useLocation();
+  const navigation = useAppNavigation();
+  const fullScreen = fullScreenRouteOf(location.pathname) !== null;
+  const page = fullScreen ? null : shellPageOf(location.pathname);
+  const locationTab = page ? destinationOf(page) : null;
+
+  const [stacks, setStacks] = useState<Partial<Record<AppShellDestination, TabStack>>>({});
+  const [currentTab, setCurrentTab] = useState<AppShellDestination>(locationTab ?? 'review');
+  // Recorded during render, so a tab visited for the first time mounts in this same frame.
+  if (locationTab) {
+    const next = stackFor(location, stacks[locationTab]);
+    if (!sameStack(stacks[locationTab], next)) setStacks({ ...stacks, [locationTab]: next });
+    if (currentTab !== locationTab) setCurrentTab(locationTab);
+  }
+  const unknownPath = !fullScreen && page === null;
+
+  const selectTab = (index: number) => {
+    const destination = shellDestinations[index];
+    if (!destination) return;
+    const root = tabRoots[destination];
+    if (destination === currentTab && !fullScreen) {
+      // Re-tapping the current tab clears its stack back to the root page.
+      if (location.pathname !== root) navigation.push(root);
+      return;
+    }
+    const top = stacks[destination]?.at(-1);
+    if (top) navigation.push(top.pathname + top.search + top.hash, top.state);
+    else navigation.push(root);
+  };
+
+  const shellCovered = fullScreen || unknownPath;
+  return (
+    <SnackbarProvider bottomOffset={shellCovered ? 0 : navigationBarHeight}>
+      <Box
+        inert={shellCovered}
+        aria-hidden={shellCovered || undefined}
+        sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        <LanguageSettingsScope settings={settings}>
+          <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+            {router.branches.map((branch) =>
+              stacks[branch.destination]?.map((entry, index, stack) => (
+                <KeptPage
+                  key={entry.pathname}
+                  routes={branch.routes}
+                  location={entry}
+                  pushed={index > 0}
+                  visible={!shellCovered && branch.destination === currentTab && index === stack.length - 1}
+                />
+              )),
+            )}
+          </Box>
+        </LanguageSettingsScope>
+        <Box component="nav" aria-label="Main" sx={{ flex: 'none', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+          <BottomNavigation
+            showLabels
+            value={shellDestinations.indexOf(currentTab)}
+            onChange={(_event, index: number) => selectTab(index)}
+          >
+            {appShellTabs.map((tab) => (
+              <BottomNavigationAction
+                key={tab.destination}
+                label={tab.label}
+                icon={tab.destination === currentTab ? tab.selectedIcon : tab.icon}
+                aria-current={tab.destination === currentTab ? 'page' : undefined}
+              />
+            ))}
+          </BottomNavigation>
+        </Box>
+      </Box>
+      {fullScreen && <FullScreenLayer key={location.pathname} routes={router.fullScreenRoutes} location={location} />}
+      {unknownPath && <NotFoundLayer onHome={() => navigation.replace('/')} />}
+    </SnackbarProvider>
+  );
+}
+
+/**
+ * One page of a tab's stack, rendered with its own location so its route hooks see its own path.
+ * Hidden pages keep their state and subscriptions, but take no focus and are not announced.
+ */
+const KeptPage = memo(function KeptPage({
+  routes,
+  location,
+  visible,
+  pushed,
+}: {
+  routes: readonly RouteObject[];
+  location: Location;
+  visible: boolean;
+  /** A page pushed above a tab's root enters with the page transition; a tab switch has none. */
+  pushed: boolean;
+}) {
+  const element = useRoutes(routes as RouteObject[], location);
+  const container = useRef<HTMLDivElement>(null);
+  const entrance = useEntrance(pushed);
+  useShownFocus(container, visible);
+  return (
+    <PageVisibility visible={visible}>
+      <Box
+        ref={container}
+        hidden={!visible}
+        inert={!visible}
+        tabIndex={-1}
+        data-page={location.pathname}
+        onAnimationEnd={entrance.onAnimationEnd}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          outline: 'none',
+          animation: entrance.animation,
+        }}
+      >
+        <Suspense fallback={<PageLoading />}>{element}</Suspense>
+      </Box>
+    </PageVisibility>
+  );
+});
+
+function FullScreenLayer({ routes, location }: { routes: readonly RouteObject[]; location: Location }) {
+  const element = useRoutes(routes as RouteObject[], location);
+  const container = useRef<HTMLDivElement>(null);
+  const entrance = useEntrance(true);
+  useShownFocus(container, true);
+  return (
+    <Box
+      ref={container}
+      tabIndex={-1}
+      role="region"
+      aria-label="Full screen"
+      onAnimationEnd={entrance.onAnimationEnd}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        overflowY: 'auto',
+        bgcolor: 'background.default',
+        outline: 'none',
+        animation: entrance.animation,
+        zIndex: (theme) => theme.zIndex.appBar + 1,
+      }}
+    >
+      <Suspense fallback={<PageLoading />}>{element}</Suspense>
+    </Box>
+  );
+}
+
+/** Shown while a screen's code loads (only on the very first visit, before the preload ends). */
+function PageLoading() {
+  return (
+    <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '50%' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+function NotFoundLayer({ onHome }: { onHome: () => void }) {
+  return (
+    <Box component="main" sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default' }}>
+      <TitleBar title="Page not found" />
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'flex-start' }}>
+        <Typography color="text.secondary">This address does not lead to a page of Vokarindle.</Typography>
+        <Button variant="contained" onClick={onHome}>
+          Go to Review
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The entrance animation, played once: a CSS animation would replay each time a hidden page is
+ * shown again, so it is removed when it ends.
+ */
+function useEntrance(animated: boolean) {
+  const [entered, setEntered] = useState(!animated);
+  return {
+    animation: entered ? 'none' : fadeUpwardsEnter,
+    onAnimationEnd: (event: AnimationEvent<HTMLElement>) => {
+      if (event.target === event.currentTarget) setEntered(true);
+    },
+  };
+}
+
+/**
+ * When a page is shown after another one was, focus moves to it if it would otherwise be lost
+ * (the focused control was on the page now hidden), so keyboard and screen-reader users follow.
+ */
+function useShownFocus(container: RefObject<HTMLElement | null>, visible: boolean) {
+  const wasVisible = useRef<boolean | null>(null);
+  useEffect(() => {
+    const first = wasVisible.current === null;
+    wasVisible.current = visible;
+    if (!visible || first) return;
+    const active = document.activeElement;
+    const lost = !active || active === document.body || active.closest('[inert]') !== null;
+    if (lost) container.current?.focus({ preventScroll: true });
+  }, [visible, container]);
+}

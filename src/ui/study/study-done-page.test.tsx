@@ -1,0 +1,42 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
+import { cleanup, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LearningLanguage } from '../../models/learning-language';
+import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
+import { MemorySecureStore } from '../../platform/memory-secure-store';
+import { SettingsService } from '../../services/settings-service';
+import { pickFarewell, StudyDonePage } from './study-done-page';
+import { renderInAppFrame } from '../test-app-frame';
+
+describe('pickFarewell', () => {
+  it.each([
+    [LearningLanguage.german, 0, 'Bis später.'],
+    [LearningLanguage.german, 0.25, 'Gut gemacht.'],
+    [LearningLanguage.german, 0.999, 'Danke fürs Üben.'],
+    [LearningLanguage.spanish, 0, 'Hasta luego.'],
+    [LearningLanguage.spanish, 0.5, 'Que tengas un buen día.'],
+    [LearningLanguage.spanish, 0.75, 'Gracias por practicar.'],
+  ])('%s at %d says %s', (language, random, line) => {
+    expect(pickFarewell(language, () => random)).toBe(line);
+  });
+});
+
+describe('StudyDonePage', () => {
+  afterEach(cleanup);
+
+  it('says goodbye in the language studied and leads home', async () => {
+    const settings = await SettingsService.load(new MemoryPreferencesStore(), new MemorySecureStore());
+    const view = renderInAppFrame(<StudyDonePage settings={settings} language={LearningLanguage.spanish} />, {
+      initialEntries: ['/study/done'],
+    });
+    const line = screen.getByRole('heading', { level: 1 });
+    expect(line).toHaveTextContent(/^(Hasta luego\.|Bien hecho\.|Que tengas un buen día\.|Gracias por practicar\.)$/);
+    const done = screen.getByRole('button', { name: 'Done' });
+    expect(done).toHaveFocus();
+    expect(done).toHaveAccessibleDescription(line.textContent ?? '');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Done' }));
+    expect(view.location.pathname).toBe('/');
+  });
+});

@@ -1,0 +1,75 @@
+import SpaOutlined from '@mui/icons-material/SpaOutlined';
+import { Box, Button, Typography } from '@mui/material';
+import { alpha, keyframes, useTheme } from '@mui/material/styles';
+import { useEffect, useId, useRef, useState } from 'react';
+import { LearningLanguage } from '../../models/learning-language';
+import type { SettingsService } from '../../services/settings-service';
+import { germanText } from '../../theme';
+import { useAppNavigation } from '../shell/navigation';
+
+export interface StudyDonePageProps {
+  settings: SettingsService;
+  language: LearningLanguage;
+}
+
+const farewells = {
+  german: ['Bis später.', 'Gut gemacht.', 'Schönen Tag.', 'Danke fürs Üben.'],
+  other: ['Hasta luego.', 'Bien hecho.', 'Que tengas un buen día.', 'Gracias por practicar.'],
+} as const;
+
+/** One farewell line in the language just studied, each equally likely. */
+export function pickFarewell(language: LearningLanguage, random: () => number = Math.random): string {
+  const lines = language === LearningLanguage.german ? farewells.german : farewells.other;
+  return lines[Math.min(Math.floor(random() * lines.length), lines.length - 1)] ?? lines[0];
+}
+
+const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
+
+/** Closes a session with a short farewell and leads back home. */
+export function StudyDonePage({ language }: StudyDonePageProps) {
+  const theme = useTheme();
+  const navigation = useAppNavigation();
+  const [line] = useState(() => pickFarewell(language));
+  const lineId = useId();
+  const done = useRef<HTMLButtonElement>(null);
+  // The session's last control is gone: keep the keyboard (and a screen reader) on the only way on.
+  useEffect(() => done.current?.focus(), []);
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+        px: 3,
+        py: 6,
+        boxSizing: 'border-box',
+        animation: `${fadeIn} 450ms ease-out both`,
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+      }}
+    >
+      <SpaOutlined aria-hidden sx={{ fontSize: 56, color: alpha(theme.palette.m3.onSurface, 0.45) }} />
+      <Typography
+        id={lineId}
+        component="h1"
+        lang={language.code}
+        sx={{ ...germanText(theme, 32), textAlign: 'center', m: 0 }}
+      >
+        {line}
+      </Typography>
+      <Button
+        ref={done}
+        variant="contained"
+        aria-describedby={lineId}
+        onClick={() => navigation.closeFullScreen()}
+        sx={{ mt: 6 }}
+      >
+        Done
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,83 @@
+import { ReviewGrade } from '../../fsrs/fsrs';
+import { AnswerCompare, normalise } from '../../services/answer-compare';
+
+/** What Submit leads to: a grade to record, or the "was it only a typo?" question first. */
+export type SubmitOutcome =
+  | { readonly kind: 'record'; readonly grade: ReviewGrade; readonly showFeedback: boolean }
+  | { readonly kind: 'askTypo' };
+
+/** A card always has at least one blank to type into, even with no answer parts. */
+export function blankCountOf(answerParts: readonly string[]): number {
+  return Math.max(answerParts.length, 1);
+}
+
+function isBlankWrong(typed: string, expected: string): boolean {
+  const text = normalise(typed);
+  return text === '' || text !== normalise(expected);
+}
+
+/**
+ * The typo question is put only for a single near miss: same number of blanks,
+ * exactly one of them wrong, and that one a likely typo (an empty blank never is).
+ */
+export function typoQuestionApplies(typed: readonly string[], expected: readonly string[]): boolean {
+  if (typed.length !== expected.length) return false;
+  const wrong = typed.flatMap((text, i) => (isBlankWrong(text, expected[i] ?? '') ? [i] : []));
+  if (wrong.length !== 1) return false;
+  const index = wrong[0] ?? 0;
+  return AnswerCompare.isLikelyTypo(typed[index] ?? '', expected[index] ?? '');
+}
+
+export function judgeSubmission(
+  typed: readonly string[],
+  expected: readonly string[],
+  hintUsed: boolean,
+): SubmitOutcome {
+  if (AnswerCompare.areCorrect(typed, expected)) {
+    return { kind: 'record', grade: hintUsed ? ReviewGrade.hard : ReviewGrade.good, showFeedback: false };
+  }
+  if (typoQuestionApplies(typed, expected)) return { kind: 'askTypo' };
+  return { kind: 'record', grade: ReviewGrade.again, showFeedback: true };
+}
+
+/** The learner's verdict on a suspected typo. */
+export function gradeForTypoDecision(isTypo: boolean): ReviewGrade {
+  return isTypo ? ReviewGrade.hard : ReviewGrade.again;
+}
+
+/** Once judged, each field shows its expected part; a field without one keeps its text. */
+export function fieldsShowingAnswers(inputs: readonly string[], expected: readonly string[]): string[] {
+  return inputs.map((text, i) => expected[i] ?? text);
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The first user-perceived character, so that "ñ" or an emoji is never split. */
+export function firstGrapheme(text: string): string {
+  const first = graphemes.segment(text.trim())[Symbol.iterator]().next();
+  return first.done ? '' : first.value.segment;
+}
+
+/** The first blank that is empty or not yet right; the first blank when all are right. */
+export function firstIncompleteBlank(inputs: readonly string[], expected: readonly string[]): number {
+  const index = inputs.findIndex((text, i) => {
+    const value = normalise(text);
+    return value === '' || value !== normalise(expected[i] ?? '');
+  });
+  return index === -1 ? 0 : index;
+}
+
+/**
+ * The hint gives away the first letter of every empty blank and leaves blanks
+ * that hold any text alone, right or wrong.
+ */
+export function applyHint(
+  inputs: readonly string[],
+  expected: readonly string[],
+): { readonly inputs: string[]; readonly focusIndex: number } {
+  const hinted = inputs.map((text, i) => {
+    const part = expected[i];
+    return part !== undefined && text.trim() === '' ? firstGrapheme(part) : text;
+  });
+  return { inputs: hinted, focusIndex: firstIncompleteBlank(hinted, expected) };
+}

@@ -1,0 +1,311 @@
+import Close from '@mui/icons-material/Close';
+import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
+import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
+import {
+  AppBar,
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  IconButton,
+  LinearProgress,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { CardDao } from '../../db/card-dao';
+import type { LearningLanguage } from '../../models/learning-language';
+import { errorText } from '../../services/debug-log-service';
+import { ReviewService } from '../../services/review-service';
+import type { SettingsService } from '../../services/settings-service';
+import { StudyService } from '../../services/study-service';
+import { germanText } from '../../theme';
+import { AnswerFeedback } from './answer-feedback';
+import { EnglishAssistPanel } from './english-assist-panel';
+import { useAppNavigation } from '../shell/navigation';
+import {
+  isAnswered,
+  showsFeedback,
+  StudyController,
+  wasCorrect,
+  type CardPhase,
+  type StudyCardView,
+} from './study-controller';
+import { ClozeText, resultTransition } from '../widgets/cloze-text';
+import { useSnackbar } from '../widgets/snackbar';
+
+export interface StudyPageProps {
+  settings: SettingsService;
+  language: LearningLanguage;
+}
+
+/** What the study screen hands to the done screen as router state. */
+export interface StudyDoneRouteState {
+  readonly language: LearningLanguage['code'];
+}
+
+/** One study session of due cards, typed answers judged strictly. */
+export function StudyPage({ language }: StudyPageProps) {
+  const navigation = useAppNavigation();
+  const showSnackbar = useSnackbar();
+  const [controller] = useState(
+    () =>
+      new StudyController({
+        startSession: () => new StudyService(new CardDao(language)).startSession(),
+        submitReview: (card, grade, now) => new ReviewService().submit(card, grade, now),
+        onFinished: () => navigation.replace('/study/done', { language: language.code } satisfies StudyDoneRouteState),
+        onSaveFailed: (message) => showSnackbar(message),
+      }),
+  );
+  const subscribe = (listener: () => void) => controller.addListener(listener);
+  const state = useSyncExternalStore(subscribe, () => controller.getState());
+
+  useEffect(() => controller.open(), [controller]);
+
+  const close = () => navigation.closeFullScreen();
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label="Close" onClick={close}>
+            <Close />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
+            {language.englishName}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {state.kind === 'loading' && (
+        <Box sx={{ flexGrow: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="Loading cards" />
+        </Box>
+      )}
+      {state.kind === 'startFailed' && (
+        <Message title="Could not start study session." titleSize={22} detail={errorText(state.error)} onBack={close} />
+      )}
+      {state.kind === 'empty' && <Message title="No cards ready to review right now." titleSize={24} onBack={close} />}
+      {state.kind === 'card' && <CardView controller={controller} view={state.view} language={language} />}
+    </Box>
+  );
+}
+
+function Message(props: { title: string; titleSize: number; detail?: string; onBack(): void }) {
+  const theme = useTheme();
+  const back = useRef<HTMLButtonElement>(null);
+  // Start review, which had the focus, is covered now: the way back is the one thing to do.
+  useEffect(() => back.current?.focus(), []);
+  return (
+    <Box
+      role="status"
+      sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2, px: 3, py: 4 }}
+    >
+      <Typography component="p" sx={{ ...germanText(theme, props.titleSize), m: 0 }}>
+        {props.title}
+      </Typography>
+      {props.detail !== undefined && (
+        <Typography component="p" sx={{ fontSize: 13, color: 'm3.onSurfaceVariant', overflowWrap: 'anywhere' }}>
+          {props.detail}
+        </Typography>
+      )}
+      <Box>
+        <Button ref={back} variant="contained" onClick={props.onBack}>
+          Back to review
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** Elements that act on Enter themselves; the page's Enter shortcut leaves them alone. */
+const ownsEnterKey = 'button, a[href], input, textarea, select, [role="button"], [role="menuitem"]';
+
+function CardView({
+  controller,
+  view,
+  language,
+}: {
+  controller: StudyController;
+  view: StudyCardView;
+  language: LearningLanguage;
+}) {
+  const theme = useTheme();
+  const { m3 } = theme.palette;
+  const fields = useRef<(HTMLInputElement | null)[]>([]);
+  const focus = useSyncExternalStore(
+    (listener) => controller.addListener(listener),
+    () => controller.getFocusRequest(),
+  );
+  const { card, phase } = view;
+  const answered = isAnswered(phase);
+  const correct = wasCorrect(phase);
+  const readyForNext = phase.kind === 'answered';
+  const isNewCard = card.stats.seenCount === 0;
+  const tense = card.tense?.trim() ?? '';
+
+  useEffect(() => {
+    if (!focus) return;
+    const field = fields.current[focus.index];
+    if (!field) return;
+    field.focus();
+    const end = field.value.length;
+    field.setSelectionRange(end, end);
+  }, [focus]);
+
+  useEffect(() => {
+    if (!readyForNext) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Enter' || event.repeat || event.defaultPrevented || event.isComposing) return;
+      if (event.target instanceof Element && event.target.closest(ownsEnterKey)) return;
+      event.preventDefault();
+      controller.primaryAction();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [readyForNext, controller]);
+
+  const tint = answered ? alpha(correct ? m3.primaryContainer : m3.errorContainer, 0.55) : 'transparent';
+  const progress = Math.min(Math.max((view.position + 1) / view.total, 0), 1);
+
+  return (
+    <>
+      <LinearProgress
+        variant="determinate"
+        value={progress * 100}
+        aria-label={`Card ${view.position + 1} of ${view.total}`}
+        sx={{ height: 2 }}
+      />
+      <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', gap: 2, px: 2, pt: 2, pb: 3 }}>
+        {(isNewCard || tense !== '') && (
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+            {isNewCard && (
+              <Chip
+                label="New card"
+                size="small"
+                sx={{ bgcolor: 'm3.primaryContainer', color: 'm3.onPrimaryContainer' }}
+              />
+            )}
+            {tense !== '' && <Chip label={tense} size="small" variant="outlined" />}
+          </Box>
+        )}
+        <Box
+          data-testid="cloze-box"
+          data-result={answered ? (correct ? 'correct' : 'wrong') : undefined}
+          sx={{ borderRadius: '24px', p: 2, backgroundColor: tint, transition: `background-color ${resultTransition}` }}
+        >
+          <ClozeText
+            sentence={card.sentence}
+            values={view.inputs}
+            language={language}
+            answered={answered}
+            correct={correct}
+            locked={view.saving}
+            onChange={(index, text) => controller.setInput(index, text)}
+            onFieldSubmit={(index) => controller.fieldSubmitted(index)}
+            fieldRef={(index, element) => {
+              fields.current[index] = element;
+            }}
+          />
+        </Box>
+        <EnglishAssistPanel
+          isNewCard={isNewCard}
+          gloss={card.gloss}
+          englishSentence={card.english}
+          showSentence={view.showSentence}
+          onToggleSentence={() => controller.toggleSentence()}
+        />
+        <Box aria-live="polite">
+          <Box component="span" sx={visuallyHidden}>
+            {resultAnnouncement(phase)}
+          </Box>
+          {showsFeedback(phase) && (
+            <AnswerFeedback typedAnswers={view.typedAnswers} answerParts={card.answerParts} language={language} />
+          )}
+        </Box>
+        <Box sx={{ flexGrow: 1 }} />
+        <ButtonRow controller={controller} view={view} />
+      </Box>
+    </>
+  );
+}
+
+/** Kept for screen readers only: the tint says the same to the eye. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+function resultAnnouncement(phase: CardPhase): string {
+  switch (phase.kind) {
+    case 'unanswered':
+      return '';
+    case 'typoQuestion':
+      return 'Almost right. Was it only a typo?';
+    case 'answered':
+      return phase.wasCorrect ? 'Correct.' : 'Not correct.';
+  }
+}
+
+function ButtonRow({ controller, view }: { controller: StudyController; view: StudyCardView }) {
+  const { phase, saving } = view;
+  if (phase.kind === 'typoQuestion') {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Button
+          variant="outlined"
+          color="error"
+          disabled={saving}
+          onClick={() => void controller.decideTypo(false)}
+          sx={{ flex: 1 }}
+        >
+          Wrong
+        </Button>
+        <Button
+          variant="outlined"
+          color="primary"
+          disabled={saving}
+          onClick={() => void controller.decideTypo(true)}
+          sx={{ flex: 1 }}
+        >
+          Typo only
+        </Button>
+        <Tooltip title="This changes how the card is graded for spaced repetition." enterTouchDelay={0}>
+          <IconButton>
+            <HelpOutline />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    );
+  }
+  const answered = phase.kind === 'answered';
+  return (
+    <Box sx={{ display: 'flex', gap: 1.5 }}>
+      {!answered && (
+        <Button
+          variant="outlined"
+          startIcon={<LightbulbOutlined />}
+          disabled={view.hintUsed || saving}
+          onClick={() => controller.hint()}
+          sx={{ flex: 1 }}
+        >
+          {view.hintUsed ? 'Hint shown' : 'Hint'}
+        </Button>
+      )}
+      <Button
+        variant="contained"
+        disabled={saving}
+        // The second tap of a double tap lands on the next card's Submit, or on Next before the feedback was seen.
+        onClick={(event) => event.detail <= 1 && controller.primaryAction()}
+        sx={{ flex: 1 }}
+      >
+        {answered ? 'Next' : 'Submit'}
+      </Button>
+    </Box>
+  );
+}

@@ -103,6 +103,11 @@ export function decodeAnswerParts(text: string): readonly string[] {
   return Object.freeze([...(parsed as string[])]);
 }
 
+/** Answer parts as one line: joined by " ... ". */
+export function answerDisplay(parts: readonly string[]): string {
+  return parts.join(' ... ');
+}
+
 export interface CardInit {
   readonly id?: number | undefined;
   readonly wordId: number;
@@ -145,7 +150,7 @@ export class Card {
 
   /** The answer parts joined by " ... ". */
   get answerDisplay(): string {
-    return this.answerParts.join(' ... ');
+    return answerDisplay(this.answerParts);
   }
 
   static fromMap(row: RowMap): Card {

@@ -16,6 +16,22 @@ export const DUE_SEEN_CARDS_SQL = dueCardsSql('c.state <> 0');
 export const HAS_ANY_DUE_SQL =
   'SELECT EXISTS(SELECT 1 FROM cards c JOIN words w ON w.id = c.word_id WHERE c.due <= ? AND w.language = ?) AS has_due';
 
+/** A card's text: what the card form edits. */
+export const CARD_TEXT_COLUMNS = ['sentence', 'answer', 'answer_parts', 'english', 'tense'] as const;
+/** A card's learning progress: what a review changes. */
+export const CARD_PROGRESS_COLUMNS = [
+  'state',
+  'stability',
+  'difficulty',
+  'due',
+  'last_review',
+  'reps',
+  'lapses',
+  'seen_count',
+  'right_count',
+  'wrong_count',
+] as const;
+
 /** Card reads and writes; none of them announce a change (the calling screen reloads). */
 export class CardDao {
   constructor(
@@ -61,10 +77,14 @@ export class CardDao {
     return lastInsertRowid;
   }
 
+  /**
+   * Writes the card's text (`CARD_TEXT_COLUMNS`) only: its schedule and counters belong to reviews,
+   * so an edit made from a copy loaded before a review cannot undo that review.
+   */
   async update(card: Card): Promise<number> {
     if (card.id === undefined) throw new Error('Cannot update a card without id');
     const db = await this.db();
-    const statement = updateStatement('cards', card.toMap(), card.id);
+    const statement = updateStatement('cards', card.toMap(), CARD_TEXT_COLUMNS, card.id);
     const { changes } = await db.execute(statement.sql, statement.params);
     return changes;
   }

@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { aCard, aWord } from '../../tests/support/library-builders';
-import { CardState, CardStats } from '../models/card';
+import { ReviewGrade } from '../fsrs/fsrs';
+import { Card, CardState, CardStats } from '../models/card';
 import { LearningLanguage } from '../models/learning-language';
 import { openNodeSqlite } from '../platform/node-sqlite';
 import { LibraryChangeNotifier } from '../services/library-change-notifier';
+import { ReviewService } from '../services/review-service';
 import { VocabService } from '../services/vocab-service';
 import type { SqlDatabase } from '../platform/sqlite';
 import { CardDao, DUE_NEW_CARDS_SQL } from './card-dao';
@@ -102,20 +104,61 @@ describe('CardDao scheduling queries', () => {
     expect((await dao.dueCards(48)).map((card) => card.wordId)).toEqual([wordId]);
   });
 
-  it('card update keeps the row; delete takes its review logs along', async () => {
-    const wordId = await words.insertWithOptionalCard(aWord(), aCard());
+  it('a card edit from a copy loaded before a review writes the text and keeps the review', async () => {
+    const wordId = await words.insertWithOptionalCard(aWord(), aCard({ due: NOW }));
+    const dao = cardsAt(german);
+    const [loaded] = await dao.forWord(wordId);
+    await new ReviewService().submit(loaded!, ReviewGrade.good, NOW);
+    const [reviewed] = await dao.forWord(wordId);
+
+    const edited = new Card({
+      ...loaded!,
+      sentence: 'Ein {} {}.',
+      answerParts: ['Hund', 'bellt'],
+      english: 'A dog barks.',
+    });
+    expect(await dao.update(edited)).toBe(1);
+
+    const [stored] = await dao.forWord(wordId);
+    expect(stored).toEqual(
+      new Card({ ...reviewed!, sentence: 'Ein {} {}.', answerParts: ['Hund', 'bellt'], english: 'A dog barks.' }),
+    );
+    expect(stored?.schedule.state).toBe(CardState.review);
+    expect(stored?.stats).toEqual(new CardStats(1, 1, 0));
+    expect(announcements).toBe(1); // the insert only: card writes never announce
+  });
+
+  it('a word edit writes its fields only and leaves its cards alone', async () => {
+    const wordId = await words.insertWithOptionalCard(aWord(), aCard({ due: NOW }));
+    const [card] = await cardsAt(german).forWord(wordId);
+    await new ReviewService().submit(card!, ReviewGrade.again, NOW);
+    const db = await AppDatabase.instance.db();
+    const cardsBefore = await db.query('SELECT * FROM cards');
+
+    const edited = aWord({
+      id: wordId,
+      language: spanish,
+      createdAt: new Date(5),
+      lemma: 'der Rüde',
+      english: 'male dog',
+    });
+    expect(await words.update(edited)).toBe(1);
+
+    expect(await words.byId(wordId)).toEqual(
+      aWord({ id: wordId, lemma: 'der Rüde', english: 'male dog', glosses: ['male dog'] }),
+    );
+    expect(await db.query('SELECT * FROM cards')).toEqual(cardsBefore);
+  });
+
+  it('card delete takes its review logs along', async () => {
+    const wordId = await words.insertWithOptionalCard(aWord(), aCard({ due: NOW }));
     const dao = cardsAt(german);
     const [card] = await dao.forWord(wordId);
-    expect(await dao.update(card!.copyWith({ stats: card!.stats.recordReview(true) }))).toBe(1);
-    expect((await dao.forWord(wordId))[0]?.stats.rightCount).toBe(1);
+    await new ReviewService().submit(card!, ReviewGrade.good, NOW);
     const db = await AppDatabase.instance.db();
-    await db.execute(
-      'INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due) VALUES (?, 3, 0, 0, 0)',
-      [card!.id!],
-    );
+    expect(await db.query('SELECT * FROM review_logs')).toHaveLength(1);
     expect(await dao.delete(card!.id!)).toBe(1);
     expect(await db.query('SELECT * FROM review_logs')).toEqual([]);
-    expect(announcements).toBe(1); // the insert only: card writes never announce
   });
 });
 
@@ -128,12 +171,7 @@ describe('VocabService library order', () => {
     const apfelLower = await words.insertWithOptionalCard(aWord({ lemma: 'apfel' }));
     const uebel = await words.insertWithOptionalCard(aWord({ lemma: 'übel' }));
     await words.insertWithOptionalCard(aWord({ lemma: 'el gato', language: spanish }));
-    await dao.insert(aCard({ wordId: katze }));
-    await dao.update(
-      (await dao.forWord(katze))[0]!.copyWith({
-        stats: new CardStats(3, 2, 1),
-      }),
-    );
+    await dao.insert(aCard({ wordId: katze, stats: new CardStats(3, 2, 1) }));
     await dao.insert(aCard({ wordId: katze }));
     const list = await new VocabService(german).listAllWithStats();
     expect(list.map((row) => row.word.id)).toEqual([apfelUpper, apfelLower, katze, tisch, uebel]);

@@ -21,9 +21,16 @@ export function insertStatement(table: string, values: RowValues): { sql: string
   };
 }
 
-/** `UPDATE table SET col = ?… WHERE id = ?` writing every column of a row mapping. */
-export function updateStatement(table: string, values: RowValues, id: number): { sql: string; params: SqlValue[] } {
-  const columns = Object.keys(values);
+/**
+ * `UPDATE table SET col = ?… WHERE id = ?` for the named columns of a row mapping. Each write
+ * names the columns it owns, so a stale copy of a row can never overwrite the others.
+ */
+export function updateStatement(
+  table: string,
+  values: RowValues,
+  columns: readonly string[],
+  id: number,
+): { sql: string; params: SqlValue[] } {
   return {
     sql: `UPDATE ${table} SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`,
     params: [...columns.map((column) => values[column] ?? null), id],
@@ -41,6 +48,9 @@ export const KNOWN_LEMMA_CANDIDATES_SQL = `SELECT w.id, w.lemma, w.pos, w.create
 export const CARD_SENTENCES_SQL =
   'SELECT c.word_id, c.sentence FROM cards c WHERE c.word_id IN (SELECT id FROM words WHERE language = ?)';
 export const CARD_SENTENCES_COLUMNS = ['word_id', 'sentence'] as const;
+
+/** What a word edit changes; the word's language, creation time and cards stay as stored. */
+export const WORD_EDIT_COLUMNS = ['lemma', 'pos', 'english', 'glosses', 'notes'] as const;
 
 export class WordDao {
   constructor(
@@ -83,10 +93,11 @@ export class WordDao {
     return wordId;
   }
 
+  /** Writes the word's edited fields (`WORD_EDIT_COLUMNS`); nothing else of the row, and none of its cards. */
   async update(word: Word): Promise<number> {
     if (word.id === undefined) throw new Error('Cannot update a word without id');
     const db = await this.db();
-    const statement = updateStatement('words', word.toMap(), word.id);
+    const statement = updateStatement('words', word.toMap(), WORD_EDIT_COLUMNS, word.id);
     const { changes } = await db.execute(statement.sql, statement.params);
     if (changes > 0) LibraryChangeNotifier.instance.notifyChanged();
     return changes;

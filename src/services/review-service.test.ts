@@ -54,8 +54,9 @@ const cardRow = async (id: number) => (await db.query('SELECT * FROM cards WHERE
 const logRows = () => db.query('SELECT * FROM review_logs ORDER BY id');
 
 describe('ReviewService.submit', () => {
-  it('writes the rescheduled card and one review log', async () => {
+  it('writes the rescheduled card and one review log, keeping a text edited since the card was loaded', async () => {
     const card = await storedCard();
+    await db.execute("UPDATE cards SET english = 'I did it.' WHERE id = ?", [card.id ?? -1]);
 
     await new ReviewService().submit(card, ReviewGrade.good, now);
 
@@ -70,11 +71,11 @@ describe('ReviewService.submit', () => {
       seen_count: 5,
       right_count: 4,
       wrong_count: 1,
-      // Untouched columns survive the full-row write.
+      // A review writes progress only.
       sentence: 'Ich {} das {}.',
       answer: 'habe ... gemacht',
       answer_parts: '["habe","gemacht"]',
-      english: 'I have done it.',
+      english: 'I did it.',
       tense: 'Perfekt',
       created_at: created.getTime(),
     });

@@ -1,3 +1,4 @@
+import { CARD_PROGRESS_COLUMNS } from '../db/card-dao';
 import { AppDatabase } from '../db/database';
 import { insertStatement, updateStatement } from '../db/word-dao';
 import { Fsrs, FsrsCard, ReviewGrade, type ReviewGradeValue } from '../fsrs/fsrs';
@@ -54,7 +55,8 @@ export class ReviewService {
     });
     const log = new ReviewLog(cardId, grade.value, now, before.due, schedule.due);
 
-    const cardUpdate = updateStatement('cards', updated.toMap(), cardId);
+    // Progress only: the card's text may have been edited since the session loaded it.
+    const cardUpdate = updateStatement('cards', updated.toMap(), CARD_PROGRESS_COLUMNS, cardId);
     const logInsert = insertStatement('review_logs', log.toMap());
     const db = await this.database.db();
     await db.transaction(async (tx) => {

@@ -12,6 +12,7 @@ export function rowsOf({ columns, rows }: RowSet): Row[] {
 /** Messages between the page and the database worker. */
 export type WorkerRequest =
   | { readonly id: number; readonly kind: 'open'; readonly fileName: string }
+  | { readonly id: number; readonly kind: 'close' }
   | {
       readonly id: number;
       readonly kind: 'query' | 'execute';

@@ -119,6 +119,12 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
       case 'open':
         await open(request.fileName);
         return { id: request.id, ok: true, result: null };
+      case 'close':
+        // Before the page ends this worker and hands the files to another tab. Closing inside
+        // an unfinished transaction rolls it back.
+        db?.close();
+        db = undefined;
+        return { id: request.id, ok: true, result: null };
       case 'query':
         return {
           id: request.id,

@@ -1,11 +1,25 @@
+import { DatabaseHandover } from './browser-sqlite-handover';
 import { type RowSet, type WorkerRequest, type WorkerResponse, rowsOf } from './browser-sqlite-protocol';
 import { type ExecuteResult, type SqlDatabase, type SqlValue, serialDatabase } from './sqlite';
 
 export interface BrowserSqliteOptions {
-  /** Another tab holds the database; this one waits until it is released. */
+  /** Another tab holds the database; this one waits until it is released or claimed here. */
   onBlocked?(): void;
   onUnblocked?(): void;
+  /** Another tab claimed the database: this tab's connection is closed for good. */
+  onReleased?(): void;
 }
+
+/** The database was handed to another tab; this page can no longer use it. */
+export class DatabaseReleasedError extends Error {
+  override readonly name = 'DatabaseReleasedError';
+  constructor() {
+    super('The library is now open in another tab');
+  }
+}
+
+/** How long a release waits for a running transaction to end before closing anyway (it then rolls back). */
+const RELEASE_WAIT_MS = 3_000;
 
 /** An error raised by SQLite inside the worker, with its name and message. */
 export class SqliteError extends Error {
@@ -28,16 +42,28 @@ class WorkerClient {
     name: 'vokarindle-database',
   });
   private readonly pending = new Map<number, Pending>();
+  private readonly handover = new DatabaseHandover(() => void this.release());
   private nextId = 1;
   private failure: Error | undefined;
   options: BrowserSqliteOptions = {};
+  /** The one statement queue over this worker, so every caller waits for a running transaction. */
+  readonly database: SqlDatabase = serialDatabase({
+    query: async (sql: string, params: readonly SqlValue[]) =>
+      rowsOf(await this.send<RowSet>({ kind: 'query', sql, params })),
+    execute: (sql: string, params: readonly SqlValue[]) => this.send<ExecuteResult>({ kind: 'execute', sql, params }),
+  });
 
   constructor() {
     this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const message = event.data;
       if (message.id === null) {
-        if (message.event === 'blocked') this.options.onBlocked?.();
-        else this.options.onUnblocked?.();
+        if (this.failure) return;
+        if (message.event === 'unblocked') this.options.onUnblocked?.();
+        else {
+          this.options.onBlocked?.();
+          // A reload of the tab that used the database takes it back from whichever tab got it meanwhile.
+          if (this.handover.reloadedOwner) this.handover.claim();
+        }
         return;
       }
       const pending = this.pending.get(message.id);
@@ -54,12 +80,53 @@ class WorkerClient {
       // A worker that failed to load or crashed answers nothing more, so it must not be waited on:
       // end it (which also frees its lock) and let the next open start a new one.
       this.worker.terminate();
+      this.handover.close();
       if (client === this) client = undefined;
     };
   }
 
+  /** Asks the other tabs to let go; this one opens as soon as the database is free. */
+  claim(): void {
+    if (!this.failure) this.handover.claim();
+  }
+
+  get released(): boolean {
+    return this.failure instanceof DatabaseReleasedError;
+  }
+
+  markOwner(): void {
+    this.handover.markOwner(true);
+  }
+
+  async open(): Promise<void> {
+    await this.send<null>({ kind: 'open', fileName: DATABASE_FILE_NAME });
+    this.handover.markOwner(true);
+  }
+
+  /**
+   * Another tab wants the database: finish the running transaction (briefly), close the file,
+   * and end the worker, which frees its files and its lock (or its place in the queue for it).
+   */
+  private async release(): Promise<void> {
+    if (this.failure) return;
+    await withinReleaseWait(this.database.query('SELECT 1'));
+    if (this.failure) return;
+    this.failure = new DatabaseReleasedError();
+    await withinReleaseWait(this.post<null>({ kind: 'close' }));
+    this.worker.terminate();
+    this.handover.close();
+    for (const pending of this.pending.values()) pending.reject(this.failure);
+    this.pending.clear();
+    this.handover.markOwner(false);
+    this.options.onReleased?.();
+  }
+
   send<T>(request: DistributiveOmit<WorkerRequest, 'id'>): Promise<T> {
     if (this.failure) return Promise.reject(this.failure);
+    return this.post(request);
+  }
+
+  private post<T>(request: DistributiveOmit<WorkerRequest, 'id'>): Promise<T> {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, {
@@ -69,6 +136,11 @@ class WorkerClient {
       this.worker.postMessage({ ...request, id });
     });
   }
+}
+
+/** Settles when the work ends or the release wait is over, whichever comes first; never rejects. */
+function withinReleaseWait(work: Promise<unknown>): Promise<unknown> {
+  return Promise.race([work.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, RELEASE_WAIT_MS))]);
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
@@ -82,10 +154,17 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
   const worker = client;
   worker.options = options;
   void navigator.storage?.persist?.().catch(() => undefined);
-  await worker.send<null>({ kind: 'open', fileName: DATABASE_FILE_NAME });
-  return serialDatabase({
-    query: async (sql: string, params: readonly SqlValue[]) =>
-      rowsOf(await worker.send<RowSet>({ kind: 'query', sql, params })),
-    execute: (sql: string, params: readonly SqlValue[]) => worker.send<ExecuteResult>({ kind: 'execute', sql, params }),
-  });
+  await worker.open();
+  return worker.database;
+}
+
+/**
+ * "Use here": asks the tab that has the database (or waits for it) to let go. A tab that already
+ * let go starts afresh, and as a reload of the tab that used the database last it takes it back.
+ */
+export function claimBrowserSqlite(): void {
+  if (client?.released) {
+    client.markOwner();
+    window.location.reload();
+  } else client?.claim();
 }

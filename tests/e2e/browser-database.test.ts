@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { type Page, expect, test } from '@playwright/test';
 
 test('rows written through the browser driver survive a reload', async ({ page }) => {
   await page.goto('/e2e-harness.html');
@@ -102,4 +102,61 @@ test('a database worker that failed to load is replaced on the next open', async
     return Promise.race([opened, stuck]);
   });
   expect(retried).toBe(5);
+});
+
+test.describe('a second tab', () => {
+  const userVersion = (page: Page) =>
+    page.evaluate(async () => {
+      const stuck = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 5_000));
+      const version = window.harness.AppDatabase.instance
+        .db()
+        .then(async (db) => (await db.query('PRAGMA user_version'))[0]?.['user_version'])
+        .catch((error: Error) => error.name);
+      return Promise.race([version, stuck]);
+    });
+  const events = (page: Page) => page.evaluate(() => window.harness.databaseEvents);
+
+  test('waits, takes the database over on a claim, and a reload of the owner takes it back', async ({ context }) => {
+    const first = await context.newPage();
+    await first.goto('/e2e-harness.html');
+    expect(await userVersion(first)).toBe(5);
+    const wordsIn = (page: Page) =>
+      page.evaluate(async () => {
+        const { WordDao, LearningLanguage } = window.harness;
+        return (await new WordDao(LearningLanguage.german).all()).map((word) => word.lemma);
+      });
+    await first.evaluate(async () => {
+      const { WordDao, Word, LearningLanguage } = window.harness;
+      const word = new Word({
+        language: LearningLanguage.german,
+        lemma: 'der Tab',
+        pos: 'noun',
+        english: 'tab',
+        createdAt: new Date(),
+      });
+      await new WordDao(LearningLanguage.german).insertWithOptionalCard(word);
+    });
+
+    const second = await context.newPage();
+    await second.goto('/e2e-harness.html');
+    await expect.poll(() => events(second)).toEqual(['blocked']);
+
+    // "Use here" in the second tab: the first lets go and says so.
+    await second.evaluate(() => window.harness.claimBrowserSqlite());
+    expect(await userVersion(second)).toBe(5);
+    await expect.poll(() => events(first)).toEqual(['released']);
+    expect(await userVersion(first)).toBe('DatabaseReleasedError');
+    expect(await events(second)).toEqual(['blocked', 'unblocked']);
+    expect(await wordsIn(second)).toEqual(['der Tab']);
+
+    // The tab that let go waits after a reload: it is not the owner any more.
+    await first.reload();
+    await expect.poll(() => events(first)).toEqual(['blocked']);
+    expect(await userVersion(second)).toBe(5);
+
+    // A reload of the owner gets the database back from the tab that got it meanwhile.
+    await second.reload();
+    expect(await userVersion(second)).toBe(5);
+    await expect.poll(() => events(first)).toEqual(['blocked', 'unblocked', 'released']);
+  });
 });

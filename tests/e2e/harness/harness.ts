@@ -6,16 +6,26 @@ import { WordDao } from '../../../src/db/word-dao';
 import { Card, CardSchedule, CardState, CardStats } from '../../../src/models/card';
 import { LearningLanguage } from '../../../src/models/learning-language';
 import { Word } from '../../../src/models/word';
-import { openBrowserSqlite } from '../../../src/platform/browser-sqlite';
+import { claimBrowserSqlite, openBrowserSqlite } from '../../../src/platform/browser-sqlite';
 import type { SqlDatabase } from '../../../src/platform/sqlite';
 
-AppDatabase.configure(() => openBrowserSqlite());
+/** What the driver reported about other tabs, in order. */
+const databaseEvents: string[] = [];
+AppDatabase.configure(() =>
+  openBrowserSqlite({
+    onBlocked: () => databaseEvents.push('blocked'),
+    onUnblocked: () => databaseEvents.push('unblocked'),
+    onReleased: () => databaseEvents.push('released'),
+  }),
+);
 
 const harness = {
   ready: undefined as unknown as Promise<SqlDatabase>,
   db: undefined as unknown as SqlDatabase,
   AppDatabase,
   openBrowserSqlite,
+  claimBrowserSqlite,
+  databaseEvents,
   WordDao,
   CardDao,
   Word,

@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
-import { Component, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Component, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
 import { buildRouter, preloadScreens } from './router';
@@ -12,6 +12,7 @@ import { useSettingsSnapshot } from './services/settings-service';
 import type { SettingsService } from './services/settings-service';
 import { AppTheme } from './theme';
 import type { DatabaseAvailability } from './ui/shell/database-availability';
+import { DatabaseElsewhere, useDatabaseAccess } from './ui/shell/database-elsewhere';
 import { AppNavigationProvider } from './ui/shell/navigation';
 import { AppShell } from './ui/shell/shell';
 
@@ -25,7 +26,8 @@ export function VokarindleApp({ settings, database }: { settings: SettingsServic
     [dark, themePalette],
   );
   const [router] = useState(() => buildRouter(settings));
-  const blocked = useDatabaseBlocked(database);
+  const access = useDatabaseAccess(database);
+  const blocked = access !== 'available';
 
   useEffect(() => {
     document.title = 'Vokarindle';
@@ -50,28 +52,8 @@ export function VokarindleApp({ settings, database }: { settings: SettingsServic
           </BrowserRouter>
         </AppErrorBoundary>
       </Box>
-      {blocked && <AlreadyOpenMessage />}
+      {access !== 'available' && <DatabaseElsewhere access={access} onUseHere={() => database?.useHere()} />}
     </ThemeProvider>
-  );
-}
-
-function useDatabaseBlocked(database: DatabaseAvailability | undefined): boolean {
-  const subscribe = useCallback((onChange: () => void) => database?.addListener(onChange) ?? (() => {}), [database]);
-  return useSyncExternalStore(subscribe, () => database?.blocked ?? false);
-}
-
-function AlreadyOpenMessage() {
-  return (
-    <Box role="alert" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
-      <Box sx={{ maxWidth: 360 }}>
-        <Typography variant="h6" component="h1" gutterBottom>
-          Vokarindle is already open in another tab
-        </Typography>
-        <Typography color="text.secondary">
-          Close the other tab to continue here. This page carries on by itself once it is closed.
-        </Typography>
-      </Box>
-    </Box>
   );
 }
 

@@ -15,7 +15,7 @@ import { BrowserAppFiles } from './platform/browser-app-files';
 import { BrowserAppLifecycle } from './platform/browser-app-lifecycle';
 import { BrowserPreferencesStore } from './platform/browser-preferences-store';
 import { BrowserSecureStore } from './platform/browser-secure-store';
-import { openBrowserSqlite } from './platform/browser-sqlite';
+import { claimBrowserSqlite, openBrowserSqlite } from './platform/browser-sqlite';
 import { installPreferencesStore } from './platform/preferences-store';
 import { installSecureStore } from './platform/secure-store';
 import { SettingsService } from './services/settings-service';
@@ -28,11 +28,12 @@ async function main(): Promise<void> {
   installPreferencesStore(new BrowserPreferencesStore());
   installSecureStore(new BrowserSecureStore());
 
-  const database = new DatabaseAvailability();
+  const database = new DatabaseAvailability(claimBrowserSqlite);
   AppDatabase.configure(() =>
     openBrowserSqlite({
-      onBlocked: () => database.setBlocked(true),
-      onUnblocked: () => database.setBlocked(false),
+      onBlocked: () => database.set('blocked'),
+      onUnblocked: () => database.set('available'),
+      onReleased: () => database.set('released'),
     }),
   );
 

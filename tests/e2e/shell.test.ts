@@ -198,6 +198,35 @@ test('a second tab waits with a message while the first holds the library', asyn
   await expect(tab(second, 'Review')).toBeVisible();
 });
 
+test('"Use here" takes the library over; the other tab says so, and a reload of the owner takes it back', async ({
+  page,
+  context,
+}) => {
+  const elsewhere = (p: Page) => p.getByRole('alert');
+  await page.goto('/library');
+  await expect(page.getByRole('button', { name: 'Search library' })).toBeVisible();
+
+  const second = await context.newPage();
+  await second.goto('/library');
+  await expect(elsewhere(second)).toContainText('Vokarindle is already open in another tab');
+  await second.getByRole('button', { name: 'Use here' }).click();
+  await expect(second.getByRole('button', { name: 'Search library' })).toBeVisible();
+  await expect(elsewhere(page)).toContainText('Vokarindle was opened in another tab');
+  await expect(tab(page, 'Library')).toBeHidden();
+
+  // Taking it back starts the first tab afresh.
+  await page.getByRole('button', { name: 'Use here' }).click();
+  await expect(page.getByRole('button', { name: 'Search library' })).toBeVisible();
+  await expect(elsewhere(second)).toContainText('Vokarindle was opened in another tab');
+
+  // The other tab waits once it reloads; a reload of the owner keeps the library.
+  await second.reload();
+  await expect(elsewhere(second)).toContainText('Vokarindle is already open in another tab');
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Search library' })).toBeVisible();
+  await expect(elsewhere(second)).toContainText('Vokarindle was opened in another tab');
+});
+
 test('the built page runs under its content policy without violations', async ({ page }) => {
   const violations: string[] = [];
   page.on('console', (message) => {

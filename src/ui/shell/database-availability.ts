@@ -1,16 +1,31 @@
 import { Listenable } from '../../services/listenable';
 
-/** Whether another tab holds the database, so this one has to wait. */
-export class DatabaseAvailability extends Listenable {
-  private blockedNow = false;
+/**
+ * Whether this tab can use the database: `blocked` while another tab has it, `released` once
+ * another tab took it over from this one. Either way the learner may claim it back with `useHere`.
+ */
+export type DatabaseAccess = 'available' | 'blocked' | 'released';
 
-  get blocked(): boolean {
-    return this.blockedNow;
+export class DatabaseAvailability extends Listenable {
+  private current: DatabaseAccess = 'available';
+
+  /** `claim` asks the other tabs to let the database go to this one. */
+  constructor(private readonly claim: () => void = () => undefined) {
+    super();
   }
 
-  setBlocked(blocked: boolean): void {
-    if (blocked === this.blockedNow) return;
-    this.blockedNow = blocked;
+  get access(): DatabaseAccess {
+    return this.current;
+  }
+
+  set(access: DatabaseAccess): void {
+    // Released is final for this page: only a fresh start uses the database again.
+    if (access === this.current || this.current === 'released') return;
+    this.current = access;
     this.notifyListeners();
+  }
+
+  useHere(): void {
+    this.claim();
   }
 }

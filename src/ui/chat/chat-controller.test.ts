@@ -1,0 +1,450 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAnthropicStandIn, type AnthropicStandIn } from '../../../tests/support/anthropic-stand-in';
+import { aCard, aWord } from '../../../tests/support/library-builders';
+import { startOpenAiStandIn, type OpenAiStandIn } from '../../../tests/support/openai-stand-in';
+import { AiClientFactory, type AiClient } from '../../ai/ai-client';
+import { streamingJsonMarker } from '../../ai/prompts';
+import { CardDao } from '../../db/card-dao';
+import { AppDatabase } from '../../db/database';
+import { WordDao } from '../../db/word-dao';
+import { LearningLanguage } from '../../models/learning-language';
+import { openNodeSqlite } from '../../platform/node-sqlite';
+import { ProposalService } from '../../services/proposal-service';
+import type { AiProvider } from '../../services/settings-service';
+import {
+  type AddMessage,
+  type AssistantMessage,
+  type WordProposalMessage,
+  _buildConversationHistory,
+  UserMessage,
+} from './add-messages';
+import { ChatController, type ChatScreen, type ConfirmationRequest } from './chat-controller';
+
+const { german } = LearningLanguage;
+let anthropic: AnthropicStandIn;
+let openai: OpenAiStandIn;
+beforeAll(async () => {
+  [anthropic, openai] = await Promise.all([startAnthropicStandIn(), startOpenAiStandIn()]);
+});
+afterAll(() => Promise.all([anthropic.close(), openai.close()]));
+
+let database: AppDatabase;
+beforeEach(() => {
+  database = new AppDatabase(() => openNodeSqlite(':memory:'));
+  anthropic.requests.length = 0;
+  openai.requests.length = 0;
+});
+
+const words = () => new WordDao(german, () => database.db());
+const cards = () => new CardDao(german, () => database.db());
+
+interface Harness {
+  controller: ChatController;
+  notices: string[];
+  confirmations: ConfirmationRequest[];
+  keys: Record<AiProvider, string | null>;
+  close: () => void;
+}
+
+let keyCounter = 0;
+
+function harness(
+  provider: AiProvider = 'gpt',
+  screen: Partial<ChatScreen> = {},
+  keys: Partial<Record<AiProvider, string | null>> = {},
+): Harness {
+  const key = `sk-chat-${++keyCounter}`;
+  const allKeys: Record<AiProvider, string | null> = { claude: key, gpt: key, ...keys };
+  const settings = {
+    getApiKey: (p: AiProvider) => Promise.resolve(allKeys[p]),
+    getCardStylePrompt: () => 'Short.',
+  };
+  const notices: string[] = [];
+  const confirmations: ConfirmationRequest[] = [];
+  const controller = new ChatController({
+    language: german,
+    settings,
+    client: clientFor(provider, settings),
+    proposals: new ProposalService(german, { database }),
+    knownLemmas: () => words().knownLemmas(),
+  });
+  const close = controller.open({
+    showNotice: (text) => notices.push(text),
+    scrollToBottomSoon: () => undefined,
+    focusComposer: () => undefined,
+    editWord: () => Promise.resolve(undefined),
+    editCard: () => Promise.resolve(undefined),
+    confirmProposal: (request) => {
+      confirmations.push(request);
+      return Promise.resolve(undefined);
+    },
+    ...screen,
+  });
+  return { controller, notices, confirmations, keys: allKeys, close };
+}
+
+function clientFor(provider: AiProvider, settings: { getApiKey(p: AiProvider): Promise<string | null> }): AiClient {
+  return AiClientFactory.create(
+    () => settings.getApiKey(provider),
+    () => 'Short.',
+    provider,
+    { language: german, baseUrl: provider === 'gpt' ? openai.url : anthropic.url, log: () => undefined },
+  );
+}
+
+const keyOf = (h: Harness) => h.keys.gpt ?? '';
+
+/** Resolves once the running turn has ended. */
+function turnEnded(controller: ChatController): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!controller.getState().isSending) {
+        remove();
+        resolve();
+      }
+    };
+    const remove = controller.addListener(check);
+  });
+}
+
+async function sendAndWait(controller: ChatController, text: string): Promise<void> {
+  controller.send(text);
+  await turnEnded(controller);
+}
+
+const wordProposal = (lemma: string, cardList: object[], extra: object = {}) => ({
+  type: 'word',
+  lemma,
+  english: 'dog',
+  pos: 'noun',
+  cards: cardList,
+  ...extra,
+});
+const dogCard = (sentence = 'Der {} bellt.') => ({ sentence, answerParts: ['Hund'], english: 'The dog barks.' });
+const gptText = (reply: string, proposals: object[]) =>
+  `${reply}\n${streamingJsonMarker}\n${JSON.stringify({ proposals })}`;
+
+const kinds = (messages: readonly AddMessage[]) => messages.map((m) => m.kind);
+const words_ = (h: Harness) => h.controller.getState().messages.filter((m) => m.kind === 'wordProposal');
+
+describe('a turn', () => {
+  it('streams GPT text into one assistant bubble, then adds the proposals', async () => {
+    const h = harness('gpt');
+    openai.script(
+      { text: gptText('Hier ist eine Karte.', [wordProposal('der Hund', [dogCard()])]), chunkSize: 4 },
+      keyOf(h),
+    );
+    const texts: string[] = [];
+    let unsubscribe: (() => void) | undefined;
+    const remove = h.controller.addListener(() => {
+      const assistant = h.controller.getState().messages.find((m) => m.kind === 'assistant');
+      if (assistant && !unsubscribe) {
+        texts.push((assistant as AssistantMessage).text);
+        unsubscribe = h.controller.subscribeMessage(assistant, () => texts.push((assistant as AssistantMessage).text));
+      }
+    });
+    h.controller.setComposer('  Hund  ');
+    const sending = turnEnded(h.controller);
+    h.controller.send();
+    expect(kinds(h.controller.getState().messages)).toEqual([]);
+    await sending;
+    remove();
+    unsubscribe?.();
+
+    const { messages, composer, isSending, hasApiKey } = h.controller.getState();
+    expect({ composer, isSending, hasApiKey }).toEqual({ composer: '', isSending: false, hasApiKey: true });
+    expect(kinds(messages)).toEqual(['user', 'assistant', 'wordProposal']);
+    expect((messages[0] as UserMessage).text).toBe('Hund');
+    const assistant = messages[1] as AssistantMessage;
+    expect([assistant.text, assistant.isStreaming]).toEqual(['Hier ist eine Karte.', false]);
+    // The text grew piece by piece before the completion replaced it with the reply.
+    expect(texts.length).toBeGreaterThan(3);
+    expect(texts[0]?.length).toBeLessThan(texts.at(-2)?.length ?? 0);
+    const proposal = messages[2] as WordProposalMessage;
+    expect([proposal.lemma, proposal.continuesLemma, proposal.cards[0]?.english]).toEqual([
+      'der Hund',
+      false,
+      'The dog barks.',
+    ]);
+  });
+
+  it('sends the last ten history entries, never the turn’s own input', async () => {
+    const h = harness('claude');
+    const replies = Array.from({ length: 6 }, (_, i) => ({
+      text: JSON.stringify({ reply: `Antwort ${i}`, proposals: [] }),
+    }));
+    anthropic.script(replies, h.keys.claude ?? '');
+    for (let i = 0; i < 6; i++) await sendAndWait(h.controller, `Frage ${i}`);
+    expect(_buildConversationHistory(h.controller.getState().messages)).toHaveLength(10);
+    anthropic.requests.length = 0;
+    anthropic.script({ text: JSON.stringify({ reply: 'ok', proposals: [] }) }, h.keys.claude ?? '');
+    await sendAndWait(h.controller, 'Neue Frage');
+    const body = JSON.stringify(anthropic.requests[0]?.body);
+    expect(body).not.toContain('Antwort 0');
+    expect(body).toContain('User: Frage 1');
+    expect(body).toContain('User: Frage 5');
+    expect(body).not.toContain('User: Neue Frage');
+  });
+
+  it('a failure after streamed text keeps it as a finished reply; Retry runs the prompt again without a new user message', async () => {
+    const h = harness('gpt');
+    const partial = 'Ein Anfang, der mitten im Satz abbricht, weil die Verbindung reißt und';
+    openai.script({ text: partial, chunkSize: 5, deltaDelayMs: 5, dropAfterDeltas: true }, keyOf(h));
+    await sendAndWait(h.controller, 'Hund');
+    let { messages } = h.controller.getState();
+    expect(kinds(messages)).toEqual(['user', 'assistant', 'error']);
+    expect((messages[1] as AssistantMessage).isStreaming).toBe(false);
+    expect(partial.startsWith((messages[1] as AssistantMessage).text)).toBe(true);
+    const error = messages[2] as { text: string; retryPrompt: string };
+    expect(error.text).toMatch(/^AiNetworkException: /);
+    expect(error.retryPrompt).toBe('Hund');
+
+    openai.script({ text: gptText('Jetzt klappt es.', []) }, keyOf(h));
+    h.controller.retry(error.retryPrompt);
+    await turnEnded(h.controller);
+    ({ messages } = h.controller.getState());
+    expect(kinds(messages)).toEqual(['user', 'assistant', 'assistant']);
+    expect((messages[2] as AssistantMessage).text).toBe('Jetzt klappt es.');
+  });
+
+  it('an HTTP failure shows the error’s text form', async () => {
+    const h = harness('claude');
+    anthropic.script({ status: 529 }, h.keys.claude ?? '');
+    await sendAndWait(h.controller, 'Hund');
+    expect(h.controller.getState().messages.at(-1)).toMatchObject({
+      kind: 'error',
+      text: 'AiHttpException: Claude API returned HTTP 529',
+    });
+  });
+
+  it('an empty reply with two proposals adds only the proposals; the second of the same lemma continues it', async () => {
+    const h = harness('gpt');
+    const proposals = [wordProposal('Der Hund', [dogCard()]), wordProposal('der hund', [dogCard('Ich sehe den {}.')])];
+    openai.script({ text: gptText('  ', proposals), chunkSize: 1 }, keyOf(h));
+    await sendAndWait(h.controller, 'Hund');
+    const { messages } = h.controller.getState();
+    expect(kinds(messages)).toEqual(['user', 'wordProposal', 'wordProposal']);
+    expect(messages.slice(1).map((m) => (m as WordProposalMessage).continuesLemma)).toEqual([false, true]);
+  });
+
+  it('without a key: no message, the composer keeps its text, and the banner state is set', async () => {
+    const h = harness('gpt', {}, { gpt: '' });
+    h.controller.setComposer('Hund');
+    await sendAndWait(h.controller, 'Hund');
+    expect(h.controller.getState()).toMatchObject({ messages: [], composer: 'Hund', hasApiKey: false });
+    expect(openai.requests).toHaveLength(0);
+  });
+
+  it('ignores blank input and a second send while a turn runs', async () => {
+    const h = harness('gpt');
+    h.controller.send('   ');
+    expect(h.controller.getState().isSending).toBe(false);
+    openai.script({ text: gptText('Eins.', []), delayMs: 100 }, keyOf(h));
+    h.controller.send('eins');
+    h.controller.send('zwei');
+    await turnEnded(h.controller);
+    expect(kinds(h.controller.getState().messages)).toEqual(['user', 'assistant']);
+    expect(openai.requests).toHaveLength(1);
+  });
+
+  it('Stop keeps the streamed text, adds no error, and the next turn works', async () => {
+    const h = harness('gpt');
+    openai.script({ text: 'Sehr lange Antwort '.repeat(20), chunkSize: 4, deltaDelayMs: 20 }, keyOf(h));
+    h.controller.send('Hund');
+    await new Promise<void>((resolve) => {
+      const remove = h.controller.addListener(() => {
+        if (h.controller.getState().messages.some((m) => m.kind === 'assistant')) {
+          remove();
+          resolve();
+        }
+      });
+    });
+    h.controller.stop();
+    const { messages, isSending } = h.controller.getState();
+    expect(isSending).toBe(false);
+    expect(kinds(messages)).toEqual(['user', 'assistant']);
+    expect((messages[1] as AssistantMessage).isStreaming).toBe(false);
+    const stoppedText = (messages[1] as AssistantMessage).text;
+    expect(stoppedText.length).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((messages[1] as AssistantMessage).text).toBe(stoppedText);
+
+    openai.script({ text: gptText('Weiter.', []) }, keyOf(h));
+    await sendAndWait(h.controller, 'weiter');
+    expect(kinds(h.controller.getState().messages)).toEqual(['user', 'assistant', 'user', 'assistant']);
+  });
+
+  it('a page that goes away mid-turn is never touched again', async () => {
+    const h = harness('gpt');
+    openai.script({ text: gptText('Spät.', [wordProposal('der Hund', [dogCard()])]), delayMs: 50 }, keyOf(h));
+    h.controller.send('Hund');
+    const before = h.controller.getState();
+    h.close();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(h.controller.getState()).toBe(before);
+  });
+
+  it('a provider switch sends the next turn to the other provider', async () => {
+    const h = harness('claude');
+    const settings = { getApiKey: (p: AiProvider) => Promise.resolve(h.keys[p]) };
+    h.controller.setClient(clientFor('gpt', settings));
+    expect(h.controller.getState().provider).toBe('gpt');
+    openai.script({ text: gptText('Von GPT.', []) }, keyOf(h));
+    await sendAndWait(h.controller, 'Hund');
+    expect(openai.requests).toHaveLength(1);
+    expect(anthropic.requests).toHaveLength(0);
+  });
+});
+
+describe('adding cards', () => {
+  async function proposalWith(h: Harness, proposals: object[]): Promise<WordProposalMessage> {
+    anthropic.script({ text: JSON.stringify({ reply: '', proposals }) }, h.keys.claude ?? '');
+    await sendAndWait(h.controller, 'Karten bitte');
+    return words_(h).at(-1) as WordProposalMessage;
+  }
+
+  it('stores the only card of a new word directly and marks it added', async () => {
+    const h = harness('claude');
+    const message = await proposalWith(h, [wordProposal('der Hund', [dogCard()])]);
+    await h.controller.addCard(message, message.cards[0]!);
+    expect(h.notices).toEqual(['1 card added']);
+    expect([message.cards[0]?.added, message.isAdding]).toEqual([true, false]);
+    const [word] = await words().all();
+    expect(await cards().forWord(word?.id as number)).toHaveLength(1);
+  });
+
+  it('attaches to the one existing word of that lemma automatically', async () => {
+    const existing = await words().insertWithOptionalCard(aWord());
+    const h = harness('claude');
+    const message = await proposalWith(h, [wordProposal('der Hund', [dogCard(), dogCard('Mein {} schläft.')])]);
+    await h.controller.addCard(message, message.cards[1]!);
+    expect(h.notices).toEqual(['1 card added']);
+    expect(await words().all()).toHaveLength(1);
+    expect((await cards().forWord(existing)).map((c) => c.sentence)).toEqual(['Mein {} schläft.']);
+    expect(message.cards.map((c) => c.added)).toEqual([false, true]);
+  });
+
+  it('opens the confirmation sheet for a duplicate on the attached word; a decision stores nothing new', async () => {
+    const existing = await words().insertWithOptionalCard(aWord(), aCard({ sentence: 'Der {} bellt!' }));
+    const h = harness('claude', {
+      confirmProposal: (request) => Promise.resolve({ inspection: request.inspection, targetWordId: existing }),
+    });
+    const message = await proposalWith(h, [wordProposal('der Hund', [dogCard()])]);
+    await h.controller.addCard(message, message.cards[0]!);
+    expect(message.cards[0]?.issues).toEqual(['Sentence already exists for this word']);
+    expect(h.notices).toEqual(['No selected cards can be added.']);
+    expect(await cards().forWord(existing)).toHaveLength(1);
+  });
+
+  it('asks which word when two exact matches exist, and stores on the chosen one', async () => {
+    await words().insertWithOptionalCard(aWord());
+    const chosen = await words().insertWithOptionalCard(aWord({ pos: undefined }));
+    const h = harness('claude', {
+      confirmProposal: async (request) => ({
+        inspection: await request.service.inspect(request.draft, request.selectedCardIndexes, { targetWordId: chosen }),
+        targetWordId: chosen,
+      }),
+    });
+    const message = await proposalWith(h, [wordProposal('der Hund', [dogCard()])]);
+    await h.controller.addCard(message, message.cards[0]!);
+    expect(h.notices).toEqual(['1 card added']);
+    expect(await cards().forWord(chosen)).toHaveLength(1);
+  });
+
+  it('a cancelled sheet stores nothing and leaves the card addable', async () => {
+    await words().insertWithOptionalCard(aWord());
+    await words().insertWithOptionalCard(aWord({ pos: undefined }));
+    const h = harness('claude');
+    const message = await proposalWith(h, [wordProposal('der Hund', [dogCard()])]);
+    await h.controller.addCard(message, message.cards[0]!);
+    expect(h.confirmations).toHaveLength(1);
+    expect(h.confirmations[0]?.inspection.requiresWordSelection).toBe(true);
+    expect(h.notices).toEqual([]);
+    expect([message.cards[0]?.added, message.isAdding]).toEqual([false, false]);
+  });
+
+  it('shows the word issue of a new word and stores nothing', async () => {
+    const h = harness('claude');
+    const message = await proposalWith(h, [wordProposal('laufen', [dogCard()], { pos: 'verb', english: '' })]);
+    await h.controller.addCard(message, message.cards[0]!);
+    expect(h.notices).toEqual(['English meaning is required']);
+    expect(await words().all()).toEqual([]);
+  });
+
+  it('says so when nothing selected can be added, with the card’s issues under it', async () => {
+    const h = harness('claude');
+    const message = await proposalWith(h, [wordProposal('der Hund', [dogCard()])]);
+    message.cards[0]!.sentence = 'Ohne Lücke.';
+    await h.controller.addCard(message, message.cards[0]!);
+    expect(h.notices).toEqual(['No selected cards can be added.']);
+    expect(message.cards[0]?.issues).toEqual([
+      'Sentence must contain at least one {} placeholder',
+      'Sentence must contain at least one {} placeholder',
+    ]);
+  });
+
+  it('a failing write keeps the proposal addable, stores nothing and says "Could not add: …"', async () => {
+    const db = await database.db();
+    await db.execute("CREATE TRIGGER refuse_card BEFORE INSERT ON cards BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const h = harness('claude');
+    const message = await proposalWith(h, [wordProposal('der Hund', [dogCard()])]);
+    await h.controller.addCard(message, message.cards[0]!);
+    expect(h.notices).toHaveLength(1);
+    expect(h.notices[0]).toMatch(/^Could not add: .*disk full/);
+    expect([message.cards[0]?.added, message.isAdding]).toEqual([false, false]);
+    expect(await words().all()).toEqual([]);
+  });
+
+  it('a proposal that is adding ignores a second add', async () => {
+    const h = harness('claude');
+    const message = await proposalWith(h, [wordProposal('der Hund', [dogCard(), dogCard('Ein {} rennt.')])]);
+    const first = h.controller.addCard(message, message.cards[0]!);
+    expect(message.isAdding).toBe(true);
+    await h.controller.addCard(message, message.cards[1]!);
+    await first;
+    expect(h.notices).toEqual(['1 card added']);
+    expect(message.cards.map((c) => c.added)).toEqual([true, false]);
+  });
+});
+
+describe('refinement and follow-ups', () => {
+  it('an attached card changes the prompt; the user bubble shows only the learner’s text', async () => {
+    const h = harness('claude');
+    anthropic.script(
+      { text: JSON.stringify({ reply: '', proposals: [wordProposal('der Hund', [dogCard()])] }) },
+      h.keys.claude ?? '',
+    );
+    await sendAndWait(h.controller, 'Hund');
+    const message = words_(h)[0] as WordProposalMessage;
+    h.controller.refineProposalCard(message, message.cards[0]!);
+    expect(h.controller.getState().attachment?.label).toBe('Asking about card: Der {} bellt.');
+    anthropic.script({ text: JSON.stringify({ reply: 'Klar.', proposals: [] }) }, h.keys.claude ?? '');
+    await sendAndWait(h.controller, 'Warum?');
+    expect(h.controller.getState().attachment).toBeUndefined();
+    const users = h.controller.getState().messages.filter((m): m is UserMessage => m instanceof UserMessage);
+    expect(users.map((m) => m.text)).toEqual(['Hund', 'Warum?']);
+    const body = JSON.stringify(anthropic.requests.at(-1)?.body);
+    expect(body).toContain('Selected card draft:');
+    expect(body).toContain('Default card-writing preferences:\\nShort.');
+  });
+
+  it('a placeholder’s follow-up sends its prompt as a visible turn and leaves the composer alone', async () => {
+    const h = harness('claude');
+    anthropic.script(
+      { text: JSON.stringify({ reply: 'Hm.', proposals: [{ type: 'expression', expression: 'Daumen drücken' }] }) },
+      h.keys.claude ?? '',
+    );
+    await sendAndWait(h.controller, 'Glück');
+    const placeholder = h.controller.getState().messages.at(-1);
+    expect(placeholder?.kind).toBe('placeholderProposal');
+    h.controller.setComposer('halb getippt');
+    anthropic.script({ text: JSON.stringify({ reply: 'Gern.', proposals: [] }) }, h.keys.claude ?? '');
+    h.controller.requestProposalFollowUp(placeholder as never);
+    await turnEnded(h.controller);
+    const { messages, composer } = h.controller.getState();
+    expect(composer).toBe('halb getippt');
+    expect((messages.at(-2) as UserMessage).text).toBe(
+      'Learning language: German.\nTurn the expression "Daumen drücken" into one or more word proposals in the current learning language with cloze cards. Keep the same reply-plus-proposals JSON format.',
+    );
+  });
+});

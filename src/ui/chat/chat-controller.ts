@@ -1,0 +1,503 @@
+import type { AiClient } from '../../ai/ai-client';
+import type { ConversationResponse, ConversationStreamEvent } from '../../ai/models';
+import type { LearningLanguage } from '../../models/learning-language';
+import { errorText } from '../../services/debug-log-service';
+import { Listenable } from '../../services/listenable';
+import {
+  ProposalConfirmException,
+  type ProposalInspection,
+  type ProposalService,
+  type ProposalWordDraft,
+} from '../../services/proposal-service';
+import type { AiProvider } from '../../services/settings-service';
+import {
+  type AddMessage,
+  AssistantMessage,
+  CardRefinementAttachment,
+  ErrorMessage,
+  PendingMessage,
+  PlaceholderProposalMessage,
+  type ProposalCardDraft,
+  type ProposalMessage,
+  UserMessage,
+  WordProposalMessage,
+  _buildConversationHistory,
+  _hasPriorLemmaProposalInMessages,
+  applyInspection,
+  buildFollowUpPrompt,
+  buildProposalDraft,
+  hasText,
+  selectedInsertableCount,
+} from './add-messages';
+
+export interface ChatState {
+  /** Oldest first; a new array whenever a message is added or removed. */
+  readonly messages: readonly AddMessage[];
+  readonly composer: string;
+  readonly isSending: boolean;
+  /** Unknown until the key store has answered. */
+  readonly hasApiKey: boolean | undefined;
+  readonly attachment: CardRefinementAttachment | undefined;
+  readonly provider: AiProvider;
+}
+
+export interface ProposalConfirmationDecision {
+  readonly inspection: ProposalInspection;
+  readonly targetWordId: number | undefined;
+}
+
+export interface ConfirmationRequest {
+  readonly draft: ProposalWordDraft;
+  readonly inspection: ProposalInspection;
+  readonly targetWordId: number | undefined;
+  readonly service: ProposalService;
+  readonly selectedCardIndexes: readonly number[];
+}
+
+/** What the screen does for the workspace: notices, scrolling, focus and the sheets. */
+export interface ChatScreen {
+  showNotice(text: string): void;
+  scrollToBottomSoon(): void;
+  focusComposer(): void;
+  /** True after a save, false after "Cancel", undefined when dismissed. */
+  editWord(message: WordProposalMessage): Promise<boolean | undefined>;
+  editCard(draft: ProposalCardDraft, readOnly: boolean): Promise<boolean | undefined>;
+  confirmProposal(request: ConfirmationRequest): Promise<ProposalConfirmationDecision | undefined>;
+}
+
+export interface ChatControllerOptions {
+  readonly language: LearningLanguage;
+  readonly settings: {
+    getApiKey(provider: AiProvider): Promise<string | null>;
+    getCardStylePrompt(): string;
+  };
+  readonly client: AiClient;
+  readonly proposals: ProposalService;
+  knownLemmas(): Promise<readonly string[]>;
+  /** Uniform in [0, 1); shuffles the known lemmas. */
+  readonly random?: () => number;
+}
+
+interface TurnRequest {
+  readonly prompt: string;
+  readonly addUserMessage: boolean;
+  readonly clearComposer: boolean;
+  readonly displayInput?: string;
+  readonly dropAttachment: boolean;
+}
+
+interface RunningTurn {
+  /** Set when the learner stopped the turn or the page went away; the turn then touches nothing. */
+  over: boolean;
+  readonly abort: AbortController;
+  readonly stopped: Promise<void>;
+  stop(): void;
+}
+
+function startTurn(): RunningTurn {
+  let resolveStopped: () => void = () => undefined;
+  const stopped = new Promise<void>((resolve) => (resolveStopped = resolve));
+  const turn: RunningTurn = {
+    over: false,
+    abort: new AbortController(),
+    stopped,
+    stop() {
+      turn.over = true;
+      turn.abort.abort();
+      resolveStopped();
+    },
+  };
+  return turn;
+}
+
+function shuffled<T>(items: readonly T[], random: () => number): T[] {
+  const result = [...items];
+  for (let i = result.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [result[i], result[j]] = [result[j] as T, result[i] as T];
+  }
+  return result;
+}
+
+const noScreen: ChatScreen = {
+  showNotice: () => undefined,
+  scrollToBottomSoon: () => undefined,
+  focusComposer: () => undefined,
+  editWord: () => Promise.resolve(undefined),
+  editCard: () => Promise.resolve(undefined),
+  confirmProposal: () => Promise.resolve(undefined),
+};
+
+/**
+ * The Add workspace of one learning language: the conversation, one turn at a time, and the
+ * cards the learner adds from its proposals. The conversation lives as long as this object.
+ */
+export class ChatController extends Listenable {
+  private state: ChatState;
+  private client: AiClient;
+  private screen: ChatScreen = noScreen;
+  private shown = false;
+  private turn: RunningTurn | undefined;
+  private streaming: AssistantMessage | undefined;
+  private readonly messageListeners = new Map<number, Set<() => void>>();
+  private readonly random: () => number;
+
+  constructor(private readonly options: ChatControllerOptions) {
+    super();
+    this.client = options.client;
+    this.random = options.random ?? Math.random;
+    this.state = {
+      messages: [],
+      composer: '',
+      isSending: false,
+      hasApiKey: undefined,
+      attachment: undefined,
+      provider: options.client.provider,
+    };
+  }
+
+  getState(): ChatState {
+    return this.state;
+  }
+
+  get language(): LearningLanguage {
+    return this.options.language;
+  }
+
+  /** The screen is shown and offers its effects; the returned function closes it and cancels a running turn. */
+  open(screen: ChatScreen): () => void {
+    this.shown = true;
+    this.screen = screen;
+    void this.refreshKeyState();
+    return () => {
+      this.shown = false;
+      this.screen = noScreen;
+      this.turn?.stop();
+      this.turn = undefined;
+    };
+  }
+
+  /** Listens to changes of one message (streamed text, flags, edits) without redrawing the list. */
+  subscribeMessage(message: AddMessage, listener: () => void): () => void {
+    const listeners = this.messageListeners.get(message.id) ?? new Set();
+    this.messageListeners.set(message.id, listeners);
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0) this.messageListeners.delete(message.id);
+    };
+  }
+
+  /** A provider switch in the settings hands the page the other provider's client. */
+  setClient(client: AiClient): void {
+    if (client === this.client) return;
+    this.client = client;
+    this.update({ provider: client.provider, hasApiKey: undefined });
+    void this.refreshKeyState();
+  }
+
+  /** Reads whether the current provider has a key; on start, on focus, on settings changes, on becoming visible. */
+  async refreshKeyState(): Promise<void> {
+    const provider = this.client.provider;
+    const key = await this.options.settings.getApiKey(provider);
+    if (!this.shown || provider !== this.client.provider) return;
+    const hasApiKey = hasText(key);
+    if (hasApiKey !== this.state.hasApiKey) this.update({ hasApiKey });
+  }
+
+  setComposer(text: string): void {
+    if (text !== this.state.composer) this.update({ composer: text });
+  }
+
+  send(text: string = this.state.composer): void {
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    const { attachment } = this.state;
+    const prompt = attachment ? attachment.buildPrompt(trimmed, this.options.settings.getCardStylePrompt()) : trimmed;
+    void this.run({
+      prompt,
+      addUserMessage: true,
+      clearComposer: true,
+      displayInput: trimmed,
+      dropAttachment: attachment !== undefined,
+    });
+  }
+
+  retry(prompt: string): void {
+    const last = this.state.messages.at(-1);
+    if (last?.kind === 'error') this.update({ messages: this.state.messages.slice(0, -1) });
+    void this.run({ prompt, addUserMessage: false, clearComposer: false, dropAttachment: false });
+  }
+
+  /** Ends the running turn at once: text streamed so far stays, no error is shown. */
+  stop(): void {
+    const turn = this.turn;
+    if (!turn) return;
+    turn.stop();
+    this.finishTurn({ keepStreamed: true });
+  }
+
+  requestProposalFollowUp(message: PlaceholderProposalMessage): void {
+    void this.run({
+      prompt: buildFollowUpPrompt(message, this.options.language),
+      addUserMessage: true,
+      clearComposer: false,
+      dropAttachment: false,
+    });
+  }
+
+  refineProposalCard(message: WordProposalMessage, draft: ProposalCardDraft): void {
+    this.update({ attachment: new CardRefinementAttachment(message, draft) });
+    this.screen.scrollToBottomSoon();
+    this.screen.focusComposer();
+  }
+
+  clearComposerAttachment(): void {
+    if (this.state.attachment) this.update({ attachment: undefined });
+  }
+
+  rejectProposal(message: ProposalMessage): void {
+    this.setRejected(message, true);
+  }
+
+  undoRejectProposal(message: ProposalMessage): void {
+    this.setRejected(message, false);
+  }
+
+  async editWordProposal(message: WordProposalMessage): Promise<void> {
+    if ((await this.screen.editWord(message)) === true) this.changed(message);
+  }
+
+  async editProposalCard(message: WordProposalMessage, draft: ProposalCardDraft): Promise<void> {
+    if ((await this.screen.editCard(draft, draft.added)) !== true) return;
+    this.changed(message);
+    // The attachment's label follows the card it quotes.
+    if (this.state.attachment?.draft === draft) this.update({});
+  }
+
+  addCard(message: WordProposalMessage, draft: ProposalCardDraft): Promise<void> {
+    return this.addCards(message, [draft]);
+  }
+
+  private async addCards(message: WordProposalMessage, drafts: readonly ProposalCardDraft[]): Promise<void> {
+    if (drafts.length === 0 || message.isAdding) return;
+    message.isAdding = true;
+    this.changed(message);
+    const { proposals } = this.options;
+    try {
+      const indexes = drafts.map((draft) => {
+        const index = message.cards.indexOf(draft);
+        if (index < 0) throw new Error('Selected card was not found in the proposal.');
+        return index;
+      });
+      const draft = buildProposalDraft(message);
+      let inspection = await proposals.inspect(draft, indexes);
+      let targetWordId = inspection.autoAttachWordId;
+      if (targetWordId !== undefined) inspection = await proposals.inspect(draft, indexes, { targetWordId });
+      if (!this.shown) return;
+      this.showInspection(message, inspection);
+
+      const [firstWordIssue] = inspection.wordIssues;
+      if (inspection.lemmaMatches.length === 0 && firstWordIssue !== undefined) {
+        this.screen.showNotice(firstWordIssue);
+        return;
+      }
+      if (selectedInsertableCount(inspection, indexes) === 0) {
+        this.screen.showNotice('No selected cards can be added.');
+        return;
+      }
+      const needsChoice = inspection.requiresWordSelection && targetWordId === undefined;
+      if (needsChoice || selectedInsertableCount(inspection, indexes) < indexes.length) {
+        const decision = await this.screen.confirmProposal({
+          draft,
+          inspection,
+          targetWordId,
+          service: proposals,
+          selectedCardIndexes: indexes,
+        });
+        if (!decision || !this.shown) return;
+        ({ inspection, targetWordId } = decision);
+        this.showInspection(message, inspection);
+        if (selectedInsertableCount(inspection, indexes) === 0) {
+          this.screen.showNotice('No selected cards can be added.');
+          return;
+        }
+      }
+
+      const result = await proposals.confirm({
+        draft: buildProposalDraft(message),
+        targetWordId,
+        selectedCardIndexes: indexes,
+      });
+      if (!this.shown) return;
+      applyInspection(message, inspection);
+      indexes.forEach((index) => {
+        const card = message.cards[index];
+        if (card) card.added = !result.skippedCardIndexes.includes(index);
+      });
+      const n = result.insertedCards.length;
+      this.screen.showNotice(`${n} card${n === 1 ? '' : 's'} added`);
+    } catch (error) {
+      if (!this.shown) return;
+      if (error instanceof ProposalConfirmException) {
+        this.showInspection(message, error.inspection);
+        this.screen.showNotice(error.message);
+      } else {
+        this.screen.showNotice(`Could not add: ${errorText(error)}`);
+      }
+    } finally {
+      if (this.shown) {
+        message.isAdding = false;
+        this.changed(message);
+      }
+    }
+  }
+
+  private showInspection(message: WordProposalMessage, inspection: ProposalInspection): void {
+    applyInspection(message, inspection);
+    this.changed(message);
+  }
+
+  private setRejected(message: ProposalMessage, rejected: boolean): void {
+    if (message.rejected === rejected) return;
+    message.rejected = rejected;
+    this.changed(message);
+  }
+
+  private async run(request: TurnRequest): Promise<void> {
+    if (this.state.isSending) return;
+    const history = _buildConversationHistory(this.state.messages);
+    const turn = startTurn();
+    this.turn = turn;
+    this.update({ isSending: true });
+
+    const client = this.client;
+    const key = await this.options.settings.getApiKey(client.provider);
+    if (turn.over) return;
+    if (!hasText(key)) {
+      this.turn = undefined;
+      this.update({ isSending: false, hasApiKey: false });
+      return;
+    }
+    this.streaming = undefined;
+    this.update({
+      hasApiKey: true,
+      messages: [
+        ...this.state.messages,
+        ...(request.addUserMessage ? [new UserMessage(request.displayInput ?? request.prompt)] : []),
+        PendingMessage.shared,
+      ],
+      ...(request.clearComposer ? { composer: '' } : {}),
+      ...(request.dropAttachment ? { attachment: undefined } : {}),
+    });
+    this.screen.scrollToBottomSoon();
+
+    try {
+      const known = shuffled(await this.options.knownLemmas(), this.random);
+      if (turn.over) return;
+      const events = client.streamConversationTurn(request.prompt, known, history)[Symbol.asyncIterator]();
+      try {
+        for (;;) {
+          const next = await Promise.race([events.next(), turn.stopped.then(() => undefined)]);
+          if (next === undefined || turn.over) return;
+          if (next.done) break;
+          this.apply(next.value);
+          this.screen.scrollToBottomSoon();
+        }
+      } finally {
+        // Let go of the stream when the turn ended early; the client cancels its request.
+        if (turn.over) void events.return?.().catch(() => undefined);
+      }
+    } catch (error) {
+      if (turn.over) return;
+      this.finishTurn({ keepStreamed: true, error: new ErrorMessage(errorText(error), request.prompt) });
+      this.screen.scrollToBottomSoon();
+      return;
+    }
+    if (this.turn === turn) this.finishTurn({ keepStreamed: true });
+    this.screen.scrollToBottomSoon();
+  }
+
+  private apply(event: ConversationStreamEvent): void {
+    if (event.kind === 'textDelta') {
+      const withoutPending = this.withoutPending();
+      let message = this.streaming;
+      if (!message) {
+        message = new AssistantMessage('', true);
+        this.streaming = message;
+      }
+      message.text += event.text;
+      if (!withoutPending.includes(message)) {
+        this.update({ messages: [...withoutPending, message] });
+      } else {
+        if (withoutPending.length !== this.state.messages.length) this.update({ messages: withoutPending });
+        this.changed(message);
+      }
+    } else {
+      this.complete(event.response);
+    }
+  }
+
+  private complete(response: ConversationResponse): void {
+    let messages = this.withoutPending();
+    const reply = response.reply.trim();
+    const streamed = this.streaming;
+    if (streamed) {
+      streamed.text = reply;
+      streamed.isStreaming = false;
+      streamed.revision++;
+      if (reply === '') messages = messages.filter((message) => message !== streamed);
+    } else if (reply !== '') {
+      messages.push(new AssistantMessage(reply, false));
+    }
+    this.streaming = undefined;
+    for (const proposal of response.proposals) {
+      messages.push(
+        proposal.kind === 'word'
+          ? WordProposalMessage.fromProposal(proposal, _hasPriorLemmaProposalInMessages(messages, proposal.lemma))
+          : new PlaceholderProposalMessage(proposal),
+      );
+    }
+    this.turn = undefined;
+    this.update({ messages, isSending: false });
+    if (streamed) this.notifyMessage(streamed);
+  }
+
+  /** Closes the turn: pending gone, streamed text kept as a finished reply when it has any. */
+  private finishTurn(options: { keepStreamed: boolean; error?: ErrorMessage }): void {
+    let messages = this.withoutPending();
+    const streamed = this.streaming;
+    if (streamed) {
+      if (options.keepStreamed && hasText(streamed.text)) {
+        streamed.isStreaming = false;
+        streamed.revision++;
+      } else {
+        messages = messages.filter((message) => message !== streamed);
+      }
+    }
+    this.streaming = undefined;
+    this.turn = undefined;
+    if (options.error) messages.push(options.error);
+    this.update({ messages, isSending: false });
+    if (streamed) this.notifyMessage(streamed);
+  }
+
+  private withoutPending(): AddMessage[] {
+    return this.state.messages.filter((message) => message.kind !== 'pending');
+  }
+
+  private update(change: Partial<ChatState>): void {
+    this.state = { ...this.state, ...change };
+    this.notifyListeners();
+  }
+
+  /** A message changed in place. */
+  private changed(message: AddMessage): void {
+    message.revision++;
+    this.notifyMessage(message);
+  }
+
+  private notifyMessage(message: AddMessage): void {
+    for (const listener of [...(this.messageListeners.get(message.id) ?? [])]) listener();
+  }
+}

@@ -9,23 +9,23 @@ import type { ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
 import { buildRouter, preloadScreens } from './router';
 import { useSettingsSnapshot } from './services/settings-service';
-import type { SettingsService } from './services/settings-service';
 import { AppTheme } from './theme';
+import { AppServicesContext, type AppServices } from './ui/app-services';
 import type { DatabaseAvailability } from './ui/shell/database-availability';
 import { DatabaseElsewhere, useDatabaseAccess } from './ui/shell/database-elsewhere';
 import { AppNavigationProvider } from './ui/shell/navigation';
 import { AppShell } from './ui/shell/shell';
 
 /** The root: applies theme mode and palette, builds the router once and shows the shell. */
-export function VokarindleApp({ settings, database }: { settings: SettingsService; database?: DatabaseAvailability }) {
-  const { themeMode, themePalette } = useSettingsSnapshot(settings);
+export function VokarindleApp({ services, database }: { services: AppServices; database?: DatabaseAvailability }) {
+  const { themeMode, themePalette } = useSettingsSnapshot(services.settings);
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const dark = themeMode === 'dark' || (themeMode === 'system' && prefersDark);
   const theme = useMemo(
     () => (dark ? AppTheme.dark(themePalette) : AppTheme.light(themePalette)),
     [dark, themePalette],
   );
-  const [router] = useState(() => buildRouter(settings));
+  const [router] = useState(buildRouter);
   const access = useDatabaseAccess(database);
   const blocked = access !== 'available';
 
@@ -41,19 +41,21 @@ export function VokarindleApp({ settings, database }: { settings: SettingsServic
   }, [theme, dark]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <Box hidden={blocked} inert={blocked}>
-        <AppErrorBoundary>
-          <BrowserRouter>
-            <AppNavigationProvider>
-              <AppShell router={router} settings={settings} />
-            </AppNavigationProvider>
-          </BrowserRouter>
-        </AppErrorBoundary>
-      </Box>
-      {access !== 'available' && <DatabaseElsewhere access={access} onUseHere={() => database?.useHere()} />}
-    </ThemeProvider>
+    <AppServicesContext value={services}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <Box hidden={blocked} inert={blocked}>
+          <AppErrorBoundary>
+            <BrowserRouter>
+              <AppNavigationProvider>
+                <AppShell router={router} />
+              </AppNavigationProvider>
+            </BrowserRouter>
+          </AppErrorBoundary>
+        </Box>
+        {access !== 'available' && <DatabaseElsewhere access={access} onUseHere={() => database?.useHere()} />}
+      </ThemeProvider>
+    </AppServicesContext>
   );
 }
 

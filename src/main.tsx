@@ -10,7 +10,7 @@ import { VokarindleApp } from './app';
 import { AppDatabase } from './db/database';
 import { installGlobalErrorLogging, logStartupFailure, rootErrorOptions } from './error-logging';
 import { installAppFiles } from './platform/app-files';
-import { installAppLifecycle } from './platform/app-lifecycle';
+import { appLifecycle, installAppLifecycle } from './platform/app-lifecycle';
 import { BrowserAppFiles } from './platform/browser-app-files';
 import { BrowserAppLifecycle } from './platform/browser-app-lifecycle';
 import { BrowserPreferencesStore } from './platform/browser-preferences-store';
@@ -19,6 +19,7 @@ import { claimBrowserSqlite, openBrowserSqlite } from './platform/browser-sqlite
 import { installPreferencesStore } from './platform/preferences-store';
 import { installSecureStore } from './platform/secure-store';
 import { SettingsService } from './services/settings-service';
+import { createAppServices } from './ui/app-services';
 import { DatabaseAvailability } from './ui/shell/database-availability';
 
 async function main(): Promise<void> {
@@ -38,12 +39,13 @@ async function main(): Promise<void> {
   );
 
   const settings = await SettingsService.load();
+  const services = createAppServices({ settings, database: AppDatabase.instance, lifecycle: appLifecycle() });
 
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container, rootErrorOptions(frameworkErrorHandler)).render(
     <StrictMode>
-      <VokarindleApp settings={settings} database={database} />
+      <VokarindleApp services={services} database={database} />
     </StrictMode>,
   );
 }

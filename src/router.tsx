@@ -2,10 +2,9 @@ import { lazy, memo, useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import type { RouteObject } from 'react-router';
 import { useParams } from 'react-router';
-import { WordDao } from './db/word-dao';
 import { LearningLanguage } from './models/learning-language';
-import type { SettingsService } from './services/settings-service';
 import { useSettingsSnapshot } from './services/settings-service';
+import { useAppServices } from './ui/app-services';
 import { HomePage } from './ui/home/home-page';
 import { LanguagePages } from './ui/shell/language-pages';
 import { useAppNavigation, usePageVisible, useRouteState } from './ui/shell/navigation';
@@ -74,46 +73,46 @@ export interface AppRouter {
 }
 
 /** The routes of the app; built once per app, so every page element keeps its identity. */
-export function buildRouter(settings: SettingsService): AppRouter {
+export function buildRouter(): AppRouter {
   return {
-    branches: (['review', 'library', 'add', 'settings'] as const).map((d) => buildShellBranch(d, settings)),
+    branches: (['review', 'library', 'add', 'settings'] as const).map(buildShellBranch),
     fullScreenRoutes: [
-      { path: '/study', element: <StudyRoute settings={settings} /> },
-      { path: '/study/done', element: <StudyDoneRoute settings={settings} /> },
-      { path: '/library/add', element: <AddWordRoute settings={settings} /> },
+      { path: '/study', element: <StudyRoute /> },
+      { path: '/study/done', element: <StudyDoneRoute /> },
+      { path: '/library/add', element: <AddWordRoute /> },
     ],
   };
 }
 
-export function buildShellBranch(destination: AppShellDestination, settings: SettingsService): ShellBranch {
+export function buildShellBranch(destination: AppShellDestination): ShellBranch {
   const root = tabRoots[destination];
   const languagePages = (builder: (language: LearningLanguage) => ReactNode): RouteObject[] => [
-    { path: root, element: <LanguagePages settings={settings} builder={builder} /> },
+    { path: root, element: <LanguagePages builder={builder} /> },
   ];
   switch (destination) {
     case 'review':
       return {
         destination,
         root,
-        routes: languagePages((language) => <HomePage settings={settings} language={language} />),
+        routes: languagePages((language) => <HomePage language={language} />),
       };
     case 'library':
       return {
         destination,
         root,
         routes: [
-          ...languagePages((language) => <LibraryPage settings={settings} language={language} />),
-          { path: '/library/word/:id', element: <WordRoute settings={settings} /> },
+          ...languagePages((language) => <LibraryPage language={language} />),
+          { path: '/library/word/:id', element: <WordRoute /> },
         ],
       };
     case 'add':
       return {
         destination,
         root,
-        routes: languagePages((language) => <ChatPage settings={settings} language={language} />),
+        routes: languagePages((language) => <ChatPage language={language} />),
       };
     case 'settings':
-      return { destination, root, routes: [{ path: root, element: <SettingsPage settings={settings} /> }] };
+      return { destination, root, routes: [{ path: root, element: <SettingsPage /> }] };
   }
 }
 
@@ -126,10 +125,11 @@ type WordCheck = { readonly id: number; readonly language: LearningLanguage; rea
  * leads back to the list. The check runs again whenever the page is shown, since the language may
  * have changed while the library tab was hidden; a missing word is the word page's to report.
  */
-function WordRoute({ settings }: { settings: SettingsService }) {
+function WordRoute() {
   const idText = useParams().id ?? '';
   const id = parseWordId(idText);
   const visible = usePageVisible();
+  const { settings, languages } = useAppServices();
   const { language } = useSettingsSnapshot(settings);
   const navigation = useAppNavigation();
   const [check, setCheck] = useState<WordCheck | null>(null);
@@ -141,7 +141,7 @@ function WordRoute({ settings }: { settings: SettingsService }) {
       return;
     }
     let current = true;
-    void new WordDao(language).byId(id).then(
+    void languages[language.code].words.byId(id).then(
       (word) => {
         if (!current) return;
         const passed = !word || word.language === language;
@@ -154,27 +154,30 @@ function WordRoute({ settings }: { settings: SettingsService }) {
     return () => {
       current = false;
     };
-  }, [visible, id, language, navigation]);
+  }, [visible, id, language, languages, navigation]);
 
   const shown = id !== null && check !== null && check.id === id && check.passed;
-  return shown ? <MemoWordDetailPage settings={settings} id={id} /> : null;
+  return shown ? <MemoWordDetailPage id={id} /> : null;
 }
 
 /** The language when the route opened: a study session does not change language midway. */
-function StudyRoute({ settings }: { settings: SettingsService }) {
+function StudyRoute() {
+  const { settings } = useAppServices();
   const [language] = useState(() => settings.language);
-  return <StudyPage settings={settings} language={language} />;
+  return <StudyPage language={language} />;
 }
 
-function StudyDoneRoute({ settings }: { settings: SettingsService }) {
+function StudyDoneRoute() {
+  const { settings } = useAppServices();
   const passed = useRouteState<unknown>();
   const [language] = useState(() => languageFromRouteState(passed) ?? settings.language);
-  return <StudyDonePage settings={settings} language={language} />;
+  return <StudyDonePage language={language} />;
 }
 
-function AddWordRoute({ settings }: { settings: SettingsService }) {
+function AddWordRoute() {
+  const { settings } = useAppServices();
   const [language] = useState(() => settings.language);
-  return <AddWordPage settings={settings} language={language} />;
+  return <AddWordPage language={language} />;
 }
 
 /**

@@ -37,13 +37,18 @@ export interface AiClientOptions {
   readonly log?: AiLogSink;
 }
 
-export const AiClientFactory = {
+/** Builds the client of one provider; the app holds one factory, tests one that points at stand-ins. */
+export interface AiClientFactory {
   create(
     apiKeyReader: ApiKeyReader,
     cardStylePromptReader: CardStylePromptReader,
     provider: AiProvider,
-    options: AiClientOptions = {},
-  ): AiClient {
+    options?: AiClientOptions,
+  ): AiClient;
+}
+
+export const AiClientFactory: AiClientFactory = {
+  create(apiKeyReader, cardStylePromptReader, provider, options = {}) {
     const shared = {
       apiKeyReader,
       cardStylePromptReader,
@@ -54,4 +59,4 @@ export const AiClientFactory = {
       ? new GptClient({ ...shared, baseUrl: options.baseUrl ?? buildConfig.openaiBaseUrl })
       : new ClaudeClient({ ...shared, baseUrl: options.baseUrl ?? buildConfig.anthropicBaseUrl });
   },
-} as const;
+};

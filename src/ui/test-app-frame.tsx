@@ -3,8 +3,8 @@ import { render } from '@testing-library/react';
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
-import type { SettingsService } from '../services/settings-service';
 import { AppTheme } from '../theme';
+import { AppServicesContext, type AppServices } from './app-services';
 import { LanguageSettingsScope } from './shell/language-settings-scope';
 import { AppNavigationProvider, PageVisibility } from './shell/navigation';
 import { SnackbarProvider } from './widgets/snackbar';
@@ -22,11 +22,11 @@ function LocationRecorder({ onLocation }: { onLocation(pathname: string): void }
 
 /**
  * Renders a screen inside what the app puts around it (theme, snack bars, router and
- * navigation, settings scope), so component tests see the real seams.
+ * navigation, the app's services and the shell's settings scope), so component tests see the real seams.
  */
 export function renderInAppFrame(
   ui: ReactNode,
-  options: { settings?: SettingsService; initialEntries?: string[]; visible?: boolean } = {},
+  options: { services?: AppServices; initialEntries?: string[]; visible?: boolean } = {},
 ) {
   const probe = { pathname: '' };
   const record = (pathname: string) => {
@@ -44,8 +44,10 @@ export function renderInAppFrame(
         <SnackbarProvider>
           <MemoryRouter initialEntries={options.initialEntries ?? ['/']}>
             <AppNavigationProvider>
-              {options.settings ? (
-                <LanguageSettingsScope settings={options.settings}>{inner}</LanguageSettingsScope>
+              {options.services ? (
+                <AppServicesContext value={options.services}>
+                  <LanguageSettingsScope>{inner}</LanguageSettingsScope>
+                </AppServicesContext>
               ) : (
                 inner
               )}

@@ -1,11 +1,10 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { LearningLanguage } from '../../models/learning-language';
-import type { SettingsService } from '../../services/settings-service';
 import { LanguageSwitcher } from '../widgets/language-switcher';
 import { TitleBar } from '../widgets/title-bar';
 
-export function ChatPage({ language }: { settings: SettingsService; language: LearningLanguage }) {
+export function ChatPage({ language }: { language: LearningLanguage }) {
   return (
     <Box>
       <TitleBar title="Add">

@@ -3,36 +3,30 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../db/database';
-import { CardDao } from '../../db/card-dao';
-import { WordDao } from '../../db/word-dao';
+import { testAppServices } from '../../../tests/support/test-app-services';
 import { Card } from '../../models/card';
 import { LearningLanguage } from '../../models/learning-language';
 import { Word } from '../../models/word';
-import { openNodeSqlite } from '../../platform/node-sqlite';
-import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
-import { MemorySecureStore } from '../../platform/memory-secure-store';
-import { SettingsService } from '../../services/settings-service';
+import type { AppServices } from '../app-services';
 import { HomePage } from './home-page';
 import { renderInAppFrame } from '../test-app-frame';
 
 const german = LearningLanguage.german;
-let settings: SettingsService;
+let services: AppServices;
 
 async function addWordWithoutCard(): Promise<number> {
   const word = new Word({ language: german, lemma: 'der Hund', pos: 'noun', english: 'dog', createdAt: new Date() });
-  return new WordDao(german).insertWithOptionalCard(word);
+  return services.languages.de.words.insertWithOptionalCard(word);
 }
 
 describe('HomePage', () => {
   beforeEach(async () => {
-    AppDatabase.configure(() => openNodeSqlite(':memory:'));
-    settings = await SettingsService.load(new MemoryPreferencesStore(), new MemorySecureStore());
+    services = await testAppServices();
   });
   afterEach(cleanup);
 
   it('says nothing is ready for an empty library, and offers a review once a card is due', async () => {
-    const view = renderInAppFrame(<HomePage settings={settings} language={german} />);
+    const view = renderInAppFrame(<HomePage language={german} />, { services });
     expect(screen.getByText('Checking what is ready.')).toBeInTheDocument();
     expect(await screen.findByText('No cards ready right now.')).toBeInTheDocument();
     expect(screen.getByText('New and due cards will show up here when they are ready.')).toBeInTheDocument();
@@ -40,7 +34,7 @@ describe('HomePage', () => {
 
     // A card written without a word operation announces nothing: the page sees it when shown again.
     const wordId = await addWordWithoutCard();
-    await new CardDao(german).insert(
+    await services.languages.de.cards.insert(
       new Card({ wordId, sentence: 'Der {} bellt.', answerParts: ['Hund'], createdAt: new Date(Date.now() - 1000) }),
     );
     view.setVisible(false);
@@ -54,10 +48,10 @@ describe('HomePage', () => {
 
   it('ignores cards that are due only later', async () => {
     const wordId = await addWordWithoutCard();
-    await new CardDao(german).insert(
+    await services.languages.de.cards.insert(
       new Card({ wordId, sentence: 'Der {} bellt.', answerParts: ['Hund'], createdAt: new Date(Date.now() + 60_000) }),
     );
-    renderInAppFrame(<HomePage settings={settings} language={german} />);
+    renderInAppFrame(<HomePage language={german} />, { services });
     expect(await screen.findByText('No cards ready right now.')).toBeInTheDocument();
   });
 });

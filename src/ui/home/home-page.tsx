@@ -1,18 +1,14 @@
 import { Box, Button, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { CardDao } from '../../db/card-dao';
 import type { LearningLanguage } from '../../models/learning-language';
-import { appLifecycle } from '../../platform/app-lifecycle';
-import { LibraryChangeNotifier } from '../../services/library-change-notifier';
-import type { SettingsService } from '../../services/settings-service';
 import { germanText } from '../../theme';
+import { useAppServices } from '../app-services';
 import { DueCheck } from './due-check';
 import { useAppNavigation, usePageVisible } from '../shell/navigation';
 import { LanguageSwitcher } from '../widgets/language-switcher';
 
 export interface HomePageProps {
-  settings: SettingsService;
   language: LearningLanguage;
 }
 
@@ -27,14 +23,11 @@ export function HomePage({ language }: HomePageProps) {
   const theme = useTheme();
   const navigation = useAppNavigation();
   const visible = usePageVisible();
-  const [dueCheck] = useState(
-    () =>
-      new DueCheck({
-        hasAnyDue: () => new CardDao(language).hasAnyDue(),
-        libraryChanges: LibraryChangeNotifier.instance.changes,
-        lifecycle: appLifecycle(),
-      }),
-  );
+  const { languages, libraryChanges, lifecycle } = useAppServices();
+  const [dueCheck] = useState(() => {
+    const { cards } = languages[language.code];
+    return new DueCheck({ hasAnyDue: () => cards.hasAnyDue(), libraryChanges: libraryChanges.changes, lifecycle });
+  });
   const hasDue = useSyncExternalStore(
     (listener) => dueCheck.addListener(listener),
     () => dueCheck.hasDue,

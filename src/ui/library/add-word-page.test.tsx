@@ -3,25 +3,23 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../db/database';
-import { CardDao } from '../../db/card-dao';
-import { WordDao } from '../../db/word-dao';
+import { testAppServices } from '../../../tests/support/test-app-services';
 import { LearningLanguage } from '../../models/learning-language';
-import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
-import { MemorySecureStore } from '../../platform/memory-secure-store';
-import { openNodeSqlite } from '../../platform/node-sqlite';
-import { SettingsService } from '../../services/settings-service';
+import type { AppServices } from '../app-services';
 import { AddWordPage } from './add-word-page';
 import { renderInAppFrame } from '../test-app-frame';
 
 const german = LearningLanguage.german;
 
-beforeEach(() => AppDatabase.configure(() => openNodeSqlite(':memory:')));
+let services: AppServices;
+beforeEach(async () => {
+  services = await testAppServices();
+});
 afterEach(cleanup);
 
 async function renderPage(language = german) {
-  const settings = await SettingsService.load(new MemoryPreferencesStore(), new MemorySecureStore());
-  const view = renderInAppFrame(<AddWordPage settings={settings} language={language} />, {
+  const view = renderInAppFrame(<AddWordPage language={language} />, {
+    services,
     initialEntries: ['/library', '/library/add'],
   });
   return { ...view, user: userEvent.setup() };
@@ -53,9 +51,9 @@ describe('AddWordPage', () => {
     await user.click(save());
     await waitFor(() => expect(location.pathname).not.toBe('/library/add'));
 
-    const [word] = await new WordDao(german).all();
+    const [word] = await services.languages.de.words.all();
     expect(word).toMatchObject({ lemma: 'der Hund', english: 'dog', pos: 'noun', notes: undefined, glosses: ['dog'] });
-    const cards = await new CardDao(german).forWord(word?.id ?? -1);
+    const cards = await services.languages.de.cards.forWord(word?.id ?? -1);
     expect(cards).toHaveLength(1);
     expect(cards[0]).toMatchObject({
       sentence: 'Der {} bellt.',
@@ -79,14 +77,14 @@ describe('AddWordPage', () => {
     await user.click(save());
     await waitFor(() => expect(location.pathname).not.toBe('/library/add'));
 
-    const words = await new WordDao(LearningLanguage.spanish).all();
+    const words = await services.languages.es.words.all();
     expect(words.map((w) => w.lemma)).toEqual(['comer']);
-    expect(await new CardDao(LearningLanguage.spanish).forWord(words[0]?.id ?? -1)).toEqual([]);
+    expect(await services.languages.es.cards.forWord(words[0]?.id ?? -1)).toEqual([]);
   });
 
   it('keeps the input and reports the failure when the word cannot be stored', async () => {
     const { user, location } = await renderPage();
-    const db = await AppDatabase.instance.db();
+    const db = await services.database.db();
     await db.execute('DROP TABLE cards');
     await db.execute('DROP TABLE words');
     await user.type(lemma(), 'laufen');

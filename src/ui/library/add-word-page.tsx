@@ -1,10 +1,9 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef } from 'react';
-import { WordDao } from '../../db/word-dao';
 import { Card } from '../../models/card';
 import type { LearningLanguage } from '../../models/learning-language';
 import { Word } from '../../models/word';
-import type { SettingsService } from '../../services/settings-service';
+import { useLanguageServices } from '../app-services';
 import { useAppNavigation } from '../shell/navigation';
 import type { CardFormResult } from '../widgets/card-form-model';
 import { TitleBar } from '../widgets/title-bar';
@@ -12,7 +11,6 @@ import { WordForm } from '../widgets/word-form';
 import type { WordFormResult } from '../widgets/word-form-model';
 
 export interface AddWordPageProps {
-  settings: SettingsService;
   language: LearningLanguage;
 }
 
@@ -48,6 +46,7 @@ export function newWordWithCard(
 /** Full-screen page that adds one word by hand. */
 export function AddWordPage({ language }: AddWordPageProps) {
   const navigation = useAppNavigation();
+  const { words } = useLanguageServices(language);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -58,7 +57,7 @@ export function AddWordPage({ language }: AddWordPageProps) {
 
   const save = async (result: WordFormResult, { firstCard }: { firstCard: CardFormResult | undefined }) => {
     const { word, card } = newWordWithCard(language, result, firstCard, new Date());
-    await new WordDao(language).insertWithOptionalCard(word, card);
+    await words.insertWithOptionalCard(word, card);
     if (mounted.current) navigation.closeFullScreen();
   };
 

@@ -3,33 +3,31 @@ import '@testing-library/jest-dom/vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../db/database';
-import { CardDao } from '../../db/card-dao';
+import { testAppServices } from '../../../tests/support/test-app-services';
 import { jsonRowsStatement } from '../../db/json-rows';
-import { WordDao } from '../../db/word-dao';
 import { Card, CardStats } from '../../models/card';
 import { LearningLanguage } from '../../models/learning-language';
 import { Word } from '../../models/word';
-import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
-import { MemorySecureStore } from '../../platform/memory-secure-store';
 import { openNodeSqlite } from '../../platform/node-sqlite';
-import { SettingsService } from '../../services/settings-service';
 import { LIBRARY_WITH_STATS_COLUMNS, LIBRARY_WITH_STATS_SQL } from '../../services/vocab-service';
+import type { AppServices } from '../app-services';
 import { LibraryPage } from './library-page';
 import { renderInAppFrame } from '../test-app-frame';
 
 const german = LearningLanguage.german;
-const words = new WordDao(german);
+let services: AppServices;
 
-beforeEach(() => AppDatabase.configure(() => openNodeSqlite(':memory:')));
+beforeEach(async () => {
+  services = await testAppServices();
+});
 afterEach(cleanup);
 
 async function addWord(lemma: string, english: string, cardCount = 0, language = german): Promise<number> {
-  const id = await new WordDao(language).insertWithOptionalCard(
+  const id = await services.languages[language.code].words.insertWithOptionalCard(
     new Word({ language, lemma, pos: undefined, english, createdAt: new Date() }),
   );
   for (let i = 0; i < cardCount; i++) {
-    await new CardDao(language).insert(
+    await services.languages[language.code].cards.insert(
       new Card({
         wordId: id,
         sentence: `{} ${i}`,
@@ -43,9 +41,8 @@ async function addWord(lemma: string, english: string, cardCount = 0, language =
 }
 
 async function renderLibrary() {
-  const settings = await SettingsService.load(new MemoryPreferencesStore(), new MemorySecureStore());
-  const view = renderInAppFrame(<LibraryPage settings={settings} language={german} />, {
-    settings,
+  const view = renderInAppFrame(<LibraryPage language={german} />, {
+    services,
     initialEntries: ['/library'],
   });
   return { ...view, user: userEvent.setup() };
@@ -114,18 +111,18 @@ describe('LibraryPage', () => {
     expect(location.pathname).toBe(`/library/word/${hund}`);
     // Card writes announce nothing; the list catches up once the word page is closed.
     setVisible(false);
-    await new CardDao(german).insert(
+    await services.languages.de.cards.insert(
       new Card({ wordId: hund, sentence: '{}', answerParts: ['x'], createdAt: new Date() }),
     );
     await act(async () => setVisible(true));
     expect(await screen.findByText('1 cards · 0 seen · 0 right · 0 wrong')).toBeInTheDocument();
 
-    await words.delete(hund);
+    await services.languages.de.words.delete(hund);
     await waitFor(() => expect(lemmas()).toEqual(['die Maus']));
   });
 
   it('draws only the rows in view of a long list', async () => {
-    const db = await AppDatabase.instance.db();
+    const db = await services.database.db();
     await db.transaction(async (tx) => {
       for (let i = 0; i < 2000; i++) {
         await tx.execute(
@@ -146,15 +143,17 @@ describe('LibraryPage', () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     const fullListing = jsonRowsStatement(LIBRARY_WITH_STATS_SQL, LIBRARY_WITH_STATS_COLUMNS);
-    AppDatabase.configure(async () => {
-      const db = await openNodeSqlite(':memory:');
-      return {
-        ...db,
-        query: async (sql, params) => {
-          if (sql === fullListing) await held;
-          return db.query(sql, params);
-        },
-      };
+    services = await testAppServices({
+      open: async () => {
+        const db = await openNodeSqlite(':memory:');
+        return {
+          ...db,
+          query: async (sql, params) => {
+            if (sql === fullListing) await held;
+            return db.query(sql, params);
+          },
+        };
+      },
     });
     // jsdom's window is 768 px high: a screenful of eleven 72 px tiles.
     for (let i = 0; i < 14; i++) await addWord(`wort${String(i).padStart(2, '0')}`, `word ${i}`, 1);

@@ -17,11 +17,9 @@ import { useTheme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
-import { LibraryChangeNotifier } from '../../services/library-change-notifier';
-import type { SettingsService } from '../../services/settings-service';
-import { VocabService } from '../../services/vocab-service';
 import type { WordWithStats } from '../../services/vocab-service';
 import { germanText } from '../../theme';
+import { useAppServices } from '../app-services';
 import { LibraryList } from './library-list';
 import { filterRows, libraryTitle, noMatchesText, searchKey, wordStatsLine } from './library-rows';
 import { useAppNavigation, usePageVisible } from '../shell/navigation';
@@ -30,7 +28,6 @@ import { failureText } from '../widgets/form-fields';
 import { LanguageSwitcher } from '../widgets/language-switcher';
 
 export interface LibraryPageProps {
-  settings: SettingsService;
   language: LearningLanguage;
 }
 
@@ -43,8 +40,9 @@ const firstScreenfulRows = () => Math.ceil(window.innerHeight / WORD_TILE_HEIGHT
 export function LibraryPage({ language }: LibraryPageProps) {
   const navigation = useAppNavigation();
   const visible = usePageVisible();
+  const { languages, libraryChanges } = useAppServices();
   const [list] = useState(
-    () => new LibraryList(new VocabService(language), LibraryChangeNotifier.instance.changes, firstScreenfulRows()),
+    () => new LibraryList(languages[language.code].vocab, libraryChanges.changes, firstScreenfulRows()),
   );
   const load = useSyncExternalStore(
     (listener) => list.addListener(listener),

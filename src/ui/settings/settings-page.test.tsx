@@ -4,12 +4,11 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAnthropicStandIn, type AnthropicStandIn } from '../../../tests/support/anthropic-stand-in';
-import { AiClientFactory } from '../../ai/ai-client';
+import { standInAiClients, testAppServices } from '../../../tests/support/test-app-services';
 import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
 import { MemorySecureStore } from '../../platform/memory-secure-store';
-import { DEFAULT_CARD_STYLE_PROMPT, SettingsService } from '../../services/settings-service';
+import { DEFAULT_CARD_STYLE_PROMPT } from '../../services/settings-service';
 import { SettingsPage } from './settings-page';
-import type { TestClientFactory } from './settings-screen-controller';
 import { renderInAppFrame } from '../test-app-frame';
 
 /** Reads wait until released, to see the screen before the stored key arrives. */
@@ -31,23 +30,20 @@ beforeAll(async () => {
 afterAll(() => anthropic.close());
 afterEach(cleanup);
 
-/** Key tests go to the stand-in, or to a local port where nothing listens. */
-const claudeAt =
-  (baseUrl: () => string): TestClientFactory =>
-  (provider, apiKeyReader, cardStylePromptReader) =>
-    AiClientFactory.create(apiKeyReader, cardStylePromptReader, provider, { baseUrl: baseUrl(), log: () => undefined });
 const closedPort = 'http://127.0.0.1:4609';
 
 async function openPage(
   options: { secure?: MemorySecureStore; preferences?: MemoryPreferencesStore; baseUrl?: string } = {},
 ) {
   const secure = options.secure ?? new MemorySecureStore();
-  const settings = await SettingsService.load(options.preferences ?? new MemoryPreferencesStore(), secure);
-  renderInAppFrame(
-    <SettingsPage settings={settings} createTestClient={claudeAt(() => options.baseUrl ?? anthropic.url)} />,
-    { settings, initialEntries: ['/settings'] },
-  );
-  return { settings, secure, user: userEvent.setup() };
+  // Key tests go to the stand-in, or to a local port where nothing listens.
+  const services = await testAppServices({
+    preferences: options.preferences,
+    secureStore: secure,
+    aiClients: standInAiClients({ claude: () => options.baseUrl ?? anthropic.url }),
+  });
+  renderInAppFrame(<SettingsPage />, { services, initialEntries: ['/settings'] });
+  return { settings: services.settings, secure, user: userEvent.setup() };
 }
 
 const keyField = () => screen.getByRole('textbox', { name: /API key$/ });

@@ -1,25 +1,20 @@
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { useSettingsSnapshot, type SettingsService } from '../../services/settings-service';
+import { useSettingsSnapshot } from '../../services/settings-service';
+import { useAppServices } from '../app-services';
 import { ApiKeySection } from './api-key-section';
 import { AppearanceSection } from './appearance-section';
 import { CardStylePromptSection } from './card-style-prompt-section';
-import { SettingsScreenController, createKeyTestClient, type TestClientFactory } from './settings-screen-controller';
+import { SettingsScreenController } from './settings-screen-controller';
 import { LanguageSwitcher } from '../widgets/language-switcher';
 import { useSnackbar } from '../widgets/snackbar';
 import { TitleBar } from '../widgets/title-bar';
 
-export function SettingsPage({
-  settings,
-  createTestClient = createKeyTestClient,
-}: {
-  settings: SettingsService;
-  /** Where key tests go; the build's provider hosts unless a test points elsewhere. */
-  createTestClient?: TestClientFactory;
-}) {
+export function SettingsPage() {
   const showSnackbar = useSnackbar();
+  const { settings, aiClients } = useAppServices();
   const [controller] = useState(
-    () => new SettingsScreenController(settings, { createTestClient, showMessage: (text) => showSnackbar(text) }),
+    () => new SettingsScreenController(settings, { aiClients, showMessage: (text) => showSnackbar(text) }),
   );
   useEffect(() => {
     controller.attach();

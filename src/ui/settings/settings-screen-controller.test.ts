@@ -1,17 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAnthropicStandIn, type AnthropicStandIn } from '../../../tests/support/anthropic-stand-in';
 import { startOpenAiStandIn, type OpenAiStandIn } from '../../../tests/support/openai-stand-in';
-import { AiClientFactory, type ApiKeyProbeResult } from '../../ai/ai-client';
+import { standInAiClients } from '../../../tests/support/test-app-services';
+import type { AiClientFactory, ApiKeyProbeResult } from '../../ai/ai-client';
 import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
 import { MemorySecureStore } from '../../platform/memory-secure-store';
 import type { SecureStore } from '../../platform/secure-store';
 import { DEFAULT_CARD_STYLE_PROMPT, SettingsService, type AiProvider } from '../../services/settings-service';
-import {
-  SettingsScreenController,
-  apiKeyHint,
-  probeResultMessage,
-  type TestClientFactory,
-} from './settings-screen-controller';
+import { SettingsScreenController, apiKeyHint, probeResultMessage } from './settings-screen-controller';
 
 /** A secure store whose reads wait until released, to observe the screen before the key arrives. */
 class GatedSecureStore extends MemorySecureStore {
@@ -66,22 +62,24 @@ class ForgetfulSecureStore extends MemorySecureStore {
   }
 }
 
-const unusedClientFactory: TestClientFactory = () => {
-  throw new Error('no key test expected');
+const unusedClientFactory: AiClientFactory = {
+  create: () => {
+    throw new Error('no key test expected');
+  },
 };
 
 async function openScreen(
   options: {
     preferences?: MemoryPreferencesStore;
     secure?: SecureStore;
-    createTestClient?: TestClientFactory;
+    aiClients?: AiClientFactory;
   } = {},
 ) {
   const secure = options.secure ?? new MemorySecureStore();
   const settings = await SettingsService.load(options.preferences ?? new MemoryPreferencesStore(), secure);
   const messages: string[] = [];
   const controller = new SettingsScreenController(settings, {
-    createTestClient: options.createTestClient ?? unusedClientFactory,
+    aiClients: options.aiClients ?? unusedClientFactory,
     showMessage: (text) => messages.push(text),
   });
   controller.attach();
@@ -267,17 +265,15 @@ describe('testing the key', () => {
   /** Real clients against the stand-ins; `created` lists the provider of every client made. */
   function standInClients() {
     const created: AiProvider[] = [];
-    const factory: TestClientFactory = (provider, apiKeyReader, cardStylePromptReader) => {
-      created.push(provider);
-      const baseUrl = provider === 'gpt' ? openai.url : anthropic.url;
-      return AiClientFactory.create(apiKeyReader, cardStylePromptReader, provider, { baseUrl, log: () => undefined });
-    };
+    const factory = standInAiClients({ claude: () => anthropic.url, gpt: () => openai.url }, (provider) =>
+      created.push(provider),
+    );
     return { created, factory };
   }
 
   it('reports "No key saved" for a typed but unsaved key, without creating a client', async () => {
     const { created, factory } = standInClients();
-    const { controller, messages } = await openScreen({ createTestClient: factory });
+    const { controller, messages } = await openScreen({ aiClients: factory });
     controller.editKey('sk-ant-typed-only');
     await controller.testKey();
     expect(messages).toEqual(['No key saved']);
@@ -290,7 +286,7 @@ describe('testing the key', () => {
     await secure.write('claude_api_key', 'sk-ant-works');
     await secure.write('gpt_api_key', 'sk-fail500');
     const { created, factory } = standInClients();
-    const { controller, messages } = await openScreen({ secure, createTestClient: factory });
+    const { controller, messages } = await openScreen({ secure, aiClients: factory });
 
     await controller.testKey();
     await controller.testKey();
@@ -318,7 +314,7 @@ describe('testing the key', () => {
     await secure.write('claude_api_key', 'sk-ant-works');
     await secure.write('gpt_api_key', 'sk-works');
     const { created, factory } = standInClients();
-    const { controller, messages } = await openScreen({ secure, createTestClient: factory });
+    const { controller, messages } = await openScreen({ secure, aiClients: factory });
     await releaseUntilDone(secure, settle());
     const probesBefore = anthropic.requests.length;
 
@@ -341,7 +337,7 @@ describe('testing the key', () => {
     const secure = new ForgetfulSecureStore();
     await secure.write('claude_api_key', 'sk-ant-works');
     const { factory } = standInClients();
-    const { controller, messages } = await openScreen({ secure, createTestClient: factory });
+    const { controller, messages } = await openScreen({ secure, aiClients: factory });
     secure.forgetAfterReads(1);
     await controller.testKey();
     expect(messages).toEqual(['No key saved']);
@@ -352,7 +348,7 @@ describe('testing the key', () => {
     const secure = new ForgetfulSecureStore();
     await secure.write('claude_api_key', 'sk-ant-works');
     const { factory } = standInClients();
-    const { controller, messages } = await openScreen({ secure, createTestClient: factory });
+    const { controller, messages } = await openScreen({ secure, aiClients: factory });
     secure.failAfterReads(1);
     await expect(controller.testKey()).rejects.toThrow('keychain unavailable');
     expect(messages).toEqual([]);

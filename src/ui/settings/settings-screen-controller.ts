@@ -1,10 +1,8 @@
 import {
-  AiClientFactory,
   AiMissingApiKeyException,
   type AiClient,
+  type AiClientFactory,
   type ApiKeyProbeResult,
-  type ApiKeyReader,
-  type CardStylePromptReader,
 } from '../../ai/ai-client';
 import { errorText } from '../../services/debug-log-service';
 import { Listenable } from '../../services/listenable';
@@ -30,18 +28,9 @@ export interface SettingsScreenState {
   readonly promptBusy: boolean;
 }
 
-export type TestClientFactory = (
-  provider: AiProvider,
-  apiKeyReader: ApiKeyReader,
-  cardStylePromptReader: CardStylePromptReader,
-) => AiClient;
-
-/** Key tests go to the build's provider hosts and log to the debug log. */
-export const createKeyTestClient: TestClientFactory = (provider, apiKeyReader, cardStylePromptReader) =>
-  AiClientFactory.create(apiKeyReader, cardStylePromptReader, provider);
-
 export interface SettingsScreenDependencies {
-  readonly createTestClient: TestClientFactory;
+  /** Builds the client a key test goes through. */
+  readonly aiClients: AiClientFactory;
   readonly showMessage: (text: string) => void;
 }
 
@@ -235,10 +224,10 @@ export class SettingsScreenController extends Listenable {
     }
     this.update({ testingKey: true });
     try {
-      this.testClient ??= this.deps.createTestClient(
-        provider,
+      this.testClient ??= this.deps.aiClients.create(
         () => this.settings.getApiKey(provider),
         () => this.settings.getCardStylePrompt(),
+        provider,
       );
       const result = await this.testClient.probeApiKey();
       this.say(probeResultMessage(result));

@@ -4,8 +4,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LearningLanguage } from '../../models/learning-language';
-import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
-import { SettingsService } from '../../services/settings-service';
+import { testAppServices } from '../../../tests/support/test-app-services';
+import { AppServicesContext } from '../app-services';
 import { LanguagePages } from './language-pages';
 import { PageVisibility, usePageVisible } from './navigation';
 
@@ -25,14 +25,16 @@ function CounterPage({ language }: { language: LearningLanguage }) {
 const builder = (language: LearningLanguage) => <CounterPage language={language} />;
 
 async function setup(visible = true) {
-  const settings = await SettingsService.load(new MemoryPreferencesStore());
+  const services = await testAppServices();
   const view = (shown: boolean) => (
-    <PageVisibility visible={shown}>
-      <LanguagePages settings={settings} builder={builder} />
-    </PageVisibility>
+    <AppServicesContext value={services}>
+      <PageVisibility visible={shown}>
+        <LanguagePages builder={builder} />
+      </PageVisibility>
+    </AppServicesContext>
   );
   const result = render(view(visible));
-  return { settings, setVisible: (shown: boolean) => result.rerender(view(shown)) };
+  return { settings: services.settings, setVisible: (shown: boolean) => result.rerender(view(shown)) };
 }
 
 describe('LanguagePages', () => {

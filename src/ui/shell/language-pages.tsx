@@ -3,7 +3,7 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { LearningLanguage } from '../../models/learning-language';
 import { useSettingsSnapshot } from '../../services/settings-service';
-import type { SettingsService } from '../../services/settings-service';
+import { useAppServices } from '../app-services';
 import { PageVisibility, usePageVisible } from './navigation';
 
 export type LanguagePageBuilder = (language: LearningLanguage) => ReactNode;
@@ -13,8 +13,9 @@ export type LanguagePageBuilder = (language: LearningLanguage) => ReactNode;
  * one is shown. A hidden page follows a language switch only once it is shown again, so one
  * switch does not create a pane in every kept-alive page.
  */
-export function LanguagePages({ settings, builder }: { settings: SettingsService; builder: LanguagePageBuilder }) {
+export function LanguagePages({ builder }: { builder: LanguagePageBuilder }) {
   const visible = usePageVisible();
+  const { settings } = useAppServices();
   const { language } = useSettingsSnapshot(settings);
   const [shown, setShown] = useState(language);
   const [visited, setVisited] = useState<ReadonlySet<LearningLanguage>>(() => new Set([language]));

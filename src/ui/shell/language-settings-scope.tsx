@@ -1,11 +1,13 @@
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import type { SettingsService } from '../../services/settings-service';
+import { useAppServices } from '../app-services';
 
 const LanguageSettingsContext = createContext<SettingsService | null>(null);
 
-/** Makes the settings reachable from any screen inside the shell. */
-export function LanguageSettingsScope({ settings, children }: { settings: SettingsService; children: ReactNode }) {
+/** Marks the screens inside the shell, where the language can be switched. */
+export function LanguageSettingsScope({ children }: { children: ReactNode }) {
+  const { settings } = useAppServices();
   return <LanguageSettingsContext.Provider value={settings}>{children}</LanguageSettingsContext.Provider>;
 }
 

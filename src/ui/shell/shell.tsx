@@ -17,7 +17,6 @@ import type { AnimationEvent, ReactElement, RefObject } from 'react';
 import { useLocation, useRoutes } from 'react-router';
 import type { Location, RouteObject } from 'react-router';
 import type { AppRouter } from '../../router';
-import type { SettingsService } from '../../services/settings-service';
 import { fadeUpwardsEnter } from '../../theme';
 import { LanguageSettingsScope } from './language-settings-scope';
 import { PageVisibility, useAppNavigation } from './navigation';
@@ -69,7 +68,7 @@ function sameStack(a: TabStack | undefined, b: TabStack): boolean {
  * The four-tab frame. Every page of every visited tab stays mounted; only the current tab's top
  * page is shown. Full-screen routes are drawn over it, so nothing below is discarded.
  */
-export function AppShell({ router, settings }: { router: AppRouter; settings: SettingsService }) {
+export function AppShell({ router }: { router: AppRouter }) {
   const location = useLocation();
   const navigation = useAppNavigation();
   const fullScreen = fullScreenRouteOf(location.pathname) !== null;
@@ -108,7 +107,7 @@ export function AppShell({ router, settings }: { router: AppRouter; settings: Se
         aria-hidden={shellCovered || undefined}
         sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}
       >
-        <LanguageSettingsScope settings={settings}>
+        <LanguageSettingsScope>
           <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
             {router.branches.map((branch) =>
               stacks[branch.destination]?.map((entry, index, stack) => (

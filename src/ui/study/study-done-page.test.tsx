@@ -4,9 +4,6 @@ import { cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LearningLanguage } from '../../models/learning-language';
-import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
-import { MemorySecureStore } from '../../platform/memory-secure-store';
-import { SettingsService } from '../../services/settings-service';
 import { pickFarewell, StudyDonePage } from './study-done-page';
 import { renderInAppFrame } from '../test-app-frame';
 
@@ -27,8 +24,7 @@ describe('StudyDonePage', () => {
   afterEach(cleanup);
 
   it('says goodbye in the language studied and leads home', async () => {
-    const settings = await SettingsService.load(new MemoryPreferencesStore(), new MemorySecureStore());
-    const view = renderInAppFrame(<StudyDonePage settings={settings} language={LearningLanguage.spanish} />, {
+    const view = renderInAppFrame(<StudyDonePage language={LearningLanguage.spanish} />, {
       initialEntries: ['/study/done'],
     });
     const line = screen.getByRole('heading', { level: 1 });

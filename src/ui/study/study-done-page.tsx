@@ -3,12 +3,10 @@ import { Box, Button, Typography } from '@mui/material';
 import { alpha, keyframes, useTheme } from '@mui/material/styles';
 import { useEffect, useId, useRef, useState } from 'react';
 import { LearningLanguage } from '../../models/learning-language';
-import type { SettingsService } from '../../services/settings-service';
 import { germanText } from '../../theme';
 import { useAppNavigation } from '../shell/navigation';
 
 export interface StudyDonePageProps {
-  settings: SettingsService;
   language: LearningLanguage;
 }
 

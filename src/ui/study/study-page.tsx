@@ -15,13 +15,10 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { CardDao } from '../../db/card-dao';
 import type { LearningLanguage } from '../../models/learning-language';
 import { errorText } from '../../services/debug-log-service';
-import { ReviewService } from '../../services/review-service';
-import type { SettingsService } from '../../services/settings-service';
-import { StudyService } from '../../services/study-service';
 import { germanText } from '../../theme';
+import { useAppServices } from '../app-services';
 import { AnswerFeedback } from './answer-feedback';
 import { EnglishAssistPanel } from './english-assist-panel';
 import { useAppNavigation } from '../shell/navigation';
@@ -37,7 +34,6 @@ import { ClozeText, resultTransition } from '../widgets/cloze-text';
 import { useSnackbar } from '../widgets/snackbar';
 
 export interface StudyPageProps {
-  settings: SettingsService;
   language: LearningLanguage;
 }
 
@@ -50,11 +46,12 @@ export interface StudyDoneRouteState {
 export function StudyPage({ language }: StudyPageProps) {
   const navigation = useAppNavigation();
   const showSnackbar = useSnackbar();
+  const { languages, review } = useAppServices();
   const [controller] = useState(
     () =>
       new StudyController({
-        startSession: () => new StudyService(new CardDao(language)).startSession(),
-        submitReview: (card, grade, now) => new ReviewService().submit(card, grade, now),
+        startSession: () => languages[language.code].study.startSession(),
+        submitReview: (card, grade, now) => review.submit(card, grade, now),
         onFinished: () => navigation.replace('/study/done', { language: language.code } satisfies StudyDoneRouteState),
         onSaveFailed: (message) => showSnackbar(message),
       }),

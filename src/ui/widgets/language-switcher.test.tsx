@@ -4,16 +4,12 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LearningLanguage } from '../../models/learning-language';
-import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
-import { MemorySecureStore } from '../../platform/memory-secure-store';
+import { testAppServices } from '../../../tests/support/test-app-services';
 import type { PreferencesStore } from '../../platform/preferences-store';
-import { SettingsService } from '../../services/settings-service';
 import { renderInAppFrame } from '../test-app-frame';
 import { LanguageSwitcher } from './language-switcher';
 
 afterEach(cleanup);
-
-const loadSettings = () => SettingsService.load(new MemoryPreferencesStore(), new MemorySecureStore());
 
 describe('LanguageSwitcher', () => {
   it('shows nothing without a settings scope', () => {
@@ -22,8 +18,7 @@ describe('LanguageSwitcher', () => {
   });
 
   it('names the current language and marks it in the menu', async () => {
-    const settings = await loadSettings();
-    renderInAppFrame(<LanguageSwitcher />, { settings });
+    renderInAppFrame(<LanguageSwitcher />, { services: await testAppServices() });
     await userEvent.click(screen.getByRole('button', { name: 'Learning language: German' }));
     const items = within(screen.getByRole('menu')).getAllByRole('menuitem');
     expect(items.map((item) => item.textContent)).toEqual(['German', 'Spanish']);
@@ -33,8 +28,9 @@ describe('LanguageSwitcher', () => {
   });
 
   it('leaves a word page for the list before switching', async () => {
-    const settings = await loadSettings();
-    const frame = renderInAppFrame(<LanguageSwitcher />, { settings, initialEntries: ['/library/word/4'] });
+    const services = await testAppServices();
+    const { settings } = services;
+    const frame = renderInAppFrame(<LanguageSwitcher />, { services, initialEntries: ['/library/word/4'] });
     await userEvent.click(screen.getByRole('button', { name: 'Learning language: German' }));
     await userEvent.click(screen.getByRole('menuitem', { name: 'Spanish' }));
     await waitFor(() => expect(settings.language).toBe(LearningLanguage.spanish));
@@ -43,10 +39,11 @@ describe('LanguageSwitcher', () => {
   });
 
   it('does nothing when the current language is chosen', async () => {
-    const settings = await loadSettings();
+    const services = await testAppServices();
+    const { settings } = services;
     let notified = 0;
     settings.addListener(() => notified++);
-    const frame = renderInAppFrame(<LanguageSwitcher />, { settings, initialEntries: ['/library/word/4'] });
+    const frame = renderInAppFrame(<LanguageSwitcher />, { services, initialEntries: ['/library/word/4'] });
     await userEvent.click(screen.getByRole('button', { name: 'Learning language: German' }));
     await userEvent.click(screen.getByRole('menuitem', { name: 'German' }));
     expect(notified).toBe(0);
@@ -59,8 +56,9 @@ describe('LanguageSwitcher', () => {
       setString: () => Promise.reject(new Error('The quota has been exceeded.')),
       remove: () => Promise.resolve(),
     };
-    const settings = await SettingsService.load(full, new MemorySecureStore());
-    renderInAppFrame(<LanguageSwitcher />, { settings });
+    const services = await testAppServices({ preferences: full });
+    const { settings } = services;
+    renderInAppFrame(<LanguageSwitcher />, { services });
     await userEvent.click(screen.getByRole('button', { name: 'Learning language: German' }));
     await userEvent.click(screen.getByRole('menuitem', { name: 'Spanish' }));
     expect(await screen.findByText('Could not save: Error: The quota has been exceeded.')).toBeInTheDocument();

@@ -3,22 +3,20 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../db/database';
-import { CardDao } from '../../db/card-dao';
-import { WordDao } from '../../db/word-dao';
+import { testAppServices } from '../../../tests/support/test-app-services';
+import type { CardDao } from '../../db/card-dao';
+import type { WordDao } from '../../db/word-dao';
 import { Card, CardSchedule, CardState, CardStats } from '../../models/card';
 import { LearningLanguage } from '../../models/learning-language';
 import { Word } from '../../models/word';
-import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
-import { MemorySecureStore } from '../../platform/memory-secure-store';
-import { openNodeSqlite } from '../../platform/node-sqlite';
-import { SettingsService } from '../../services/settings-service';
+import type { AppServices } from '../app-services';
 import { renderInAppFrame } from '../test-app-frame';
 import { WordDetailPage } from './word-detail-page';
 
 const german = LearningLanguage.german;
-const words = new WordDao(german);
-const cards = new CardDao(german);
+let services: AppServices;
+let words: WordDao;
+let cards: CardDao;
 const created = new Date('2026-03-01T10:00:00Z');
 const reviewed = new CardSchedule({
   state: CardState.review,
@@ -30,7 +28,10 @@ const reviewed = new CardSchedule({
   lapses: 1,
 });
 
-beforeEach(() => AppDatabase.configure(() => openNodeSqlite(':memory:')));
+beforeEach(async () => {
+  services = await testAppServices();
+  ({ words, cards } = services.languages.de);
+});
 afterEach(cleanup);
 
 async function seedWord(): Promise<number> {
@@ -56,9 +57,8 @@ async function seedWord(): Promise<number> {
 }
 
 async function renderPage(id: number) {
-  const settings = await SettingsService.load(new MemoryPreferencesStore(), new MemorySecureStore());
-  const view = renderInAppFrame(<WordDetailPage settings={settings} id={id} />, {
-    settings,
+  const view = renderInAppFrame(<WordDetailPage id={id} />, {
+    services,
     initialEntries: ['/library', `/library/word/${id}`],
   });
   return { ...view, user: userEvent.setup() };
@@ -159,7 +159,7 @@ describe('WordDetailPage', () => {
 
   it('keeps a card whose deletion fails and says why', async () => {
     const id = await seedWord();
-    const db = await AppDatabase.instance.db();
+    const db = await services.database.db();
     await db.execute(
       "CREATE TRIGGER keep_cards BEFORE DELETE ON cards BEGIN SELECT RAISE(ABORT, 'cards are locked'); END",
     );

@@ -14,13 +14,11 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { CardDao } from '../../db/card-dao';
-import { WordDao } from '../../db/word-dao';
 import type { Card } from '../../models/card';
 import { LearningLanguage } from '../../models/learning-language';
 import type { Word } from '../../models/word';
-import type { SettingsService } from '../../services/settings-service';
 import { germanText } from '../../theme';
+import { useAppServices } from '../app-services';
 import { useAppNavigation } from '../shell/navigation';
 import { CardForm } from '../widgets/card-form';
 import { CardTile } from '../widgets/card-tile';
@@ -34,7 +32,6 @@ import { WordForm } from '../widgets/word-form';
 import { WordDetail, deleteWordText, editedCard, editedWord, newCard } from './word-detail';
 
 export interface WordDetailPageProps {
-  settings: SettingsService;
   id: number;
 }
 
@@ -54,10 +51,7 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
   const navigation = useAppNavigation();
   const showSnackbar = useSnackbar();
   // Lookups and writes by id do not depend on the language the access objects are made for.
-  const [access] = useState(() => ({
-    words: new WordDao(LearningLanguage.german),
-    cards: new CardDao(LearningLanguage.german),
-  }));
+  const access = useAppServices().languages.de;
   const [detail] = useState(
     () =>
       new WordDetail(id, {

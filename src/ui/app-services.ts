@@ -1,0 +1,81 @@
+import { createContext, useContext } from 'react';
+import { AiClientFactory } from '../ai/ai-client';
+import { CardDao } from '../db/card-dao';
+import type { AppDatabase } from '../db/database';
+import { WordDao } from '../db/word-dao';
+import { LearningLanguage, type LearningLanguageCode } from '../models/learning-language';
+import type { AppLifecycle } from '../platform/app-lifecycle';
+import { LibraryChangeNotifier } from '../services/library-change-notifier';
+import { ReviewService } from '../services/review-service';
+import type { SettingsService } from '../services/settings-service';
+import { StudyService } from '../services/study-service';
+import { VocabService } from '../services/vocab-service';
+
+/** The access objects and services of one learning language. */
+export interface LanguageServices {
+  readonly words: WordDao;
+  readonly cards: CardDao;
+  readonly vocab: VocabService;
+  readonly study: StudyService;
+}
+
+/** Everything the screens use, built once at start-up; screens construct no services themselves. */
+export interface AppServices {
+  readonly settings: SettingsService;
+  readonly database: AppDatabase;
+  readonly libraryChanges: LibraryChangeNotifier;
+  readonly lifecycle: AppLifecycle;
+  readonly review: ReviewService;
+  readonly aiClients: AiClientFactory;
+  readonly languages: Readonly<Record<LearningLanguageCode, LanguageServices>>;
+  // The cloud services (sign-in, sync) join here, built in createAppServices like the rest.
+}
+
+export interface AppServiceParts {
+  readonly settings: SettingsService;
+  readonly database: AppDatabase;
+  readonly lifecycle: AppLifecycle;
+  /** The providers' build hosts unless given. */
+  readonly aiClients?: AiClientFactory;
+}
+
+export function createAppServices({
+  settings,
+  database,
+  lifecycle,
+  aiClients = AiClientFactory,
+}: AppServiceParts): AppServices {
+  const source = () => database.db();
+  const servicesFor = (language: LearningLanguage): LanguageServices => {
+    const cards = new CardDao(language, source);
+    return {
+      words: new WordDao(language, source),
+      cards,
+      vocab: new VocabService(language, database),
+      study: new StudyService(cards),
+    };
+  };
+  return {
+    settings,
+    database,
+    // Word writes announce themselves on the process-wide notifier.
+    libraryChanges: LibraryChangeNotifier.instance,
+    lifecycle,
+    review: new ReviewService(database),
+    aiClients,
+    languages: { de: servicesFor(LearningLanguage.german), es: servicesFor(LearningLanguage.spanish) },
+  };
+}
+
+export const AppServicesContext = createContext<AppServices | null>(null);
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('useAppServices needs an AppServicesContext provider above it');
+  return services;
+}
+
+/** The services of one learning language. */
+export function useLanguageServices(language: LearningLanguage): LanguageServices {
+  return useAppServices().languages[language.code];
+}

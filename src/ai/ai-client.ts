@@ -5,6 +5,7 @@ import type { AiProvider } from '../services/settings-service';
 import { ClaudeClient } from './claude-client';
 import { GptClient } from './gpt-client';
 import type { AiClient, AiLogSink, ApiKeyReader, CardStylePromptReader } from './http-ai-client';
+import type { RequestTimeouts } from './request-watch';
 
 export {
   AiHttpException,
@@ -22,6 +23,7 @@ export type {
   HttpAiClientOptions,
 } from './http-ai-client';
 export { AiException, AiParseException } from './models';
+export type { RequestTimeouts } from './request-watch';
 
 /** Trace lines go to the console and the debug log; a failed log write never fails a turn. */
 export const debugLogSink: AiLogSink = (line) => {
@@ -35,6 +37,8 @@ export interface AiClientOptions {
   /** Defaults to the build's host for the provider. */
   readonly baseUrl?: string;
   readonly log?: AiLogSink;
+  /** Defaults to 20 s for the key test and 60 s without a byte for a turn. */
+  readonly timeouts?: Partial<RequestTimeouts>;
 }
 
 /** Builds the client of one provider; the app holds one factory, tests one that points at stand-ins. */
@@ -54,6 +58,7 @@ export const AiClientFactory: AiClientFactory = {
       cardStylePromptReader,
       language: options.language ?? LearningLanguage.german,
       log: options.log ?? debugLogSink,
+      timeouts: options.timeouts,
     };
     return provider === 'gpt'
       ? new GptClient({ ...shared, baseUrl: options.baseUrl ?? buildConfig.openaiBaseUrl })

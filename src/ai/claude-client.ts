@@ -1,5 +1,5 @@
 import type { AiProvider } from '../services/settings-service';
-import { HttpAiClient, type FailureContext, type HttpAiClientOptions, type ProbeRequest } from './http-ai-client';
+import { HttpAiClient, type FailureContext, type HttpAiClientOptions, type TurnRequest } from './http-ai-client';
 import {
   AiException,
   AiParseException,
@@ -22,7 +22,7 @@ export class ClaudeClient extends HttpAiClient {
     super(options, '/v1/messages');
   }
 
-  private headers(key: string): Record<string, string> {
+  protected authorizationHeaders(key: string): Record<string, string> {
     return {
       'x-api-key': key,
       'anthropic-version': '2023-06-01',
@@ -31,40 +31,50 @@ export class ClaudeClient extends HttpAiClient {
     };
   }
 
-  protected probeRequest(key: string): ProbeRequest {
+  protected probeBody(): JsonObject {
+    return { model: this.model, max_tokens: 1, messages: [{ role: 'user', content: 'hi' }] };
+  }
+
+  private body(prompts: { readonly system: string; readonly user: string }): JsonObject {
     return {
-      body: { model: this.model, max_tokens: 1, messages: [{ role: 'user', content: 'hi' }] },
-      headers: this.headers(key),
+      model: this.model,
+      max_tokens: this.maxTokens,
+      system: prompts.system,
+      messages: [{ role: 'user', content: prompts.user }],
     };
   }
 
-  private body(system: string, user: string): JsonObject {
-    return { model: this.model, max_tokens: this.maxTokens, system, messages: [{ role: 'user', content: user }] };
+  /** Posts one Messages API request and gives the raw body text, kept for the failure line. */
+  private async post(turn: TurnRequest, body: JsonObject): Promise<string> {
+    const response = await this._postJson(turn.key, body, { limit: this.turnLimit, signal: turn.signal });
+    return response.text();
   }
 
   async sendConversationTurn(
     learnerInput: string,
     knownLemmas: readonly string[],
     history: readonly string[],
+    signal?: AbortSignal,
   ): Promise<ConversationResponse> {
-    const key = await this._resolveApiKey();
+    signal?.throwIfAborted();
+    const turn: TurnRequest = { key: await this._resolveApiKey(), learnerInput, history, signal };
     const start = this.now();
     this._logStarted(start);
     let context: FailureContext = { stage: 'request' };
     try {
-      const body = this.body(
-        buildSystemPrompt(this.cardStylePromptReader(), this.language),
-        buildUserPrompt(learnerInput, knownLemmas, history, this.language),
-      );
-      const raw = await this._readText(await this._postJson(key, body, this.headers(key)));
+      const body = this.body({
+        system: buildSystemPrompt(this.cardStylePromptReader(), this.language),
+        user: buildUserPrompt(learnerInput, knownLemmas, history, this.language),
+      });
+      const raw = await this.post(turn, body);
       context = { stage: 'response envelope', source: raw };
       const text = this._extractTextBlock(this._decodeJsonObject(raw, 'response envelope'));
       context = { stage: 'conversation response', source: text };
-      const response = await this._parseOrRepairConversationResponse(key, history, learnerInput, text);
+      const response = await this._parseOrRepairConversationResponse(turn, text);
       this._logCompleted(start, response);
       return response;
     } catch (error) {
-      if (error instanceof AiException) this._logFailed(key, start, error, context);
+      if (error instanceof AiException) this._logFailed(turn.key, start, error, context);
       throw error;
     }
   }
@@ -73,8 +83,9 @@ export class ClaudeClient extends HttpAiClient {
     learnerInput: string,
     knownLemmas: readonly string[],
     history: readonly string[],
+    signal?: AbortSignal,
   ): AsyncGenerator<ConversationStreamEvent, void, undefined> {
-    const response = await this.sendConversationTurn(learnerInput, knownLemmas, history);
+    const response = await this.sendConversationTurn(learnerInput, knownLemmas, history, signal);
     if (response.reply.length > 0) yield new ConversationTextDelta(response.reply);
     yield new ConversationCompleted(response);
   }
@@ -95,40 +106,32 @@ export class ClaudeClient extends HttpAiClient {
     return validateConversationResponse(this.provider, this.language, this._parseConversationResponse(text));
   }
 
-  private async _parseOrRepairConversationResponse(
-    key: string,
-    history: readonly string[],
-    learnerInput: string,
-    text: string,
-  ): Promise<ConversationResponse> {
+  private async _parseOrRepairConversationResponse(turn: TurnRequest, text: string): Promise<ConversationResponse> {
     try {
       return this.checked(text);
     } catch (error) {
       if (!(error instanceof AiParseException)) throw error;
-      this._logRepairRequested(key, error.message, text);
-      return this._repairConversationResponse(key, history, text, learnerInput, error.message);
+      this._logRepairRequested(turn.key, error.message, text);
+      return this._repairConversationResponse(turn, { invalidText: text, validationError: error.message });
     }
   }
 
   /** Exactly one attempt: whatever is wrong with the repaired answer reaches the caller. */
   private async _repairConversationResponse(
-    key: string,
-    history: readonly string[],
-    invalidText: string,
-    learnerInput: string,
-    validationError: string,
+    turn: TurnRequest,
+    failure: { readonly invalidText: string; readonly validationError: string },
   ): Promise<ConversationResponse> {
-    const body = this.body(
-      buildRepairSystemPrompt(this.language, false),
-      buildRepairUserPrompt({
-        history,
-        invalidPayload: invalidText,
-        learnerInput,
+    const body = this.body({
+      system: buildRepairSystemPrompt(this.language, false),
+      user: buildRepairUserPrompt({
+        history: turn.history,
+        invalidPayload: failure.invalidText,
+        learnerInput: turn.learnerInput,
         proposalsOnly: false,
-        validationError,
+        validationError: failure.validationError,
       }),
-    );
-    const raw = await this._readText(await this._postJson(key, body, this.headers(key)));
+    });
+    const raw = await this.post(turn, body);
     const text = this._extractTextBlock(this._decodeJsonObject(raw, 'repair response envelope'));
     return this.checked(text);
   }

@@ -4,8 +4,9 @@ import {
   HttpAiClient,
   _stripCodeFence,
   type HttpAiClientOptions,
-  type ProbeRequest,
+  type TurnRequest,
 } from './http-ai-client';
+import { decodeJsonObject } from './json-decoding';
 import {
   AiException,
   AiParseException,
@@ -26,20 +27,14 @@ import {
   buildStreamingSystemPrompt,
   buildStreamingUserPrompt,
 } from './prompts';
+import { redactSecret } from './redaction';
 import { MalformedUtf8Error, ServerSentEventDecoder } from './server-sent-events';
 import { StreamingEnvelopeAccumulator } from './streaming-envelope';
 
 const provider: AiProvider = 'gpt';
 
 function parsePayload(text: string): JsonObject {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw AiParseException.forProvider(provider, `invalid SSE JSON: ${(error as Error).message}`);
-  }
-  if (!isJsonObject(value)) throw AiParseException.forProvider(provider, 'SSE event is not a JSON object');
-  return value;
+  return decodeJsonObject(provider, text, { what: 'SSE', value: 'SSE event' });
 }
 
 function decodeEventData(decode: () => string[]): string[] {
@@ -84,32 +79,6 @@ export function _extractOutputText(envelope: JsonObject): string {
     }
   }
   throw AiParseException.forProvider(provider, 'no output_text block in response');
-}
-
-/** The body's chunks; a connection lost mid-stream is a transport failure. Cancels the body when left early. */
-async function* bodyChunks(body: ReadableStream<Uint8Array> | null): AsyncGenerator<Uint8Array, void, undefined> {
-  if (body === null) return;
-  const reader = body.getReader();
-  let finished = false;
-  try {
-    for (;;) {
-      let result: ReadableStreamReadResult<Uint8Array>;
-      try {
-        result = await reader.read();
-      } catch (error) {
-        if (error instanceof TypeError) throw AiNetworkException.fromTransport(provider, error);
-        throw error;
-      }
-      if (result.done) {
-        finished = true;
-        return;
-      }
-      yield result.value;
-    }
-  } finally {
-    if (!finished) void reader.cancel().catch(() => undefined);
-    reader.releaseLock();
-  }
 }
 
 const finalEventTypes = new Set([
@@ -160,33 +129,30 @@ export class GptClient extends HttpAiClient {
     super(options, '/v1/responses');
   }
 
-  protected probeRequest(key: string): ProbeRequest {
-    return {
-      body: { model: this.model, input: 'hi', max_output_tokens: 16 },
-      headers: { authorization: `Bearer ${key}` },
-    };
+  protected authorizationHeaders(key: string): Record<string, string> {
+    return { authorization: `Bearer ${key}` };
   }
 
-  private _postJsonStream(key: string, body: JsonObject): Promise<Response> {
-    return this._send(key, {
-      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json', accept: 'text/event-stream' },
-      body: JSON.stringify(body),
-    });
+  protected probeBody(): JsonObject {
+    return { model: this.model, input: 'hi', max_output_tokens: 16 };
   }
 
   async *streamConversationTurn(
     learnerInput: string,
     knownLemmas: readonly string[],
     history: readonly string[],
+    signal?: AbortSignal,
   ): AsyncGenerator<ConversationStreamEvent, void, undefined> {
+    signal?.throwIfAborted();
     const key = await this._resolveApiKey();
+    const turn: TurnRequest = { key, learnerInput, history, signal };
     const start = this.now();
     this._logStarted(start);
     const accumulator = new StreamingEnvelopeAccumulator();
     // Kept as an object and serialised only for a failure line: most turns never need it.
     let lastEvent: JsonObject | undefined;
     try {
-      const response = await this._postJsonStream(key, {
+      const body: JsonObject = {
         model: this.model,
         instructions: buildStreamingSystemPrompt(this.cardStylePromptReader(), this.language),
         input: [
@@ -199,9 +165,14 @@ export class GptClient extends HttpAiClient {
         ],
         max_output_tokens: this.maxOutputTokens,
         stream: true,
+      };
+      const response = await this._postJson(key, body, {
+        limit: this.turnLimit,
+        signal,
+        accept: 'text/event-stream',
       });
       let finalResponse: JsonObject | undefined;
-      for await (const batch of _decodeServerSentJson(bodyChunks(response.body))) {
+      for await (const batch of _decodeServerSentJson(response.chunks())) {
         for (const event of batch) {
           lastEvent = event;
           const type = event['type'];
@@ -216,14 +187,14 @@ export class GptClient extends HttpAiClient {
             if (isJsonObject(final)) finalResponse = final;
           } else if (type === 'error') {
             // The learner sees this message: keep their key out of it.
-            throw new AiNetworkException(provider, streamErrorMessage(event).replaceAll(key, '<redacted>'));
+            throw new AiNetworkException(provider, redactSecret(streamErrorMessage(event), key));
           }
         }
       }
       const remainder = accumulator.takeFinalVisibleRemainder();
       if (remainder.length > 0) yield new ConversationTextDelta(remainder);
       _throwIfStreamEndedIncomplete(finalResponse);
-      const result = await this._parseOrRepairStreamedConversation(accumulator, key, history, learnerInput);
+      const result = await this._parseOrRepairStreamedConversation(turn, accumulator);
       this._logCompleted(start, result);
       yield new ConversationCompleted(result);
     } catch (error) {
@@ -248,54 +219,45 @@ export class GptClient extends HttpAiClient {
   }
 
   private async _parseOrRepairStreamedConversation(
+    turn: TurnRequest,
     accumulator: StreamingEnvelopeAccumulator,
-    key: string,
-    history: readonly string[],
-    learnerInput: string,
   ): Promise<ConversationResponse> {
     try {
       return validateConversationResponse(provider, this.language, this._parseStreamedConversation(accumulator));
     } catch (error) {
       if (!(error instanceof AiParseException)) throw error;
-      this._logRepairRequested(key, error.message, accumulator.jsonText);
-      return this._repairStreamedConversation(
-        key,
-        history,
-        accumulator.jsonText,
-        learnerInput,
-        accumulator.replyText,
-        error.message,
-      );
+      this._logRepairRequested(turn.key, error.message, accumulator.jsonText);
+      return this._repairStreamedConversation(turn, {
+        jsonText: accumulator.jsonText,
+        replyText: accumulator.replyText,
+        validationError: error.message,
+      });
     }
   }
 
   /** One non-streamed attempt; the reply the learner already saw is kept. */
   private async _repairStreamedConversation(
-    key: string,
-    history: readonly string[],
-    jsonText: string,
-    learnerInput: string,
-    replyText: string,
-    validationError: string,
+    turn: TurnRequest,
+    failure: { readonly jsonText: string; readonly replyText: string; readonly validationError: string },
   ): Promise<ConversationResponse> {
     const body: JsonObject = {
       model: this.model,
       instructions: buildRepairSystemPrompt(this.language, true),
       input: buildRepairUserPrompt({
-        history,
-        invalidPayload: jsonText,
-        learnerInput,
+        history: turn.history,
+        invalidPayload: failure.jsonText,
+        learnerInput: turn.learnerInput,
         proposalsOnly: true,
-        validationError,
-        originalReply: replyText,
+        validationError: failure.validationError,
+        originalReply: failure.replyText,
       }),
       max_output_tokens: this.maxOutputTokens,
     };
-    const response = await this._postJson(key, body, { authorization: `Bearer ${key}` });
-    const envelope = this._decodeJsonObject(await this._readText(response), 'repair response envelope');
+    const response = await this._postJson(turn.key, body, { limit: this.turnLimit, signal: turn.signal });
+    const envelope = this._decodeJsonObject(await response.text(), 'repair response envelope');
     const text = _stripCodeFence(_extractOutputText(envelope).trim());
     const payload = this._decodeJsonObject(text, 'streamed repair payload');
-    const repaired = new ConversationResponse(replyText, proposalList(payload, 'streamed repair payload'));
+    const repaired = new ConversationResponse(failure.replyText, proposalList(payload, 'streamed repair payload'));
     return validateConversationResponse(provider, this.language, repaired);
   }
 }

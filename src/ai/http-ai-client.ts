@@ -1,15 +1,17 @@
 import type { LearningLanguage } from '../models/learning-language';
 import { formatLocalTimestamp } from '../services/debug-log-service';
 import type { AiProvider } from '../services/settings-service';
+import { decodeJsonObject, maxReplyBytes, maxReplyLabel } from './json-decoding';
 import {
   AiException,
   AiParseException,
   ConversationResponse,
-  isJsonObject,
   providerDisplayName,
   type ConversationStreamEvent,
   type JsonObject,
 } from './models';
+import { redactSecret } from './redaction';
+import { defaultRequestTimeouts, RequestWatch, type RequestTimeouts, type TimeLimit } from './request-watch';
 
 export class AiHttpException extends AiException {
   override readonly name: string = 'AiHttpException';
@@ -36,7 +38,7 @@ export class AiNetworkException extends AiException {
 
   /** The transport's text can quote the request's headers (an invalid header value): the key is redacted. */
   static fromTransport(provider: AiProvider, error: unknown, key = ''): AiNetworkException {
-    return new AiNetworkException(provider, `network error: ${redacted(describeTransportError(error), key)}`);
+    return new AiNetworkException(provider, `network error: ${redactSecret(describeTransportError(error), key)}`);
   }
 }
 
@@ -60,6 +62,11 @@ export type ApiKeyProbeResult =
   | { readonly status: 'authFailure'; readonly statusCode: number; readonly detail: string }
   | { readonly status: 'otherFailure'; readonly statusCode?: number; readonly detail: string };
 
+/**
+ * Every operation takes an optional signal: when it aborts (the learner stopped the turn, the
+ * page went away), the request is cancelled and the operation rejects with the signal's reason,
+ * logging nothing more. The client's own time limits end a request as an `AiNetworkException`.
+ */
 export interface AiClient {
   readonly provider: AiProvider;
   /** One turn: zero or more text deltas, then exactly one completion as the last event. */
@@ -67,8 +74,9 @@ export interface AiClient {
     learnerInput: string,
     knownLemmas: readonly string[],
     history: readonly string[],
+    signal?: AbortSignal,
   ): AsyncIterable<ConversationStreamEvent>;
-  probeApiKey(): Promise<ApiKeyProbeResult>;
+  probeApiKey(signal?: AbortSignal): Promise<ApiKeyProbeResult>;
 }
 
 export type ApiKeyReader = () => Promise<string | null | undefined>;
@@ -84,22 +92,25 @@ export interface HttpAiClientOptions {
   readonly language: LearningLanguage;
   readonly log: AiLogSink;
   readonly now?: () => Date;
+  /** Defaults to 20 s for the key test and 60 s without a byte for a turn. */
+  readonly timeouts?: Partial<RequestTimeouts>;
 }
 
-export interface ProbeRequest {
-  readonly body: JsonObject;
-  readonly headers: Readonly<Record<string, string>>;
+/** What one turn's requests share: passed whole, so no two texts can be swapped by position. */
+export interface TurnRequest {
+  readonly key: string;
+  readonly learnerInput: string;
+  readonly history: readonly string[];
+  readonly signal?: AbortSignal;
 }
 
 const snippetLength = 500;
-
-function redacted(text: string, key: string): string {
-  return key.length > 0 ? text.replaceAll(key, '<redacted>') : text;
-}
+/** An error body is only quoted in a 500-character snippet; more than this is never read. */
+const errorBodyBytes = 64 * 1024;
 
 /** Keeps API keys out of logs and error details; also bounds the size. Exported for tests only. */
 export function _redactedSnippet(text: string, key: string): string {
-  return redacted(text, key).slice(0, snippetLength);
+  return redactSecret(text, key).slice(0, snippetLength);
 }
 
 /** Expects trimmed text; unwraps one Markdown code fence (with or without a language tag). */
@@ -119,6 +130,92 @@ function describeTransportError(error: unknown): string {
   return cause instanceof Error && cause.message.length > 0 ? `${error.message} (${cause.message})` : error.message;
 }
 
+/** Maps a failure of fetch or of reading its body: our time limit, the transport, or the caller's abort. */
+function transportFailure(provider: AiProvider, watch: RequestWatch, error: unknown, key: string): unknown {
+  if (watch.timedOut)
+    return new AiNetworkException(provider, `network error: no answer within ${watch.limitSeconds} s`);
+  if (error instanceof TypeError) return AiNetworkException.fromTransport(provider, error, key);
+  return error;
+}
+
+/**
+ * A provider's answer whose body is read under the request's watch: each chunk counts as a sign
+ * of life, the size is bounded, and the watch ends with the body.
+ */
+export class ProviderResponse {
+  constructor(
+    private readonly response: Response,
+    private readonly watch: RequestWatch,
+    private readonly provider: AiProvider,
+    private readonly key: string,
+  ) {}
+
+  get status(): number {
+    return this.response.status;
+  }
+
+  /** The body's chunks; more than the reply limit is a parse error. Cancels the body when left early. */
+  async *chunks(limitBytes = maxReplyBytes): AsyncGenerator<Uint8Array, void, undefined> {
+    const body = this.response.body;
+    if (body === null) {
+      this.watch.end();
+      return;
+    }
+    const reader = body.getReader();
+    let finished = false;
+    let total = 0;
+    try {
+      for (;;) {
+        let result: ReadableStreamReadResult<Uint8Array>;
+        try {
+          result = await reader.read();
+        } catch (error) {
+          throw transportFailure(this.provider, this.watch, error, this.key);
+        }
+        if (result.done) {
+          finished = true;
+          return;
+        }
+        this.watch.progress();
+        total += result.value.byteLength;
+        if (total > limitBytes) {
+          throw AiParseException.forProvider(this.provider, `response exceeds ${maxReplyLabel}`);
+        }
+        yield result.value;
+      }
+    } finally {
+      this.watch.end();
+      if (!finished) void reader.cancel().catch(() => undefined);
+      reader.releaseLock();
+    }
+  }
+
+  /** The whole body as text (a byte-order mark dropped, malformed bytes replaced, as fetch does). */
+  async text(): Promise<string> {
+    const decoder = new TextDecoder();
+    let text = '';
+    for await (const chunk of this.chunks()) text += decoder.decode(chunk, { stream: true });
+    return text + decoder.decode();
+  }
+
+  /** The start of an error body, enough for its snippet; the rest is not read. */
+  async errorText(): Promise<string> {
+    const decoder = new TextDecoder();
+    let text = '';
+    for await (const chunk of this.chunks(Number.POSITIVE_INFINITY)) {
+      text += decoder.decode(chunk, { stream: true });
+      if (text.length >= errorBodyBytes) break;
+    }
+    return text + decoder.decode();
+  }
+
+  /** The answer is not needed: release the connection. */
+  discard(): void {
+    this.watch.end();
+    void this.response.body?.cancel().catch(() => undefined);
+  }
+}
+
 /** Where a failure happened, and the text that was being read, for the failure line. */
 export interface FailureContext {
   readonly stage: string;
@@ -133,6 +230,7 @@ export abstract class HttpAiClient implements AiClient {
   protected readonly cardStylePromptReader: CardStylePromptReader;
   protected readonly now: () => Date;
   private readonly log: AiLogSink;
+  private readonly timeouts: RequestTimeouts;
 
   protected constructor(options: HttpAiClientOptions, apiPath: string) {
     this.apiKeyReader = options.apiKeyReader;
@@ -141,23 +239,34 @@ export abstract class HttpAiClient implements AiClient {
     this.language = options.language;
     this.log = options.log;
     this.now = options.now ?? (() => new Date());
+    this.timeouts = { ...defaultRequestTimeouts, ...options.timeouts };
   }
 
   abstract streamConversationTurn(
     learnerInput: string,
     knownLemmas: readonly string[],
     history: readonly string[],
+    signal?: AbortSignal,
   ): AsyncIterable<ConversationStreamEvent>;
 
-  protected abstract probeRequest(key: string): ProbeRequest;
+  /** The provider's authentication headers: the one place that puts the key into a request. */
+  protected abstract authorizationHeaders(key: string): Readonly<Record<string, string>>;
 
-  async probeApiKey(): Promise<ApiKeyProbeResult> {
+  protected abstract probeBody(): JsonObject;
+
+  /** A conversation request may wait this long without a byte. */
+  protected get turnLimit(): TimeLimit {
+    return { kind: 'idle', ms: this.timeouts.turnIdleMs };
+  }
+
+  async probeApiKey(signal?: AbortSignal): Promise<ApiKeyProbeResult> {
     const key = await this._resolveApiKey();
-    const { body, headers } = this.probeRequest(key);
     try {
-      const response = await this._postJson(key, body, headers);
-      // The answer is not needed; release the connection.
-      void response.body?.cancel().catch(() => undefined);
+      const response = await this._postJson(key, this.probeBody(), {
+        limit: { kind: 'total', ms: this.timeouts.probeMs },
+        signal,
+      });
+      response.discard();
       return { status: ApiKeyProbeStatus.success, statusCode: response.status };
     } catch (error) {
       if (error instanceof AiHttpException) {
@@ -184,47 +293,38 @@ export abstract class HttpAiClient implements AiClient {
     throw new AiMissingApiKeyException(this.provider);
   }
 
-  /** Sends a request and maps failures; no time-out and no retry. */
-  protected async _send(key: string, init: RequestInit): Promise<Response> {
-    let response: Response;
+  /** Posts a JSON body with the key's headers and maps failures; no retry. */
+  protected async _postJson(
+    key: string,
+    body: JsonObject,
+    options: { readonly limit: TimeLimit; readonly signal?: AbortSignal | undefined; readonly accept?: string },
+  ): Promise<ProviderResponse> {
+    const watch = new RequestWatch(options.limit, options.signal);
+    const headers: Record<string, string> = { ...this.authorizationHeaders(key), 'content-type': 'application/json' };
+    if (options.accept !== undefined) headers['accept'] = options.accept;
+    let response: ProviderResponse;
     try {
-      response = await fetch(this.endpoint, { ...init, method: 'POST' });
+      const answer = await fetch(this.endpoint, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+        signal: watch.signal,
+      });
+      response = new ProviderResponse(answer, watch, this.provider, key);
+      if (answer.ok) {
+        watch.progress();
+        return response;
+      }
     } catch (error) {
-      if (error instanceof TypeError) throw AiNetworkException.fromTransport(this.provider, error, key);
-      throw error;
+      watch.end();
+      throw transportFailure(this.provider, watch, error, key);
     }
-    if (response.ok) return response;
-    const body = await this._readText(response);
-    throw new AiHttpException(this.provider, response.status, _redactedSnippet(body, key));
-  }
-
-  protected _postJson(key: string, body: JsonObject, headers: Readonly<Record<string, string>>): Promise<Response> {
-    return this._send(key, {
-      headers: { ...headers, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  }
-
-  /** Reads a whole body; a connection lost while reading is a transport failure. */
-  protected async _readText(response: Response): Promise<string> {
-    try {
-      return await response.text();
-    } catch (error) {
-      if (error instanceof TypeError) throw AiNetworkException.fromTransport(this.provider, error);
-      throw error;
-    }
+    const snippet = _redactedSnippet(await response.errorText(), key);
+    throw new AiHttpException(this.provider, response.status, snippet);
   }
 
   protected _decodeJsonObject(text: string, what: string): JsonObject {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      throw AiParseException.forProvider(this.provider, `invalid ${what} JSON: ${reason}`);
-    }
-    if (!isJsonObject(value)) throw AiParseException.forProvider(this.provider, `${what} is not a JSON object`);
-    return value;
+    return decodeJsonObject(this.provider, text, { what });
   }
 
   protected _parseConversationResponse(text: string): ConversationResponse {
@@ -234,7 +334,7 @@ export abstract class HttpAiClient implements AiClient {
 
   private write(line: string, key?: string): void {
     // Every line is redacted: model text and error messages can echo the key too.
-    const safe = key === undefined ? line : redacted(line, key);
+    const safe = key === undefined ? line : redactSecret(line, key);
     try {
       void Promise.resolve(this.log(safe)).catch(() => undefined);
     } catch {

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AiProvider } from '../services/settings-service';
+import { startOpenAiStandIn, type OpenAiStandIn } from '../../tests/support/openai-stand-in';
+import { startStalledHost, type StalledHost } from '../../tests/support/stalled-host';
+import { AiClientFactory, AiNetworkException, type AiClient } from './ai-client';
+import { ConversationCompleted, ConversationTextDelta, type ConversationStreamEvent } from './models';
+import type { RequestTimeouts } from './request-watch';
+
+let stalled: StalledHost;
+let openai: OpenAiStandIn;
+beforeAll(async () => {
+  [stalled, openai] = await Promise.all([startStalledHost(), startOpenAiStandIn()]);
+});
+afterAll(async () => {
+  await Promise.all([stalled.close(), openai.close()]);
+});
+
+function client(
+  provider: AiProvider,
+  baseUrl: string,
+  timeouts: Partial<RequestTimeouts> = {},
+): { client: AiClient; log: string[] } {
+  const log: string[] = [];
+  const made = AiClientFactory.create(
+    () => Promise.resolve(`sk-${provider}-watch`),
+    () => '',
+    provider,
+    { baseUrl, log: (line) => void log.push(line), timeouts },
+  );
+  return { client: made, log };
+}
+
+async function collect(events: AsyncIterable<ConversationStreamEvent>, seen: ConversationStreamEvent[] = []) {
+  for await (const event of events) seen.push(event);
+  return seen;
+}
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let tries = 0; !condition(); tries += 1) {
+    if (tries > 200) throw new Error('condition not met');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe.each<[AiProvider, string]>([
+  ['claude', 'Claude'],
+  ['gpt', 'GPT'],
+])('requests to a host that never answers (%s)', (provider, label) => {
+  it('end the key test as a network failure without status once its time is up', async () => {
+    const { client: probe, log } = client(provider, stalled.url, { probeMs: 150 });
+    const started = Date.now();
+    const result = await probe.probeApiKey();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    expect(result).toEqual({ status: 'otherFailure', detail: 'network error: no answer within 0.15 s' });
+    expect(log).toEqual([`${label} API key probe failed: network error: no answer within 0.15 s`]);
+  });
+
+  it('fail a turn as a network error after the idle time, logged once', async () => {
+    const { client: turn, log } = client(provider, stalled.url, { turnIdleMs: 150 });
+    const failure = await collect(turn.streamConversationTurn('x', [], [])).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AiNetworkException);
+    expect(String(failure)).toBe('AiNetworkException: network error: no answer within 0.15 s');
+    expect(log).toHaveLength(2);
+    expect(log[1]).toMatch(new RegExp(`^${label} conversation failed at .* network error: no answer within 0.15 s$`));
+  });
+
+  it('stop when the caller aborts: the reason is raised and nothing more is logged', async () => {
+    const { client: turn, log } = client(provider, stalled.url);
+    const controller = new AbortController();
+    const accepted = stalled.accepted();
+    const running = collect(turn.streamConversationTurn('x', [], [], controller.signal)).catch(
+      (error: unknown) => error,
+    );
+    await waitFor(() => stalled.accepted() > accepted);
+    controller.abort();
+    const failure = await running;
+    expect(failure).toBeInstanceOf(DOMException);
+    expect((failure as DOMException).name).toBe('AbortError');
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/conversation started/);
+  });
+
+  it('send nothing for a signal that was aborted before the turn', async () => {
+    const { client: turn, log } = client(provider, stalled.url);
+    const accepted = stalled.accepted();
+    const failure = await collect(turn.streamConversationTurn('x', [], [], AbortSignal.abort())).catch(
+      (error: unknown) => error,
+    );
+    expect((failure as DOMException).name).toBe('AbortError');
+    expect(stalled.accepted()).toBe(accepted);
+    expect(log).toEqual([]);
+  });
+});
+
+describe('a streamed turn', () => {
+  it('waits as long as bytes keep coming, however long the whole turn takes', async () => {
+    openai.script({ text: 'Eine lange Antwort, Stück für Stück.', chunkSize: 4, deltaDelayMs: 40 });
+    const { client: turn } = client('gpt', openai.url, { turnIdleMs: 150 });
+    const started = Date.now();
+    const seen = await collect(turn.streamConversationTurn('x', [], []));
+    expect(Date.now() - started).toBeGreaterThan(150);
+    expect(seen.at(-1)).toBeInstanceOf(ConversationCompleted);
+  });
+
+  it('fails after the idle time when the stream stalls, keeping the deltas already handed out', async () => {
+    const deltas = ['Hallo, hier kommt eine Antwort ', 'die mitten im Satz stehen bleibt.']
+      .map((delta) => `data: ${JSON.stringify({ type: 'response.output_text.delta', delta })}\n\n`)
+      .join('');
+    openai.script({ rawSse: deltas, splitAt: [deltas.length - 2], pauseMs: 2000 });
+    const { client: turn } = client('gpt', openai.url, { turnIdleMs: 200 });
+    const seen: ConversationStreamEvent[] = [];
+    const failure = await collect(turn.streamConversationTurn('x', [], []), seen).catch((error: unknown) => error);
+    expect(String(failure)).toBe('AiNetworkException: network error: no answer within 0.2 s');
+    expect(seen.every((event) => event instanceof ConversationTextDelta)).toBe(true);
+    expect(seen.map((event) => (event as ConversationTextDelta).text).join('')).toBe('Hallo, hier');
+  });
+
+  it('stops mid-stream on abort, with the deltas so far and no failure line', async () => {
+    openai.script({ text: 'Ein Satz, der langsam kommt und nie fertig wird.', chunkSize: 3, deltaDelayMs: 30 });
+    const { client: turn, log } = client('gpt', openai.url);
+    const controller = new AbortController();
+    const seen: ConversationStreamEvent[] = [];
+    const failure = await (async () => {
+      for await (const event of turn.streamConversationTurn('x', [], [], controller.signal)) {
+        seen.push(event);
+        controller.abort();
+      }
+    })().catch((error: unknown) => error);
+    expect((failure as DOMException).name).toBe('AbortError');
+    expect(seen).toHaveLength(1);
+    expect(log.filter((line) => line.includes('failed'))).toEqual([]);
+    await waitFor(() => openai.requests.at(-1)?.answerCut === true);
+  });
+});

@@ -26,7 +26,8 @@ const layer = (files, forbidden, extra = []) => ({
 
 // Only start-up, tests and tools pick concrete platform implementations.
 const concretePlatform = {
-  group: ['**/platform/node-*', '**/platform/browser-*', '**/platform/memory-*'],
+  // browser-authenticator is the contract of the system-browser sign-in, not an implementation.
+  group: ['**/platform/node-*', '**/platform/browser-*', '!**/platform/browser-authenticator', '**/platform/memory-*'],
   message: 'Receive platform implementations; only main.tsx, tests and tools choose them.',
 };
 const uiAndAbove = ['ui', 'router', 'app', 'main'];

@@ -8,8 +8,9 @@ const page = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 /** The e2e build adds a page that seeds and reads the database through the app's own modules. */
 function pages(mode: string): Record<string, string> {
-  const main = page('./index.html');
-  return mode === 'e2e' ? { main, harness: page('./e2e-harness.html') } : { main };
+  // The sign-in popup's landing page hands the callback URL back to the app.
+  const shared = { main: page('./index.html'), authCallback: page('./auth-callback.html') };
+  return mode === 'e2e' ? { ...shared, harness: page('./e2e-harness.html') } : shared;
 }
 
 // Colours of the default palette (sage): seed and light surface.
@@ -105,6 +106,8 @@ export default defineConfig(({ mode }) => {
           globPatterns: ['**/*.{js,css,html,wasm,woff2,svg,png,webmanifest}'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           navigateFallback: 'index.html',
+          // The sign-in callback carries a query, so it misses the precache: it must not become the app.
+          navigateFallbackDenylist: [/^\/auth-callback\.html/],
           cleanupOutdatedCaches: true,
           clientsClaim: true,
           skipWaiting: true,

@@ -1,0 +1,277 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { aCard, aWord } from '../../tests/support/library-builders';
+import { AppDatabase } from '../db/database';
+import { WordDao } from '../db/word-dao';
+import { LearningLanguage } from '../models/learning-language';
+import { openNodeSqlite } from '../platform/node-sqlite';
+import type { SqlDatabase } from '../platform/sqlite';
+import { CloudException } from './cloud-exception';
+import { type SyncData, type SyncRecords, SyncStore, storeMessages } from './sync-store';
+
+const OWNER = 'user-1';
+const NOW = new Date(Date.UTC(2026, 2, 1, 9, 30));
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let database: AppDatabase;
+let db: SqlDatabase;
+let store: SyncStore;
+let words: WordDao;
+
+beforeEach(async () => {
+  database = new AppDatabase(() => openNodeSqlite(':memory:'));
+  db = await database.db();
+  store = new SyncStore(database, () => NOW);
+  words = new WordDao(LearningLanguage.german, () => database.db());
+  // Every UPDATE of a word or card leaves a trace, so tests can tell a write from none.
+  await db.execute('CREATE TABLE writes (what TEXT)');
+  for (const table of ['words', 'cards']) {
+    await db.execute(
+      `CREATE TRIGGER ${table}_updated AFTER UPDATE ON ${table} BEGIN INSERT INTO writes VALUES ('${table}'); END`,
+    );
+  }
+});
+
+const wordKey = (records: SyncRecords) => [...records.keys()].find((key) => key.startsWith('word/'))!;
+const cardKey = (records: SyncRecords) => [...records.keys()].find((key) => key.startsWith('card/'))!;
+
+/** The library, the sync tables and the update trace: everything apply may touch. */
+async function everything() {
+  const rows = async (sql: string) => db.query(sql);
+  return {
+    words: await rows('SELECT * FROM words ORDER BY id'),
+    cards: await rows('SELECT * FROM cards ORDER BY id'),
+    records: await rows('SELECT * FROM cloud_records ORDER BY type, uuid'),
+    meta: await rows('SELECT * FROM cloud_meta ORDER BY key'),
+    writes: await rows('SELECT * FROM writes'),
+  };
+}
+
+/** A German word with one card, captured once and agreed with the cloud as it is. */
+async function synced() {
+  await words.insertWithOptionalCard(aWord({ notes: 'loyal' }), aCard({ answerParts: ['Hund'] }));
+  const first = await store.capture(OWNER);
+  await store.apply(OWNER, first, first.current);
+  return store.capture(OWNER);
+}
+
+const cloudWord = (lemma: string): SyncData => ({
+  lemma,
+  language: 'es',
+  pos: null,
+  english: 'cat',
+  glosses: ['cat'],
+  notes: null,
+  created_at: 1,
+});
+const cloudCard = (wordUuid: string, sentence = 'El {} duerme.'): SyncData => ({
+  word_id: wordUuid,
+  sentence,
+  answer_parts: ['gato'],
+  english: null,
+  tense: null,
+  state: 0,
+  stability: 0,
+  difficulty: 5,
+  due: 2,
+  last_review: null,
+  reps: 0,
+  lapses: 0,
+  seen_count: 0,
+  right_count: 0,
+  wrong_count: 0,
+  created_at: 1,
+});
+
+describe('capture', () => {
+  it('gives every row a uuid, links the owner, and writes record data in column order', async () => {
+    await words.insertWithOptionalCard(
+      aWord({ glosses: ['hound'] }),
+      aCard({ answerParts: ['Hund', 'laut'], sentence: 'Der {} bellt {}.' }),
+    );
+    const { current, base } = await store.capture(OWNER);
+    expect(base.size).toBe(0);
+    const [word, card] = [current.get(wordKey(current)), current.get(cardKey(current))];
+    expect(wordKey(current).slice(5)).toMatch(uuidPattern);
+    expect(Object.entries(word!)).toEqual([
+      ['lemma', 'der Hund'],
+      ['language', 'de'],
+      ['pos', 'noun'],
+      ['english', 'dog'],
+      ['glosses', ['dog', 'hound']],
+      ['notes', null],
+      ['created_at', 1_700_000_000_000],
+    ]);
+    expect(Object.keys(card!)).toEqual([
+      'word_id',
+      'sentence',
+      'answer_parts',
+      'english',
+      'tense',
+      'state',
+      'stability',
+      'difficulty',
+      'due',
+      'last_review',
+      'reps',
+      'lapses',
+      'seen_count',
+      'right_count',
+      'wrong_count',
+      'created_at',
+    ]);
+    expect(card).toMatchObject({ word_id: wordKey(current).slice(5), answer_parts: ['Hund', 'laut'] });
+    expect(await db.query('SELECT * FROM cloud_meta')).toEqual([{ key: 'owner', value: OWNER }]);
+
+    const again = await store.capture(OWNER);
+    expect([...again.current]).toEqual([...current]);
+    expect(await db.query('SELECT COUNT(*) AS n FROM cloud_records')).toEqual([{ n: 2 }]);
+  });
+
+  it('sees a local deletion as null under the record key, next to its base', async () => {
+    const before = await synced();
+    await db.execute('DELETE FROM words');
+    const after = await store.capture(OWNER);
+    expect(after.current.get(wordKey(before.current))).toBeNull();
+    expect(after.current.get(cardKey(before.current))).toBeNull();
+    expect(after.base).toEqual(before.current);
+  });
+
+  it('refuses another account and links nothing new', async () => {
+    await synced();
+    await words.insertWithOptionalCard(aWord({ lemma: 'die Katze' }));
+    const state = await everything();
+    await expect(store.capture('user-2')).rejects.toThrow(new CloudException(storeMessages.otherOwner));
+    expect(await everything()).toEqual(state);
+  });
+});
+
+describe('apply', () => {
+  it('writes the bases and the sync time, and no row when nothing changed (member order, 5 against 5.0)', async () => {
+    expect(await store.lastSync()).toBeUndefined();
+    const snapshot = await synced();
+    const reordered: SyncRecords = new Map(
+      [...snapshot.current].map(([key, data]) => [key, Object.fromEntries(Object.entries(data!).reverse())]),
+    );
+    await store.apply(OWNER, snapshot, reordered);
+    const state = await everything();
+    expect(state.writes).toEqual([]);
+    expect(state.records.every((row) => row['base_data'] !== null)).toBe(true);
+    expect(await store.lastSync()).toEqual(NOW);
+    expect(state.meta).toContainEqual({ key: 'last_sync', value: '2026-03-01T09:30:00.000Z' });
+  });
+
+  it('inserts cloud words and their cards, updates changed rows, and deletes', async () => {
+    const snapshot = await synced();
+    const merged: SyncRecords = new Map(snapshot.current);
+    const localWord = merged.get(wordKey(merged))!;
+    merged.set(wordKey(merged), { ...localWord, english: 'hound', glosses: ['hound'] });
+    merged.set(cardKey(merged), null);
+    const catUuid = crypto.randomUUID();
+    merged.set(`card/${crypto.randomUUID()}`, cloudCard(catUuid));
+    merged.set(`word/${catUuid}`, cloudWord('el gato'));
+    await store.apply(OWNER, snapshot, merged);
+
+    const state = await everything();
+    expect(state.words.map((w) => [w['lemma'], w['english'], w['glosses']])).toEqual([
+      ['der Hund', 'hound', '["hound"]'],
+      ['el gato', 'cat', '["cat"]'],
+    ]);
+    expect(state.cards).toHaveLength(1);
+    expect(state.cards[0]).toMatchObject({ word_id: state.words[1]!['id'], answer: 'gato', answer_parts: '["gato"]' });
+    const after = await store.capture(OWNER);
+    expect([...after.current].filter(([, data]) => data !== null)).toEqual(
+      [...merged].filter(([, data]) => data !== null),
+    );
+  });
+
+  it('brings back a record deleted here under a new local id, and keeps a deletion that never existed here', async () => {
+    const snapshot = await synced();
+    const key = wordKey(snapshot.current);
+    const kept = snapshot.current.get(key)!;
+    const oldId = (await db.query('SELECT id FROM words'))[0]!['id'];
+    await db.execute('DELETE FROM words');
+    const deleted = await store.capture(OWNER);
+    const ghost = `word/${crypto.randomUUID()}`;
+    await store.apply(OWNER, deleted, new Map([...deleted.current, [key, kept], [ghost, null]]));
+    const [row] = await db.query('SELECT id, lemma FROM words');
+    expect(row!['id']).not.toBe(oldId);
+    expect(await db.query('SELECT local_id FROM cloud_records WHERE uuid = ?', [key.slice(5)])).toEqual([
+      { local_id: row!['id'] },
+    ]);
+    expect(await db.query('SELECT local_id, base_data FROM cloud_records WHERE uuid = ?', [ghost.slice(5)])).toEqual([
+      { local_id: null, base_data: null },
+    ]);
+  });
+
+  const failures: Array<[string, (snapshot: { current: SyncRecords }) => Promise<SyncRecords>, string | RegExp]> = [
+    [
+      'a card edited between capture and apply',
+      async ({ current }) => {
+        await db.execute('UPDATE cards SET reps = reps + 1');
+        await db.execute('DELETE FROM writes');
+        return current;
+      },
+      storeMessages.changedDuringSync,
+    ],
+    [
+      'a word added between capture and apply',
+      async ({ current }) => {
+        await words.insertWithOptionalCard(aWord({ lemma: 'die Maus' }));
+        return current;
+      },
+      storeMessages.changedDuringSync,
+    ],
+    [
+      'a cloud card whose word has no local row',
+      async ({ current }) => new Map([...current, [`card/${crypto.randomUUID()}`, cloudCard(crypto.randomUUID())]]),
+      storeMessages.missingWord,
+    ],
+    [
+      'a member that is not a column',
+      async ({ current }) =>
+        new Map([
+          ...current,
+          [`word/${crypto.randomUUID()}`, { ...cloudWord('x'), 'lemma) VALUES (1); DROP TABLE words; --': 1 }],
+        ]),
+      /unknown member/,
+    ],
+    [
+      'a record lacking a column',
+      async ({ current }) => {
+        const { notes: _notes, ...partial } = cloudWord('x');
+        return new Map([...current, [`word/${crypto.randomUUID()}`, partial]]);
+      },
+      /lacks "notes"/,
+    ],
+    [
+      'a statement that fails after others succeeded',
+      async ({ current }) => {
+        await db.execute(
+          `CREATE TRIGGER no_cats BEFORE INSERT ON words WHEN NEW.lemma = 'el gato' BEGIN SELECT RAISE(ABORT, 'no cats'); END`,
+        );
+        const merged = new Map(current);
+        merged.set(cardKey(merged), null);
+        merged.set(`word/${crypto.randomUUID()}`, cloudWord('el gato'));
+        return merged;
+      },
+      /no cats/,
+    ],
+  ];
+  it.each(failures)('changes nothing on %s', async (_, prepare, message) => {
+    const snapshot = await synced();
+    const merged = await prepare(snapshot);
+    const state = await everything();
+    await expect(store.apply(OWNER, snapshot, merged)).rejects.toThrow(message);
+    expect(await everything()).toEqual(state);
+  });
+
+  it('refuses another account', async () => {
+    const snapshot = await synced();
+    await expect(store.apply('user-2', snapshot, snapshot.current)).rejects.toThrow(storeMessages.otherOwner);
+  });
+});
+
+it('reads an unparsable sync time as absent', async () => {
+  await db.execute("INSERT INTO cloud_meta (key, value) VALUES ('last_sync', 'yesterday')");
+  expect(await store.lastSync()).toBeUndefined();
+});

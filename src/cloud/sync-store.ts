@@ -1,0 +1,216 @@
+import { AppDatabase } from '../db/database';
+import { insertStatement, updateStatement } from '../db/word-dao';
+import { Card } from '../models/card';
+import type { RowValues } from '../models/row-values';
+import { Word } from '../models/word';
+import type { SqlDatabase } from '../platform/sqlite';
+import { CloudException } from './cloud-exception';
+import { type RecordType, parseRecordKey, recordMembers, validateRecordData } from './record-schema';
+import { sameData } from './same-data';
+
+export { sameData } from './same-data';
+
+/** Record data as it travels; what comes from the cloud is checked before it is written. */
+export type SyncData = Readonly<Record<string, unknown>>;
+
+/** Record key ("word/<uuid>", "card/<uuid>") to data, or null for a deleted record. */
+export type SyncRecords = Map<string, SyncData | null>;
+
+export interface LocalSnapshot {
+  /** Every known key; null where the local row is gone. */
+  readonly current: SyncRecords;
+  /** The data last agreed with the cloud. */
+  readonly base: SyncRecords;
+}
+
+export const storeMessages = {
+  otherOwner: 'This device’s library is linked to another account. Sign in with the original account to sync.',
+  changedDuringSync: 'Cards changed on this device during sync. Your changes are safe; please sync again.',
+  missingWord: 'A cloud card is missing its word. Please sync again later.',
+} as const;
+
+const tables: Record<RecordType, string> = { word: 'words', card: 'cards' };
+// Deletions go cards first, so a word's cascade never races its own cards' keys; writes go words first.
+const deletionOrder: readonly RecordType[] = ['card', 'word'];
+const writeOrder: readonly RecordType[] = ['word', 'card'];
+
+interface Tracked {
+  /** Local key ("word/12") to uuid. */
+  readonly uuidOf: Map<string, string>;
+  readonly base: SyncRecords;
+  readonly current: SyncRecords;
+}
+
+function decodeBase(text: string | null, key: string): SyncData | null {
+  if (text === null) return null;
+  const data: unknown = JSON.parse(text);
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new TypeError(`The stored base of ${key} is not an object`);
+  }
+  return data as SyncData;
+}
+
+function wordData(row: Record<string, unknown>): SyncData {
+  const word = Word.fromMap(row);
+  const { id: _id, ...data } = word.toMap();
+  return { ...data, glosses: [...word.glosses] };
+}
+
+function cardData(row: Record<string, unknown>, wordUuid: string): SyncData {
+  const card = Card.fromMap(row);
+  const { id: _id, answer: _answer, ...data } = card.toMap();
+  return { ...data, word_id: wordUuid, answer_parts: [...card.answerParts] };
+}
+
+/** Reads every record under its key, giving new local rows a uuid for good. */
+async function track(tx: SqlDatabase): Promise<Tracked> {
+  const uuidOf = new Map<string, string>();
+  const base: SyncRecords = new Map();
+  for (const row of await tx.query('SELECT type, uuid, local_id, base_data FROM cloud_records')) {
+    const key = `${String(row['type'])}/${String(row['uuid'])}`;
+    if (row['local_id'] !== null) uuidOf.set(`${String(row['type'])}/${String(row['local_id'])}`, String(row['uuid']));
+    base.set(key, decodeBase(row['base_data'] as string | null, key));
+  }
+  const current: SyncRecords = new Map([...base.keys()].map((key) => [key, null]));
+  const uuidFor = async (type: RecordType, localId: number): Promise<string> => {
+    const localKey = `${type}/${localId}`;
+    let uuid = uuidOf.get(localKey);
+    if (uuid === undefined) {
+      uuid = crypto.randomUUID();
+      uuidOf.set(localKey, uuid);
+      await tx.execute('INSERT INTO cloud_records (type, uuid, local_id, base_data) VALUES (?, ?, ?, NULL)', [
+        type,
+        uuid,
+        localId,
+      ]);
+    }
+    return uuid;
+  };
+  for (const row of await tx.query('SELECT * FROM words')) {
+    current.set(`word/${await uuidFor('word', Number(row['id']))}`, wordData(row));
+  }
+  for (const row of await tx.query('SELECT * FROM cards')) {
+    const uuid = await uuidFor('card', Number(row['id']));
+    // All words were tracked first, so the card's word always has its uuid.
+    current.set(`card/${uuid}`, cardData(row, uuidOf.get(`word/${Number(row['word_id'])}`)!));
+  }
+  return { uuidOf, base, current };
+}
+
+async function checkOwner(tx: SqlDatabase, owner: string): Promise<void> {
+  const [row] = await tx.query("SELECT value FROM cloud_meta WHERE key = 'owner'");
+  if (row && row['value'] !== owner) throw new CloudException(storeMessages.otherOwner);
+}
+
+function sameRecords(a: SyncRecords, b: SyncRecords): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, data] of a) {
+    if (!b.has(key) || !sameData(data, b.get(key))) return false;
+  }
+  return true;
+}
+
+/**
+ * The row of a record from the agreed state. Column names come from the schema's member list, never
+ * from the data, and the data must be exactly a record of its type.
+ */
+function rowOf(type: RecordType, key: string, data: SyncData, wordLocalId: () => number): RowValues {
+  const checked = validateRecordData(type, data);
+  if (!checked.ok) throw new TypeError(`${key}: ${checked.error}`);
+  const row: RowValues = {};
+  for (const member of recordMembers[type]) {
+    const value = data[member];
+    row[member] = Array.isArray(value) ? JSON.stringify(value) : (value as string | number | null);
+  }
+  if (type === 'card') {
+    row['word_id'] = wordLocalId();
+    row['answer'] = (data['answer_parts'] as string[]).join(' ... ');
+  }
+  return row;
+}
+
+/** The local side of sync: records with stable uuids, their agreed bases, and the owner link. */
+export class SyncStore {
+  constructor(
+    private readonly database: AppDatabase = AppDatabase.instance,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** The current and base records of both languages; the first capture links the library to `owner`. */
+  async capture(owner: string): Promise<LocalSnapshot> {
+    const db = await this.database.db();
+    return db.transaction(async (tx) => {
+      await checkOwner(tx, owner);
+      await tx.execute("INSERT OR IGNORE INTO cloud_meta (key, value) VALUES ('owner', ?)", [owner]);
+      const { current, base } = await track(tx);
+      return { current, base };
+    });
+  }
+
+  /** Writes the agreed state into the library, all or nothing; refuses when the library changed since `snapshot`. */
+  async apply(owner: string, snapshot: LocalSnapshot, merged: SyncRecords): Promise<void> {
+    const db = await this.database.db();
+    await db.transaction(async (tx) => {
+      await checkOwner(tx, owner);
+      const again = await track(tx);
+      if (!sameRecords(again.current, snapshot.current)) throw new CloudException(storeMessages.changedDuringSync);
+      const localIds = new Map<string, number | null>();
+      for (const row of await tx.query('SELECT type, uuid, local_id FROM cloud_records')) {
+        localIds.set(`${String(row['type'])}/${String(row['uuid'])}`, row['local_id'] as number | null);
+      }
+      const entries = [...merged].map(([key, data]) => {
+        const parsed = parseRecordKey(key);
+        if (!parsed) throw new TypeError(`${key} is not a record key`);
+        return { key, ...parsed, data };
+      });
+      for (const type of deletionOrder) {
+        for (const { key, data } of entries) {
+          const localId = localIds.get(key);
+          if (data === null && key.startsWith(`${type}/`) && localId != null) {
+            await tx.execute(`DELETE FROM ${tables[type]} WHERE id = ?`, [localId]);
+          }
+        }
+      }
+      for (const type of writeOrder) {
+        for (const { key, data } of entries) {
+          if (data === null || !key.startsWith(`${type}/`)) continue;
+          const row = rowOf(type, key, data, () => {
+            const wordId = localIds.get(`word/${String(data['word_id'])}`);
+            if (wordId == null) throw new CloudException(storeMessages.missingWord);
+            return wordId;
+          });
+          const before = snapshot.current.get(key) ?? null;
+          if (before === null) {
+            const insert = insertStatement(tables[type], row);
+            const { lastInsertRowid } = await tx.execute(insert.sql, insert.params);
+            localIds.set(key, lastInsertRowid);
+          } else if (!sameData(before, data)) {
+            const update = updateStatement(tables[type], row, localIds.get(key)!);
+            await tx.execute(update.sql, update.params);
+          }
+        }
+      }
+      for (const { key, type, id, data } of entries) {
+        await tx.execute('INSERT OR REPLACE INTO cloud_records (type, uuid, local_id, base_data) VALUES (?, ?, ?, ?)', [
+          type,
+          id,
+          localIds.get(key) ?? null,
+          data === null ? null : JSON.stringify(data),
+        ]);
+      }
+      await tx.execute("INSERT OR REPLACE INTO cloud_meta (key, value) VALUES ('last_sync', ?)", [
+        this.now().toISOString(),
+      ]);
+    });
+  }
+
+  /** The time of the last completed sync; absent before one or when the stored text does not parse. */
+  async lastSync(): Promise<Date | undefined> {
+    const db = await this.database.db();
+    const [row] = await db.query("SELECT value FROM cloud_meta WHERE key = 'last_sync'");
+    const value = row?.['value'];
+    if (typeof value !== 'string') return undefined;
+    const time = new Date(value);
+    return Number.isNaN(time.getTime()) ? undefined : time;
+  }
+}

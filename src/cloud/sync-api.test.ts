@@ -1,0 +1,181 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  type ScriptedAnswer,
+  type ScriptedServer,
+  startScriptedServer,
+} from '../../tests/support/scripted-http-server';
+import { CloudException } from './cloud-exception';
+import { SyncApi, apiMessages } from './sync-api';
+
+const servers: ScriptedServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+const TIMINGS = { spacingMs: 30, retryDelaysMs: [60, 120] as const, timeoutMs: 200 };
+
+/** A sync endpoint answering each request with the next of `answers` (the last one repeats). */
+async function endpoint(...answers: ScriptedAnswer[]) {
+  const server = await startScriptedServer((_, index) => answers[Math.min(index, answers.length - 1)]!);
+  servers.push(server);
+  let tokens = 0;
+  const api = new SyncApi({
+    endpoint: `${server.url}/v1/sync`,
+    accessToken: async () => `token-${++tokens}`,
+    ...TIMINGS,
+  });
+  return { server, api };
+}
+
+const outcome = (promise: Promise<unknown>) =>
+  promise.then(
+    (value) => value,
+    (error: unknown) => (error instanceof CloudException ? error.message : `other: ${String(error)}`),
+  );
+
+const page = (revision: number, records: unknown[], cursor?: string | null) => ({
+  status: 200,
+  body: { revision, records, ...(cursor === undefined ? {} : { cursor }) },
+});
+const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+describe('request', () => {
+  it.each<[string, ScriptedAnswer[], string, number]>([
+    ['401', [{ status: 401 }], apiMessages.signInAgain, 1],
+    ['409 storage_quota_exceeded', [{ status: 409, body: { error: 'storage_quota_exceeded' } }], apiMessages.quota, 1],
+    ['409 of another kind', [{ status: 409, body: { error: 'revision_mismatch' } }], apiMessages.changed, 1],
+    ['409 without a JSON body', [{ status: 409, body: 'conflict' }], apiMessages.changed, 1],
+    ['400', [{ status: 400 }], apiMessages.rejected, 1],
+    ['413', [{ status: 413 }], apiMessages.rejected, 1],
+    ['418', [{ status: 418 }], apiMessages.unavailable, 1],
+    ['429 three times', [{ status: 429 }], apiMessages.busy, 3],
+    ['500, 502, 504', [{ status: 500 }, { status: 502 }, { status: 504 }], apiMessages.busy, 3],
+    ['a cut connection three times', ['drop'], apiMessages.unreachable, 3],
+    [
+      '200 that is not an object',
+      [{ status: 200, body: '[]' }],
+      'other: TypeError: The sync response is not a JSON object',
+      1,
+    ],
+  ])('answers %s with its message', async (_, answers, message, requests) => {
+    const { server, api } = await endpoint(...answers);
+    expect(await outcome(api.request('GET'))).toBe(message);
+    expect(server.requests).toHaveLength(requests);
+  });
+
+  it('retries 503 twice after the two waits, pacing every request and sending a fresh token', async () => {
+    const { server, api } = await endpoint({ status: 503 }, { status: 503 }, { status: 200, body: { ok: 1 } });
+    expect(await api.request('GET', { cursor: 'c1' })).toEqual({ ok: 1 });
+    const [a, b, c] = server.requests;
+    expect(b!.at - a!.at).toBeGreaterThanOrEqual(60);
+    expect(c!.at - b!.at).toBeGreaterThanOrEqual(120);
+    expect(server.requests.map((r) => r.headers['authorization'])).toEqual([
+      'Bearer token-1',
+      'Bearer token-2',
+      'Bearer token-3',
+    ]);
+    expect(a!.headers['content-type']).toBe('application/json');
+    expect(a!.query.get('cursor')).toBe('c1');
+    await api.request('POST', undefined, { x: 1 });
+    expect(server.requests[3]!.at - c!.at).toBeGreaterThanOrEqual(TIMINGS.spacingMs);
+    expect(JSON.parse(server.requests[3]!.body)).toEqual({ x: 1 });
+  });
+
+  it('treats a time-out as a transport failure', async () => {
+    const server = await startScriptedServer(() => new Promise<ScriptedAnswer>(() => undefined));
+    servers.push(server);
+    const api = new SyncApi({ endpoint: server.url, accessToken: async () => 't', ...TIMINGS, timeoutMs: 40 });
+    expect(await outcome(api.request('GET'))).toBe(apiMessages.unreachable);
+    expect(server.requests).toHaveLength(3);
+  });
+
+  it('passes on a failure to get a token', async () => {
+    const api = new SyncApi({
+      endpoint: 'http://127.0.0.1:9/v1/sync',
+      accessToken: () => Promise.reject(new CloudException('Please sign in first.')),
+    });
+    expect(await outcome(api.request('GET'))).toBe('Please sign in first.');
+  });
+});
+
+describe('download', () => {
+  it('follows cursors, keeps the later value of a key, and maps deletions to null', async () => {
+    const word = { lemma: 'a' };
+    const { server, api } = await endpoint(
+      page(
+        7,
+        [
+          { type: 'word', id: id(1), data: word },
+          { type: 'card', id: id(2), deleted: true },
+        ],
+        'p2',
+      ),
+      page(
+        7,
+        [
+          { type: 'word', id: id(1), deleted: true },
+          { type: 'word', id: id(3), deleted: 'yes', data: word },
+        ],
+        null,
+      ),
+    );
+    const snapshot = await api.download();
+    expect(snapshot.revision).toBe(7);
+    expect([...snapshot.records]).toEqual([
+      [`word/${id(1)}`, null],
+      [`card/${id(2)}`, null],
+      [`word/${id(3)}`, word],
+    ]);
+    expect(server.requests.map((r) => r.query.get('cursor'))).toEqual([null, 'p2']);
+  });
+
+  const records = (from: number, count: number) =>
+    Array.from({ length: count }, (_, n) => ({ type: 'word', id: id(from + n), data: {} }));
+  it.each<[string, ScriptedAnswer[], string]>([
+    ['a revision that changes between pages', [page(1, [], 'a'), page(2, [])], apiMessages.changed],
+    ['a repeated cursor', [page(1, [], 'a'), page(1, [], 'b'), page(1, [], 'a')], apiMessages.unsafe],
+    [
+      'an upper-case id',
+      [page(1, [{ type: 'word', id: id(1).toUpperCase().replace('0000-4', 'ABCD-4'), data: {} }])],
+      apiMessages.unsupported,
+    ],
+    ['another type', [page(1, [{ type: 'review', id: id(1), data: {} }])], apiMessages.unsupported],
+    ['5,001 records', [page(1, records(0, 2500), 'a'), page(1, records(2500, 2501))], apiMessages.unsafe],
+    [
+      'a revision that is not an integer',
+      [page(1.5, [])],
+      'other: TypeError: The sync response has no integer revision',
+    ],
+  ])('refuses %s', async (_, answers, message) => {
+    const { api } = await endpoint(...answers);
+    expect(await outcome(api.download())).toBe(message);
+  });
+
+  it('accepts exactly 5,000 records and 201 cursors, and refuses the 202nd cursor', async () => {
+    const many = (limit: number) => {
+      let n = 0;
+      return startScriptedServer(() => {
+        n++;
+        return page(1, n === 1 ? records(0, 5000) : [], n <= limit ? `c${n}` : null);
+      });
+    };
+    for (const [limit, expected] of [
+      [201, 'fine'],
+      [202, apiMessages.unsafe],
+    ] as const) {
+      const server = await many(limit);
+      servers.push(server);
+      const api = new SyncApi({ endpoint: server.url, accessToken: async () => 't', ...TIMINGS, spacingMs: 0 });
+      const result = await outcome(api.download().then((s) => (s.records.size === 5000 ? 'fine' : 'wrong')));
+      expect(result).toBe(expected);
+    }
+  });
+});
+
+it('uploads the batch with its members in order and returns the new revision', async () => {
+  const { server, api } = await endpoint({ status: 200, body: { revision: 9 } });
+  const change = { type: 'word', id: id(1), deleted: true, data: null } as const;
+  expect(await api.upload(8, id(2), [change])).toBe(9);
+  expect(server.requests[0]!.method).toBe('POST');
+  expect(server.requests[0]!.body).toBe(JSON.stringify({ baseRevision: 8, mutationId: id(2), changes: [change] }));
+});

@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import { CloudException } from './cloud-exception';
+import { batchChanges, mergeMessages, mergeRecords, planChanges, settleConflicts } from './sync-merge';
+import type { SyncData, SyncRecords } from './sync-store';
+
+const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const W = `word/${uuid(1)}`;
+const C = `card/${uuid(2)}`;
+const word = (english: string, extra: Record<string, unknown> = {}): SyncData => ({
+  lemma: 'der Hund',
+  english,
+  ...extra,
+});
+const card = (reps: number, wordId = uuid(1)): SyncData => ({ word_id: wordId, sentence: 'Der {} bellt.', reps });
+const records = (entries: Record<string, SyncData | null>): SyncRecords => new Map(Object.entries(entries));
+
+describe('mergeRecords', () => {
+  const B = word('dog');
+  it.each<
+    [
+      string,
+      SyncData | null | undefined,
+      SyncData | null | undefined,
+      SyncData | null | undefined,
+      SyncData | null | 'conflict',
+    ]
+  >([
+    ['nothing changed', B, B, B, B],
+    ['changed here only', B, word('hound'), B, word('hound')],
+    ['changed in the cloud only', B, B, word('hound'), word('hound')],
+    ['changed identically on both', B, word('hound'), word('hound'), word('hound')],
+    ['changed differently on both', B, word('hound'), word('cur'), 'conflict'],
+    ['deleted here, unchanged there', B, null, B, null],
+    ['deleted here, edited there', B, null, word('hound'), 'conflict'],
+    ['deleted on both', B, null, null, null],
+    ['new here', undefined, word('dog'), undefined, word('dog')],
+    ['new in the cloud', undefined, undefined, word('dog'), word('dog')],
+    ['new on both, differently', undefined, word('dog'), word('cur'), 'conflict'],
+    ['a kept deletion absent in the cloud', null, null, undefined, null],
+    [
+      'equal up to member order and 5.0',
+      B,
+      { english: 'dog', lemma: 'der Hund' },
+      word('dog'),
+      { english: 'dog', lemma: 'der Hund' },
+    ],
+  ])('%s', (_, base, local, cloud, expected) => {
+    const snapshot = {
+      base: records(base === undefined ? {} : { [W]: base }),
+      current: records(local === undefined ? {} : { [W]: local }),
+    };
+    const merge = mergeRecords(snapshot, records(cloud === undefined ? {} : { [W]: cloud }));
+    if (expected === 'conflict') {
+      expect(merge.conflicts).toEqual([{ key: W, local: local ?? null, cloud: cloud ?? null, label: 'der Hund' }]);
+      expect(merge.agreed.has(W)).toBe(false);
+    } else {
+      expect(merge.conflicts).toEqual([]);
+      expect(merge.agreed.get(W)).toEqual(expected);
+    }
+  });
+
+  it('labels a conflict by lemma or sentence, from the cloud side when deleted here, keys in first-met order', () => {
+    const local = {
+      base: records({ [C]: card(1), [W]: word('dog') }),
+      current: records({ [C]: null, [W]: word('x') }),
+    };
+    const merge = mergeRecords(local, records({ [W]: word('y'), [C]: card(2) }));
+    expect(merge.conflicts.map((c) => [c.key, c.label])).toEqual([
+      [C, 'Der {} bellt.'],
+      [W, 'der Hund'],
+    ]);
+    const other = mergeRecords(
+      { base: records({ [W]: word('a') }), current: records({ [W]: {} }) },
+      records({ [W]: null }),
+    );
+    expect(other.conflicts[0]!.label).toBe('Deleted record');
+  });
+});
+
+describe('settleConflicts', () => {
+  const merge = mergeRecords(
+    { base: records({ [W]: word('dog'), [C]: card(1) }), current: records({ [W]: word('a'), [C]: card(2) }) },
+    records({ [W]: word('b'), [C]: card(3) }),
+  );
+  it('takes each chosen side', () => {
+    const agreed = settleConflicts(
+      merge,
+      new Map([
+        [W, true],
+        [C, false],
+      ]),
+    );
+    expect([agreed.get(W), agreed.get(C)]).toEqual([word('a'), card(3)]);
+  });
+  it.each([
+    ['no answer', undefined],
+    ['an answer lacking one conflict', new Map([[W, true]])],
+  ])('cancels on %s', (_, choices) => {
+    expect(() => settleConflicts(merge, choices)).toThrow(new CloudException(mergeMessages.cancelled));
+  });
+});
+
+/** A word whose JSON change text is exactly `bytes` long. */
+function sizedWord(n: number, bytes: number): [string, SyncData] {
+  const key = `word/${uuid(n)}`;
+  const bare = { type: 'word', id: uuid(n), deleted: false, data: { lemma: 'x', notes: '' } };
+  return [key, { lemma: 'x', notes: 'n'.repeat(bytes - JSON.stringify(bare).length) }];
+}
+
+describe('planChanges', () => {
+  it('uploads what differs from the cloud, deleted cards first, then live words, live cards, deleted words', () => {
+    const agreed = records({
+      [`word/${uuid(9)}`]: null,
+      [`card/${uuid(8)}`]: card(1),
+      [W]: word('dog'),
+      [`card/${uuid(7)}`]: null,
+      [`word/${uuid(6)}`]: word('same'),
+    });
+    const cloud = records({
+      [`word/${uuid(9)}`]: word('gone'),
+      [`card/${uuid(7)}`]: card(1),
+      [`word/${uuid(6)}`]: word('same'),
+    });
+    const changes = planChanges(agreed, cloud).map(({ change }) => change);
+    expect(changes).toEqual([
+      { type: 'card', id: uuid(7), deleted: true, data: null },
+      { type: 'word', id: uuid(1), deleted: false, data: word('dog') },
+      { type: 'card', id: uuid(8), deleted: false, data: card(1) },
+      { type: 'word', id: uuid(9), deleted: true, data: null },
+    ]);
+    expect(Object.keys(changes[0]!)).toEqual(['type', 'id', 'deleted', 'data']);
+  });
+
+  it('accepts a change of 7,800 bytes and refuses 7,801', () => {
+    expect(planChanges(new Map([sizedWord(1, 7800)]), new Map())[0]!.bytes).toBe(7800);
+    expect(() => planChanges(new Map([sizedWord(1, 7801)]), new Map())).toThrow(mergeMessages.tooLarge);
+  });
+
+  it('accepts 5,000 keys and refuses 5,001', () => {
+    const many = (count: number) => new Map(Array.from({ length: count }, (_, n) => [`word/${uuid(n)}`, null]));
+    expect(planChanges(many(5000), new Map())).toHaveLength(0);
+    expect(() => planChanges(many(5001), new Map())).toThrow(mergeMessages.tooMany);
+  });
+
+  it('refuses a live card whose word is deleted or missing in the agreed state', () => {
+    expect(() => planChanges(records({ [W]: null, [C]: card(1) }), new Map())).toThrow(mergeMessages.orphanCard);
+    expect(() => planChanges(records({ [C]: card(1) }), new Map())).toThrow(mergeMessages.orphanCard);
+    expect(planChanges(records({ [W]: word('dog'), [C]: card(1) }), new Map())).toHaveLength(2);
+  });
+});
+
+describe('batchChanges', () => {
+  it('puts 21 small changes into batches of 20 and 1', () => {
+    const changes = planChanges(new Map(Array.from({ length: 21 }, (_, n) => sizedWord(n, 200))), new Map());
+    expect(batchChanges(changes).map((batch) => batch.length)).toEqual([20, 1]);
+  });
+
+  it('ends a batch before the change that would bring it over 81,920 bytes', () => {
+    // 10 × 7,800 = 78,000; one more of 3,920 makes exactly 81,920, a further byte goes over.
+    const exact = [...Array.from({ length: 10 }, (_, n) => sizedWord(n, 7800)), sizedWord(10, 3920)];
+    expect(batchChanges(planChanges(new Map(exact), new Map())).map((b) => b.length)).toEqual([11]);
+    const over = [...Array.from({ length: 10 }, (_, n) => sizedWord(n, 7800)), sizedWord(10, 3921)];
+    expect(batchChanges(planChanges(new Map(over), new Map())).map((b) => b.length)).toEqual([10, 1]);
+  });
+});

@@ -1,0 +1,123 @@
+import { buildConfig } from '../platform/config';
+import { LibraryChangeNotifier } from '../services/library-change-notifier';
+import { Listenable } from '../services/listenable';
+import type { AuthService } from './auth-service';
+import { CloudException } from './cloud-exception';
+import { SyncApi } from './sync-api';
+import {
+  type ConflictChoices,
+  type SyncConflict,
+  batchChanges,
+  mergeRecords,
+  planChanges,
+  settleConflicts,
+} from './sync-merge';
+import { SyncStore } from './sync-store';
+
+export type { ConflictChoices, SyncConflict } from './sync-merge';
+
+/** Asks the learner which side wins each conflict; undefined when they cancel. */
+export type ConflictResolver = (conflicts: readonly SyncConflict[]) => Promise<ConflictChoices | undefined>;
+
+/** What a sync needs of the sign-in service. */
+export type SyncAuth = Pick<AuthService, 'signedIn' | 'busy' | 'subject' | 'accessToken'>;
+
+export interface SyncServiceOptions {
+  readonly store?: SyncStore;
+  readonly api?: SyncApi;
+  readonly notifier?: Pick<LibraryChangeNotifier, 'notifyChanged'>;
+}
+
+export const syncMessages = {
+  syncing: 'Syncing both languages…',
+  upToDate: 'Both languages are up to date.',
+  accountChanged: 'The signed-in account changed. Please sync again.',
+  failed: 'Sync could not finish. Your local cards are safe. Please try again.',
+} as const;
+
+const progress = (done: number, total: number) => `Syncing… ${done} of ${total} changes uploaded`;
+
+/** One sync at a time, on the learner's request: capture, download, merge, settle, upload, apply. */
+export class SyncService extends Listenable {
+  private isSyncing = false;
+  private statusText: string | undefined;
+  private hasFailed = false;
+  private lastSyncTime: Date | undefined;
+  private readonly store: SyncStore;
+  private readonly api: SyncApi;
+  private readonly notifier: Pick<LibraryChangeNotifier, 'notifyChanged'>;
+
+  constructor(
+    private readonly auth: SyncAuth,
+    options: SyncServiceOptions = {},
+  ) {
+    super();
+    this.store = options.store ?? new SyncStore();
+    this.api =
+      options.api ?? new SyncApi({ endpoint: buildConfig.syncEndpoint, accessToken: () => auth.accessToken() });
+    this.notifier = options.notifier ?? LibraryChangeNotifier.instance;
+  }
+
+  get syncing(): boolean {
+    return this.isSyncing;
+  }
+  get status(): string | undefined {
+    return this.statusText;
+  }
+  get failed(): boolean {
+    return this.hasFailed;
+  }
+  get lastSync(): Date | undefined {
+    return this.lastSyncTime;
+  }
+
+  async loadLastSync(): Promise<void> {
+    try {
+      this.lastSyncTime = await this.store.lastSync();
+    } catch {
+      // The time shown stays as it was.
+    }
+    this.notifyListeners();
+  }
+
+  /** Never fails: the outcome is in `status` and `failed`. */
+  async sync(resolve: ConflictResolver): Promise<void> {
+    if (this.isSyncing || this.auth.busy || !this.auth.signedIn) return;
+    this.isSyncing = true;
+    this.hasFailed = false;
+    this.statusText = syncMessages.syncing;
+    this.notifyListeners();
+    try {
+      await this.run(resolve);
+      this.statusText = syncMessages.upToDate;
+    } catch (error) {
+      this.hasFailed = true;
+      this.statusText = error instanceof CloudException ? error.message : syncMessages.failed;
+    }
+    this.isSyncing = false;
+    this.notifyListeners();
+  }
+
+  private async run(resolve: ConflictResolver): Promise<void> {
+    await this.auth.accessToken();
+    const owner = this.auth.subject!;
+    const local = await this.store.capture(owner);
+    const cloud = await this.api.download();
+    const merge = mergeRecords(local, cloud.records);
+    const choices = merge.conflicts.length > 0 ? await resolve(merge.conflicts) : new Map<string, boolean>();
+    const agreed = settleConflicts(merge, choices);
+    const changes = planChanges(agreed, cloud.records);
+    let revision = cloud.revision;
+    let uploaded = 0;
+    for (const batch of batchChanges(changes)) {
+      revision = await this.api.upload(revision, crypto.randomUUID(), batch);
+      uploaded += batch.length;
+      this.statusText = progress(uploaded, changes.length);
+      this.notifyListeners();
+    }
+    if (this.auth.subject !== owner) throw new CloudException(syncMessages.accountChanged);
+    await this.store.apply(owner, local, agreed);
+    this.lastSyncTime = await this.store.lastSync();
+    this.notifier.notifyChanged();
+  }
+}

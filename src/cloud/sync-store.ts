@@ -185,7 +185,7 @@ export class SyncStore {
             const { lastInsertRowid } = await tx.execute(insert.sql, insert.params);
             localIds.set(key, lastInsertRowid);
           } else if (!sameData(before, data)) {
-            const update = updateStatement(tables[type], row, localIds.get(key)!);
+            const update = updateStatement(tables[type], row, Object.keys(row), localIds.get(key)!);
             await tx.execute(update.sql, update.params);
           }
         }

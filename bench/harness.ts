@@ -69,6 +69,34 @@ export function report(name: string, medianMs: number, baselineMs: number | null
   console.log(parts.join(' | '));
 }
 
+/**
+ * Times a call and its baseline alternately and prints one line: both medians and the ratio,
+ * checked against `maxRatio` when given (a missed target fails the run).
+ */
+export async function compare(
+  name: string,
+  call: () => unknown,
+  baseline: () => unknown,
+  { maxRatio, ...options }: MeasureOptions & { readonly maxRatio?: number } = {},
+): Promise<{ median: number; baseline: number }> {
+  const result = await measurePair(call, baseline, options);
+  printRatio(name, result.median, result.baseline, maxRatio);
+  return result;
+}
+
+/** One line for a value measured against a baseline of the same run, with an optional ratio target. */
+export function printRatio(name: string, value: number, baseline: number, maxRatio?: number, unit = 'ms'): void {
+  const ratio = value / baseline;
+  const line = `${name.padEnd(56)} ${value.toFixed(2).padStart(8)} ${unit} | baseline ${baseline.toFixed(2)} ${unit}, ratio ${ratio.toFixed(2)}`;
+  if (maxRatio === undefined) {
+    console.log(line);
+    return;
+  }
+  const ok = ratio <= maxRatio;
+  if (!ok) failures++;
+  console.log(`${line} (target ≤ ${maxRatio}) ${ok ? 'ok' : 'MISSED'}`);
+}
+
 /** Also checks a ratio target against a baseline of the same run. */
 export function reportRatio(name: string, medianMs: number, baselineMs: number, maxRatio: number): void {
   const ratio = medianMs / baselineMs;

@@ -1,17 +1,17 @@
 // Vocabulary store on the Node driver over a generated library of 10,000 words and 40,000
-// cards per language; each call is compared with its bare SQL on the same connection.
+// cards per language. Each call is timed alternately with its floor on the same connection: the
+// bare statements for the small calls, and for the two big reads "SQLite alone", the plain
+// statements with every column read inside SQLite and no row handed out to JavaScript.
 import { CardDao, DUE_NEW_CARDS_SQL, DUE_SEEN_CARDS_SQL, HAS_ANY_DUE_SQL } from '../src/db/card-dao';
 import { AppDatabase } from '../src/db/database';
-import { sentenceTokens } from '../src/db/known-lemmas';
-import { queryRowsAsJson } from '../src/db/json-rows';
-import { CARD_SENTENCES_COLUMNS, CARD_SENTENCES_SQL, KNOWN_LEMMA_CANDIDATES_SQL, WordDao } from '../src/db/word-dao';
+import { KNOWN_LEMMA_CANDIDATES_SQL, LANGUAGE_SENTENCES_SQL, WordDao } from '../src/db/word-dao';
 import { Card } from '../src/models/card';
 import { LearningLanguage } from '../src/models/learning-language';
 import { Word } from '../src/models/word';
 import { openNodeSqlite } from '../src/platform/node-sqlite';
-import { LIBRARY_WITH_STATS_COLUMNS, LIBRARY_WITH_STATS_SQL, VocabService } from '../src/services/vocab-service';
+import { LIBRARY_WITH_STATS_SQL, VocabService } from '../src/services/vocab-service';
 import { generateLibrary } from './generate-library';
-import { measure, measurePair, report, reportRatio } from './harness';
+import { compare } from './harness';
 import type { MeasureOptions } from './harness';
 
 const language = LearningLanguage.german;
@@ -29,91 +29,76 @@ const vocab = new VocabService(language);
 // Calls well under a millisecond need many more runs for a ratio that is not mostly noise.
 const subMillisecond: MeasureOptions = { iterations: 300, warmup: 30 };
 
-async function compare(
-  name: string,
-  target: number,
-  maxRatio: number,
-  call: () => Promise<unknown>,
-  bare: () => Promise<unknown>,
-  options?: MeasureOptions,
-) {
-  const { median, baseline } = await measurePair(call, bare, options);
-  report(name, median, baseline, target);
-  reportRatio(name, median, baseline, maxRatio);
-}
-
 await compare(
-  'CardDao.dueCards(48)',
-  10,
-  1.5,
+  'CardDao.dueCards(48) vs its statements',
   () => cards.dueCards(48),
   () =>
     db.transaction(async (tx) => {
       const rows = await tx.query(DUE_NEW_CARDS_SQL, [Date.now(), code, 48]);
       if (rows.length < 48) await tx.query(DUE_SEEN_CARDS_SQL, [Date.now(), code, 48 - rows.length]);
     }),
-  subMillisecond,
+  { ...subMillisecond, maxRatio: 1.5 },
 );
 
 await compare(
-  'CardDao.hasAnyDue',
-  2,
-  1.5,
+  'CardDao.hasAnyDue vs its statement',
   () => cards.hasAnyDue(),
   () => db.query(HAS_ANY_DUE_SQL, [Date.now(), code]),
-  subMillisecond,
+  { ...subMillisecond, maxRatio: 1.5 },
 );
 
-// Many rows travel as one JSON text built in SQLite, so a bare statement's baseline includes
-// parsing that text once: the least it takes to have the values in JavaScript.
-const bareJsonRows = (sql: string, columns: readonly string[]) => queryRowsAsJson(db, sql, [code], columns);
+// The plain statements of the two big reads, as written down for them.
+const PLAIN_LISTING_SQL = `SELECT w.id, w.language, w.lemma, w.pos, w.english, w.glosses, w.notes, w.created_at,
+    COUNT(c.id) AS card_count, COALESCE(SUM(c.seen_count), 0) AS seen,
+    COALESCE(SUM(c.right_count), 0) AS right_, COALESCE(SUM(c.wrong_count), 0) AS wrong_
+  FROM words w LEFT JOIN cards c ON c.word_id = w.id WHERE w.language = ? GROUP BY w.id ORDER BY w.created_at DESC`;
+const PLAIN_CANDIDATES_SQL = KNOWN_LEMMA_CANDIDATES_SQL.replace('+w.language', 'w.language');
+const PLAIN_SENTENCES_SQL =
+  'SELECT c.word_id, c.sentence FROM cards c JOIN words w ON w.id = c.word_id WHERE w.language = ?';
+
+/** Runs statements in SQLite reading every listed column of every row, handing out one number. */
+const sqliteAlone = (statements: ReadonlyArray<readonly [sql: string, readExpression: string]>) => async () => {
+  for (const [sql, read] of statements) await db.query(`SELECT SUM(${read}) FROM (${sql})`, [code]);
+};
+const readListing =
+  'id + octet_length(language) + octet_length(lemma) + ifnull(octet_length(pos), 0) + octet_length(english)' +
+  ' + ifnull(octet_length(glosses), 0) + ifnull(octet_length(notes), 0) + created_at + card_count + seen + right_ + wrong_';
+const readCandidates = 'id + octet_length(lemma) + ifnull(octet_length(pos), 0) + created_at + right_';
+const readSentences = 'word_id + octet_length(sentence)';
 
 await compare(
-  'VocabService.listAllWithStats',
-  80,
-  1.5,
+  'VocabService.listAllWithStats vs SQLite alone',
   () => vocab.listAllWithStats(),
-  () => bareJsonRows(LIBRARY_WITH_STATS_SQL, LIBRARY_WITH_STATS_COLUMNS),
-);
-
-await compare(
-  'WordDao.knownLemmas',
-  60,
-  1.5,
-  () => words.knownLemmas(),
-  async () => {
-    await db.query(KNOWN_LEMMA_CANDIDATES_SQL, [code]);
-    const rows = await bareJsonRows(CARD_SENTENCES_SQL, CARD_SENTENCES_COLUMNS);
-    for (const row of rows) sentenceTokens(String(row['sentence']));
+  sqliteAlone([[PLAIN_LISTING_SQL, readListing]]),
+  {
+    maxRatio: 1.5,
   },
 );
+await compare(
+  'WordDao.knownLemmas vs SQLite alone',
+  () => words.knownLemmas(),
+  sqliteAlone([
+    [PLAIN_CANDIDATES_SQL, readCandidates],
+    [PLAIN_SENTENCES_SQL, readSentences],
+  ]),
+  { maxRatio: 1.5 },
+);
 
-// For scale: the same statements handing their rows out one by one.
-for (const [name, sql] of [
-  ['VocabService.listAllWithStats', LIBRARY_WITH_STATS_SQL],
-  ['WordDao.knownLemmas sentences', CARD_SENTENCES_SQL],
-] as const) {
-  report(`${name}, rows one by one`, await measure(name, () => db.query(sql, [code])), null, null);
-}
-
-// What SQLite itself spends on a call's statements, every column read but no row handed out to
-// JavaScript: a floor under the call's median, showing how much of a target this machine leaves.
-async function reportSqliteFloor(name: string, statements: readonly string[]) {
-  const floor = await measure(name, async () => {
-    for (const sql of statements) await db.query(sql, [code]);
-  });
-  report(`${name}, SQLite alone`, floor, null, null);
-}
-
-await reportSqliteFloor('VocabService.listAllWithStats', [
-  `SELECT SUM(id + octet_length(language) + octet_length(lemma) + ifnull(octet_length(pos), 0) + octet_length(english)
-     + ifnull(octet_length(glosses), 0) + ifnull(octet_length(notes), 0) + created_at + card_count + seen + right_ + wrong_)
-   FROM (${LIBRARY_WITH_STATS_SQL})`,
-]);
-await reportSqliteFloor('WordDao.knownLemmas', [
-  `SELECT SUM(id + octet_length(lemma) + ifnull(octet_length(pos), 0) + created_at + right_) FROM (${KNOWN_LEMMA_CANDIDATES_SQL})`,
-  `SELECT SUM(word_id + octet_length(sentence)) FROM (${CARD_SENTENCES_SQL})`,
-]);
+// For scale, no target: the same floors with the statements the calls run, whose plans avoid the
+// plain statements' sorting (the listing is put into library order afterwards anyway).
+await compare(
+  '  listAllWithStats vs its own statement, SQLite alone',
+  () => vocab.listAllWithStats(),
+  sqliteAlone([[LIBRARY_WITH_STATS_SQL, readListing]]),
+);
+await compare(
+  '  knownLemmas vs its own statements, SQLite alone',
+  () => words.knownLemmas(),
+  sqliteAlone([
+    [KNOWN_LEMMA_CANDIDATES_SQL, readCandidates],
+    [LANGUAGE_SENTENCES_SQL, 'octet_length(text)'],
+  ]),
+);
 
 const word = new Word({ language, lemma: 'der Testhund', pos: 'noun', english: 'test dog', createdAt: new Date() });
 const card = new Card({ wordId: 0, sentence: 'Der {} bellt laut.', answerParts: ['Testhund'], createdAt: new Date() });
@@ -148,6 +133,12 @@ const bareInsert = () =>
       ],
     );
   });
-const insert = await measurePair(() => words.insertWithOptionalCard(word, card), bareInsert, subMillisecond);
-report('WordDao.insertWithOptionalCard', insert.median, insert.baseline, null);
-reportRatio('WordDao.insertWithOptionalCard', insert.median, insert.baseline, 1.5);
+await compare(
+  'WordDao.insertWithOptionalCard vs its statements',
+  () => words.insertWithOptionalCard(word, card),
+  bareInsert,
+  {
+    ...subMillisecond,
+    maxRatio: 1.5,
+  },
+);

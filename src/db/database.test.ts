@@ -57,9 +57,19 @@ function writeVersion1File(path: string) {
   raw.close();
 }
 
+function writeVersion4File(path: string) {
+  writeVersion1File(path);
+  const raw = new Database(path);
+  raw.exec(`ALTER TABLE words ADD COLUMN glosses TEXT; ALTER TABLE cards ADD COLUMN answer_parts TEXT;
+    ALTER TABLE words ADD COLUMN language TEXT NOT NULL DEFAULT 'de';
+    CREATE INDEX idx_words_language_lemma ON words(language, lemma); PRAGMA user_version = 4;`);
+  raw.close();
+}
+
 const FRESH_SCHEMA = [
   'index idx_cards_due',
-  'index idx_cards_word',
+  'index idx_cards_state_due',
+  'index idx_cards_word_stats',
   'index idx_logs_card',
   'index idx_words_language_lemma',
   'table cards',
@@ -70,20 +80,20 @@ const FRESH_SCHEMA = [
 ];
 
 describe('AppDatabase', () => {
-  it('creates a new file at version 5 with every table and index', async () => {
+  it('creates a new file at version 6 with every table and index', async () => {
     const db = await new AppDatabase(() => openNodeSqlite(tempFile())).db();
-    expect(await version(db)).toBe(5);
+    expect(await version(db)).toBe(6);
     expect(await schemaOf(db)).toEqual(FRESH_SCHEMA);
     expect((await db.query('PRAGMA foreign_keys'))[0]?.['foreign_keys']).toBe(1);
   });
 
-  it('upgrades a version-1 file to version 5 keeping its data, old words becoming German', async () => {
+  it('upgrades a version-1 file to version 6 keeping its data, old words becoming German', async () => {
     const path = tempFile();
     writeVersion1File(path);
     const appDb = new AppDatabase(() => openNodeSqlite(path));
     AppDatabase.configure(() => appDb.db());
     const db = await appDb.db();
-    expect(await version(db)).toBe(5);
+    expect(await version(db)).toBe(6);
     expect(await schemaOf(db)).toEqual(FRESH_SCHEMA);
     expect(await columns(db, 'words')).toContain('glosses');
     expect(await columns(db, 'cards')).toContain('answer_parts');
@@ -97,16 +107,29 @@ describe('AppDatabase', () => {
 
   it('adds only the cloud tables to a version-4 file, and the cloud step can run twice', async () => {
     const path = tempFile();
-    writeVersion1File(path);
-    const raw = new Database(path);
-    raw.exec(`ALTER TABLE words ADD COLUMN glosses TEXT; ALTER TABLE cards ADD COLUMN answer_parts TEXT;
-      ALTER TABLE words ADD COLUMN language TEXT NOT NULL DEFAULT 'de';
-      CREATE INDEX idx_words_language_lemma ON words(language, lemma); PRAGMA user_version = 4;`);
-    raw.close();
+    writeVersion4File(path);
     const db = await new AppDatabase(() => openNodeSqlite(path)).db();
     expect(await schemaOf(db)).toEqual(FRESH_SCHEMA);
     await applyCloudSchema(db);
     expect(await schemaOf(db)).toEqual(FRESH_SCHEMA);
+  });
+
+  it('upgrades a version-5 file by swapping indexes only, tables, columns and rows as they were', async () => {
+    const path = tempFile();
+    writeVersion4File(path);
+    const v5 = await openNodeSqlite(path);
+    await applyCloudSchema(v5);
+    await v5.execute('PRAGMA user_version = 5');
+    const tableSql = () => v5.query("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    const tablesBefore = await tableSql();
+    const rowsBefore = await v5.query('SELECT * FROM words JOIN cards ON cards.word_id = words.id');
+    expect(await schemaOf(v5)).toContain('index idx_cards_word');
+
+    const db = await new AppDatabase(async () => v5).db();
+    expect(await version(db)).toBe(6);
+    expect(await schemaOf(db)).toEqual(FRESH_SCHEMA);
+    expect(await tableSql()).toEqual(tablesBefore);
+    expect(await db.query('SELECT * FROM words JOIN cards ON cards.word_id = words.id')).toEqual(rowsBefore);
   });
 
   it('leaves a file of a newer version untouched', async () => {
@@ -137,7 +160,7 @@ describe('AppDatabase', () => {
     ).not.toContain('glosses');
     check.exec('ALTER TABLE cards DROP COLUMN answer_parts');
     check.close();
-    expect(await version(await appDb.db())).toBe(5);
+    expect(await version(await appDb.db())).toBe(6);
   });
 
   it('shares one connection between concurrent first calls', async () => {

@@ -1,6 +1,6 @@
 import type { SqlDatabase } from '../platform/sqlite';
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 const CREATE_WORDS = `CREATE TABLE words (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -44,14 +44,21 @@ const CREATE_REVIEW_LOGS = `CREATE TABLE review_logs (
 )`;
 
 const CREATE_WORDS_LANGUAGE_LEMMA_INDEX = 'CREATE INDEX idx_words_language_lemma ON words(language, lemma)';
+// The per-word counters ride in the word index, so the library listing and the known-lemma
+// candidates sum them without reading a card row.
+const CREATE_CARDS_WORD_STATS_INDEX =
+  'CREATE INDEX idx_cards_word_stats ON cards(word_id, seen_count, right_count, wrong_count)';
+// Due cards of one state in due order: the search for new cards stops at once when none are left.
+const CREATE_CARDS_STATE_DUE_INDEX = 'CREATE INDEX idx_cards_state_due ON cards(state, due)';
 
 /** Creates the complete current schema in a new file. */
 export async function applySchema(db: SqlDatabase): Promise<void> {
   await db.execute(CREATE_WORDS);
   await db.execute(CREATE_CARDS);
   await db.execute(CREATE_WORDS_LANGUAGE_LEMMA_INDEX);
-  await db.execute('CREATE INDEX idx_cards_word ON cards(word_id)');
+  await db.execute(CREATE_CARDS_WORD_STATS_INDEX);
   await db.execute('CREATE INDEX idx_cards_due ON cards(due)');
+  await db.execute(CREATE_CARDS_STATE_DUE_INDEX);
   await db.execute(CREATE_REVIEW_LOGS);
   await db.execute('CREATE INDEX idx_logs_card ON review_logs(card_id)');
   await applyCloudSchema(db);
@@ -79,6 +86,11 @@ export async function migrate(db: SqlDatabase, oldVersion: number, newVersion: n
     await db.execute(CREATE_WORDS_LANGUAGE_LEMMA_INDEX);
   }
   if (oldVersion < 5 && newVersion >= 5) await applyCloudSchema(db);
+  if (oldVersion < 6 && newVersion >= 6) {
+    await db.execute('DROP INDEX idx_cards_word');
+    await db.execute(CREATE_CARDS_WORD_STATS_INDEX);
+    await db.execute(CREATE_CARDS_STATE_DUE_INDEX);
+  }
 }
 
 async function prepare(db: SqlDatabase): Promise<SqlDatabase> {

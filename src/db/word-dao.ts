@@ -5,8 +5,7 @@ import type { RowValues } from '../models/row-values';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import { LibraryChangeNotifier } from '../services/library-change-notifier';
 import { AppDatabase } from './database';
-import { queryRowsAsJson } from './json-rows';
-import { type KnownLemmaCandidate, selectKnownLemmas, sentenceTokens } from './known-lemmas';
+import { type KnownLemmaCandidate, reuseTokensOf, selectKnownLemmasFromText } from './known-lemmas';
 
 export type DatabaseSource = () => Promise<SqlDatabase>;
 
@@ -45,9 +44,14 @@ export const KNOWN_LEMMA_CANDIDATES_SQL = `SELECT w.id, w.lemma, w.pos, w.create
   GROUP BY w.id
   ORDER BY right_ DESC, w.created_at DESC
   LIMIT 420`;
-export const CARD_SENTENCES_SQL =
-  'SELECT c.word_id, c.sentence FROM cards c WHERE c.word_id IN (SELECT id FROM words WHERE language = ?)';
-export const CARD_SENTENCES_COLUMNS = ['word_id', 'sentence'] as const;
+// Every card sentence of the language as one text, one line per sentence: a single value to
+// hand out of SQLite and to lower-case.
+export const LANGUAGE_SENTENCES_SQL = `SELECT group_concat(c.sentence, char(10)) AS text FROM cards c
+  WHERE c.word_id IN (SELECT id FROM words WHERE language = ?)`;
+// The sentences of a few words (a JSON array of ids), one text per word.
+export const OWN_SENTENCES_SQL = `SELECT c.word_id, group_concat(c.sentence, char(10)) AS text FROM cards c
+  WHERE c.word_id IN (SELECT value FROM json_each(?))
+  GROUP BY c.word_id`;
 
 /** What a word edit changes; the word's language, creation time and cards stay as stored. */
 export const WORD_EDIT_COLUMNS = ['lemma', 'pos', 'english', 'glosses', 'notes'] as const;
@@ -115,19 +119,19 @@ export class WordDao {
   async knownLemmas(): Promise<string[]> {
     const db = await this.db();
     const code = this.language.code;
-    const [candidateRows, sentenceRows] = await Promise.all([
+    const [candidateRows, [languageRow]] = await Promise.all([
       db.query(KNOWN_LEMMA_CANDIDATES_SQL, [code]),
-      queryRowsAsJson(db, CARD_SENTENCES_SQL, [code], CARD_SENTENCES_COLUMNS),
+      db.query(LANGUAGE_SENTENCES_SQL, [code]),
     ]);
     const candidates: KnownLemmaCandidate[] = candidateRows.map((row) => ({
       id: Number(row['id']),
       lemma: String(row['lemma']),
       pos: typeof row['pos'] === 'string' ? row['pos'] : undefined,
     }));
-    const contexts = sentenceRows.map((row) => ({
-      wordId: Number(row['word_id']),
-      tokens: sentenceTokens(String(row['sentence'])),
-    }));
-    return selectKnownLemmas(this.language, candidates, contexts);
+    const reuseTokens = reuseTokensOf(this.language, candidates);
+    const ownIds = JSON.stringify([...reuseTokens.keys()].map((candidate) => candidate.id));
+    const ownRows = reuseTokens.size > 0 ? await db.query(OWN_SENTENCES_SQL, [ownIds]) : [];
+    const ownText = new Map(ownRows.map((row) => [Number(row['word_id']), String(row['text'])]));
+    return selectKnownLemmasFromText(candidates, reuseTokens, String(languageRow?.['text'] ?? ''), ownText);
   }
 }

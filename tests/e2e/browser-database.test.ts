@@ -56,7 +56,7 @@ test('rows written through the browser driver survive a reload', async ({ page }
     lemma: 'el niño',
     glosses: ['boy', 'kid'],
     answers: [['niño']],
-    user_version: 5,
+    user_version: 6,
     foreign_keys: 1,
     failed: expect.stringMatching(/FOREIGN KEY/),
     n: 0,
@@ -78,7 +78,7 @@ test('opening the database again while it is being opened shares that opening', 
     const stuck = new Promise((resolve) => setTimeout(() => resolve('still waiting after 10 s'), 10_000));
     return { version: await Promise.race([opened, stuck]), blocked };
   });
-  expect(outcome).toEqual({ version: 5, blocked: false });
+  expect(outcome).toEqual({ version: 6, blocked: false });
 });
 
 test('a database worker that failed to load is replaced on the next open', async ({ page, context }) => {
@@ -101,7 +101,7 @@ test('a database worker that failed to load is replaced on the next open', async
       .then(async (db) => (await db.query('PRAGMA user_version'))[0]?.['user_version']);
     return Promise.race([opened, stuck]);
   });
-  expect(retried).toBe(5);
+  expect(retried).toBe(6);
 });
 
 test.describe('a second tab', () => {

@@ -59,4 +59,6 @@ export default tseslint.config(
   layer(['src/services/**'], ['ai', 'cloud', ...uiAndAbove], [concretePlatform]),
   layer(['src/ai/**', 'src/cloud/**'], uiAndAbove, [concretePlatform]),
   layer(['src/ui/**'], ['main'], [concretePlatform]),
+  // The sync server shares only the record shapes (and the models they name) with the app.
+  layer(['server/**'], ['fsrs', 'db', 'services', 'ai', 'cloud/!(record-schema)', 'platform', ...uiAndAbove]),
 );

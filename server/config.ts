@@ -1,0 +1,76 @@
+/** The server's settings, read from the environment and checked before anything starts. */
+import type { StorageSettings } from './storage/open-storage';
+
+export interface ServerConfig {
+  readonly port: number;
+  readonly host: string;
+  readonly issuer: string;
+  readonly clientIds: readonly string[];
+  readonly allowedOrigins: readonly string[];
+  readonly storage: StorageSettings;
+}
+
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+const list = (value: string | undefined): string[] =>
+  (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+
+function issuerOf(value: string | undefined): string {
+  if (value === undefined || value.trim() === '')
+    throw new ConfigError("SYNC_ISSUER is not set: give the identity provider's issuer URL.");
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new ConfigError(`SYNC_ISSUER is not a URL: ${value}`);
+  }
+  const plainLoopback = url.protocol === 'http:' && loopbackHosts.has(url.hostname);
+  if (url.protocol !== 'https:' && !plainLoopback)
+    throw new ConfigError('SYNC_ISSUER must be an https URL (plain http only on a loopback address).');
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '')
+    throw new ConfigError('SYNC_ISSUER must not carry a query, fragment or credentials.');
+  return url.href.replace(/\/+$/, '');
+}
+
+function portOf(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 8787;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`SYNC_PORT is not a port: ${value}`);
+  return port;
+}
+
+export function readServerConfig(env: Readonly<Record<string, string | undefined>>): ServerConfig {
+  const issuer = issuerOf(env.SYNC_ISSUER);
+  const clientIds = list(env.SYNC_CLIENT_ID);
+  if (clientIds.length === 0)
+    throw new ConfigError("SYNC_CLIENT_ID is not set: give the app's OAuth client id (several comma-separated).");
+  const allowedOrigins = list(env.SYNC_ALLOWED_ORIGINS);
+  for (const origin of allowedOrigins) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed?.origin !== origin)
+      throw new ConfigError(
+        `SYNC_ALLOWED_ORIGINS holds "${origin}", which is not an origin such as https://app.example.`,
+      );
+  }
+  const databaseUrl = env.DATABASE_URL?.trim();
+  return {
+    port: portOf(env.SYNC_PORT),
+    host: env.SYNC_HOST?.trim() || '127.0.0.1',
+    issuer,
+    clientIds,
+    allowedOrigins,
+    storage: databaseUrl ? { databaseUrl } : { sqlitePath: env.SYNC_DATABASE?.trim() || 'sync-data/sync.sqlite' },
+  };
+}

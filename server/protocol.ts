@@ -1,0 +1,76 @@
+/** The sync wire format on the server side: upload bodies checked, cursors, download pages. */
+import { createHash } from 'node:crypto';
+import {
+  type SyncChange,
+  type Validation,
+  isRecordId,
+  parseRecordKey,
+  recordKey,
+  syncLimits,
+  validateSyncChange,
+} from '../src/cloud/record-schema';
+import type { PagePosition, RecordPage } from './storage/sync-storage';
+
+export interface UploadRequest {
+  readonly baseRevision: number;
+  readonly mutationId: string;
+  readonly changes: readonly SyncChange[];
+  /** Identifies the changes, so a mutation id reused for other changes is told apart from a retry. */
+  readonly digest: string;
+}
+
+const uploadMembers = ['baseRevision', 'mutationId', 'changes'];
+
+/** Checks a parsed upload body; a failure flagged `tooLarge` is a well-formed batch over a limit. */
+export function parseUpload(body: unknown): Validation<UploadRequest> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    return { ok: false, error: 'the body must be a JSON object' };
+  const members = body as Record<string, unknown>;
+  const unknown = Object.keys(members).find((member) => !uploadMembers.includes(member));
+  if (unknown !== undefined) return { ok: false, error: `the body has an unknown member "${unknown}"` };
+  const { baseRevision, mutationId, changes } = members;
+  if (!Number.isSafeInteger(baseRevision) || (baseRevision as number) < 0)
+    return { ok: false, error: '"baseRevision" must be an integer of 0 or more' };
+  if (!isRecordId(mutationId)) return { ok: false, error: '"mutationId" must be a lower-case UUID' };
+  if (!Array.isArray(changes)) return { ok: false, error: '"changes" must be an array' };
+  if (changes.length === 0) return { ok: false, error: '"changes" must not be empty' };
+  if (changes.length > syncLimits.maxBatchChanges)
+    return { ok: false, error: `a batch holds at most ${syncLimits.maxBatchChanges} changes`, tooLarge: true };
+  const checked: SyncChange[] = [];
+  const keys = new Set<string>();
+  for (const [index, change] of changes.entries()) {
+    const result = validateSyncChange(change);
+    if (!result.ok) return { ...result, error: `change ${index}: ${result.error}` };
+    const key = recordKey(result.value.type, result.value.id);
+    if (keys.has(key)) return { ok: false, error: `change ${index}: ${key} appears twice in the batch` };
+    keys.add(key);
+    checked.push(result.value);
+  }
+  const digest = createHash('sha256').update(JSON.stringify(checked)).digest('base64url');
+  return { ok: true, value: { baseRevision: baseRevision as number, mutationId, changes: checked, digest } };
+}
+
+/** Cursors are opaque to clients: the last record key of the previous page, base64url-encoded. */
+export function encodeCursor(position: PagePosition): string {
+  return Buffer.from(recordKey(position.type, position.id), 'utf8').toString('base64url');
+}
+
+export function decodeCursor(cursor: string): PagePosition | undefined {
+  if (!/^[A-Za-z0-9_-]{1,100}$/.test(cursor)) return undefined;
+  return parseRecordKey(Buffer.from(cursor, 'base64url').toString('utf8'));
+}
+
+/**
+ * The download page as JSON text. Stored data is the JSON text of validated record data, so it is
+ * spliced in as it is instead of being parsed and written again.
+ */
+export function pageJson(page: RecordPage): string {
+  const records = page.records.map((record) =>
+    record.data === null
+      ? `{"type":"${record.type}","id":"${record.id}","deleted":true,"data":null}`
+      : `{"type":"${record.type}","id":"${record.id}","deleted":false,"data":${record.data}}`,
+  );
+  const last = page.records.at(-1);
+  const cursor = page.more && last ? JSON.stringify(encodeCursor(last)) : 'null';
+  return `{"revision":${page.revision},"records":[${records.join(',')}],"cursor":${cursor}}`;
+}

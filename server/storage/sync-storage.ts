@@ -1,0 +1,70 @@
+/**
+ * The storage contract of the sync server. Each account has a revision (0 before its first batch)
+ * and a set of records; every accepted batch is applied atomically and raises the revision by one.
+ */
+import type { RecordType, SyncChange } from '../../src/cloud/record-schema';
+
+/** A stored record; `data` is the record data's JSON text, null for a deletion. */
+export interface StoredRecord {
+  readonly type: RecordType;
+  readonly id: string;
+  readonly data: string | null;
+}
+
+/** Where a page starts: after this record in (type, id) order. */
+export interface PagePosition {
+  readonly type: RecordType;
+  readonly id: string;
+}
+
+export interface RecordPage {
+  readonly revision: number;
+  readonly records: readonly StoredRecord[];
+  /** True when records after the last one of this page exist. */
+  readonly more: boolean;
+}
+
+export interface Batch {
+  readonly baseRevision: number;
+  readonly mutationId: string;
+  /** SHA-256 of the canonical changes text: a reused mutation id with other changes is refused. */
+  readonly digest: string;
+  readonly changes: readonly SyncChange[];
+}
+
+export interface AccountQuota {
+  /** Records of one account, deletions included. */
+  readonly records: number;
+  /** Sum of the stored records' data bytes (UTF-8 JSON text). */
+  readonly bytes: number;
+}
+
+export type BatchOutcome =
+  | { readonly kind: 'applied'; readonly revision: number }
+  /** The mutation id was applied before; nothing was applied again. */
+  | { readonly kind: 'replayed'; readonly revision: number }
+  | { readonly kind: 'stale'; readonly revision: number }
+  | { readonly kind: 'quotaExceeded' }
+  /** The mutation id was applied before with other changes. */
+  | { readonly kind: 'mutationReused' };
+
+export interface SyncStorage {
+  readonly engine: 'sqlite' | 'postgres';
+  /** Up to `limit` records after `after`, read together with the revision they belong to. */
+  readPage(account: string, after: PagePosition | undefined, limit: number): Promise<RecordPage>;
+  /** Applies the batch all or nothing, in one transaction. */
+  applyBatch(account: string, batch: Batch, quota: AccountQuota): Promise<BatchOutcome>;
+  /** Rejects unless the storage answers. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** How many mutation ids each account remembers: a retry comes seconds after its original. */
+export const rememberedMutations = 1000;
+
+/** The text stored for one change: the data's JSON text, or null for a deletion. */
+export function storedData(change: SyncChange): string | null {
+  return change.deleted ? null : JSON.stringify(change.data);
+}
+
+export const utf8Length = (text: string | null): number => (text === null ? 0 : Buffer.byteLength(text, 'utf8'));

@@ -60,5 +60,9 @@ export default tseslint.config(
   layer(['src/ai/**', 'src/cloud/**'], uiAndAbove, [concretePlatform]),
   layer(['src/ui/**'], ['main'], [concretePlatform]),
   // The sync server shares only the record shapes (and the models they name) with the app.
-  layer(['server/**'], ['fsrs', 'db', 'services', 'ai', 'cloud/!(record-schema)', 'platform', ...uiAndAbove]),
+  layer(
+    ['server/**'],
+    ['fsrs', 'db', 'services', 'ai', 'platform', ...uiAndAbove],
+    [{ group: ['**/cloud/*', '!**/cloud/record-schema'], message: 'The server may import only cloud/record-schema.' }],
+  ),
 );

@@ -65,7 +65,11 @@ describe('local identity provider', () => {
   });
 
   it('never redirects to an unregistered URI or for an unknown client', async () => {
-    for (const overrides of [{ redirect_uri: 'vokarindle://auth/callback/' }, { client_id: 'stranger' }]) {
+    const faults: Record<string, string>[] = [
+      { redirect_uri: 'vokarindle://auth/callback/' },
+      { client_id: 'stranger' },
+    ];
+    for (const overrides of faults) {
       const answer = await fetch(authorizeUrl(overrides).url, { redirect: 'manual' });
       expect(answer.status).toBe(400);
       expect(answer.headers.get('location')).toBeNull();

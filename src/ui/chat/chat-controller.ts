@@ -54,14 +54,28 @@ export interface ConfirmationRequest {
   readonly selectedCardIndexes: readonly number[];
 }
 
+/** What a saved card sheet hands back; the workspace writes it into the draft. */
+export interface CardEdit {
+  readonly sentence: string;
+  readonly answerParts: readonly string[];
+  readonly english: string;
+  readonly tense: string | undefined;
+}
+
+export interface WordEdit {
+  readonly lemma: string;
+  readonly english: string;
+  readonly pos: string | undefined;
+}
+
 /** What the screen does for the workspace: notices, scrolling, focus and the sheets. */
 export interface ChatScreen {
   showNotice(text: string): void;
   scrollToBottomSoon(): void;
   focusComposer(): void;
-  /** True after a save, false after "Cancel", undefined when dismissed. */
-  editWord(message: WordProposalMessage): Promise<boolean | undefined>;
-  editCard(draft: ProposalCardDraft, readOnly: boolean): Promise<boolean | undefined>;
+  /** The saved values, false after "Cancel", undefined when dismissed. */
+  editWord(message: WordProposalMessage): Promise<WordEdit | false | undefined>;
+  editCard(draft: ProposalCardDraft, readOnly: boolean): Promise<CardEdit | false | undefined>;
   confirmProposal(request: ConfirmationRequest): Promise<ProposalConfirmationDecision | undefined>;
 }
 
@@ -265,11 +279,22 @@ export class ChatController extends Listenable {
   }
 
   async editWordProposal(message: WordProposalMessage): Promise<void> {
-    if ((await this.screen.editWord(message)) === true) this.changed(message);
+    const edit = await this.screen.editWord(message);
+    if (!edit || !this.shown) return;
+    message.lemma = edit.lemma;
+    message.english = edit.english;
+    message.pos = edit.pos;
+    this.changed(message);
   }
 
   async editProposalCard(message: WordProposalMessage, draft: ProposalCardDraft): Promise<void> {
-    if ((await this.screen.editCard(draft, draft.added)) !== true) return;
+    const edit = await this.screen.editCard(draft, draft.added);
+    // An added card stays as it was saved.
+    if (!edit || !this.shown || draft.added) return;
+    draft.sentence = edit.sentence;
+    draft.answerParts = [...edit.answerParts];
+    draft.english = edit.english;
+    draft.tense = edit.tense;
     this.changed(message);
     // The attachment's label follows the card it quotes.
     if (this.state.attachment?.draft === draft) this.update({});

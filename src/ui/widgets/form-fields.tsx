@@ -19,10 +19,12 @@ export function useGermanInputSx(fontSize: number) {
 export function AnswerFields({
   answers,
   error,
+  disabled = false,
   onChange,
 }: {
   answers: readonly string[];
   error: string | undefined;
+  disabled?: boolean;
   onChange(index: number, text: string): void;
 }) {
   const sx = useGermanInputSx(18);
@@ -35,6 +37,7 @@ export function AnswerFields({
       onChange={(event) => onChange(index, event.target.value)}
       error={error !== undefined}
       helperText={error}
+      disabled={disabled}
       sx={sx}
       slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
       fullWidth

@@ -1,0 +1,411 @@
+import AddIcon from '@mui/icons-material/Add';
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
+import CheckIcon from '@mui/icons-material/Check';
+import EditIcon from '@mui/icons-material/EditOutlined';
+import ErrorIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import RemoveCircleIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { Fragment, memo, useCallback, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import type { LearningLanguage } from '../../models/learning-language';
+import { germanText } from '../../theme';
+import {
+  type AddMessage,
+  type AssistantMessage,
+  type ErrorMessage,
+  type PlaceholderProposalMessage,
+  type ProposalCardDraft,
+  type ProposalMessage,
+  type WordProposalMessage,
+  hasText,
+} from './add-messages';
+import type { ChatController } from './chat-controller';
+
+/** A sentence piece as drawn: plain text, or an answer in place of its blank. */
+export interface SentenceSpan {
+  readonly text: string;
+  readonly answer: boolean;
+}
+
+/** The answers fill the blanks only when there is exactly one per blank; otherwise the sentence as it is. */
+export function buildSentenceSpans(sentence: string, answerParts: readonly string[]): SentenceSpan[] {
+  const pieces = sentence.split('{}');
+  if (pieces.length < 2 || pieces.length - 1 !== answerParts.length) return [{ text: sentence, answer: false }];
+  const spans: SentenceSpan[] = [];
+  pieces.forEach((piece, index) => {
+    if (piece !== '') spans.push({ text: piece, answer: false });
+    const part = answerParts[index];
+    if (part !== undefined) spans.push({ text: part, answer: true });
+  });
+  return spans;
+}
+
+/** Redraws the caller whenever that one message changes in place. */
+function useMessageRevision(controller: ChatController, message: AddMessage): number {
+  const subscribe = useCallback(
+    (onChange: () => void) => controller.subscribeMessage(message, onChange),
+    [controller, message],
+  );
+  return useSyncExternalStore(subscribe, () => message.revision);
+}
+
+function Bubble({ side, children, tone }: { side: 'start' | 'end'; tone?: 'user' | 'error'; children: ReactNode }) {
+  const background =
+    tone === 'user' ? 'm3.primaryContainer' : tone === 'error' ? 'm3.errorContainer' : 'm3.surfaceContainerHighest';
+  const colour = tone === 'user' ? 'm3.onPrimaryContainer' : tone === 'error' ? 'm3.onErrorContainer' : 'text.primary';
+  return (
+    <Box sx={{ display: 'flex', justifyContent: side === 'end' ? 'flex-end' : 'flex-start' }}>
+      <Box
+        sx={{
+          maxWidth: '85%',
+          minWidth: 64,
+          px: 2,
+          py: 1.25,
+          borderRadius: 4,
+          bgcolor: background,
+          color: colour,
+          // Model output and learner input are shown as typed: line breaks kept, never markup.
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+function AssistantBubble({ message }: { message: AssistantMessage }) {
+  return (
+    <Bubble side="start">
+      {message.text !== '' && <Typography component="div">{message.text}</Typography>}
+      {message.isStreaming && (
+        <LinearProgress aria-label="Reply is arriving" sx={{ mt: message.text === '' ? 0 : 1, height: 2 }} />
+      )}
+    </Bubble>
+  );
+}
+
+function PendingBubble() {
+  return (
+    <Bubble side="start">
+      <LinearProgress aria-label="Waiting for the reply" sx={{ height: 2, width: 96 }} />
+    </Bubble>
+  );
+}
+
+function ErrorBubble({ message, onRetry }: { message: ErrorMessage; onRetry(prompt: string): void }) {
+  return (
+    <Bubble side="start" tone="error">
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }} role="alert">
+        <ErrorIcon fontSize="small" sx={{ mt: '2px' }} />
+        <Typography component="div" sx={{ flex: 1 }}>
+          {message.text}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
+        <Button color="inherit" onClick={() => onRetry(message.retryPrompt)}>
+          Retry
+        </Button>
+      </Box>
+    </Bubble>
+  );
+}
+
+export function SentenceWithAnswers({
+  sentence,
+  answerParts,
+  language,
+}: {
+  sentence: string;
+  answerParts: readonly string[];
+  language: LearningLanguage;
+}) {
+  const theme = useTheme();
+  return (
+    <Typography component="p" lang={language.code} sx={{ ...germanText(theme, 18), m: 0, overflowWrap: 'anywhere' }}>
+      {buildSentenceSpans(sentence, answerParts).map((span, index) =>
+        span.answer ? (
+          <Box key={index} component="strong" sx={{ fontWeight: 700, color: 'primary.main' }}>
+            {span.text}
+          </Box>
+        ) : (
+          <Fragment key={index}>{span.text}</Fragment>
+        ),
+      )}
+    </Typography>
+  );
+}
+
+export function ProposalCardRow({
+  draft,
+  isAdding,
+  language,
+  onEdit,
+  onRefine,
+  onAdd,
+}: {
+  draft: ProposalCardDraft;
+  isAdding: boolean;
+  language: LearningLanguage;
+  onEdit(): void;
+  onRefine(): void;
+  onAdd(): void;
+}) {
+  return (
+    <Box sx={{ py: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+      <SentenceWithAnswers sentence={draft.sentence} answerParts={draft.answerParts} language={language} />
+      {hasText(draft.english) && <Typography color="text.secondary">{draft.english}</Typography>}
+      {draft.issues.map((issue, index) => (
+        <Typography key={index} variant="body2" color="error">
+          {issue}
+        </Typography>
+      ))}
+      {hasText(draft.tense) && (
+        <Box>
+          <Chip size="small" label={draft.tense.trim()} />
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5 }}>
+        <Tooltip title="Edit card">
+          <IconButton aria-label="Edit card" onClick={onEdit}>
+            <EditIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Refine with AI">
+          <IconButton aria-label="Refine with AI" onClick={onRefine}>
+            <AutoAwesomeIcon />
+          </IconButton>
+        </Tooltip>
+        <Button
+          variant="contained"
+          startIcon={draft.added ? <CheckIcon /> : <AddIcon />}
+          disabled={draft.added || isAdding}
+          onClick={onAdd}
+        >
+          {draft.added ? 'Added' : 'Add'}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function DismissedProposalBubble({
+  message,
+  detail,
+  onUndo,
+}: {
+  message: ProposalMessage;
+  detail: string | undefined;
+  onUndo(): void;
+}) {
+  return (
+    <Card sx={{ p: 2, display: 'flex', gap: 1.5, alignItems: 'center' }}>
+      <RemoveCircleIcon color="disabled" />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="subtitle2">{message.rejectedLabel}</Typography>
+        {hasText(detail) && <Typography color="text.secondary">{detail}</Typography>}
+      </Box>
+      <Button onClick={onUndo}>Undo</Button>
+    </Card>
+  );
+}
+
+function CardRows({
+  message,
+  controller,
+  language,
+}: {
+  message: WordProposalMessage;
+  controller: ChatController;
+  language: LearningLanguage;
+}) {
+  return message.cards.map((draft, index) => (
+    <Fragment key={index}>
+      {index > 0 && <Divider />}
+      <ProposalCardRow
+        draft={draft}
+        isAdding={message.isAdding}
+        language={language}
+        onEdit={() => void controller.editProposalCard(message, draft)}
+        onRefine={() => controller.refineProposalCard(message, draft)}
+        onAdd={() => void controller.addCard(message, draft)}
+      />
+    </Fragment>
+  ));
+}
+
+function WordProposalBubble({
+  message,
+  controller,
+  language,
+}: {
+  message: WordProposalMessage;
+  controller: ChatController;
+  language: LearningLanguage;
+}) {
+  const theme = useTheme();
+  if (message.rejected) {
+    return (
+      <DismissedProposalBubble
+        message={message}
+        detail={hasText(message.lemma) ? message.lemma : message.english}
+        onUndo={() => controller.undoRejectProposal(message)}
+      />
+    );
+  }
+  if (message.continuesLemma) {
+    return (
+      <Card sx={{ px: 2, py: 0.5 }}>
+        <CardRows message={message} controller={controller} language={language} />
+      </Card>
+    );
+  }
+  return (
+    <Card component="section" aria-label={`Word proposal ${message.lemma}`} sx={{ px: 2, pt: 1.5, pb: 0.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Typography variant="overline" color="text.secondary" sx={{ flex: 1 }}>
+          Word proposal
+        </Typography>
+        <Tooltip title="Edit word">
+          <IconButton aria-label="Edit word" onClick={() => void controller.editWordProposal(message)}>
+            <EditIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Typography component="h3" lang={language.code} sx={{ ...germanText(theme, 24), overflowWrap: 'anywhere' }}>
+        {message.lemma}
+      </Typography>
+      {hasText(message.english) && <Typography variant="h6">{message.english}</Typography>}
+      {hasText(message.pos) && (
+        <Box sx={{ mt: 0.5 }}>
+          <Chip size="small" label={message.pos.trim()} />
+        </Box>
+      )}
+      <Divider sx={{ mt: 1.5 }} />
+      <Typography variant="overline" color="text.secondary">
+        Cloze cards
+      </Typography>
+      <CardRows message={message} controller={controller} language={language} />
+    </Card>
+  );
+}
+
+function PlaceholderProposalBubble({
+  message,
+  controller,
+  language,
+}: {
+  message: PlaceholderProposalMessage;
+  controller: ChatController;
+  language: LearningLanguage;
+}) {
+  const theme = useTheme();
+  if (message.rejected) {
+    return (
+      <DismissedProposalBubble
+        message={message}
+        detail={message.previewText ?? message.label}
+        onUndo={() => controller.undoRejectProposal(message)}
+      />
+    );
+  }
+  return (
+    <Card
+      component="section"
+      aria-label={message.label}
+      sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      <Typography variant="h6">{message.label}</Typography>
+      <Typography variant="overline" color="text.secondary">
+        Not addable yet
+      </Typography>
+      {hasText(message.previewText) && (
+        <Typography lang={language.code} sx={{ ...germanText(theme, 18), overflowWrap: 'anywhere' }}>
+          {message.previewText}
+        </Typography>
+      )}
+      <Typography variant="body2" color="text.secondary">
+        This proposal type is rendered as a placeholder until its dedicated add flow lands.
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+        <Button onClick={() => controller.rejectProposal(message)}>Reject</Button>
+        <Button
+          variant="outlined"
+          startIcon={<AutoAwesomeIcon />}
+          onClick={() => controller.requestProposalFollowUp(message)}
+        >
+          {message.followUpActionLabel}
+        </Button>
+      </Box>
+    </Card>
+  );
+}
+
+/** One conversation entry; redraws alone when its message changes. */
+export const AddMessageBubble = memo(function AddMessageBubble({
+  message,
+  controller,
+  language,
+}: {
+  message: AddMessage;
+  controller: ChatController;
+  language: LearningLanguage;
+}) {
+  useMessageRevision(controller, message);
+  let view: ReactNode;
+  switch (message.kind) {
+    case 'user':
+      view = (
+        <Bubble side="end" tone="user">
+          <Typography component="div">{message.text}</Typography>
+        </Bubble>
+      );
+      break;
+    case 'assistant':
+      view = <AssistantBubble message={message} />;
+      break;
+    case 'pending':
+      view = <PendingBubble />;
+      break;
+    case 'error':
+      view = <ErrorBubble message={message} onRetry={(prompt) => controller.retry(prompt)} />;
+      break;
+    case 'wordProposal':
+      view = <WordProposalBubble message={message} controller={controller} language={language} />;
+      break;
+    case 'placeholderProposal':
+      view = <PlaceholderProposalBubble message={message} controller={controller} language={language} />;
+      break;
+  }
+  return <Box sx={{ mb: 1.5 }}>{view}</Box>;
+});
+
+/** The conversation; redrawn only when messages come or go. */
+export const AddConversation = memo(function AddConversation({
+  messages,
+  controller,
+  language,
+}: {
+  messages: readonly AddMessage[];
+  controller: ChatController;
+  language: LearningLanguage;
+}) {
+  return messages.map((message, position) => (
+    <AddMessageBubble
+      key={message.kind === 'pending' ? `pending-${position}` : message.id}
+      message={message}
+      controller={controller}
+      language={language}
+    />
+  ));
+});

@@ -5,6 +5,7 @@ import { useParams } from 'react-router';
 import { LearningLanguage } from './models/learning-language';
 import { useSettingsSnapshot } from './services/settings-service';
 import { useAppServices } from './ui/app-services';
+import { AiClientCache } from './ui/chat/ai-client-cache';
 import { HomePage } from './ui/home/home-page';
 import { LanguagePages } from './ui/shell/language-pages';
 import { useAppNavigation, usePageVisible, useRouteState } from './ui/shell/navigation';
@@ -105,12 +106,14 @@ export function buildShellBranch(destination: AppShellDestination): ShellBranch 
           { path: '/library/word/:id', element: <WordRoute /> },
         ],
       };
-    case 'add':
+    case 'add': {
+      const clients = new AiClientCache();
       return {
         destination,
         root,
-        routes: languagePages((language) => <ChatPage language={language} />),
+        routes: languagePages((language) => <ChatPage language={language} clients={clients} />),
       };
+    }
     case 'settings':
       return { destination, root, routes: [{ path: root, element: <SettingsPage /> }] };
   }

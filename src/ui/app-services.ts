@@ -6,6 +6,7 @@ import { WordDao } from '../db/word-dao';
 import { LearningLanguage, type LearningLanguageCode } from '../models/learning-language';
 import type { AppLifecycle } from '../platform/app-lifecycle';
 import { LibraryChangeNotifier } from '../services/library-change-notifier';
+import { ProposalService } from '../services/proposal-service';
 import { ReviewService } from '../services/review-service';
 import type { SettingsService } from '../services/settings-service';
 import { StudyService } from '../services/study-service';
@@ -17,6 +18,7 @@ export interface LanguageServices {
   readonly cards: CardDao;
   readonly vocab: VocabService;
   readonly study: StudyService;
+  readonly proposals: ProposalService;
 }
 
 /** Everything the screens use, built once at start-up; screens construct no services themselves. */
@@ -53,6 +55,7 @@ export function createAppServices({
       cards,
       vocab: new VocabService(language, database),
       study: new StudyService(cards),
+      proposals: new ProposalService(language, { database }),
     };
   };
   return {

@@ -420,7 +420,8 @@ export class ChatController extends Listenable {
     try {
       const known = shuffled(await this.options.knownLemmas(), this.random);
       if (turn.over) return;
-      const events = client.streamConversationTurn(request.prompt, known, history)[Symbol.asyncIterator]();
+      const stream = client.streamConversationTurn(request.prompt, known, history, turn.abort.signal);
+      const events = stream[Symbol.asyncIterator]();
       try {
         for (;;) {
           const next = await Promise.race([events.next(), turn.stopped.then(() => undefined)]);

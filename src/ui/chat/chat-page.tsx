@@ -1,19 +1,117 @@
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
+import { useSettingsSnapshot } from '../../services/settings-service';
+import { useAppServices } from '../app-services';
+import { useAppNavigation, usePageVisible } from '../shell/navigation';
 import { LanguageSwitcher } from '../widgets/language-switcher';
+import { useSnackbar } from '../widgets/snackbar';
 import { TitleBar } from '../widgets/title-bar';
+import { AddInputBar, EmptyAddHint, MissingKeyBanner } from './add-input-bar';
+import { AddConversation } from './add-message-views';
+import type { AiClientCache } from './ai-client-cache';
+import { ChatController, type ChatScreen } from './chat-controller';
+import { EditProposalCardSheet, EditWordProposalSheet, ProposalConfirmationSheet } from './proposal-sheets';
 
-export function ChatPage({ language }: { language: LearningLanguage }) {
+/** Shows one sheet at a time and answers with what it closed with. */
+function useSheetHost(): [
+  ReactNode,
+  <T>(render: (close: (value: T | undefined) => void) => ReactNode) => Promise<T | undefined>,
+] {
+  const [sheet, setSheet] = useState<ReactNode>(null);
+  const open = <T,>(render: (close: (value: T | undefined) => void) => ReactNode) =>
+    new Promise<T | undefined>((resolve) => {
+      setSheet(
+        render((value) => {
+          setSheet(null);
+          resolve(value);
+        }),
+      );
+    });
+  return [sheet, open];
+}
+
+/** The Add tab of one learning language: the conversation with the model and its proposals. */
+export function ChatPage({ language, clients }: { language: LearningLanguage; clients: AiClientCache }) {
+  const services = useAppServices();
+  const { settings, lifecycle } = services;
+  const { aiProvider } = useSettingsSnapshot(settings);
+  const client = clients.clientFor(language, aiProvider, services);
+  const navigation = useAppNavigation();
+  const visible = usePageVisible();
+  const showSnackbar = useSnackbar();
+  const listRef = useRef<HTMLDivElement>(null);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const [sheet, openSheet] = useSheetHost();
+
+  const [controller] = useState(() => {
+    const { words, proposals } = services.languages[language.code];
+    return new ChatController({ language, settings, client, proposals, knownLemmas: () => words.knownLemmas() });
+  });
+  const state = useSyncExternalStore(
+    (listener) => controller.addListener(listener),
+    () => controller.getState(),
+  );
+
+  const screenRef = useRef<ChatScreen>(null);
+  screenRef.current ??= {
+    showNotice: (text) => showSnackbar(text),
+    scrollToBottomSoon: () =>
+      requestAnimationFrame(() => {
+        const list = listRef.current;
+        list?.scrollTo?.({ top: list.scrollHeight, behavior: 'smooth' });
+      }),
+    focusComposer: () => requestAnimationFrame(() => inputRef.current?.focus()),
+    editWord: (message) =>
+      openSheet((close) => <EditWordProposalSheet message={message} language={language} onClose={close} />),
+    editCard: (draft, readOnly) =>
+      openSheet((close) => <EditProposalCardSheet draft={draft} readOnly={readOnly} onClose={close} />),
+    confirmProposal: (request) => openSheet((close) => <ProposalConfirmationSheet request={request} onClose={close} />),
+  };
+
+  useEffect(() => controller.open(screenRef.current as ChatScreen), [controller]);
+  useEffect(() => controller.setClient(client), [controller, client]);
+  // The composer is disabled without a key, so focus alone would never notice a key saved
+  // meanwhile: read the key state again on settings changes and whenever the page is shown again.
+  useEffect(() => settings.addListener(() => void controller.refreshKeyState()), [settings, controller]);
+  useEffect(() => lifecycle.onResumed(() => void controller.refreshKeyState()), [lifecycle, controller]);
+  useEffect(() => {
+    if (visible) void controller.refreshKeyState();
+  }, [visible, controller]);
+
+  const enabled = state.hasApiKey === true && !state.isSending;
   return (
-    <Box>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title="Add">
         <LanguageSwitcher />
       </TitleBar>
-      <Typography sx={{ px: 2, py: 3 }} color="text.secondary">
-        The AI workspace for adding {language.englishName} words is not available yet. Add words by hand from the
-        Library tab.
-      </Typography>
+      {state.hasApiKey === false && <MissingKeyBanner onOpenSettings={() => navigation.push('/settings')} />}
+      <Box
+        ref={listRef}
+        role="log"
+        aria-label="Conversation"
+        sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 2, display: 'flex', flexDirection: 'column' }}
+      >
+        {state.messages.length === 0 ? (
+          <EmptyAddHint language={language} provider={state.provider} />
+        ) : (
+          <AddConversation messages={state.messages} controller={controller} language={language} />
+        )}
+      </Box>
+      <AddInputBar
+        composer={state.composer}
+        sending={state.isSending}
+        enabled={enabled}
+        attachmentLabel={state.attachment?.label}
+        inputRef={inputRef}
+        onComposerChange={(text) => controller.setComposer(text)}
+        onFocus={() => void controller.refreshKeyState()}
+        onSend={() => controller.send()}
+        onStop={() => controller.stop()}
+        onDismissAttachment={() => controller.clearComposerAttachment()}
+      />
+      {sheet}
     </Box>
   );
 }

@@ -9,6 +9,9 @@ export function rowsOf({ columns, rows }: RowSet): Row[] {
   });
 }
 
+/** The library's connection; in-memory images opened beside it get numbers above it. */
+export const LIBRARY_CONNECTION = 0;
+
 /** Messages between the page and the database worker. */
 export type WorkerRequest =
   | { readonly id: number; readonly kind: 'open'; readonly fileName: string }
@@ -16,9 +19,14 @@ export type WorkerRequest =
   | {
       readonly id: number;
       readonly kind: 'query' | 'execute';
+      readonly connection: number;
       readonly sql: string;
       readonly params: readonly SqlValue[];
-    };
+    }
+  | { readonly id: number; readonly kind: 'exportImage' | 'closeImage'; readonly connection: number }
+  | { readonly id: number; readonly kind: 'openImage'; readonly bytes: Uint8Array }
+  | { readonly id: number; readonly kind: 'storeFile'; readonly name: string; readonly bytes: Uint8Array }
+  | { readonly id: number; readonly kind: 'loadFile' | 'removeFile'; readonly name: string };
 
 /** Query results cross as column names plus value arrays: far cheaper to build and to clone than objects. */
 export interface RowSet {
@@ -30,7 +38,7 @@ export type WorkerResponse =
   | {
       readonly id: number;
       readonly ok: true;
-      readonly result: RowSet | ExecuteResult | null;
+      readonly result: RowSet | ExecuteResult | Uint8Array | number | string | null;
     }
   | {
       readonly id: number;

@@ -1,15 +1,33 @@
 /// <reference lib="webworker" />
 // Owns the SQLite connection of this origin: official SQLite WASM over the opfs-sahpool VFS.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DATABASE_LOCK_NAME, type RowSet, type WorkerRequest, type WorkerResponse } from './browser-sqlite-protocol';
+import {
+  DATABASE_LOCK_NAME,
+  LIBRARY_CONNECTION,
+  type RowSet,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './browser-sqlite-protocol';
 import type { SqlValue } from './sqlite';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const post = (message: WorkerResponse) => self.postMessage(message);
+const post = (message: WorkerResponse) => {
+  // Database images can be large: hand their memory over instead of copying it.
+  const result = 'result' in message ? message.result : null;
+  self.postMessage(message, result instanceof Uint8Array ? [result.buffer] : []);
+};
+
+type Pool = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
 
 let sqlite3: Sqlite3Static | undefined;
+let pool: Pool | undefined;
 let db: Database | undefined;
+/** In-memory copies of database images, by connection number. */
+const images = new Map<number, Database>();
+let nextImage = LIBRARY_CONNECTION + 1;
+/** The library, two kept database files and their journals. */
+const POOL_CAPACITY = 8;
 let opening: Promise<void> | undefined;
 let lockHeld: Promise<void> | undefined;
 
@@ -64,7 +82,7 @@ async function openOnce(fileName: string): Promise<void> {
     preserveOnInitFailure: true,
     forceReinitIfPreviouslyFailed: true,
   };
-  const pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions);
+  pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions);
   const opened = new pool.OpfsSAHPoolDb(`/${fileName}`);
   // This worker is the file's only user (the pool and the lock see to that), so it keeps the file
   // lock, which lets SQLite use a write-ahead log without shared memory. With synchronous NORMAL a
@@ -81,13 +99,60 @@ async function openOnce(fileName: string): Promise<void> {
   db = opened;
 }
 
-function connection(): Database {
-  if (!db) throw new Error('The database is not open');
-  return db;
+function connection(id: number): Database {
+  const found = id === LIBRARY_CONNECTION ? db : images.get(id);
+  if (!found) throw new Error('The database is not open');
+  return found;
 }
 
-function query(sql: string, params: readonly SqlValue[]): RowSet {
-  const statement = connection().prepare(sql);
+function ready(): { sqlite3: Sqlite3Static; pool: Pool } {
+  if (!sqlite3 || !pool) throw new Error('The database is not open');
+  return { sqlite3, pool };
+}
+
+/** An in-memory database holding a copy of `bytes`. */
+function openImage(bytes: Uint8Array): number {
+  const { sqlite3 } = ready();
+  const copy = new sqlite3.oo1.DB(':memory:');
+  try {
+    const memory = sqlite3.wasm.allocFromTypedArray(bytes);
+    const { SQLITE_DESERIALIZE_FREEONCLOSE, SQLITE_DESERIALIZE_RESIZEABLE } = sqlite3.capi;
+    const rc = sqlite3.capi.sqlite3_deserialize(
+      copy,
+      'main',
+      memory,
+      bytes.byteLength,
+      bytes.byteLength,
+      SQLITE_DESERIALIZE_FREEONCLOSE | SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    copy.checkRc(rc);
+    // Reads the schema, so that bytes which are no database fail here rather than later.
+    copy.exec('PRAGMA schema_version');
+  } catch (error) {
+    copy.close();
+    throw error;
+  }
+  const id = nextImage++;
+  images.set(id, copy);
+  return id;
+}
+
+const poolPath = (name: string) => `/${name}`;
+
+async function storeFile(name: string, bytes: Uint8Array): Promise<string> {
+  const { pool } = ready();
+  await pool.reserveMinimumCapacity(POOL_CAPACITY);
+  await pool.importDb(poolPath(name), bytes);
+  return poolPath(name);
+}
+
+function loadFile(name: string): Uint8Array | null {
+  const { pool } = ready();
+  return pool.getFileNames().includes(poolPath(name)) ? pool.exportFile(poolPath(name)) : null;
+}
+
+function query(connectionId: number, sql: string, params: readonly SqlValue[]): RowSet {
+  const statement = connection(connectionId).prepare(sql);
   try {
     if (params.length > 0) statement.bind([...params]);
     // A statement without result columns (DDL, a write run as a query) still has to run; the
@@ -104,8 +169,8 @@ function query(sql: string, params: readonly SqlValue[]): RowSet {
   }
 }
 
-function execute(sql: string, params: readonly SqlValue[]) {
-  const database = connection();
+function execute(connectionId: number, sql: string, params: readonly SqlValue[]) {
+  const database = connection(connectionId);
   database.exec({ sql, bind: params.length > 0 ? [...params] : undefined });
   return {
     changes: Number(database.changes()),
@@ -129,14 +194,33 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
         return {
           id: request.id,
           ok: true,
-          result: query(request.sql, request.params),
+          result: query(request.connection, request.sql, request.params),
         };
       case 'execute':
         return {
           id: request.id,
           ok: true,
-          result: execute(request.sql, request.params),
+          result: execute(request.connection, request.sql, request.params),
         };
+      case 'exportImage':
+        return {
+          id: request.id,
+          ok: true,
+          result: ready().sqlite3.capi.sqlite3_js_db_export(connection(request.connection)),
+        };
+      case 'openImage':
+        return { id: request.id, ok: true, result: openImage(request.bytes) };
+      case 'closeImage':
+        images.get(request.connection)?.close();
+        images.delete(request.connection);
+        return { id: request.id, ok: true, result: null };
+      case 'storeFile':
+        return { id: request.id, ok: true, result: await storeFile(request.name, request.bytes) };
+      case 'loadFile':
+        return { id: request.id, ok: true, result: loadFile(request.name) };
+      case 'removeFile':
+        ready().pool.unlink(poolPath(request.name));
+        return { id: request.id, ok: true, result: null };
     }
   } catch (error) {
     const { name, message } = error instanceof Error ? error : new Error(String(error));

@@ -1,5 +1,12 @@
 import { DatabaseHandover } from './browser-sqlite-handover';
-import { type RowSet, type WorkerRequest, type WorkerResponse, rowsOf } from './browser-sqlite-protocol';
+import {
+  LIBRARY_CONNECTION,
+  type RowSet,
+  type WorkerRequest,
+  type WorkerResponse,
+  rowsOf,
+} from './browser-sqlite-protocol';
+import type { DatabaseImages, DetachedDatabase } from './database-images';
 import { type ExecuteResult, type SqlDatabase, type SqlValue, serialDatabase } from './sqlite';
 
 export interface BrowserSqliteOptions {
@@ -47,11 +54,7 @@ class WorkerClient {
   private failure: Error | undefined;
   options: BrowserSqliteOptions = {};
   /** The one statement queue over this worker, so every caller waits for a running transaction. */
-  readonly database: SqlDatabase = serialDatabase({
-    query: async (sql: string, params: readonly SqlValue[]) =>
-      rowsOf(await this.send<RowSet>({ kind: 'query', sql, params })),
-    execute: (sql: string, params: readonly SqlValue[]) => this.send<ExecuteResult>({ kind: 'execute', sql, params }),
-  });
+  readonly database: SqlDatabase = this.connection(LIBRARY_CONNECTION);
 
   constructor() {
     this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
@@ -121,6 +124,16 @@ class WorkerClient {
     this.options.onReleased?.();
   }
 
+  /** A statement queue over one of the worker's connections. */
+  connection(connection: number): SqlDatabase {
+    return serialDatabase({
+      query: async (sql: string, params: readonly SqlValue[]) =>
+        rowsOf(await this.send<RowSet>({ kind: 'query', connection, sql, params })),
+      execute: (sql: string, params: readonly SqlValue[]) =>
+        this.send<ExecuteResult>({ kind: 'execute', connection, sql, params }),
+    });
+  }
+
   send<T>(request: DistributiveOmit<WorkerRequest, 'id'>): Promise<T> {
     if (this.failure) return Promise.reject(this.failure);
     return this.post(request);
@@ -133,7 +146,8 @@ class WorkerClient {
         resolve: resolve as (value: unknown) => void,
         reject,
       });
-      this.worker.postMessage({ ...request, id });
+      // Image bytes are handed over, not copied: the sender passes a copy of its own.
+      this.worker.postMessage({ ...request, id }, 'bytes' in request ? [request.bytes.buffer] : []);
     });
   }
 }
@@ -167,4 +181,34 @@ export function claimBrowserSqlite(): void {
     client.markOwner();
     window.location.reload();
   } else client?.claim();
+}
+
+/** Images of the library opened by {@link openBrowserSqlite}, and database files kept beside it. */
+export function browserDatabaseImages(): DatabaseImages {
+  const worker = () => {
+    if (!client) throw new Error('The database is not open');
+    return client;
+  };
+  const copyOf = (bytes: Uint8Array) => bytes.slice();
+  return {
+    // Inside a transaction, so no other caller's half-done transaction is in the image.
+    exportLibrary: async () => {
+      const w = worker();
+      return w.database.transaction(() => w.send<Uint8Array>({ kind: 'exportImage', connection: LIBRARY_CONNECTION }));
+    },
+    open: async (bytes) => {
+      const w = worker();
+      const connection = await w.send<number>({ kind: 'openImage', bytes: copyOf(bytes) });
+      const sql = w.connection(connection);
+      const detached: DetachedDatabase = {
+        ...sql,
+        image: () => sql.transaction(() => w.send<Uint8Array>({ kind: 'exportImage', connection })),
+        close: () => w.send<null>({ kind: 'closeImage', connection }).then(() => undefined),
+      };
+      return detached;
+    },
+    store: (name, bytes) => worker().send<string>({ kind: 'storeFile', name, bytes: copyOf(bytes) }),
+    load: async (name) => (await worker().send<Uint8Array | null>({ kind: 'loadFile', name })) ?? undefined,
+    remove: async (name) => void (await worker().send<null>({ kind: 'removeFile', name })),
+  };
 }

@@ -1,0 +1,209 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { aCard, aWord } from '../../../tests/support/library-builders';
+import { AppDatabase } from '../../db/database';
+import { CardDao } from '../../db/card-dao';
+import { WordDao } from '../../db/word-dao';
+import { ReviewGrade } from '../../fsrs/fsrs';
+import { LearningLanguage } from '../../models/learning-language';
+import type { DatabaseImages } from '../../platform/database-images';
+import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
+import { openNodeLibrary } from '../../platform/node-database-images';
+import type { SqlDatabase } from '../../platform/sqlite';
+import { ReviewService } from '../review-service';
+import { AUTOMATIC_BACKUP_FILE, BackupService, backupFileName, backupMessages } from './backup-service';
+
+const { german, spanish } = LearningLanguage;
+const NOW = new Date(2026, 11, 20, 9, 30);
+
+let database: AppDatabase;
+let sql: SqlDatabase;
+let images: DatabaseImages;
+let preferences: MemoryPreferencesStore;
+let service: BackupService;
+
+beforeEach(async () => {
+  const opened = await openNodeLibrary(':memory:', mkdtempSync(join(tmpdir(), 'vokarindle-backup-')));
+  database = new AppDatabase(() => Promise.resolve(opened.database));
+  sql = await database.db();
+  images = opened.images;
+  preferences = new MemoryPreferencesStore();
+  service = new BackupService(images, preferences, database, () => NOW);
+});
+
+const source = () => database.db();
+
+async function seedLibrary(): Promise<void> {
+  const hund = await new WordDao(german, source).insertWithOptionalCard(aWord(), aCard());
+  await new WordDao(spanish, source).insertWithOptionalCard(
+    aWord({ language: spanish, lemma: 'el perro', english: 'dog' }),
+    aCard({ sentence: 'El {} ladra.', answerParts: ['perro'] }),
+  );
+  await new CardDao(german, source).insert(aCard({ wordId: hund, sentence: 'Ich sehe den {}.' }));
+  const [card] = await new CardDao(german, source).forWord(hund);
+  await new ReviewService(database).submit(card!, ReviewGrade.good, NOW);
+}
+
+/** Every row of the learning tables, to compare two libraries. */
+async function contents(db: SqlDatabase) {
+  return {
+    words: await db.query('SELECT * FROM words ORDER BY id'),
+    cards: await db.query('SELECT * FROM cards ORDER BY id'),
+    logs: await db.query('SELECT * FROM review_logs ORDER BY id'),
+  };
+}
+
+/** An image built by hand with better-sqlite3. */
+function imageOf(build: (db: Database.Database) => void): Uint8Array {
+  const db = new Database(':memory:');
+  build(db);
+  const bytes = new Uint8Array(db.serialize());
+  db.close();
+  return bytes;
+}
+
+/** A valid backup changed in a private copy, for the files that must be refused. */
+async function alteredBackup(change: (db: Database.Database) => void): Promise<Uint8Array> {
+  const { bytes } = await service.createBackup();
+  const db = new Database(Buffer.from(bytes));
+  change(db);
+  const altered = new Uint8Array(db.serialize());
+  db.close();
+  return altered;
+}
+
+describe('backup and restore', () => {
+  it('restores the library and its progress as they were, keeping the replaced one as the automatic backup', async () => {
+    await seedLibrary();
+    const before = await contents(sql);
+    const { fileName, bytes } = await service.createBackup();
+    expect(fileName).toBe('vokarindle-backup-2026-12-20.db');
+    expect(await service.lastBackup()).toEqual(NOW);
+
+    const words = new WordDao(german, source);
+    await words.delete(before.words[0]!['id'] as number);
+    await words.insertWithOptionalCard(aWord({ lemma: 'die Katze', english: 'cat' }));
+    const changed = await contents(sql);
+
+    const candidate = await service.inspect(bytes);
+    expect(candidate.summary.languages.map(({ language, words, cards }) => [language.code, words, cards])).toEqual([
+      ['de', 1, 2],
+      ['es', 1, 1],
+    ]);
+    expect(candidate.summary.reviews).toBe(1);
+    await service.restore(candidate);
+    expect(await contents(sql)).toEqual(before);
+
+    // Ids once used are never handed out again, even after a restore.
+    const next = await words.insertWithOptionalCard(aWord({ lemma: 'das Haus', english: 'house' }));
+    expect(next).toBeGreaterThan(Math.max(...changed.words.map((w) => w['id'] as number)));
+
+    const automatic = await service.automaticBackup();
+    await service.restore(automatic!);
+    expect((await contents(sql)).words).toEqual(changed.words);
+  });
+
+  it('leaves the cloud link out of the file, down to its bytes', async () => {
+    await seedLibrary();
+    const owner = 'owner-subject-4f1d9c';
+    await sql.execute("INSERT INTO cloud_meta (key, value) VALUES ('owner', ?)", [owner]);
+    await sql.execute("INSERT INTO cloud_records (type, uuid, local_id, base_data) VALUES ('word', ?, 1, '{}')", [
+      '7d4f2a10-8c1e-4b7a-9f3e-2a6b5c4d3e2f',
+    ]);
+    const { bytes } = await service.createBackup();
+    const text = Buffer.from(bytes).toString('latin1');
+    expect(text).not.toContain(owner);
+    expect(text).not.toContain('7d4f2a10');
+
+    await service.restore(await service.inspect(bytes));
+    expect(await sql.query('SELECT * FROM cloud_meta')).toEqual([]);
+    expect((await contents(sql)).cards).toHaveLength(3);
+  });
+
+  it('upgrades a backup from an older schema version', async () => {
+    await seedLibrary();
+    const old = await alteredBackup((db) => {
+      db.exec('DROP TABLE cloud_records; DROP TABLE cloud_meta; PRAGMA user_version = 4');
+    });
+    const candidate = await service.inspect(old);
+    expect(candidate.summary.languages[0]?.cards).toBe(2);
+    await service.restore(candidate);
+    expect(await sql.query('SELECT COUNT(*) AS n FROM review_logs')).toEqual([{ n: 1 }]);
+  });
+
+  const foreignTable = (db: Database.Database) => db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)');
+  const badFiles: [string, () => Promise<Uint8Array>, string][] = [
+    ['an empty file', async () => new Uint8Array(0), backupMessages.notBackup],
+    [
+      'a text file',
+      async () => new TextEncoder().encode('lemma,english\nder Hund,dog\n'.repeat(20)),
+      backupMessages.notBackup,
+    ],
+    [
+      'a truncated backup',
+      async () => (await service.createBackup()).bytes.slice(0, 4096 + 100),
+      backupMessages.damaged,
+    ],
+    [
+      'a backup with a damaged page',
+      async () => {
+        const { bytes } = await service.createBackup();
+        const damaged = bytes.slice();
+        damaged.fill(0xa5, 4096 + 8, 8192);
+        return damaged;
+      },
+      backupMessages.damaged,
+    ],
+    ['another program’s database', async () => imageOf(foreignTable), backupMessages.notBackup],
+    [
+      'our version number over other tables',
+      async () => imageOf((db) => (foreignTable(db), db.exec('PRAGMA user_version = 5'))),
+      backupMessages.notBackup,
+    ],
+    [
+      'a backup from a newer version',
+      () => alteredBackup((db) => db.exec('PRAGMA user_version = 99')),
+      backupMessages.newer,
+    ],
+    [
+      'a backup with an extra column',
+      () => alteredBackup((db) => db.exec('ALTER TABLE cards ADD COLUMN secret TEXT')),
+      backupMessages.notBackup,
+    ],
+    [
+      'a backup carrying a trigger',
+      () => alteredBackup((db) => db.exec('CREATE TRIGGER t AFTER INSERT ON words BEGIN DELETE FROM cards; END')),
+      backupMessages.notBackup,
+    ],
+    [
+      'a card in a state the app does not know',
+      () => alteredBackup((db) => db.exec('UPDATE cards SET state = 7')),
+      backupMessages.unreadable,
+    ],
+    [
+      'a card whose word is missing',
+      () => alteredBackup((db) => db.exec('PRAGMA foreign_keys = OFF; DELETE FROM words')),
+      backupMessages.damaged,
+    ],
+  ];
+
+  it.each(badFiles)('refuses %s and changes nothing', async (_, file, message) => {
+    await seedLibrary();
+    const bytes = await file();
+    const before = await contents(sql);
+    await expect(service.inspect(bytes)).rejects.toThrow(message);
+    expect(await contents(sql)).toEqual(before);
+    expect(await images.load(AUTOMATIC_BACKUP_FILE)).toBeUndefined();
+  });
+
+  it('has no automatic backup before the first restore', async () => {
+    expect(await service.automaticBackup()).toBeUndefined();
+  });
+
+  it('names the file by the local date', () => {
+    expect(backupFileName(new Date(2027, 0, 5, 23, 59))).toBe('vokarindle-backup-2027-01-05.db');
+  });
+});

@@ -1,0 +1,206 @@
+import { AppDatabase, SCHEMA_VERSION, migrate } from '../../db/database';
+import { Card } from '../../models/card';
+import { Word } from '../../models/word';
+import type { DatabaseImages, DetachedDatabase } from '../../platform/database-images';
+import type { PreferencesStore } from '../../platform/preferences-store';
+import type { SqlDatabase } from '../../platform/sqlite';
+import { LibraryChangeNotifier } from '../library-change-notifier';
+import { localDateStamp } from '../local-date';
+import { checkImageHeader, withoutWalFlag } from './database-image';
+import { type LibrarySummary, summarizeLibrary } from './library-summary';
+
+/** A backup that cannot be made or restored; the message is for the learner. */
+export class BackupException extends Error {
+  override readonly name = 'BackupException';
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+export const backupMessages = {
+  notBackup: 'This file is not a Vokarindle backup.',
+  damaged: 'This backup file is damaged or incomplete, so it cannot be restored.',
+  newer: 'This backup comes from a newer version of Vokarindle. Update the app, then restore it.',
+  unreadable: 'This backup holds words or cards that this version of Vokarindle cannot read.',
+} as const;
+
+/** A checked backup, upgraded to the current schema, ready to replace the library. */
+export interface RestoreCandidate {
+  readonly summary: LibrarySummary;
+  /** The checked image itself; only this is ever restored. */
+  readonly image: Uint8Array;
+}
+
+/** Tables restored, parents before children. */
+const LIBRARY_TABLES = ['words', 'cards', 'review_logs', 'cloud_records', 'cloud_meta'] as const;
+/** The link to a cloud account and the record ids behind it never leave the device. */
+const CLOUD_TABLES = ['cloud_records', 'cloud_meta'] as const;
+/** SQLite's own bookkeeping, which any of our files may hold. */
+const isInternalTable = (name: string) => name === 'sqlite_sequence' || name.startsWith('sqlite_stat');
+
+export const AUTOMATIC_BACKUP_FILE = 'vokarindle-before-restore.db';
+const RESTORE_SOURCE_FILE = 'vokarindle-restore.db';
+export const LAST_BACKUP_KEY = 'last_backup_at';
+
+/** "vokarindle-backup-2026-12-20.db", by the local calendar date. */
+export function backupFileName(now: Date): string {
+  return `vokarindle-backup-${localDateStamp(now)}.db`;
+}
+
+type TableShape = ReadonlyMap<string, string>;
+
+async function tableShapes(db: SqlDatabase, schema = 'main'): Promise<Map<string, TableShape>> {
+  const tables = await db.query(`SELECT name FROM ${schema}.sqlite_master WHERE type = 'table' ORDER BY name`);
+  const shapes = new Map<string, TableShape>();
+  for (const { name } of tables) {
+    if (isInternalTable(String(name))) continue;
+    const columns = await db.query(`SELECT name, type FROM pragma_table_info(?, ?)`, [String(name), schema]);
+    shapes.set(String(name), new Map(columns.map((c) => [String(c['name']), String(c['type']).toUpperCase()])));
+  }
+  return shapes;
+}
+
+function sameShapes(a: Map<string, TableShape>, b: Map<string, TableShape>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [table, columns] of a) {
+    const other = b.get(table);
+    if (!other || other.size !== columns.size) return false;
+    for (const [column, type] of columns) if (other.get(column) !== type) return false;
+  }
+  return true;
+}
+
+/** Any failure of SQLite while reading the file means the file is damaged. */
+async function orDamaged<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof BackupException) throw error;
+    throw new BackupException(backupMessages.damaged, { cause: error });
+  }
+}
+
+/**
+ * Makes backups of the library and restores them. A restore checks the file on a private copy
+ * first, keeps the current library as the automatic backup, and then replaces the library in one
+ * transaction, so a file that fails a check, or a failure half-way, changes nothing.
+ */
+export class BackupService {
+  constructor(
+    private readonly images: DatabaseImages,
+    private readonly preferences: PreferencesStore,
+    private readonly database: AppDatabase = AppDatabase.instance,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** The whole library without its cloud link, and the name to save it under. */
+  async createBackup(): Promise<{ fileName: string; bytes: Uint8Array }> {
+    const db = await this.database.db();
+    const [linked] = await db.query(
+      'SELECT EXISTS(SELECT 1 FROM cloud_records) OR EXISTS(SELECT 1 FROM cloud_meta) AS linked',
+    );
+    let bytes = withoutWalFlag(await this.images.exportLibrary());
+    if (Number(linked?.['linked']) === 1) bytes = await this.withoutCloudLink(bytes);
+    const now = this.now();
+    await this.preferences.setString(LAST_BACKUP_KEY, now.toISOString());
+    return { fileName: backupFileName(now), bytes };
+  }
+
+  /** When the learner last downloaded a backup. */
+  async lastBackup(): Promise<Date | undefined> {
+    const text = await this.preferences.getString(LAST_BACKUP_KEY);
+    const time = text === null ? NaN : Date.parse(text);
+    return Number.isNaN(time) ? undefined : new Date(time);
+  }
+
+  /** What the current library holds. */
+  async currentSummary(): Promise<LibrarySummary> {
+    return summarizeLibrary(await this.database.db());
+  }
+
+  /** Checks a file and upgrades a copy of it; throws a {@link BackupException} naming the problem. */
+  async inspect(bytes: Uint8Array): Promise<RestoreCandidate> {
+    const header = checkImageHeader(bytes);
+    if (header === 'notDatabase') throw new BackupException(backupMessages.notBackup);
+    if (header === 'truncated') throw new BackupException(backupMessages.damaged);
+    const reference = await tableShapes(await this.database.db());
+    const copy = await orDamaged(() => this.images.open(withoutWalFlag(bytes)));
+    try {
+      return await orDamaged(() => this.checkAndUpgrade(copy, reference));
+    } finally {
+      await copy.close();
+    }
+  }
+
+  /** The library as it was before the last restore, checked like any backup; none before a restore. */
+  async automaticBackup(): Promise<RestoreCandidate | undefined> {
+    const bytes = await this.images.load(AUTOMATIC_BACKUP_FILE);
+    return bytes ? this.inspect(bytes) : undefined;
+  }
+
+  /** Keeps the current library as the automatic backup, then replaces it with the candidate. */
+  async restore(candidate: RestoreCandidate): Promise<void> {
+    const db = await this.database.db();
+    await this.images.store(AUTOMATIC_BACKUP_FILE, withoutWalFlag(await this.images.exportLibrary()));
+    const source = await this.images.store(RESTORE_SOURCE_FILE, candidate.image);
+    const shapes = await tableShapes(db);
+    await db.execute('ATTACH DATABASE ? AS restore_source', [source]);
+    try {
+      await db.transaction(async (tx) => {
+        for (const table of [...LIBRARY_TABLES].reverse()) await tx.execute(`DELETE FROM main.${table}`);
+        for (const table of LIBRARY_TABLES) {
+          const columns = [...(shapes.get(table)?.keys() ?? [])].map((name) => `"${name}"`).join(', ');
+          await tx.execute(`INSERT INTO main.${table} (${columns}) SELECT ${columns} FROM restore_source.${table}`);
+        }
+      });
+    } finally {
+      await db.execute('DETACH DATABASE restore_source');
+      await this.images.remove(RESTORE_SOURCE_FILE);
+    }
+    LibraryChangeNotifier.instance.notifyChanged();
+  }
+
+  private async checkAndUpgrade(copy: DetachedDatabase, reference: Map<string, TableShape>): Promise<RestoreCandidate> {
+    // The file is outside input: its schema may not run functions with side effects.
+    await copy.execute('PRAGMA trusted_schema = OFF');
+    const [integrity] = await copy.query('PRAGMA integrity_check(1)');
+    if (integrity?.['integrity_check'] !== 'ok') throw new BackupException(backupMessages.damaged);
+    const [versionRow] = await copy.query('PRAGMA user_version');
+    const version = Number(versionRow?.['user_version'] ?? 0);
+    if (version > SCHEMA_VERSION) throw new BackupException(backupMessages.newer);
+    const [foreign] = await copy.query("SELECT COUNT(*) AS n FROM sqlite_master WHERE type NOT IN ('table', 'index')");
+    if (version < 1 || Number(foreign?.['n']) > 0) throw new BackupException(backupMessages.notBackup);
+    if (version < SCHEMA_VERSION) {
+      await copy
+        .transaction(async (tx) => {
+          await migrate(tx, version, SCHEMA_VERSION);
+          await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        })
+        .catch((error: unknown) => {
+          throw new BackupException(backupMessages.notBackup, { cause: error });
+        });
+    }
+    if (!sameShapes(await tableShapes(copy), reference)) throw new BackupException(backupMessages.notBackup);
+    const violations = await copy.query('PRAGMA foreign_key_check');
+    if (violations.length > 0) throw new BackupException(backupMessages.damaged);
+    try {
+      (await copy.query('SELECT * FROM words')).forEach((row) => Word.fromMap(row));
+      (await copy.query('SELECT * FROM cards')).forEach((row) => Card.fromMap(row));
+    } catch (error) {
+      throw new BackupException(backupMessages.unreadable, { cause: error });
+    }
+    return { summary: await summarizeLibrary(copy), image: await copy.image() };
+  }
+
+  private async withoutCloudLink(bytes: Uint8Array): Promise<Uint8Array> {
+    const copy = await this.images.open(bytes);
+    try {
+      // Zero the deleted rows' bytes too, so the account id cannot be read from free pages.
+      await copy.execute('PRAGMA secure_delete = ON');
+      for (const table of CLOUD_TABLES) await copy.execute(`DELETE FROM ${table}`);
+      return await copy.image();
+    } finally {
+      await copy.close();
+    }
+  }
+}

@@ -1,0 +1,109 @@
+import { insertRows } from '../../db/bulk-insert';
+import { AppDatabase } from '../../db/database';
+import { Card, decodeAnswerParts } from '../../models/card';
+import type { LearningLanguage } from '../../models/learning-language';
+import { Word } from '../../models/word';
+import type { SqlDatabase } from '../../platform/sqlite';
+import { LibraryChangeNotifier } from '../library-change-notifier';
+import { localDateStamp } from '../local-date';
+import { normalizeSentenceFingerprint } from '../proposal-validation';
+import { type ExistingWord, type ImportPlan, type PlannedCard, planImport } from './import-plan';
+import { ANSWER_SEPARATOR, type CsvRecord, formatLibraryCsv, parseLibraryCsv } from './library-csv';
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** Imports word lists into one learning language's library and exports it in the same format. */
+export class LibraryCsvService {
+  constructor(
+    readonly language: LearningLanguage,
+    private readonly database: AppDatabase = AppDatabase.instance,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** Reads a file and says what importing it would add; throws a `CsvImportException` for an unusable file. */
+  async plan(bytes: Uint8Array): Promise<ImportPlan> {
+    const { rows, ignoredColumns } = parseLibraryCsv(bytes);
+    return planImport(this.language, rows, await this.existingWords(await this.database.db()), ignoredColumns);
+  }
+
+  /** Adds what the plan lists, all in one transaction. */
+  async import(plan: ImportPlan): Promise<void> {
+    const db = await this.database.db();
+    const createdAt = this.now();
+    const cardRow = (wordId: number, card: PlannedCard) => new Card({ wordId, ...card, createdAt }).toMap();
+    await db.transaction(async (tx) => {
+      const [before] = await tx.query('SELECT COALESCE(MAX(id), 0) AS max_id FROM words');
+      const words = plan.newWords.map(
+        ({ lemma, english, pos }) => new Word({ language: plan.language, lemma, english, pos, createdAt }),
+      );
+      await insertRows(
+        tx,
+        'words',
+        words.map((word) => word.toMap()),
+      );
+      // New ids are larger than every id before and rise in insertion order.
+      const ids = await tx.query('SELECT id FROM words WHERE id > ? ORDER BY id', [Number(before?.['max_id'] ?? 0)]);
+      if (ids.length !== words.length) throw new Error('The new words could not be told apart from the library');
+      const cards = [
+        ...plan.newWords.flatMap((word, i) => word.cards.map((card) => cardRow(Number(ids[i]?.['id']), card))),
+        ...plan.attachments.flatMap(({ wordId, cards }) => cards.map((card) => cardRow(wordId, card))),
+      ];
+      await insertRows(tx, 'cards', cards);
+    });
+    LibraryChangeNotifier.instance.notifyChanged();
+  }
+
+  /** The language's words and cards as file text: one row per card, one for each word without. */
+  async export(): Promise<string> {
+    const db = await this.database.db();
+    const rows = await db.query(
+      `SELECT w.lemma, w.english AS word_english, w.pos, c.id AS card_id, c.sentence, c.answer, c.answer_parts,
+              c.english AS card_english, c.tense
+         FROM words w LEFT JOIN cards c ON c.word_id = w.id
+        WHERE w.language = ?
+        ORDER BY w.id, c.id`,
+      [this.language.code],
+    );
+    const records = rows.map((row): CsvRecord => {
+      const stored = text(row['answer_parts']);
+      const parts = row['card_id'] === null ? [] : stored === '' ? [text(row['answer'])] : decodeAnswerParts(stored);
+      return {
+        lemma: text(row['lemma']),
+        english: text(row['word_english']),
+        pos: text(row['pos']),
+        sentence: text(row['sentence']),
+        answers: parts.join(ANSWER_SEPARATOR),
+        'card english': text(row['card_english']),
+        tense: text(row['tense']),
+      };
+    });
+    return formatLibraryCsv(records);
+  }
+
+  /** "vokarindle-german-2026-12-20.csv". */
+  exportFileName(): string {
+    return `vokarindle-${this.language.englishName.toLowerCase()}-${localDateStamp(this.now())}.csv`;
+  }
+
+  private async existingWords(db: SqlDatabase): Promise<ExistingWord[]> {
+    const code = this.language.code;
+    const words = await db.query('SELECT id, lemma, pos FROM words WHERE language = ?', [code]);
+    const sentences = await db.query(
+      'SELECT c.word_id, c.sentence FROM cards c JOIN words w ON w.id = c.word_id WHERE w.language = ?',
+      [code],
+    );
+    const byWord = new Map<number, Set<string>>();
+    for (const row of sentences) {
+      const id = Number(row['word_id']);
+      const set = byWord.get(id) ?? new Set<string>();
+      set.add(normalizeSentenceFingerprint(text(row['sentence'])));
+      byWord.set(id, set);
+    }
+    return words.map((row) => ({
+      id: Number(row['id']),
+      lemma: text(row['lemma']),
+      pos: typeof row['pos'] === 'string' ? row['pos'] : undefined,
+      sentences: byWord.get(Number(row['id'])) ?? new Set(),
+    }));
+  }
+}

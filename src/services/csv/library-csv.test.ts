@@ -1,0 +1,204 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { aCard, aWord } from '../../../tests/support/library-builders';
+import { CardDao } from '../../db/card-dao';
+import { AppDatabase } from '../../db/database';
+import { WordDao } from '../../db/word-dao';
+import { LearningLanguage } from '../../models/learning-language';
+import { openNodeSqlite } from '../../platform/node-sqlite';
+import { type ExistingWord, importActionLabel, planImport } from './import-plan';
+import { CsvImportException, escapeCell, parseLibraryCsv, unescapeCell } from './library-csv';
+import { LibraryCsvService } from './library-csv-service';
+
+const { german, spanish } = LearningLanguage;
+const NOW = new Date(2026, 11, 20, 10);
+const HEADER = 'lemma,english,pos,sentence,answers,card english,tense';
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const rowsOf = (...lines: string[]) => parseLibraryCsv(utf8([HEADER, ...lines].join('\n'))).rows;
+
+describe('reading a word list', () => {
+  it.each([
+    ['commas', HEADER + '\nder Hund,dog,noun,Der {} bellt.,Hund,The dog barks.,Präsens'],
+    ['a byte-order mark', '\uFEFF' + HEADER + '\nder Hund,dog,noun,Der {} bellt.,Hund,The dog barks.,Präsens'],
+    ['tabs', HEADER.replaceAll(',', '\t') + '\nder Hund\tdog\tnoun\tDer {} bellt.\tHund\tThe dog barks.\tPräsens'],
+    [
+      'semicolons and CRLF',
+      HEADER.replaceAll(',', ';') + '\r\nder Hund;dog;noun;Der {} bellt.;Hund;The dog barks.;Präsens\r\n',
+    ],
+    [
+      'columns in another order, capitalised',
+      'Sentence,Lemma,English,Answers,Card English,POS,Tense\nDer {} bellt.,der Hund,dog,Hund,The dog barks.,noun,Präsens',
+    ],
+  ])('reads %s', (_, text) => {
+    const { rows } = parseLibraryCsv(utf8(text));
+    expect(rows).toEqual([
+      {
+        line: 2,
+        extraCells: false,
+        cells: {
+          lemma: 'der Hund',
+          english: 'dog',
+          pos: 'noun',
+          sentence: 'Der {} bellt.',
+          answers: 'Hund',
+          'card english': 'The dog barks.',
+          tense: 'Präsens',
+        },
+      },
+    ]);
+  });
+
+  it('reads quoted cells with commas, quotes and line breaks', () => {
+    const [row] = rowsOf('"die Stadt, alt","city ""old""",noun,"Die {}\nist alt.",Stadt,,');
+    expect(row?.cells).toMatchObject({ lemma: 'die Stadt, alt', english: 'city "old"', sentence: 'Die {}\nist alt.' });
+  });
+
+  it.each([
+    ['a file in another encoding', new Uint8Array([...utf8(HEADER + '\nM'), 0xe4, ...utf8('dchen,girl')]), /not UTF-8/],
+    ['an empty file', utf8(''), /empty/],
+    ['a header without rows', utf8(HEADER + '\n'), /no words/],
+    ['a missing column', utf8('lemma,sentence,answers\nder Hund,Der {} bellt.,Hund'), /"english" is missing/],
+    ['two missing columns', utf8('word;meaning\nHund;dog'), /"lemma" and "english" are missing/],
+    ['too many rows', utf8(HEADER + '\nder Hund,dog,,,,,'.repeat(50_000)), /50,000 rows; at most 20,000/],
+    ['an unclosed quotation mark', utf8(HEADER + '\nder Hund,"dog,noun,,,,'), /never closed/],
+  ])('refuses %s with a message', (_, bytes, message) => {
+    expect(() => parseLibraryCsv(bytes)).toThrow(CsvImportException);
+    expect(() => parseLibraryCsv(bytes)).toThrow(message);
+  });
+
+  it.each([
+    ['=HYPERLINK("http://x","y")', `'=HYPERLINK("http://x","y")`],
+    ['+1', `'+1`],
+    ['-ung', `'-ung`],
+    ['@SUM(A1)', `'@SUM(A1)`],
+    ["'til", `''til`],
+    ['Hund', 'Hund'],
+    ['', ''],
+  ])('keeps %j from running as a formula and reads it back exactly', (text, escaped) => {
+    expect(escapeCell(text)).toBe(escaped);
+    expect(unescapeCell(escapeCell(text))).toBe(text);
+  });
+
+  it('stores a formula from a spreadsheet as plain text', () => {
+    const [row] = rowsOf('"=HYPERLINK(""http://evil"",""x"")",dog,,,,,');
+    expect(row?.cells.lemma).toBe('=HYPERLINK("http://evil","x")');
+  });
+});
+
+describe('planning an import', () => {
+  const hund: ExistingWord = { id: 7, lemma: 'der Hund', pos: 'noun', sentences: new Set(['der {} bellt']) };
+
+  it.each([
+    ['a blank without an answer', 'die Katze,cat,noun,Die {} schläft.,,,', ['Answer is required']],
+    ['two blanks, one answer', 'gehen,to go,verb,Ich {} nach {}.,gehe,,', ['Provide exactly 2 answer parts']],
+    [
+      'a sentence without blanks',
+      'gehen,to go,verb,Ich gehe.,gehe,,',
+      ['Sentence must contain at least one {} placeholder'],
+    ],
+    ['answers without a sentence', 'gehen,to go,verb,,gehe,,', ['Sentence is required']],
+    ['a noun without article', 'Katze,cat,noun,,,,', ['Noun lemmas must start with der, die, or das']],
+    ['an empty lemma and meaning', ',,verb,,,,', ['Lemma is required', 'English meaning is required']],
+    ['a row with extra cells', 'gehen,to go,verb,,,,,surplus', ['This row has more cells than the header names']],
+  ])('lists %s with the forms’ words and leaves it out', (_, line, messages) => {
+    const plan = planImport(german, rowsOf(line), []);
+    expect(plan.problems).toEqual([{ line: 2, messages }]);
+    expect([plan.wordCount, plan.cardCount]).toEqual([0, 0]);
+  });
+
+  it('attaches cards to a word it finds, skips a sentence it has, and groups new words’ rows', () => {
+    const plan = planImport(
+      german,
+      rowsOf(
+        'Der  Hund,hound,,Ich sehe den {}.,Hund,,perfekt',
+        'der Hund,dog,noun,der {} bellt!,Hund,,',
+        'gehen,to go,verb,Ich {} nach {}.,gehe|Hause,I go home.,',
+        'gehen,to go,verb,Wir {} heute.,gehen,,',
+        'gehen,to go,verb,ich {} nach {},gehe|Hause,,',
+        'laufen,to run,verb,,,,',
+      ),
+      [hund],
+    );
+    expect(plan.attachments).toEqual([
+      {
+        wordId: 7,
+        lemma: 'der Hund',
+        cards: [{ line: 2, sentence: 'Ich sehe den {}.', answerParts: ['Hund'], english: undefined, tense: 'Perfekt' }],
+      },
+    ]);
+    expect(plan.newWords.map((word) => [word.lemma, word.cards.map((card) => card.answerParts)])).toEqual([
+      ['gehen', [['gehe', 'Hause'], ['gehen']]],
+      ['laufen', []],
+    ]);
+    expect(plan.duplicateLines).toEqual([3, 6]);
+    expect(importActionLabel(plan)).toBe('Import 2 words and 3 cards');
+  });
+
+  it('keeps words with the same lemma but another part of speech apart', () => {
+    const plan = planImport(german, rowsOf('essen,to eat,verb,,,,', 'essen,food,other,,,,'), []);
+    expect(plan.wordCount).toBe(2);
+  });
+});
+
+describe('importing and exporting', () => {
+  beforeEach(() => AppDatabase.configure(() => openNodeSqlite(':memory:')));
+  const service = (language = german) => new LibraryCsvService(language, AppDatabase.instance, () => NOW);
+
+  async function library(language = german) {
+    const words = await new WordDao(language).all();
+    const cards = new CardDao(language);
+    const result = [];
+    for (const word of words.sort((a, b) => a.id! - b.id!)) {
+      const own = await cards.forWord(word.id!);
+      result.push({
+        word: [word.lemma, word.english, word.pos],
+        cards: own.map((card) => [card.sentence, card.answerParts, card.english, card.tense]),
+      });
+    }
+    return result;
+  }
+
+  it('gives back the same words and cards after export and import into an empty library', async () => {
+    const words = new WordDao(german);
+    const hund = await words.insertWithOptionalCard(
+      aWord({ lemma: '=HYPERLINK("x")', english: 'dog, hound', pos: 'other' }),
+      aCard({
+        sentence: 'Der {} sagt: "Wau", und {}.',
+        answerParts: ['Hund', "'s geht"],
+        english: '-5 °C',
+        tense: 'Präsens',
+      }),
+    );
+    await new CardDao(german).insert(aCard({ wordId: hund, sentence: '{} am Anfang, mit Komma', answerParts: ['x'] }));
+    await words.insertWithOptionalCard(aWord({ lemma: 'Mädchen', english: 'girl', pos: undefined }));
+    await new WordDao(spanish).insertWithOptionalCard(aWord({ language: spanish, lemma: 'el perro', english: 'dog' }));
+    const before = await library();
+    const text = await service().export();
+    expect(text.startsWith('\uFEFFlemma,english,pos,sentence,answers,card english,tense\r\n')).toBe(true);
+    expect(text).toContain(`"'=HYPERLINK(""x"")"`);
+    expect(text).not.toContain('perro');
+
+    AppDatabase.configure(() => openNodeSqlite(':memory:'));
+    const plan = await service().plan(utf8(text));
+    expect(plan.problems).toEqual([]);
+    await service().import(plan);
+    expect(await library()).toEqual(before);
+  });
+
+  it('adds nothing when one row cannot be written', async () => {
+    const hund = await new WordDao(german).insertWithOptionalCard(aWord());
+    const plan = await service().plan(utf8(`${HEADER}\nneu,new,,,,,\nder Hund,dog,noun,Ich sehe den {}.,Hund,,`));
+    expect([plan.wordCount, plan.cardCount]).toEqual([1, 1]);
+    // The word the second row attaches to goes away before the import runs.
+    await new WordDao(german).delete(hund);
+    await expect(service().import(plan)).rejects.toThrow(/FOREIGN KEY/);
+    expect(await library()).toEqual([]);
+  });
+
+  it('imports 20,000 rows in one go', async () => {
+    const lines = Array.from({ length: 20_000 }, (_, i) => `wort${i},word ${i},verb,Ich {} ${i}.,wort${i},,`);
+    const plan = await service().plan(utf8([HEADER, ...lines].join('\n')));
+    await service().import(plan);
+    const [count] = await (await AppDatabase.instance.db()).query('SELECT COUNT(*) AS n FROM cards');
+    expect(count).toEqual({ n: 20_000 });
+  });
+});

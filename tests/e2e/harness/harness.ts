@@ -6,7 +6,9 @@ import { WordDao } from '../../../src/db/word-dao';
 import { Card, CardSchedule, CardState, CardStats } from '../../../src/models/card';
 import { LearningLanguage } from '../../../src/models/learning-language';
 import { Word } from '../../../src/models/word';
-import { claimBrowserSqlite, openBrowserSqlite } from '../../../src/platform/browser-sqlite';
+import { browserDatabaseImages, claimBrowserSqlite, openBrowserSqlite } from '../../../src/platform/browser-sqlite';
+import { MemoryPreferencesStore } from '../../../src/platform/memory-preferences-store';
+import { BackupService } from '../../../src/services/backup/backup-service';
 import type { SqlDatabase } from '../../../src/platform/sqlite';
 
 /** What the driver reported about other tabs, in order. */
@@ -26,6 +28,9 @@ const harness = {
   openBrowserSqlite,
   claimBrowserSqlite,
   databaseEvents,
+  browserDatabaseImages,
+  BackupService,
+  MemoryPreferencesStore,
   WordDao,
   CardDao,
   Word,

@@ -126,7 +126,9 @@ describe('backup and restore', () => {
   it('upgrades a backup from an older schema version', async () => {
     await seedLibrary();
     const old = await alteredBackup((db) => {
-      db.exec('DROP TABLE cloud_records; DROP TABLE cloud_meta; PRAGMA user_version = 4');
+      db.exec(`DROP TABLE cloud_records; DROP TABLE cloud_meta;
+        DROP INDEX idx_cards_word_stats; DROP INDEX idx_cards_state_due;
+        CREATE INDEX idx_cards_word ON cards(word_id); PRAGMA user_version = 4`);
     });
     const candidate = await service.inspect(old);
     expect(candidate.summary.languages[0]?.cards).toBe(2);

@@ -7,17 +7,21 @@ import '@fontsource/lora/latin-700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VokarindleApp } from './app';
+import { CloudAccount, cloudSettingsOf } from './cloud/cloud-account';
 import { AppDatabase } from './db/database';
 import { installGlobalErrorLogging, logStartupFailure, rootErrorOptions } from './error-logging';
 import { installAppFiles } from './platform/app-files';
 import { appLifecycle, installAppLifecycle } from './platform/app-lifecycle';
 import { BrowserAppFiles } from './platform/browser-app-files';
 import { BrowserAppLifecycle } from './platform/browser-app-lifecycle';
+import { BrowserPopupAuthenticator } from './platform/browser-popup-authenticator';
 import { BrowserPreferencesStore } from './platform/browser-preferences-store';
 import { BrowserSecureStore } from './platform/browser-secure-store';
 import { claimBrowserSqlite, openBrowserSqlite } from './platform/browser-sqlite';
+import { buildConfig } from './platform/config';
 import { installPreferencesStore } from './platform/preferences-store';
 import { installSecureStore } from './platform/secure-store';
+import { LibraryChangeNotifier } from './services/library-change-notifier';
 import { SettingsService } from './services/settings-service';
 import { createAppServices } from './ui/app-services';
 import { DatabaseAvailability } from './ui/shell/database-availability';
@@ -39,7 +43,20 @@ async function main(): Promise<void> {
   );
 
   const settings = await SettingsService.load();
-  const services = createAppServices({ settings, database: AppDatabase.instance, lifecycle: appLifecycle() });
+  const cloudSettings = cloudSettingsOf(buildConfig, new URL('/auth-callback.html', window.location.origin).href);
+  const cloud =
+    cloudSettings &&
+    new CloudAccount(cloudSettings, {
+      authenticator: new BrowserPopupAuthenticator(),
+      database: AppDatabase.instance,
+      notifier: LibraryChangeNotifier.instance,
+    });
+  const services = createAppServices({
+    settings,
+    database: AppDatabase.instance,
+    lifecycle: appLifecycle(),
+    ...(cloud ? { cloud } : {}),
+  });
 
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import { AiClientFactory } from '../ai/ai-client';
+import type { CloudAccount } from '../cloud/cloud-account';
 import { CardDao } from '../db/card-dao';
 import type { AppDatabase } from '../db/database';
 import { WordDao } from '../db/word-dao';
@@ -30,7 +31,8 @@ export interface AppServices {
   readonly review: ReviewService;
   readonly aiClients: AiClientFactory;
   readonly languages: Readonly<Record<LearningLanguageCode, LanguageServices>>;
-  // The cloud services (sign-in, sync) join here, built in createAppServices like the rest.
+  /** Sign-in and sync; absent in a build without cloud settings. */
+  readonly cloud: CloudAccount | undefined;
 }
 
 export interface AppServiceParts {
@@ -39,6 +41,7 @@ export interface AppServiceParts {
   readonly lifecycle: AppLifecycle;
   /** The providers' build hosts unless given. */
   readonly aiClients?: AiClientFactory;
+  readonly cloud?: CloudAccount;
 }
 
 export function createAppServices({
@@ -46,6 +49,7 @@ export function createAppServices({
   database,
   lifecycle,
   aiClients = AiClientFactory,
+  cloud,
 }: AppServiceParts): AppServices {
   const source = () => database.db();
   const servicesFor = (language: LearningLanguage): LanguageServices => {
@@ -67,6 +71,7 @@ export function createAppServices({
     review: new ReviewService(database),
     aiClients,
     languages: { de: servicesFor(LearningLanguage.german), es: servicesFor(LearningLanguage.spanish) },
+    cloud,
   };
 }
 

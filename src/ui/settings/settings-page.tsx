@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useSettingsSnapshot } from '../../services/settings-service';
 import { useAppServices } from '../app-services';
+import { AccountPanel } from './account-panel';
 import { ApiKeySection } from './api-key-section';
 import { AppearanceSection } from './appearance-section';
 import { CardStylePromptSection } from './card-style-prompt-section';
@@ -12,7 +13,7 @@ import { TitleBar } from '../widgets/title-bar';
 
 export function SettingsPage() {
   const showSnackbar = useSnackbar();
-  const { settings, aiClients } = useAppServices();
+  const { settings, aiClients, cloud } = useAppServices();
   const [controller] = useState(
     () => new SettingsScreenController(settings, { aiClients, showMessage: (text) => showSnackbar(text) }),
   );
@@ -31,6 +32,7 @@ export function SettingsPage() {
         <LanguageSwitcher />
       </TitleBar>
       <Box sx={{ px: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
+        <AccountPanel cloud={cloud} />
         <AppearanceSection
           themeMode={themeMode}
           palette={themePalette}

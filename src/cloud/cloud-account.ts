@@ -1,0 +1,65 @@
+import type { AppDatabase } from '../db/database';
+import type { BrowserAuthenticator } from '../platform/browser-authenticator';
+import type { BuildConfig } from '../platform/config';
+import type { SecureStore } from '../platform/secure-store';
+import type { LibraryChangeNotifier } from '../services/library-change-notifier';
+import { AuthService, type CloudAuthSettings } from './auth-service';
+import { SyncApi } from './sync-api';
+import { SyncService } from './sync-service';
+import { SyncStore } from './sync-store';
+
+export const CLOUD_SCOPE = 'openid email vokarindle/sync';
+
+export interface CloudSettings extends CloudAuthSettings {
+  /** The `/v1/sync` URL. */
+  readonly syncEndpoint: string;
+}
+
+/** The build's cloud settings; undefined when the build has none, so sync is not offered. */
+export function cloudSettingsOf(config: BuildConfig, defaultRedirectUri: string): CloudSettings | undefined {
+  const { cognitoIssuer, cognitoClientId, cognitoDomain, syncEndpoint, authRedirectUri } = config;
+  if (!cognitoIssuer || !cognitoClientId || !cognitoDomain || !syncEndpoint) return undefined;
+  return {
+    issuer: cognitoIssuer,
+    clientId: cognitoClientId,
+    signInDomain: cognitoDomain,
+    redirectUri: authRedirectUri || defaultRedirectUri,
+    scope: CLOUD_SCOPE,
+    syncEndpoint,
+  };
+}
+
+export interface CloudAccountParts {
+  readonly authenticator: BrowserAuthenticator;
+  readonly database: AppDatabase;
+  readonly notifier: Pick<LibraryChangeNotifier, 'notifyChanged'>;
+  readonly secureStore?: SecureStore;
+}
+
+/** The one sign-in service and the one sync service, each created on first access and then kept. */
+export class CloudAccount {
+  private auth: AuthService | undefined;
+  private sync: SyncService | undefined;
+
+  constructor(
+    readonly settings: CloudSettings,
+    private readonly parts: CloudAccountParts,
+  ) {}
+
+  get cloudAuth(): AuthService {
+    const { secureStore, authenticator } = this.parts;
+    return (this.auth ??= new AuthService(this.settings, { ...(secureStore ? { secureStore } : {}), authenticator }));
+  }
+
+  get cloudSync(): SyncService {
+    if (!this.sync) {
+      const auth = this.cloudAuth;
+      this.sync = new SyncService(auth, {
+        store: new SyncStore(this.parts.database),
+        api: new SyncApi({ endpoint: this.settings.syncEndpoint, accessToken: () => auth.accessToken() }),
+        notifier: this.parts.notifier,
+      });
+    }
+    return this.sync;
+  }
+}

@@ -1,0 +1,31 @@
+import type { SyncData } from '../../cloud/sync-store';
+
+/** One side of a conflict as the learner reads it. */
+export function describe(data: SyncData | null): string {
+  if (data === null) return 'Deleted';
+  if ('lemma' in data) {
+    const notes = data['notes'];
+    return `${String(data['lemma'])} — ${String(data['english'])}${notes !== null && notes !== undefined ? ` · ${String(notes)}` : ''}`;
+  }
+  const parts = Array.isArray(data['answer_parts']) ? data['answer_parts'].map(String) : [];
+  return `${String(data['sentence'])} → ${parts.join(' … ')} · ${String(data['reps'])} reviews`;
+}
+
+export interface AccountState {
+  readonly auth: { readonly restored: boolean; readonly busy: boolean };
+  readonly syncing: boolean;
+}
+
+/** Buttons are locked until the saved sign-in is restored, and while signing in, out or syncing. */
+export const isLocked = ({ auth, syncing }: AccountState): boolean => !auth.restored || auth.busy || syncing;
+
+/** "Last synced: " with the short date and the time of day, or the note that this device never synced. */
+export function lastSyncedText(lastSync: Date | undefined, locale?: string): string {
+  if (!lastSync) return 'Not synced on this device yet. Sync runs only when you choose it.';
+  const date = new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).format(lastSync);
+  const time = new Intl.DateTimeFormat(locale, { timeStyle: 'short' }).format(lastSync);
+  return `Last synced: ${date} ${time}`;
+}
+
+export const firstSyncQuestion = (email: string): string =>
+  `Connect the German and Spanish words, cards, and study progress on this device to ${email}. Existing cloud cards will also be downloaded. AI keys and chat history stay on this device. This library will stay linked to this account after sign-out.`;

@@ -1,0 +1,176 @@
+import LoginIcon from '@mui/icons-material/Login';
+import SyncIcon from '@mui/icons-material/Sync';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import type { AuthService } from '../../cloud/auth-service';
+import type { CloudAccount } from '../../cloud/cloud-account';
+import type { ConflictChoices, SyncConflict, SyncService } from '../../cloud/sync-service';
+import type { Listenable } from '../../services/listenable';
+import { firstSyncQuestion, isLocked, lastSyncedText } from './account-panel-model';
+import { ConflictDialog } from './conflict-dialog';
+import { SectionHeading, outlinedButtonSx } from './section-heading';
+
+/** Re-renders whenever either service notifies. */
+function useListened(first: Listenable, second: Listenable): void {
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const changed = () => {
+        version.current++;
+        onChange();
+      };
+      const removers = [first.addListener(changed), second.addListener(changed)];
+      return () => removers.forEach((remove) => remove());
+    },
+    [first, second],
+  );
+  useSyncExternalStore(subscribe, () => version.current);
+}
+
+type Question =
+  | { readonly kind: 'firstSync'; readonly answer: (yes: boolean) => void }
+  | {
+      readonly kind: 'conflicts';
+      readonly conflicts: readonly SyncConflict[];
+      readonly answer: (choices: ConflictChoices | undefined) => void;
+    };
+
+/** The "Account & sync" section; a build without cloud settings only says so. */
+export function AccountPanel({ cloud }: { cloud: CloudAccount | undefined }) {
+  const headingId = useId();
+  return (
+    <Box component="section" aria-labelledby={headingId}>
+      <SectionHeading id={headingId}>Account & sync</SectionHeading>
+      {cloud ? (
+        <SignedInPanel auth={cloud.cloudAuth} sync={cloud.cloudSync} />
+      ) : (
+        <Typography variant="body2" color="text.secondary">
+          Cloud sync is not set up in this build.
+        </Typography>
+      )}
+      <Divider sx={{ mt: 3 }} />
+    </Box>
+  );
+}
+
+function SignedInPanel({ auth, sync }: { auth: AuthService; sync: SyncService }) {
+  useListened(auth, sync);
+  const [question, setQuestion] = useState<Question>();
+  const shown = useRef(true);
+  const questionId = useId();
+
+  useEffect(() => {
+    shown.current = true;
+    void auth.restore().then(() => {
+      if (auth.signedIn) void sync.loadLastSync();
+    });
+    return () => {
+      shown.current = false;
+    };
+  }, [auth, sync]);
+
+  const resolveConflicts = (conflicts: readonly SyncConflict[]) =>
+    new Promise<ConflictChoices | undefined>((resolve) => {
+      if (!shown.current) return resolve(undefined);
+      setQuestion({
+        kind: 'conflicts',
+        conflicts,
+        answer: (choices) => {
+          setQuestion(undefined);
+          resolve(shown.current ? choices : undefined);
+        },
+      });
+    });
+
+  const startSync = async () => {
+    if (!sync.lastSync) {
+      const yes = await new Promise<boolean>((resolve) =>
+        setQuestion({
+          kind: 'firstSync',
+          answer: (answer) => {
+            setQuestion(undefined);
+            resolve(answer);
+          },
+        }),
+      );
+      if (!yes || !shown.current) return;
+    }
+    await sync.sync(resolveConflicts);
+  };
+
+  const locked = isLocked({ auth, syncing: sync.syncing });
+  const signedIn = auth.signedIn;
+  return (
+    <>
+      {signedIn ? (
+        <Typography variant="body1">Signed in as {auth.email}</Typography>
+      ) : (
+        <>
+          <Typography variant="body1">Sign in with your invitation to sync your library.</Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+            Your browser will guide you through signing in and setting your first password. You can also keep using the
+            app offline.
+          </Typography>
+        </>
+      )}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, mt: 2, alignItems: 'center' }}>
+        {signedIn ? (
+          <>
+            <Button variant="contained" startIcon={<SyncIcon />} disabled={locked} onClick={() => void startSync()}>
+              {sync.syncing ? 'Syncing…' : 'Sync now'}
+            </Button>
+            <Button variant="outlined" disabled={locked} onClick={() => void auth.signOut()} sx={outlinedButtonSx}>
+              Sign out
+            </Button>
+          </>
+        ) : (
+          <>
+            {/* signIn opens the browser window before its first wait, so it must be called right here. */}
+            <Button variant="contained" startIcon={<LoginIcon />} disabled={locked} onClick={() => void auth.signIn()}>
+              {auth.busy ? 'Waiting for browser…' : 'Sign in'}
+            </Button>
+            {auth.busy && <Button onClick={() => auth.cancelSignIn()}>Cancel sign-in</Button>}
+          </>
+        )}
+      </Box>
+      {signedIn && (
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
+          {lastSyncedText(sync.lastSync)}
+        </Typography>
+      )}
+      {auth.errorMessage && (
+        <Typography role="alert" variant="body2" color="error" sx={{ mt: 1.5 }}>
+          {auth.errorMessage}
+        </Typography>
+      )}
+      {signedIn && sync.status && (
+        <Typography role="status" variant="body2" color={sync.failed ? 'error' : 'text.primary'} sx={{ mt: 1.5 }}>
+          {sync.status}
+        </Typography>
+      )}
+      {question?.kind === 'firstSync' && (
+        <Dialog open onClose={() => question.answer(false)} aria-labelledby={questionId}>
+          <DialogTitle id={questionId}>Sync this library?</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{firstSyncQuestion(auth.email ?? '')}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => question.answer(false)}>Cancel</Button>
+            <Button variant="contained" onClick={() => question.answer(true)} sx={{ py: 1, px: 3 }}>
+              Sync library
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
+      {question?.kind === 'conflicts' && <ConflictDialog conflicts={question.conflicts} onAnswer={question.answer} />}
+    </>
+  );
+}

@@ -13,6 +13,11 @@ const dueCardsSql = (stateCondition: string) => `SELECT c.*, w.english AS word_e
   LIMIT ?`;
 export const DUE_NEW_CARDS_SQL = dueCardsSql('c.state = 0');
 export const DUE_SEEN_CARDS_SQL = dueCardsSql('c.state <> 0');
+// Walks the due index upwards from now and stops at the first card of the language.
+export const NEXT_DUE_SQL = `SELECT c.due FROM cards c CROSS JOIN words w ON w.id = c.word_id
+  WHERE c.due > ? AND w.language = ?
+  ORDER BY c.due ASC
+  LIMIT 1`;
 export const HAS_ANY_DUE_SQL =
   'SELECT EXISTS(SELECT 1 FROM cards c JOIN words w ON w.id = c.word_id WHERE c.due <= ? AND w.language = ?) AS has_due';
 
@@ -45,6 +50,13 @@ export class CardDao {
     const db = await this.db();
     const [row] = await db.query(HAS_ANY_DUE_SQL, [this.now().getTime(), this.language.code]);
     return row?.['has_due'] === 1;
+  }
+
+  /** The earliest due time after now of a card of this language; none when no card is due later. */
+  async nextDue(): Promise<Date | undefined> {
+    const db = await this.db();
+    const [row] = await db.query(NEXT_DUE_SQL, [this.now().getTime(), this.language.code]);
+    return typeof row?.['due'] === 'number' ? new Date(row['due']) : undefined;
   }
 
   /** Due cards in study order (new cards first, then by due time and id), with their word's English. */

@@ -64,6 +64,18 @@ describe('CardDao scheduling queries', () => {
     expect(await cardsAt(spanish, new Date(NOW.getTime() - 1)).hasAnyDue()).toBe(false);
   });
 
+  it('nextDue is the earliest due time after now in its own language', async () => {
+    const at = (ms: number) => new Date(NOW.getTime() + ms);
+    const wordId = await words.insertWithOptionalCard(aWord(), aCard({ due: at(0) }));
+    const spanishWord = await words.insertWithOptionalCard(aWord({ language: spanish, lemma: 'el perro' }));
+    expect(await cardsAt(german).nextDue()).toBeUndefined();
+    await cardsAt(german).insert(aCard({ wordId, due: at(90_000) }));
+    await cardsAt(german).insert(aCard({ wordId, due: at(60_000) }));
+    await cardsAt(spanish).insert(aCard({ wordId: spanishWord, due: at(1) }));
+    expect(await cardsAt(german).nextDue()).toEqual(at(60_000));
+    expect(await cardsAt(spanish).nextDue()).toEqual(at(1));
+  });
+
   it('dueCards: new cards first, then by due time and id, with the word’s English, up to the limit', async () => {
     const wordId = await words.insertWithOptionalCard(aWord({ english: 'dog' }));
     const dao = cardsAt(german);

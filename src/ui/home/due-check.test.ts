@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../../db/database';
 import { CardDao } from '../../db/card-dao';
 import { WordDao } from '../../db/word-dao';
@@ -29,8 +29,10 @@ describe('DueCheck', () => {
 
   it('checks on opening, after a library change and on resume, for its own language only', async () => {
     const lifecycle = new ManualAppLifecycle();
+    const cards = new CardDao(LearningLanguage.spanish);
     const check = new DueCheck({
-      hasAnyDue: () => new CardDao(LearningLanguage.spanish).hasAnyDue(),
+      hasAnyDue: () => cards.hasAnyDue(),
+      nextDue: () => cards.nextDue(),
       libraryChanges: LibraryChangeNotifier.instance.changes,
       lifecycle,
     });
@@ -85,6 +87,7 @@ describe('DueCheck', () => {
     let calls = 0;
     const check = new DueCheck({
       hasAnyDue: () => answers[calls++]!.promise,
+      nextDue: () => Promise.resolve(undefined),
       libraryChanges: LibraryChangeNotifier.instance.changes,
       lifecycle: new ManualAppLifecycle(),
     });
@@ -100,5 +103,58 @@ describe('DueCheck', () => {
     answers[2]!.reject(new Error('database gone'));
     await flush();
     expect(check.hasDue).toBe(false);
+  });
+
+  describe('the timer to the next due time', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** A library whose cards fall due at the given times, read against the faked clock. */
+    function checkFor(dueTimes: number[]) {
+      const dueAt = [...dueTimes];
+      const check = new DueCheck({
+        hasAnyDue: async () => dueAt.some((due) => due <= Date.now()),
+        nextDue: async () => {
+          const later = dueAt.filter((due) => due > Date.now());
+          return later.length > 0 ? new Date(Math.min(...later)) : undefined;
+        },
+        libraryChanges: LibraryChangeNotifier.instance.changes,
+        lifecycle: new ManualAppLifecycle(),
+      });
+      return { check, dueAt };
+    }
+
+    it('turns to due when the earliest card falls due, re-armed by a library change', async () => {
+      vi.useFakeTimers({ now: 0 });
+      const { check, dueAt } = checkFor([60_000]);
+      const close = check.open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(check.hasDue).toBe(false);
+
+      // A card due sooner arrives: the timer moves to it.
+      dueAt.push(30_000);
+      LibraryChangeNotifier.instance.notifyChanged();
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(check.hasDue).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(check.hasDue).toBe(true);
+
+      close();
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('re-arms a due time beyond the longest timer when that timer fires', async () => {
+      vi.useFakeTimers({ now: 0 });
+      const far = 40 * 86_400_000;
+      const { check } = checkFor([far]);
+      check.open();
+      await vi.advanceTimersByTimeAsync(far - 1);
+      expect(check.hasDue).toBe(false);
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(check.hasDue).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });

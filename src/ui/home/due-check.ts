@@ -4,19 +4,26 @@ import { Listenable } from '../../services/listenable';
 
 export interface DueCheckOptions {
   hasAnyDue(): Promise<boolean>;
+  /** The earliest due time after now, when some card is due later. */
+  nextDue(): Promise<Date | undefined>;
   libraryChanges: ChangeChannel;
   lifecycle: AppLifecycle;
+  now?: () => Date;
 }
 
+/** The longest delay a browser timer keeps (about 24.8 days); a later due time re-arms on firing. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /**
- * Whether any card is due, re-checked whenever the library changes or the app
- * returns to the foreground. Checks may overlap; only the latest one started
- * is shown, whichever finishes last.
+ * Whether any card is due, re-checked whenever the library changes, the app returns to the
+ * foreground, or the earliest card due later becomes due (one timer, re-armed after each check).
+ * Checks may overlap; only the latest one started is shown, whichever finishes last.
  */
 export class DueCheck extends Listenable {
   private result: boolean | undefined;
   private generation = 0;
   private shown = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly options: DueCheckOptions) {
     super();
@@ -35,6 +42,7 @@ export class DueCheck extends Listenable {
     refresh();
     return () => {
       this.shown = false;
+      this.disarm();
       for (const stop of stops) stop();
     };
   }
@@ -42,14 +50,32 @@ export class DueCheck extends Listenable {
   async refresh(): Promise<void> {
     const generation = ++this.generation;
     let hasDue: boolean;
+    let nextDue: Date | undefined;
     try {
       hasDue = await this.options.hasAnyDue();
+      // Once a card is due, home stays "ready" until a session or a change makes it check again.
+      nextDue = hasDue ? undefined : await this.options.nextDue();
     } catch {
       // Keep what is shown; the next trigger tries again.
       return;
     }
     if (!this.shown || generation !== this.generation) return;
+    this.arm(nextDue);
+    if (hasDue === this.result) return;
     this.result = hasDue;
     this.notifyListeners();
+  }
+
+  private arm(due: Date | undefined): void {
+    this.disarm();
+    if (!due) return;
+    const now = this.options.now?.() ?? new Date();
+    const delay = Math.min(Math.max(0, due.getTime() - now.getTime()), MAX_TIMER_MS);
+    this.timer = setTimeout(() => void this.refresh(), delay);
+  }
+
+  private disarm(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
   }
 }

@@ -5,7 +5,7 @@ import type { LearningLanguage } from '../../models/learning-language';
 import { germanText } from '../../theme';
 import { useAppServices } from '../app-services';
 import { DueCheck } from './due-check';
-import { useAppNavigation, usePageVisible } from '../shell/navigation';
+import { useAppNavigation, usePageVisible, useShownAgain } from '../shell/navigation';
 import { LanguageSwitcher } from '../widgets/language-switcher';
 
 export interface HomePageProps {
@@ -26,7 +26,12 @@ export function HomePage({ language }: HomePageProps) {
   const { languages, libraryChanges, lifecycle } = useAppServices();
   const [dueCheck] = useState(() => {
     const { cards } = languages[language.code];
-    return new DueCheck({ hasAnyDue: () => cards.hasAnyDue(), libraryChanges: libraryChanges.changes, lifecycle });
+    return new DueCheck({
+      hasAnyDue: () => cards.hasAnyDue(),
+      nextDue: () => cards.nextDue(),
+      libraryChanges: libraryChanges.changes,
+      lifecycle,
+    });
   });
   const hasDue = useSyncExternalStore(
     (listener) => dueCheck.addListener(listener),
@@ -37,15 +42,13 @@ export function HomePage({ language }: HomePageProps) {
 
   // The shell keeps this page alive under the study screens, so coming back
   // does not create it anew: check again whenever it is shown again.
-  const wasVisible = useRef(visible);
+  useShownAgain(() => void dueCheck.refresh());
   // The study screen is drawn only once its code has loaded; until then a second tap would
   // stack a second study screen, and Close would lead to it instead of home.
   const starting = useRef(false);
   useEffect(() => {
-    if (visible && !wasVisible.current) void dueCheck.refresh();
     if (!visible) starting.current = false;
-    wasVisible.current = visible;
-  }, [visible, dueCheck]);
+  }, [visible]);
 
   const startReview = () => {
     if (starting.current) return;

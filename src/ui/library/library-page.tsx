@@ -22,7 +22,7 @@ import { germanText } from '../../theme';
 import { useAppServices } from '../app-services';
 import { LibraryList } from './library-list';
 import { filterRows, libraryTitle, noMatchesText, searchKey, wordStatsLine } from './library-rows';
-import { useAppNavigation, usePageVisible } from '../shell/navigation';
+import { useAppNavigation, useShownAgain } from '../shell/navigation';
 import { WindowedList } from '../widgets/windowed-list';
 import { failureText } from '../widgets/form-fields';
 import { LanguageSwitcher } from '../widgets/language-switcher';
@@ -39,7 +39,6 @@ const firstScreenfulRows = () => Math.ceil(window.innerHeight / WORD_TILE_HEIGHT
 /** The Library tab: every word of the language, searchable, each opening its detail page. */
 export function LibraryPage({ language }: LibraryPageProps) {
   const navigation = useAppNavigation();
-  const visible = usePageVisible();
   const { languages, libraryChanges } = useAppServices();
   const [list] = useState(
     () => new LibraryList(languages[language.code].vocab, libraryChanges.changes, firstScreenfulRows()),
@@ -58,25 +57,17 @@ export function LibraryPage({ language }: LibraryPageProps) {
 
   useEffect(() => list.open(), [list]);
 
-  // A pushed word or add page has no library announcement for card edits: reload on return.
-  const awaitingReturn = useRef(false);
-  useEffect(() => {
-    if (visible && awaitingReturn.current) {
-      awaitingReturn.current = false;
-      void list.reload();
-    }
-  }, [visible, list]);
+  // Card edits and reviews announce nothing: reload whenever the list is shown again.
+  useShownAgain(() => void list.reload());
 
   // Stable, so that the memoised tiles do not redraw on every keystroke in the search field.
   const openWord = useCallback(
     (wordId: number | undefined) => {
-      awaitingReturn.current = true;
       navigation.push(`/library/word/${wordId ?? ''}`);
     },
     [navigation],
   );
   const openAdd = useCallback(() => {
-    awaitingReturn.current = true;
     navigation.push('/library/add');
   }, [navigation]);
 

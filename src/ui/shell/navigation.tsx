@@ -1,18 +1,19 @@
-import { createContext, useContext, useInsertionEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useInsertionEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { fullScreenRouteOf, parentPathOf } from './routes';
+import { parentPathOf } from './routes';
 
 /** App-wide navigation with a stable identity: using it never re-renders a component on navigation. */
 export interface AppNavigation {
   push(path: string, state?: unknown): void;
   replace(path: string, state?: unknown): void;
   /**
-   * Up to the parent page: back in history when the entry below is that page, otherwise replacing
-   * with it. On a full-screen route, the same as `closeFullScreen`.
+   * Up to the parent page (for a full-screen route, the page it opens from): back in history when
+   * the entry below is that page, otherwise replacing with it, so a page opened from a link or a
+   * reload still returns into its own tab.
    */
   back(): void;
-  /** Leaves a full-screen route: back when there is history, otherwise to the start page. */
+  /** Leaves a full-screen route; the same as `back`. */
   closeFullScreen(): void;
   /** The path currently shown, read at call time. */
   currentPath(): string;
@@ -44,24 +45,19 @@ export function AppNavigationProvider({ children }: { children: ReactNode }) {
   }, [navigate, location]);
 
   const [navigation] = useState<AppNavigation>(() => {
-    const closeFullScreen = () => {
-      const { navigate: go } = live.current;
-      if (historyIndex() > 0) void go(-1);
-      else void go('/', { replace: true });
+    const back = () => {
+      const { navigate: go, pathname, paths } = live.current;
+      const parent = parentPathOf(pathname);
+      if (parent === null) return;
+      const index = historyIndex();
+      if (index > 0 && paths.get(index - 1) === parent) void go(-1);
+      else void go(parent, { replace: true });
     };
     return {
       push: (path, state) => void live.current.navigate(path, { state }),
       replace: (path, state) => void live.current.navigate(path, { state, replace: true }),
-      back: () => {
-        const { navigate: go, pathname, paths } = live.current;
-        if (fullScreenRouteOf(pathname)) return closeFullScreen();
-        const parent = parentPathOf(pathname);
-        if (parent === null) return;
-        const index = historyIndex();
-        if (index > 0 && paths.get(index - 1) === parent) void go(-1);
-        else void go(parent, { replace: true });
-      },
-      closeFullScreen,
+      back,
+      closeFullScreen: back,
       currentPath: () => live.current.pathname,
     };
   });
@@ -86,6 +82,23 @@ export function PageVisibility({ visible, children }: { visible: boolean; childr
 /** True while this page is the shown top page of the shown tab and language, and no full-screen route covers it. */
 export function usePageVisible(): boolean {
   return useContext(PageVisibleContext);
+}
+
+/**
+ * Runs `onShownAgain` each time this kept-alive page is shown after having been hidden: what it
+ * shows from storage may have changed meanwhile (a review, a sync, an edit on another page).
+ */
+export function useShownAgain(onShownAgain: () => void): void {
+  const visible = usePageVisible();
+  const wasVisible = useRef(visible);
+  const latest = useRef(onShownAgain);
+  useInsertionEffect(() => {
+    latest.current = onShownAgain;
+  });
+  useEffect(() => {
+    if (visible && !wasVisible.current) latest.current();
+    wasVisible.current = visible;
+  }, [visible]);
 }
 
 /** The router state handed to this route with the navigation, if any. */

@@ -26,6 +26,8 @@ describe('routes', () => {
   it('leads Back from a word page to the list and from a tab root nowhere', () => {
     expect(parentPathOf('/library/word/3')).toBe('/library');
     expect(parentPathOf('/library')).toBeNull();
+    expect(parentPathOf('/library/add')).toBe('/library');
+    expect(parentPathOf('/study/done')).toBe('/');
   });
 
   it.each([

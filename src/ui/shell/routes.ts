@@ -89,8 +89,17 @@ export function pageStackOf(pathname: string): ShellPage[] {
   return top.kind === 'word' ? [{ kind: 'library', path: '/library' }, top] : [top];
 }
 
-/** The page that in-app Back leads to, or null for a tab root. */
+/** Where each full-screen route was opened from, and so where closing it leads. */
+const fullScreenParents: Record<FullScreenRoute, string> = {
+  study: '/',
+  studyDone: '/',
+  addWord: '/library',
+};
+
+/** The page that in-app Back (or closing a full-screen route) leads to, or null for a tab root. */
 export function parentPathOf(pathname: string): string | null {
+  const fullScreen = fullScreenRouteOf(pathname);
+  if (fullScreen) return fullScreenParents[fullScreen];
   const stack = pageStackOf(pathname);
   return stack.length > 1 ? (stack[stack.length - 2]?.path ?? null) : null;
 }

@@ -19,7 +19,7 @@ import { LearningLanguage } from '../../models/learning-language';
 import type { Word } from '../../models/word';
 import { germanText } from '../../theme';
 import { useAppServices } from '../app-services';
-import { useAppNavigation } from '../shell/navigation';
+import { useAppNavigation, useShownAgain } from '../shell/navigation';
 import { CardForm } from '../widgets/card-form';
 import { CardTile } from '../widgets/card-tile';
 import { ConfirmDeleteDialog } from '../widgets/confirm-dialog';
@@ -51,12 +51,14 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
   const navigation = useAppNavigation();
   const showSnackbar = useSnackbar();
   // Lookups and writes by id do not depend on the language the access objects are made for.
-  const access = useAppServices().languages.de;
+  const services = useAppServices();
+  const access = services.languages.de;
   const [detail] = useState(
     () =>
       new WordDetail(id, {
         byId: (wordId) => access.words.byId(wordId),
         forWord: (wordId) => access.cards.forWord(wordId),
+        libraryChanges: services.libraryChanges.changes,
       }),
   );
   const load = useSyncExternalStore(
@@ -80,6 +82,9 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
       close();
     };
   }, [detail]);
+
+  // Kept alive under other tabs: a review or an edit elsewhere may have changed the cards.
+  useShownAgain(() => void detail.reload());
 
   const word = load.status === 'loaded' ? load.word : undefined;
   const wordLanguage = detail.languageOr(LearningLanguage.german);

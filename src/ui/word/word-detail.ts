@@ -1,6 +1,7 @@
 import { Card } from '../../models/card';
 import type { LearningLanguage } from '../../models/learning-language';
 import { Word } from '../../models/word';
+import type { ChangeChannel } from '../../services/library-change-notifier';
 import { Listenable } from '../../services/listenable';
 import type { CardFormResult } from '../widgets/card-form-model';
 import type { WordFormResult } from '../widgets/word-form-model';
@@ -15,6 +16,8 @@ export type WordDetailLoad =
 export interface WordDetailSource {
   byId(id: number): Promise<Word | undefined>;
   forWord(wordId: number): Promise<Card[]>;
+  /** Announced word writes and syncs; reviews and card writes are picked up when the page is shown again. */
+  libraryChanges: ChangeChannel;
 }
 
 /**
@@ -42,12 +45,14 @@ export class WordDetail extends Listenable {
     return this.current.status === 'loaded' ? this.current.word.language : fallback;
   }
 
-  /** Loads at once; the returned function stops any load still running from being shown. */
+  /** Loads at once and after every library change; the returned function stops both. */
   open(): () => void {
     this.shown = true;
+    const stop = this.source.libraryChanges.subscribe(() => void this.reload());
     void this.reload();
     return () => {
       this.shown = false;
+      stop();
     };
   }
 

@@ -4,7 +4,7 @@ import { preferencesStore } from '../platform/preferences-store';
 import type { PreferencesStore } from '../platform/preferences-store';
 import { secureStore as installedSecureStore } from '../platform/secure-store';
 import type { SecureStore } from '../platform/secure-store';
-import { AppThemePalette } from '../theme';
+import { AppThemePalette } from '../theme-palette';
 import { LibraryChangeNotifier } from './library-change-notifier';
 import { Listenable } from './listenable';
 

@@ -1,0 +1,158 @@
+// The app-wide component rules, grouped by what they style, so screens need not repeat them.
+import { alpha } from '@mui/material/styles';
+import type { Components, Theme } from '@mui/material/styles';
+import type { M3ColorRoles } from './theme-color-roles';
+import { interFamily } from './theme-typography';
+
+type Overrides = Components<Theme>;
+
+const themeTransition = 'background-color 200ms ease, color 200ms ease, border-color 200ms ease';
+
+const baseline: Overrides = {
+  MuiCssBaseline: {
+    styleOverrides: {
+      // Author CSS (display:flex) would otherwise beat the hidden attribute of kept-alive pages.
+      '[hidden]': { display: 'none !important' },
+      body: { transition: themeTransition },
+      '@keyframes vokarindle-fade-upwards': {
+        from: { opacity: 0, transform: 'translateY(25%)' },
+        to: { opacity: 1, transform: 'none' },
+      },
+      '@media (prefers-reduced-motion: reduce)': {
+        '*, *::before, *::after': {
+          animationDuration: '1ms !important',
+          transitionDuration: '1ms !important',
+        },
+      },
+    },
+  },
+  MuiPaper: {
+    styleOverrides: {
+      root: { transition: `${themeTransition}, box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1)` },
+    },
+  },
+};
+
+/** Title bars and the bottom navigation bar. */
+function bars(roles: M3ColorRoles): Overrides {
+  return {
+    MuiAppBar: {
+      defaultProps: { elevation: 0, color: 'inherit', position: 'static' },
+      styleOverrides: {
+        root: {
+          backgroundColor: roles.surface,
+          color: roles.onSurface,
+          boxShadow: 'none',
+          '& .MuiToolbar-root > .MuiTypography-h6': {
+            fontFamily: interFamily,
+            fontSize: '18px',
+            lineHeight: '24px',
+            fontWeight: 600,
+            color: roles.onSurface,
+            textAlign: 'start',
+          },
+        },
+      },
+    },
+    MuiBottomNavigation: {
+      styleOverrides: {
+        root: { backgroundColor: roles.surface, height: 80, transition: themeTransition },
+      },
+    },
+    MuiBottomNavigationAction: {
+      styleOverrides: {
+        root: {
+          color: roles.onSurfaceVariant,
+          gap: 4,
+          '& .MuiSvgIcon-root': {
+            boxSizing: 'content-box',
+            padding: '4px 20px',
+            borderRadius: 16,
+            transition: 'background-color 200ms ease',
+          },
+          '&.Mui-selected': { color: roles.onSurface },
+          '&.Mui-selected .MuiSvgIcon-root': {
+            backgroundColor: roles.primaryContainer || roles.primary,
+            color: roles.onPrimaryContainer,
+          },
+        },
+        label: {
+          fontFamily: interFamily,
+          fontSize: '12px',
+          fontWeight: 500,
+          lineHeight: '16px',
+          '&.Mui-selected': { fontSize: '12px' },
+        },
+      },
+    },
+  };
+}
+
+/** Filled buttons and cards. */
+function surfaces(roles: M3ColorRoles): Overrides {
+  return {
+    MuiButton: {
+      styleOverrides: {
+        root: { textTransform: 'none' },
+        contained: {
+          padding: '18px 32px',
+          borderRadius: 20,
+          fontFamily: interFamily,
+          fontSize: '18px',
+          lineHeight: '24px',
+          fontWeight: 600,
+          boxShadow: 'none',
+          '&:hover': { boxShadow: 'none' },
+        },
+      },
+    },
+    MuiCard: {
+      defaultProps: { elevation: 0 },
+      styleOverrides: {
+        root: {
+          backgroundColor: roles.surfaceContainerLowest || roles.surface,
+          margin: 0,
+          borderRadius: 24,
+          border: `1px solid ${alpha(roles.outlineVariant, 0.4)}`,
+        },
+      },
+    },
+  };
+}
+
+/** Filled text fields without an underline, and their labels. */
+function textFields(roles: M3ColorRoles): Overrides {
+  const fill = alpha(roles.surfaceContainerHighest || roles.surface, 0.5);
+  return {
+    MuiTextField: { defaultProps: { variant: 'filled' } },
+    MuiFilledInput: {
+      defaultProps: { disableUnderline: true },
+      styleOverrides: {
+        root: {
+          backgroundColor: fill,
+          borderRadius: 16,
+          '&:hover, &.Mui-focused': { backgroundColor: fill },
+          '&.Mui-focused': { boxShadow: `inset 0 0 0 2px ${roles.primary}` },
+          '&.Mui-error': { boxShadow: `inset 0 0 0 1px ${roles.error}` },
+        },
+        input: { paddingLeft: 16, paddingRight: 16 },
+        // A multi-line field pads its root instead; its text area must not be indented again.
+        multiline: {
+          paddingLeft: 16,
+          paddingRight: 16,
+          '& .MuiFilledInput-input': { paddingLeft: 0, paddingRight: 0 },
+        },
+        hiddenLabel: {
+          '& .MuiFilledInput-input': { paddingTop: 14, paddingBottom: 14 },
+        },
+      },
+    },
+    MuiInputLabel: {
+      styleOverrides: { filled: { left: 4, textAlign: 'start' } },
+    },
+  };
+}
+
+export function componentOverrides(roles: M3ColorRoles): Overrides {
+  return { ...baseline, ...bars(roles), ...surfaces(roles), ...textFields(roles) };
+}

@@ -324,15 +324,14 @@ describe('adding cards', () => {
     expect(message.cards.map((c) => c.added)).toEqual([false, true]);
   });
 
-  it('opens the confirmation sheet for a duplicate on the attached word; a decision stores nothing new', async () => {
+  it('reports a duplicate of the attached word under the card and stores nothing', async () => {
     const existing = await words().insertWithOptionalCard(aWord(), aCard({ sentence: 'Der {} bellt!' }));
-    const h = harness('claude', {
-      confirmProposal: (request) => Promise.resolve({ inspection: request.inspection, targetWordId: existing }),
-    });
+    const h = harness('claude');
     const message = await proposalWith(h, [wordProposal('der Hund', [dogCard()])]);
     await h.controller.addCard(message, message.cards[0]!);
     expect(message.cards[0]?.issues).toEqual(['Sentence already exists for this word']);
     expect(h.notices).toEqual(['No selected cards can be added.']);
+    expect(h.confirmations).toEqual([]);
     expect(await cards().forWord(existing)).toHaveLength(1);
   });
 

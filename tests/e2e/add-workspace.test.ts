@@ -1,0 +1,187 @@
+// The Add workspace in Chromium against the local AI stand-ins: keys, turns, proposals, cards.
+import { expect, test, type Page } from '@playwright/test';
+import { e2eStandInRequests, scriptE2eStandIn } from '../support/ai-stand-ins';
+
+const marker = '<<<VOKARINDLE_JSON>>>';
+const nav = (page: Page) => page.getByRole('navigation', { name: 'Main' });
+const openTab = (page: Page, name: 'Add' | 'Library' | 'Settings') =>
+  nav(page).getByRole('button', { name, exact: true }).click();
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
+const conversation = (page: Page) => page.getByRole('log', { name: 'Conversation' });
+const banner = (page: Page) => page.getByText('Set your AI API key in Settings to use Add.');
+
+let keyCounter = 0;
+const uniqueKey = (label: string) => `sk-add-${label}-${process.pid}-${Date.now()}-${++keyCounter}`;
+
+async function saveKey(page: Page, provider: 'Claude' | 'GPT', key: string): Promise<void> {
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: provider, exact: true }).click();
+  await page.locator('input[name="ai-provider-credential"]').fill(key);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByText('Saved', { exact: true })).toBeVisible();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await composer(page).press('Control+Enter');
+}
+
+const dogCard = (sentence: string) => ({ sentence, answerParts: ['Hund'], english: 'The dog.' });
+const claudeReply = (reply: string, proposals: object[]) => ({ text: JSON.stringify({ reply, proposals }) });
+
+async function seedWords(page: Page, words: { lemma: string; pos: string; english: string }[]) {
+  await page.goto('/e2e-harness.html');
+  await page.evaluate(async (entries) => {
+    const { WordDao, Word, LearningLanguage } = window.harness;
+    await window.harness.ready;
+    for (const entry of entries) {
+      const word = new Word({ language: LearningLanguage.german, ...entry, createdAt: new Date() });
+      await new WordDao(LearningLanguage.german).insertWithOptionalCard(word);
+    }
+  }, words);
+}
+
+test('no key: the banner opens Settings; a key saved there is noticed, and a GPT turn streams in as text', async ({
+  page,
+}) => {
+  const key = uniqueKey('stream');
+  await page.goto('/chat');
+  await expect(banner(page)).toBeVisible();
+  await expect(composer(page)).toBeDisabled();
+  await page.getByRole('button', { name: 'Open', exact: true }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+
+  await saveKey(page, 'GPT', key);
+  await openTab(page, 'Add');
+  await expect(banner(page)).toBeHidden();
+  await expect(page.getByText(/talk it through with GPT\./)).toBeVisible();
+
+  const hostile = '<img src=x onerror="window.__pwned = 1"><script>window.__pwned = 2</script>';
+  const text = `Gern. ${hostile} Hier kommt eine Karte für dich, Schritt für Schritt.\n${marker}\n${JSON.stringify({
+    proposals: [
+      { type: 'word', lemma: 'der <b>Hund</b>', english: 'dog', pos: 'noun', cards: [dogCard('Der {} bellt.')] },
+    ],
+  })}`;
+  await scriptE2eStandIn('openai', { text, chunkSize: 3, deltaDelayMs: 40 }, key);
+  await send(page, 'Hund');
+  await expect(conversation(page).getByText('Hund', { exact: true })).toBeVisible();
+  await expect(composer(page)).toHaveValue('');
+  // The reply grows while the progress bar is shown, then the bar goes.
+  await expect(page.getByRole('progressbar', { name: 'Reply is arriving' })).toBeVisible();
+  await expect(conversation(page).getByText(/^Gern\./)).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Reply is arriving' })).toBeHidden();
+  await expect(conversation(page).getByText(`Gern. ${hostile} Hier kommt`, { exact: false })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'der <b>Hund</b>' })).toBeVisible();
+  await expect(conversation(page).getByText('Der Hund bellt.')).toBeVisible();
+  expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  expect(await conversation(page).locator('img, script, b').count()).toBe(0);
+});
+
+test('Add stores a card the library then shows; a duplicate is reported; two words ask for a choice', async ({
+  page,
+}) => {
+  const key = uniqueKey('cards');
+  await seedWords(page, [
+    { lemma: 'laufen', pos: 'verb', english: 'to run' },
+    { lemma: 'laufen', pos: '', english: 'to walk' },
+  ]);
+  await page.goto('/chat');
+  await saveKey(page, 'Claude', key);
+  await openTab(page, 'Add');
+
+  await scriptE2eStandIn(
+    'anthropic',
+    [
+      claudeReply('Hier ist der Hund.', [
+        { type: 'word', lemma: 'der Hund', english: 'dog', pos: 'noun', cards: [dogCard('Der {} bellt.')] },
+      ]),
+      claudeReply('', [
+        { type: 'word', lemma: 'der Hund', english: 'dog', pos: 'noun', cards: [dogCard('der {} bellt!')] },
+        {
+          type: 'word',
+          lemma: 'laufen',
+          english: 'to run',
+          pos: 'verb',
+          cards: [{ sentence: 'Ich {} jeden Morgen.', answerParts: ['laufe'] }],
+        },
+      ]),
+    ],
+    key,
+  );
+  await send(page, 'Hund');
+  const add = conversation(page).getByRole('button', { name: 'Add', exact: true });
+  await add.click();
+  await expect(page.getByText('1 card added', { exact: true })).toBeVisible();
+  await expect(conversation(page).getByRole('button', { name: 'Added', exact: true })).toBeDisabled();
+
+  await openTab(page, 'Library');
+  await expect(page.getByRole('list', { name: 'Words' }).getByText('der Hund')).toBeVisible();
+  await openTab(page, 'Add');
+  await expect(conversation(page).getByText('Hier ist der Hund.')).toBeVisible();
+
+  await send(page, 'Noch mehr');
+  // The same sentence once more: the existing word is taken, and the card is reported, not stored.
+  await conversation(page).getByRole('button', { name: 'Add', exact: true }).first().click();
+  await expect(page.getByText('No selected cards can be added.', { exact: true })).toBeVisible();
+  await expect(conversation(page).getByText('Sentence already exists for this word')).toBeVisible();
+
+  // Two stored words "laufen" that both fit: the learner picks one.
+  await conversation(page).getByRole('button', { name: 'Add', exact: true }).last().click();
+  const choice = page.getByRole('dialog', { name: 'This word already exists' });
+  await expect(choice.getByRole('radio', { name: /Create new word/ })).toHaveCount(0);
+  // The choice is taken once the cards were checked against that word.
+  await choice.getByRole('radio', { name: /to walk/ }).click();
+  await expect(choice.getByRole('radio', { name: /to walk/ })).toBeChecked();
+  await choice.getByRole('button', { name: 'Add to existing word' }).click();
+  await expect(page.getByText('1 card added', { exact: true })).toBeVisible();
+});
+
+test('Retry after an error, Stop mid-turn, a provider switch, and one conversation per language', async ({ page }) => {
+  const claudeKey = uniqueKey('claude');
+  const gptKey = uniqueKey('gpt');
+  await page.goto('/chat');
+  await saveKey(page, 'GPT', gptKey);
+  await saveKey(page, 'Claude', claudeKey);
+  await openTab(page, 'Add');
+
+  await scriptE2eStandIn('anthropic', [{ status: 529 }, claudeReply('Jetzt geht es.', [])], claudeKey);
+  await send(page, 'Erste Frage');
+  await expect(conversation(page).getByText('AiHttpException: Claude API returned HTTP 529')).toBeVisible();
+  await conversation(page).getByRole('button', { name: 'Retry' }).click();
+  await expect(conversation(page).getByText('Jetzt geht es.')).toBeVisible();
+  await expect(conversation(page).getByText('AiHttpException', { exact: false })).toHaveCount(0);
+  await expect(conversation(page).getByText('Erste Frage', { exact: true })).toHaveCount(1);
+
+  await saveKey(page, 'GPT', gptKey);
+  await openTab(page, 'Add');
+  await scriptE2eStandIn(
+    'openai',
+    { text: 'Eine lange Antwort, die langsam kommt. '.repeat(10), chunkSize: 4, deltaDelayMs: 60 },
+    gptKey,
+  );
+  await send(page, 'Zweite Frage');
+  await expect(conversation(page).getByText(/^Eine lange/)).toBeVisible();
+  await page.getByRole('button', { name: 'Stop', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeVisible();
+  await expect(conversation(page).getByText(/^Eine lange/)).toBeVisible();
+  await expect(conversation(page).getByRole('alert')).toHaveCount(0);
+  expect(await e2eStandInRequests('openai', gptKey)).toHaveLength(1);
+
+  await page
+    .getByRole('button', { name: /^Learning language: / })
+    .first()
+    .click();
+  await page.getByRole('menuitem', { name: 'Spanish' }).click();
+  await expect(page.getByText(/Enter a Spanish word directly/)).toBeVisible();
+  await scriptE2eStandIn('openai', { text: 'Hola.' }, gptKey);
+  await send(page, 'perro');
+  await expect(page.getByText('Hola.', { exact: true })).toBeVisible();
+
+  await page
+    .getByRole('button', { name: /^Learning language: / })
+    .first()
+    .click();
+  await page.getByRole('menuitem', { name: 'German' }).click();
+  await expect(conversation(page).getByText('Zweite Frage', { exact: true })).toBeVisible();
+  await expect(conversation(page).getByText('perro', { exact: true })).toHaveCount(0);
+});

@@ -21,6 +21,7 @@ import { claimBrowserSqlite, openBrowserSqlite } from './platform/browser-sqlite
 import { buildConfig } from './platform/config';
 import { installPreferencesStore } from './platform/preferences-store';
 import { installSecureStore } from './platform/secure-store';
+import { preloadScreensAt } from './router';
 import { LibraryChangeNotifier } from './services/library-change-notifier';
 import { SettingsService } from './services/settings-service';
 import { createAppServices } from './ui/app-services';
@@ -42,7 +43,11 @@ async function main(): Promise<void> {
     }),
   );
 
-  const settings = await SettingsService.load();
+  // The first screen's code comes in while the settings load, so the first frame draws it.
+  const [settings] = await Promise.all([
+    SettingsService.load(),
+    preloadScreensAt(window.location.pathname).catch(() => undefined),
+  ]);
   const cloudSettings = cloudSettingsOf(buildConfig, new URL('/auth-callback.html', window.location.origin).href);
   const cloud =
     cloudSettings &&

@@ -5,11 +5,10 @@ import { useParams } from 'react-router';
 import { LearningLanguage } from './models/learning-language';
 import { useSettingsSnapshot } from './services/settings-service';
 import { useAppServices } from './ui/app-services';
-import { AiClientCache } from './ui/chat/ai-client-cache';
-import { HomePage } from './ui/home/home-page';
 import { LanguagePages } from './ui/shell/language-pages';
 import { useAppNavigation, usePageVisible, useRouteState } from './ui/shell/navigation';
-import { parseWordId, tabRoots } from './ui/shell/routes';
+import { screenIds, screens, type ScreenEntry, type ScreenId } from './ui/shell/route-registry';
+import { fullScreenRouteOf, pageStackOf, parseWordId, shellDestinations, tabRoots } from './ui/shell/routes';
 import type { AppShellDestination } from './ui/shell/routes';
 
 type Screen<P> = ComponentType<P> & { preload(): Promise<unknown> };
@@ -42,22 +41,51 @@ function screen<P extends object>(load: () => Promise<ComponentType<P>>): Screen
   return Object.assign(LoadedOrLazy, { preload: fetchCode });
 }
 
-const LibraryPage = screen(() => import('./ui/library/library-page').then((m) => m.LibraryPage));
-const WordDetailPage = screen(() => import('./ui/word/word-detail-page').then((m) => m.WordDetailPage));
-const ChatPage = screen(() => import('./ui/chat/chat-page').then((m) => m.ChatPage));
-const SettingsPage = screen(() => import('./ui/settings/settings-page').then((m) => m.SettingsPage));
-const StudyPage = screen(() => import('./ui/study/study-page').then((m) => m.StudyPage));
-const StudyDonePage = screen(() => import('./ui/study/study-done-page').then((m) => m.StudyDonePage));
-const AddWordPage = screen(() => import('./ui/library/add-word-page').then((m) => m.AddWordPage));
+/** A screen as the router hosts it: the element its route draws and the fetch of its code. */
+interface HostedScreen {
+  readonly element: ReactNode;
+  readonly preload: () => Promise<unknown>;
+}
+
+function hostedScreen(entry: ScreenEntry): HostedScreen {
+  switch (entry.host) {
+    case 'languagePages': {
+      const Page = screen(entry.load);
+      return { preload: Page.preload, element: <LanguagePages builder={(language) => <Page language={language} />} /> };
+    }
+    case 'page': {
+      const Page = screen(entry.load);
+      return { preload: Page.preload, element: <Page /> };
+    }
+    case 'wordPage': {
+      const Page = screen(entry.load);
+      return { preload: Page.preload, element: <WordRoute Page={memo(Page)} /> };
+    }
+    case 'fullScreen': {
+      const Page = screen(entry.load);
+      return { preload: Page.preload, element: <FullScreenRoute Page={Page} /> };
+    }
+  }
+}
+
+const hosted = Object.fromEntries(screenIds.map((id) => [id, hostedScreen(screens[id])])) as Record<
+  ScreenId,
+  HostedScreen
+>;
 
 /*
- * Only the start page is in the first bundle; the other screens are fetched in the background
- * right after start-up, so they are at hand offline and without a wait.
+ * Only what start-up asks for is fetched before the first frame; the other screens are fetched in
+ * the background right after, so they are at hand offline and without a wait.
  */
 export function preloadScreens(): void {
-  for (const page of [LibraryPage, WordDetailPage, ChatPage, SettingsPage, StudyPage, StudyDonePage, AddWordPage]) {
-    page.preload().catch(() => undefined);
-  }
+  for (const id of screenIds) hosted[id].preload().catch(() => undefined);
+}
+
+/** Fetches the code of the pages at `pathname`, so the first frame draws them at once. */
+export function preloadScreensAt(pathname: string): Promise<unknown> {
+  const full = fullScreenRouteOf(pathname);
+  const ids: ScreenId[] = full ? [full] : pageStackOf(pathname).map((page) => page.screen);
+  return Promise.all(ids.map((id) => hosted[id].preload()));
 }
 
 /** One tab: its root path and the routes of the pages on its stack. */
@@ -73,53 +101,18 @@ export interface AppRouter {
   readonly fullScreenRoutes: readonly RouteObject[];
 }
 
-/** The routes of the app; built once per app, so every page element keeps its identity. */
+/** The routes of the app, read from the route registry. */
 export function buildRouter(): AppRouter {
+  const routeOf = (id: ScreenId): RouteObject => ({ path: screens[id].path, element: hosted[id].element });
   return {
-    branches: (['review', 'library', 'add', 'settings'] as const).map(buildShellBranch),
-    fullScreenRoutes: [
-      { path: '/study', element: <StudyRoute /> },
-      { path: '/study/done', element: <StudyDoneRoute /> },
-      { path: '/library/add', element: <AddWordRoute /> },
-    ],
+    branches: shellDestinations.map((destination) => ({
+      destination,
+      root: tabRoots[destination],
+      routes: screenIds.filter((id) => screens[id].tab === destination).map(routeOf),
+    })),
+    fullScreenRoutes: screenIds.filter((id) => screens[id].tab === null).map(routeOf),
   };
 }
-
-export function buildShellBranch(destination: AppShellDestination): ShellBranch {
-  const root = tabRoots[destination];
-  const languagePages = (builder: (language: LearningLanguage) => ReactNode): RouteObject[] => [
-    { path: root, element: <LanguagePages builder={builder} /> },
-  ];
-  switch (destination) {
-    case 'review':
-      return {
-        destination,
-        root,
-        routes: languagePages((language) => <HomePage language={language} />),
-      };
-    case 'library':
-      return {
-        destination,
-        root,
-        routes: [
-          ...languagePages((language) => <LibraryPage language={language} />),
-          { path: '/library/word/:id', element: <WordRoute /> },
-        ],
-      };
-    case 'add': {
-      const clients = new AiClientCache();
-      return {
-        destination,
-        root,
-        routes: languagePages((language) => <ChatPage language={language} clients={clients} />),
-      };
-    }
-    case 'settings':
-      return { destination, root, routes: [{ path: root, element: <SettingsPage /> }] };
-  }
-}
-
-const MemoWordDetailPage = memo(WordDetailPage);
 
 type WordCheck = { readonly id: number; readonly language: LearningLanguage; readonly passed: boolean };
 
@@ -128,7 +121,7 @@ type WordCheck = { readonly id: number; readonly language: LearningLanguage; rea
  * leads back to the list. The check runs again whenever the page is shown, since the language may
  * have changed while the library tab was hidden; a missing word is the word page's to report.
  */
-function WordRoute() {
+function WordRoute({ Page }: { Page: ComponentType<{ id: number }> }) {
   const idText = useParams().id ?? '';
   const id = parseWordId(idText);
   const visible = usePageVisible();
@@ -160,27 +153,18 @@ function WordRoute() {
   }, [visible, id, language, languages, navigation]);
 
   const shown = id !== null && check !== null && check.id === id && check.passed;
-  return shown ? <MemoWordDetailPage id={id} /> : null;
+  return shown ? <Page id={id} /> : null;
 }
 
-/** The language when the route opened: a study session does not change language midway. */
-function StudyRoute() {
-  const { settings } = useAppServices();
-  const [language] = useState(() => settings.language);
-  return <StudyPage language={language} />;
-}
-
-function StudyDoneRoute() {
+/**
+ * The language handed along as route state, else the one current when the route opened: a study
+ * session does not change language midway.
+ */
+function FullScreenRoute({ Page }: { Page: ComponentType<{ language: LearningLanguage }> }) {
   const { settings } = useAppServices();
   const passed = useRouteState<unknown>();
   const [language] = useState(() => languageFromRouteState(passed) ?? settings.language);
-  return <StudyDonePage language={language} />;
-}
-
-function AddWordRoute() {
-  const { settings } = useAppServices();
-  const [language] = useState(() => settings.language);
-  return <AddWordPage language={language} />;
+  return <Page language={language} />;
 }
 
 /**

@@ -10,7 +10,7 @@ import { useSnackbar } from '../widgets/snackbar';
 import { TitleBar } from '../widgets/title-bar';
 import { AddInputBar, EmptyAddHint, MissingKeyBanner } from './add-input-bar';
 import { AddConversation } from './add-message-views';
-import type { AiClientCache } from './ai-client-cache';
+import { AiClientCache } from './ai-client-cache';
 import { ChatController, type ChatScreen } from './chat-controller';
 import { EditProposalCardSheet, EditWordProposalSheet, ProposalConfirmationSheet } from './proposal-sheets';
 
@@ -33,7 +33,10 @@ function useSheetHost(): [
 }
 
 /** The Add tab of one learning language: the conversation with the model and its proposals. */
-export function ChatPage({ language, clients }: { language: LearningLanguage; clients: AiClientCache }) {
+/** The Add tab's clients, shared by its language panes for as long as the app runs. */
+const appClients = new AiClientCache();
+
+export function ChatPage({ language, clients = appClients }: { language: LearningLanguage; clients?: AiClientCache }) {
   const services = useAppServices();
   const { settings, lifecycle } = services;
   const { aiProvider } = useSettingsSnapshot(settings);

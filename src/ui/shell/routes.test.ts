@@ -45,6 +45,6 @@ describe('routes', () => {
   });
 
   it('decodes the id segment', () => {
-    expect(shellPageOf('/library/word/%20')).toMatchObject({ kind: 'word', idText: ' ' });
+    expect(shellPageOf('/library/word/%20')).toMatchObject({ screen: 'word', params: { id: ' ' } });
   });
 });

@@ -1,63 +1,54 @@
 /** Where each screen lives, as pure functions of the path, shared by the shell, the router and the navigation. */
+import { screenIds, screens, shellDestinations } from './route-registry';
+import type { AppShellDestination, ScreenId } from './route-registry';
 
-export type AppShellDestination = 'review' | 'library' | 'add' | 'settings';
+export { shellDestinations };
+export type { AppShellDestination, ScreenId };
 
-/** Tab roots in tab order. */
-export const tabRoots: Record<AppShellDestination, string> = {
-  review: '/',
-  library: '/library',
-  add: '/chat',
-  settings: '/settings',
-};
-
-export const shellDestinations: readonly AppShellDestination[] = ['review', 'library', 'add', 'settings'];
-
-export type FullScreenRoute = 'study' | 'studyDone' | 'addWord';
-
-const fullScreenPaths: Record<string, FullScreenRoute> = {
-  '/study': 'study',
-  '/study/done': 'studyDone',
-  '/library/add': 'addWord',
-};
+/** A screen on a tab's page stack. */
+export type ShellScreen = { [Id in ScreenId]: (typeof screens)[Id]['tab'] extends null ? never : Id }[ScreenId];
+/** A screen drawn over the shell. */
+export type FullScreenRoute = Exclude<ScreenId, ShellScreen>;
 
 /** A page inside the shell: one entry of a tab's page stack. */
-export type ShellPage =
-  | {
-      readonly kind: 'home' | 'library' | 'chat' | 'settings';
-      readonly path: string;
-    }
-  | { readonly kind: 'word'; readonly path: string; readonly idText: string };
+export interface ShellPage {
+  readonly screen: ShellScreen;
+  readonly path: string;
+  /** The decoded value of each ":name" segment of the screen's route. */
+  readonly params: Readonly<Record<string, string>>;
+}
 
-export const wordPathPrefix = '/library/word/';
+const shellScreenIds = screenIds.filter((id): id is ShellScreen => screens[id].tab !== null);
+const fullScreenIds = screenIds.filter((id): id is FullScreenRoute => screens[id].tab === null);
+
+/** Each tab's root: the shortest path among its screens. */
+export const tabRoots = Object.fromEntries(
+  shellDestinations.map((tab) => {
+    const paths = shellScreenIds.filter((id) => screens[id].tab === tab).map((id) => screens[id].path);
+    const root = paths.reduce((shortest, path) => (path.length < shortest.length ? path : shortest));
+    return [tab, root];
+  }),
+) as Record<AppShellDestination, string>;
 
 /** React Router leaves one trailing slash to the route; we treat "/library/" as "/library". */
 function normalise(pathname: string): string {
   return pathname.length > 1 && pathname.endsWith('/') ? pathname.slice(0, -1) : pathname;
 }
 
-/** Checked before the tabs, because "/library/add" lies under the library tab's root. */
-export function fullScreenRouteOf(pathname: string): FullScreenRoute | null {
-  return fullScreenPaths[normalise(pathname)] ?? null;
-}
-
-export function shellPageOf(pathname: string): ShellPage | null {
-  const path = normalise(pathname);
-  switch (path) {
-    case '/':
-      return { kind: 'home', path };
-    case '/library':
-      return { kind: 'library', path };
-    case '/chat':
-      return { kind: 'chat', path };
-    case '/settings':
-      return { kind: 'settings', path };
+/** The params when `path` matches the route `pattern`, else null. */
+function matchRoute(pattern: string, path: string): Record<string, string> | null {
+  const want = pattern.split('/');
+  const have = path.split('/');
+  if (want.length !== have.length) return null;
+  const params: Record<string, string> = {};
+  for (const [i, part] of want.entries()) {
+    const segment = have[i] ?? '';
+    if (part.startsWith(':')) {
+      if (!segment) return null;
+      params[part.slice(1)] = safeDecode(segment);
+    } else if (part !== segment) return null;
   }
-  if (path.startsWith(wordPathPrefix)) {
-    const idText = path.slice(wordPathPrefix.length);
-    // One path segment only: "/library/word/1/2" is no route.
-    if (!idText.includes('/')) return { kind: 'word', path, idText: safeDecode(idText) };
-  }
-  return null;
+  return params;
 }
 
 function safeDecode(text: string): string {
@@ -68,25 +59,40 @@ function safeDecode(text: string): string {
   }
 }
 
-export function destinationOf(page: ShellPage): AppShellDestination {
-  switch (page.kind) {
-    case 'home':
-      return 'review';
-    case 'library':
-    case 'word':
-      return 'library';
-    case 'chat':
-      return 'add';
-    case 'settings':
-      return 'settings';
-  }
+/** Checked before the tabs, because "/library/add" lies under the library tab's root. */
+export function fullScreenRouteOf(pathname: string): FullScreenRoute | null {
+  const path = normalise(pathname);
+  return fullScreenIds.find((id) => matchRoute(screens[id].path, path)) ?? null;
 }
 
-/** The pages under and including `pathname`, bottom first: "/library/word/7" is the list, then the word. */
+export function shellPageOf(pathname: string): ShellPage | null {
+  const path = normalise(pathname);
+  for (const screen of shellScreenIds) {
+    const params = matchRoute(screens[screen].path, path);
+    if (params) return { screen, path, params };
+  }
+  return null;
+}
+
+export function destinationOf(page: ShellPage): AppShellDestination {
+  return screens[page.screen].tab;
+}
+
+/**
+ * The pages under and including `pathname`, bottom first: every path prefix that is a page of the
+ * same tab, so "/library/word/7" is the list, then the word.
+ */
 export function pageStackOf(pathname: string): ShellPage[] {
   const top = shellPageOf(pathname);
   if (!top) return [];
-  return top.kind === 'word' ? [{ kind: 'library', path: '/library' }, top] : [top];
+  const tab = destinationOf(top);
+  const segments = top.path.split('/').filter(Boolean);
+  const stack: ShellPage[] = [];
+  for (let count = 0; count < segments.length; count++) {
+    const page = shellPageOf(`/${segments.slice(0, count).join('/')}`);
+    if (page && destinationOf(page) === tab) stack.push(page);
+  }
+  return [...stack, top];
 }
 
 /** Where each full-screen route was opened from, and so where closing it leads. */

@@ -13,7 +13,7 @@ import type { SettingsService } from '../../services/settings-service';
 import { errorText } from '../../services/debug-log-service';
 import { useLanguageSettings } from '../shell/language-settings-scope';
 import { useAppNavigation } from '../shell/navigation';
-import { wordPathPrefix } from '../shell/routes';
+import { shellPageOf } from '../shell/routes';
 import { LanguageFlag } from './language-flag';
 import { useSnackbar } from './snackbar';
 
@@ -55,7 +55,7 @@ function LanguageMenu({ settings }: { settings: SettingsService }) {
     if (chosen === settings.language) return;
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     // A word page belongs to one language: leave it before the switch.
-    if (navigation.currentPath().startsWith(wordPathPrefix)) navigation.replace('/library');
+    if (shellPageOf(navigation.currentPath())?.screen === 'word') navigation.replace('/library');
     requestFocusAfterSwitch(chosen);
     try {
       await settings.setLanguage(chosen);

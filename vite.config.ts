@@ -1,8 +1,17 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
-import type { Plugin } from 'vite';
+import type { Connect, Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import {
+  contentSecurityPolicy,
+  devServerHeaders,
+  headersOfStaticHostFile,
+  securityHeaders,
+  staticHostHeadersFile,
+} from './security-headers.ts';
 
 const page = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -17,48 +26,17 @@ function pages(mode: string): Record<string, string> {
 const themeColor = '#2F7A5C';
 const backgroundColor = '#FBF7F0';
 
-/** The origin of a configured host, or nothing when it is unset or not an http(s) URL. */
-function originOf(url: string | undefined): string[] {
-  if (!url?.trim()) return [];
-  try {
-    const parsed = new URL(url.trim());
-    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? [parsed.origin] : [];
-  } catch {
-    return [];
-  }
+function withHeaders(headers: Record<string, string>): Connect.NextHandleFunction {
+  return (_request, response, next) => {
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+    next();
+  };
 }
 
 /**
- * A strict policy for the built pages: our own scripts only (no inline script), WebAssembly for
- * SQLite, and network access to our origin plus the hosts this build is configured for. Emotion
- * writes its styles into style elements, hence inline styles.
- */
-function contentSecurityPolicy(env: Record<string, string>): string {
-  const hosts = new Set([
-    ...originOf(env.VITE_ANTHROPIC_BASE_URL || 'https://api.anthropic.com'),
-    ...originOf(env.VITE_OPENAI_BASE_URL || 'https://api.openai.com'),
-    ...originOf(env.VITE_COGNITO_ISSUER),
-    ...originOf(env.VITE_COGNITO_DOMAIN),
-    ...originOf(env.VITE_SYNC_ENDPOINT),
-  ]);
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self' 'unsafe-inline'",
-    "font-src 'self'",
-    "img-src 'self' data: blob:",
-    `connect-src 'self' ${[...hosts].join(' ')}`.trim(),
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-  ].join('; ');
-}
-
-/**
- * Only built pages get the policy: the dev server's hot reload relies on inline script. It goes
- * right after the charset declaration, which must stay first, and before every script.
+ * Built pages carry the policy as a meta element too, for hosts that cannot set headers (the
+ * dev server's hot reload relies on inline script). It goes right after the charset declaration,
+ * which must stay first, and before every script.
  */
 function contentSecurityPolicyMeta(env: Record<string, string>): Plugin {
   const charset = /<meta charset="UTF-8" \/>/i;
@@ -73,12 +51,36 @@ function contentSecurityPolicyMeta(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The policy as headers: in the dev server without the script rules (hot reload runs inline
+ * script), in the preview as built, and in a `_headers` file for static hosts.
+ */
+function securityHeadersPlugin(env: Record<string, string>): Plugin {
+  return {
+    name: 'vokarindle-security-headers',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: '_headers', source: staticHostHeadersFile(env) });
+    },
+    // Every response of the preview, the SQLite worker's script included (a worker takes its policy
+    // from its own response), carries the headers the served build was made with.
+    configurePreviewServer(server) {
+      const file = resolve(server.config.root, server.config.build.outDir, '_headers');
+      const headers = existsSync(file) ? headersOfStaticHostFile(readFileSync(file, 'utf8')) : securityHeaders(env);
+      server.middlewares.use(withHeaders(headers));
+    },
+    configureServer(server) {
+      server.middlewares.use(withHeaders(devServerHeaders()));
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     plugins: [
       react(),
       contentSecurityPolicyMeta(env),
+      securityHeadersPlugin(env),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script',

@@ -1,31 +1,33 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AiProvider } from '../services/settings-service';
+import { startAnthropicStandIn, type AnthropicStandIn } from '../../tests/support/anthropic-stand-in';
 import { startOpenAiStandIn, type OpenAiStandIn } from '../../tests/support/openai-stand-in';
-import { startStalledHost, type StalledHost } from '../../tests/support/stalled-host';
 import { AiClientFactory, AiNetworkException, type AiClient } from './ai-client';
 import { ConversationCompleted, ConversationTextDelta, type ConversationStreamEvent } from './models';
 import type { RequestTimeouts } from './request-watch';
 
-let stalled: StalledHost;
+let anthropic: AnthropicStandIn;
 let openai: OpenAiStandIn;
 beforeAll(async () => {
-  [stalled, openai] = await Promise.all([startStalledHost(), startOpenAiStandIn()]);
+  [anthropic, openai] = await Promise.all([startAnthropicStandIn(), startOpenAiStandIn()]);
 });
 afterAll(async () => {
-  await Promise.all([stalled.close(), openai.close()]);
+  await Promise.all([anthropic.close(), openai.close()]);
 });
 
+const standIn = (provider: AiProvider) => (provider === 'gpt' ? openai : anthropic);
+
+/** A key with "stall" makes the stand-in accept the request and never answer. */
 function client(
   provider: AiProvider,
-  baseUrl: string,
-  timeouts: Partial<RequestTimeouts> = {},
+  options: { key?: string; timeouts?: Partial<RequestTimeouts> } = {},
 ): { client: AiClient; log: string[] } {
   const log: string[] = [];
   const made = AiClientFactory.create(
-    () => Promise.resolve(`sk-${provider}-watch`),
+    () => Promise.resolve(options.key ?? `sk-${provider}-stall`),
     () => '',
     provider,
-    { baseUrl, log: (line) => void log.push(line), timeouts },
+    { baseUrl: standIn(provider).url, log: (line) => void log.push(line), timeouts: options.timeouts },
   );
   return { client: made, log };
 }
@@ -47,7 +49,7 @@ describe.each<[AiProvider, string]>([
   ['gpt', 'GPT'],
 ])('requests to a host that never answers (%s)', (provider, label) => {
   it('end the key test as a network failure without status once its time is up', async () => {
-    const { client: probe, log } = client(provider, stalled.url, { probeMs: 150 });
+    const { client: probe, log } = client(provider, { timeouts: { probeMs: 150 } });
     const started = Date.now();
     const result = await probe.probeApiKey();
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
@@ -56,7 +58,7 @@ describe.each<[AiProvider, string]>([
   });
 
   it('fail a turn as a network error after the idle time, logged once', async () => {
-    const { client: turn, log } = client(provider, stalled.url, { turnIdleMs: 150 });
+    const { client: turn, log } = client(provider, { timeouts: { turnIdleMs: 150 } });
     const failure = await collect(turn.streamConversationTurn('x', [], [])).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AiNetworkException);
     expect(String(failure)).toBe('AiNetworkException: network error: no answer within 0.15 s');
@@ -65,13 +67,13 @@ describe.each<[AiProvider, string]>([
   });
 
   it('stop when the caller aborts: the reason is raised and nothing more is logged', async () => {
-    const { client: turn, log } = client(provider, stalled.url);
+    const { client: turn, log } = client(provider);
     const controller = new AbortController();
-    const accepted = stalled.accepted();
+    const requests = standIn(provider).requests.length;
     const running = collect(turn.streamConversationTurn('x', [], [], controller.signal)).catch(
       (error: unknown) => error,
     );
-    await waitFor(() => stalled.accepted() > accepted);
+    await waitFor(() => standIn(provider).requests.length > requests);
     controller.abort();
     const failure = await running;
     expect(failure).toBeInstanceOf(DOMException);
@@ -81,13 +83,13 @@ describe.each<[AiProvider, string]>([
   });
 
   it('send nothing for a signal that was aborted before the turn', async () => {
-    const { client: turn, log } = client(provider, stalled.url);
-    const accepted = stalled.accepted();
+    const { client: turn, log } = client(provider);
+    const requests = standIn(provider).requests.length;
     const failure = await collect(turn.streamConversationTurn('x', [], [], AbortSignal.abort())).catch(
       (error: unknown) => error,
     );
     expect((failure as DOMException).name).toBe('AbortError');
-    expect(stalled.accepted()).toBe(accepted);
+    expect(standIn(provider).requests.length).toBe(requests);
     expect(log).toEqual([]);
   });
 });
@@ -95,7 +97,7 @@ describe.each<[AiProvider, string]>([
 describe('a streamed turn', () => {
   it('waits as long as bytes keep coming, however long the whole turn takes', async () => {
     openai.script({ text: 'Eine lange Antwort, Stück für Stück.', chunkSize: 4, deltaDelayMs: 40 });
-    const { client: turn } = client('gpt', openai.url, { turnIdleMs: 150 });
+    const { client: turn } = client('gpt', { key: 'sk-gpt-watch', timeouts: { turnIdleMs: 150 } });
     const started = Date.now();
     const seen = await collect(turn.streamConversationTurn('x', [], []));
     expect(Date.now() - started).toBeGreaterThan(150);
@@ -107,7 +109,7 @@ describe('a streamed turn', () => {
       .map((delta) => `data: ${JSON.stringify({ type: 'response.output_text.delta', delta })}\n\n`)
       .join('');
     openai.script({ rawSse: deltas, splitAt: [deltas.length - 2], pauseMs: 2000 });
-    const { client: turn } = client('gpt', openai.url, { turnIdleMs: 200 });
+    const { client: turn } = client('gpt', { key: 'sk-gpt-watch', timeouts: { turnIdleMs: 200 } });
     const seen: ConversationStreamEvent[] = [];
     const failure = await collect(turn.streamConversationTurn('x', [], []), seen).catch((error: unknown) => error);
     expect(String(failure)).toBe('AiNetworkException: network error: no answer within 0.2 s');
@@ -117,7 +119,7 @@ describe('a streamed turn', () => {
 
   it('stops mid-stream on abort, with the deltas so far and no failure line', async () => {
     openai.script({ text: 'Ein Satz, der langsam kommt und nie fertig wird.', chunkSize: 3, deltaDelayMs: 30 });
-    const { client: turn, log } = client('gpt', openai.url);
+    const { client: turn, log } = client('gpt', { key: 'sk-gpt-watch' });
     const controller = new AbortController();
     const seen: ConversationStreamEvent[] = [];
     const failure = await (async () => {

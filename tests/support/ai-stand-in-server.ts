@@ -8,6 +8,9 @@
  *                    so parallel tests that use their own keys never steal each other's.
  *   POST /__reset    drops all queues and recorded requests.
  *   GET  /__requests the recorded API requests as JSON.
+ *
+ * An API request whose key contains "stall" is accepted and never answered, as a hung host
+ * would, until the client gives up.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -139,6 +142,10 @@ export async function startStandInServer<Reply>(options: {
         return;
       }
       const key = options.keyOf(headers);
+      if (key?.includes('stall')) {
+        await new Promise((resolve) => response.once('close', resolve));
+        return;
+      }
       await options.handle({ ...recorded, key, takeScripted: () => take(key) }, response);
     })().catch((error: unknown) => {
       if (!response.headersSent) sendJson(response, 500, { error: { message: String(error) } });

@@ -11,6 +11,7 @@
  *   contains "overload" -> 529 overloaded_error
  *   contains "echo"     -> 400 whose message repeats the key (for redaction tests)
  *   contains "slow"     -> answers after one second
+ *   contains "stall"    -> never answers (see ai-stand-in-server.ts)
  *   anything else       -> 200 with a valid message
  * Key tests (max_tokens 1, no "system") never take scripted replies: only the key decides.
  * A conversation turn takes the next scripted reply (see ai-stand-in-server.ts) or, with

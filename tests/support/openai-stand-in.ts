@@ -17,6 +17,7 @@
  *   contains "overload" -> 503
  *   contains "echo"     -> 400 whose message repeats the key (for redaction tests)
  *   contains "slow"     -> answers after one second
+ *   contains "stall"    -> never answers (see ai-stand-in-server.ts)
  *   anything else       -> 200
  * Key tests ("input": "hi" with "max_output_tokens": 16) never take scripted replies: only the key decides.
  * Other requests take the next scripted reply (see ai-stand-in-server.ts) or, with none

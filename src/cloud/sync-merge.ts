@@ -41,21 +41,24 @@ export interface Merge {
 
 /** Three-way comparison of every record against the state both sides last agreed on. */
 export function mergeRecords(local: LocalSnapshot, cloud: SyncRecords): Merge {
-  const keys = new Set([...local.base.keys(), ...local.current.keys(), ...cloud.keys()]);
   const agreed: SyncRecords = new Map();
   const conflicts: SyncConflict[] = [];
-  for (const key of keys) {
+  const compare = (key: string) => {
     const mine = local.current.get(key) ?? null;
     const theirs = cloud.get(key) ?? null;
     if (sameData(mine, theirs)) {
       agreed.set(key, mine);
-      continue;
+      return;
     }
     const base = local.base.get(key) ?? null;
     if (sameData(theirs, base)) agreed.set(key, mine);
     else if (sameData(mine, base)) agreed.set(key, theirs);
     else conflicts.push({ key, local: mine, cloud: theirs, label: labelOf(mine, theirs) });
-  }
+  };
+  // Base keys, then this device's, then the cloud's, each once in the order first met.
+  for (const key of local.base.keys()) compare(key);
+  for (const key of local.current.keys()) if (!local.base.has(key)) compare(key);
+  for (const key of cloud.keys()) if (!local.base.has(key) && !local.current.has(key)) compare(key);
   return { agreed, conflicts };
 }
 

@@ -133,7 +133,7 @@ describe('capture', () => {
     const after = await store.capture(OWNER);
     expect(after.current.get(wordKey(before.current))).toBeNull();
     expect(after.current.get(cardKey(before.current))).toBeNull();
-    expect(after.base).toEqual(before.current);
+    expect(new Map(after.base)).toEqual(before.current);
   });
 
   it('refuses another account and links nothing new', async () => {

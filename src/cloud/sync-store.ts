@@ -20,7 +20,7 @@ export interface LocalSnapshot {
   /** Every known key; null where the local row is gone. */
   readonly current: SyncRecords;
   /** The data last agreed with the cloud. */
-  readonly base: SyncRecords;
+  readonly base: ReadonlyMap<string, SyncData | null>;
 }
 
 export const storeMessages = {
@@ -37,7 +37,7 @@ const writeOrder: readonly RecordType[] = ['word', 'card'];
 interface Tracked {
   /** Local key ("word/12") to uuid. */
   readonly uuidOf: Map<string, string>;
-  readonly base: SyncRecords;
+  readonly base: StoredBases;
   readonly current: SyncRecords;
 }
 
@@ -48,6 +48,45 @@ function decodeBase(text: string | null, key: string): SyncData | null {
     throw new TypeError(`The stored base of ${key} is not an object`);
   }
   return data as SyncData;
+}
+
+/** The stored bases, each decoded when first read: a sync reads only those of changed records. */
+class StoredBases implements ReadonlyMap<string, SyncData | null> {
+  private readonly decoded = new Map<string, SyncData | null>();
+
+  constructor(private readonly texts: ReadonlyMap<string, string | null>) {}
+
+  get size(): number {
+    return this.texts.size;
+  }
+  has(key: string): boolean {
+    return this.texts.has(key);
+  }
+  get(key: string): SyncData | null | undefined {
+    const text = this.texts.get(key);
+    if (text === undefined) return undefined;
+    let data = this.decoded.get(key);
+    if (data === undefined) {
+      data = decodeBase(text, key);
+      this.decoded.set(key, data);
+    }
+    return data;
+  }
+  keys(): MapIterator<string> {
+    return this.texts.keys();
+  }
+  *entries(): MapIterator<[string, SyncData | null]> {
+    for (const key of this.texts.keys()) yield [key, this.get(key)!];
+  }
+  *values(): MapIterator<SyncData | null> {
+    for (const key of this.texts.keys()) yield this.get(key)!;
+  }
+  [Symbol.iterator](): MapIterator<[string, SyncData | null]> {
+    return this.entries();
+  }
+  forEach(callback: (value: SyncData | null, key: string, map: ReadonlyMap<string, SyncData | null>) => void): void {
+    for (const [key, value] of this.entries()) callback(value, key, this);
+  }
 }
 
 function wordData(row: Record<string, unknown>): SyncData {
@@ -65,36 +104,39 @@ function cardData(row: Record<string, unknown>, wordUuid: string): SyncData {
 /** Reads every record under its key, giving new local rows a uuid for good. */
 async function track(tx: SqlDatabase): Promise<Tracked> {
   const uuidOf = new Map<string, string>();
-  const base: SyncRecords = new Map();
+  const bases = new Map<string, string | null>();
+  const current: SyncRecords = new Map();
   for (const row of await tx.query('SELECT type, uuid, local_id, base_data FROM cloud_records')) {
-    const key = `${String(row['type'])}/${String(row['uuid'])}`;
-    if (row['local_id'] !== null) uuidOf.set(`${String(row['type'])}/${String(row['local_id'])}`, String(row['uuid']));
-    base.set(key, decodeBase(row['base_data'] as string | null, key));
+    const type = String(row['type']);
+    const uuid = String(row['uuid']);
+    const key = `${type}/${uuid}`;
+    if (row['local_id'] !== null) uuidOf.set(`${type}/${String(row['local_id'])}`, uuid);
+    bases.set(key, row['base_data'] as string | null);
+    current.set(key, null);
   }
-  const current: SyncRecords = new Map([...base.keys()].map((key) => [key, null]));
-  const uuidFor = async (type: RecordType, localId: number): Promise<string> => {
+  const fresh: Array<[RecordType, string, number]> = [];
+  const uuidFor = (type: RecordType, localId: number): string => {
     const localKey = `${type}/${localId}`;
     let uuid = uuidOf.get(localKey);
     if (uuid === undefined) {
       uuid = crypto.randomUUID();
       uuidOf.set(localKey, uuid);
-      await tx.execute('INSERT INTO cloud_records (type, uuid, local_id, base_data) VALUES (?, ?, ?, NULL)', [
-        type,
-        uuid,
-        localId,
-      ]);
+      fresh.push([type, uuid, localId]);
     }
     return uuid;
   };
   for (const row of await tx.query('SELECT * FROM words')) {
-    current.set(`word/${await uuidFor('word', Number(row['id']))}`, wordData(row));
+    current.set(`word/${uuidFor('word', Number(row['id']))}`, wordData(row));
   }
   for (const row of await tx.query('SELECT * FROM cards')) {
-    const uuid = await uuidFor('card', Number(row['id']));
+    const uuid = uuidFor('card', Number(row['id']));
     // All words were tracked first, so the card's word always has its uuid.
     current.set(`card/${uuid}`, cardData(row, uuidOf.get(`word/${Number(row['word_id'])}`)!));
   }
-  return { uuidOf, base, current };
+  for (const params of fresh) {
+    await tx.execute('INSERT INTO cloud_records (type, uuid, local_id, base_data) VALUES (?, ?, ?, NULL)', params);
+  }
+  return { uuidOf, base: new StoredBases(bases), current };
 }
 
 async function checkOwner(tx: SqlDatabase, owner: string): Promise<void> {
@@ -174,17 +216,18 @@ export class SyncStore {
       for (const type of writeOrder) {
         for (const { key, data } of entries) {
           if (data === null || !key.startsWith(`${type}/`)) continue;
+          const before = snapshot.current.get(key) ?? null;
+          if (before !== null && sameData(before, data)) continue;
           const row = rowOf(type, key, data, () => {
             const wordId = localIds.get(`word/${String(data['word_id'])}`);
             if (wordId == null) throw new CloudException(storeMessages.missingWord);
             return wordId;
           });
-          const before = snapshot.current.get(key) ?? null;
           if (before === null) {
             const insert = insertStatement(tables[type], row);
             const { lastInsertRowid } = await tx.execute(insert.sql, insert.params);
             localIds.set(key, lastInsertRowid);
-          } else if (!sameData(before, data)) {
+          } else {
             const update = updateStatement(tables[type], row, Object.keys(row), localIds.get(key)!);
             await tx.execute(update.sql, update.params);
           }

@@ -1,0 +1,137 @@
+/**
+ * The real cloud for client tests: the local identity provider and the sync server on free ports,
+ * a fault proxy in front of the sync endpoint, and "devices", each with its own library database
+ * and its own sign-in and sync services.
+ */
+import { AuthService } from '../../src/cloud/auth-service';
+import { CLOUD_SCOPE } from '../../src/cloud/cloud-account';
+import { SyncApi } from '../../src/cloud/sync-api';
+import { SyncService } from '../../src/cloud/sync-service';
+import { SyncStore } from '../../src/cloud/sync-store';
+import { AppDatabase } from '../../src/db/database';
+import { CardDao } from '../../src/db/card-dao';
+import { WordDao } from '../../src/db/word-dao';
+import { LearningLanguage } from '../../src/models/learning-language';
+import type { BrowserAuthenticator } from '../../src/platform/browser-authenticator';
+import { MemorySecureStore } from '../../src/platform/memory-secure-store';
+import { openNodeSqlite } from '../../src/platform/node-sqlite';
+import { startSyncServer, type RunningSyncServer } from '../../server/sync-server';
+import { type FaultProxy, startFaultProxy } from './fault-proxy';
+import {
+  type IdentityProvider,
+  type InvitedAccount,
+  completeSignIn,
+  defaultTestAccount,
+  startIdentityProvider,
+} from './identity-provider';
+
+export const secondAccount: InvitedAccount = {
+  email: 'second@vokarindle.test',
+  password: 'another long passphrase',
+  sub: '3f1e2d4c-5b6a-4978-8a9b-0c1d2e3f4a5b',
+};
+
+/** The Node form of the system browser: signs in on the stand-in's pages as `account` says. */
+export class StandInBrowser implements BrowserAuthenticator {
+  account: Pick<InvitedAccount, 'email' | 'password'> = defaultTestAccount;
+  prepare(): void {}
+  authenticate(url: string): Promise<string> {
+    return completeSignIn(url, this.account);
+  }
+  clearPending(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+export interface CloudStack {
+  readonly idp: IdentityProvider;
+  readonly server: RunningSyncServer;
+  /** In front of the sync server. */
+  readonly proxy: FaultProxy;
+  close(): Promise<void>;
+}
+
+export async function startCloudStack(): Promise<CloudStack> {
+  const idp = await startIdentityProvider({ accounts: [defaultTestAccount, secondAccount] });
+  const server = await startSyncServer({
+    issuer: idp.issuer,
+    clientIds: [idp.clientId],
+    // Tests send far more requests than a learner would.
+    rateLimit: { perMinute: 1_000_000, burst: 1_000_000 },
+  });
+  const proxy = await startFaultProxy(server.url);
+  return {
+    idp,
+    server,
+    proxy,
+    close: async () => {
+      await proxy.close();
+      await server.close();
+      await idp.close();
+    },
+  };
+}
+
+export interface Device {
+  readonly database: AppDatabase;
+  readonly auth: AuthService;
+  readonly browser: StandInBrowser;
+  readonly sync: SyncService;
+  readonly store: SyncStore;
+  readonly words: WordDao;
+  readonly cards: CardDao;
+  signIn(account?: InvitedAccount): Promise<void>;
+}
+
+export interface DeviceOptions {
+  readonly spacingMs?: number;
+  readonly retryDelaysMs?: readonly [number, number];
+  readonly timeoutMs?: number;
+  /** Announcements of completed syncs. */
+  readonly onChange?: () => void;
+}
+
+export async function newDevice(stack: CloudStack, options: DeviceOptions = {}): Promise<Device> {
+  const database = new AppDatabase(() => openNodeSqlite(':memory:'));
+  await database.db();
+  const browser = new StandInBrowser();
+  const auth = new AuthService(
+    {
+      issuer: stack.idp.issuer,
+      clientId: stack.idp.clientId,
+      signInDomain: stack.idp.url,
+      redirectUri: 'vokarindle://auth/callback',
+      scope: CLOUD_SCOPE,
+    },
+    { secureStore: new MemorySecureStore(), authenticator: browser },
+  );
+  await auth.restore();
+  const store = new SyncStore(database);
+  const api = new SyncApi({
+    endpoint: `${stack.proxy.url}/v1/sync`,
+    accessToken: () => auth.accessToken(),
+    spacingMs: options.spacingMs ?? 0,
+    retryDelaysMs: options.retryDelaysMs ?? [5, 10],
+    timeoutMs: options.timeoutMs ?? 5000,
+  });
+  const sync = new SyncService(auth, {
+    store,
+    api,
+    notifier: { notifyChanged: options.onChange ?? (() => undefined) },
+  });
+  const source = () => database.db();
+  return {
+    database,
+    auth,
+    browser,
+    sync,
+    store,
+    words: new WordDao(LearningLanguage.german, source),
+    cards: new CardDao(LearningLanguage.german, source),
+    signIn: async (account = defaultTestAccount) => {
+      browser.account = account;
+      await auth.signIn();
+      if (!auth.signedIn) throw new Error(`sign-in failed: ${auth.errorMessage}`);
+    },
+  };
+}

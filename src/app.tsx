@@ -8,7 +8,7 @@ import { Component, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
 import { buildRouter, preloadScreens } from './router';
-import { useSettingsSnapshot } from './services/settings-service';
+import { useSettingsSnapshot } from './ui/use-controller';
 import { AppTheme } from './theme';
 import { AppServicesContext, type AppServices } from './ui/app-services';
 import type { DatabaseAvailability } from './ui/shell/database-availability';

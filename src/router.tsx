@@ -3,7 +3,7 @@ import type { ComponentType, ReactNode } from 'react';
 import type { RouteObject } from 'react-router';
 import { useParams } from 'react-router';
 import { LearningLanguage } from './models/learning-language';
-import { useSettingsSnapshot } from './services/settings-service';
+import { useSettingsSnapshot } from './ui/use-controller';
 import { useAppServices } from './ui/app-services';
 import { LanguagePages } from './ui/shell/language-pages';
 import { useAppNavigation, usePageVisible, useRouteState } from './ui/shell/navigation';

@@ -1,4 +1,3 @@
-import { useCallback, useSyncExternalStore } from 'react';
 import { LearningLanguage } from '../models/learning-language';
 import { preferencesStore } from '../platform/preferences-store';
 import type { PreferencesStore } from '../platform/preferences-store';
@@ -180,10 +179,4 @@ export class SettingsService extends Listenable {
   private update(change: Partial<SettingsSnapshot>): void {
     this.state = { ...this.state, ...change };
   }
-}
-
-/** The current settings; the calling component re-renders whenever they change. */
-export function useSettingsSnapshot(settings: SettingsService): SettingsSnapshot {
-  const subscribe = useCallback((onChange: () => void) => settings.addListener(onChange), [settings]);
-  return useSyncExternalStore(subscribe, () => settings.snapshot);
 }

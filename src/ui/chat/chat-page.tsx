@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
-import { useSettingsSnapshot } from '../../services/settings-service';
+import { useSettingsSnapshot } from '../use-controller';
 import { useAppServices } from '../app-services';
 import { useAppNavigation, usePageVisible } from '../shell/navigation';
 import { LanguageSwitcher } from '../widgets/language-switcher';

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { useSettingsSnapshot } from '../../services/settings-service';
+import { useSettingsSnapshot } from '../use-controller';
 import { useAppServices } from '../app-services';
 import { AccountPanel } from './account-panel';
 import { ApiKeySection } from './api-key-section';

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { LearningLanguage } from '../../models/learning-language';
-import { useSettingsSnapshot } from '../../services/settings-service';
+import { useSettingsSnapshot } from '../use-controller';
 import { useAppServices } from '../app-services';
 import { PageVisibility, usePageVisible } from './navigation';
 

@@ -8,7 +8,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useId, useRef, useState } from 'react';
 import { LearningLanguage } from '../../models/learning-language';
-import { useSettingsSnapshot } from '../../services/settings-service';
+import { useSettingsSnapshot } from '../use-controller';
 import type { SettingsService } from '../../services/settings-service';
 import { errorText } from '../../services/debug-log-service';
 import { useLanguageSettings } from '../shell/language-settings-scope';

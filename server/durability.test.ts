@@ -1,0 +1,98 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type IdentityProvider, startIdentityProvider } from '../tests/support/identity-provider';
+import { describeEachEngine, sqliteFileSettings } from '../tests/support/sync-engines';
+import { SyncTestClient, liveWord, wordData } from '../tests/support/sync-records';
+import type { StorageSettings } from './storage/open-storage';
+
+/** `npm run server` as its own process; resolves with its base URL once it listens. */
+function startServerProcess(
+  idp: IdentityProvider,
+  storage: StorageSettings,
+): Promise<{ child: ChildProcess; url: string }> {
+  const { DATABASE_URL: _ignored, ...env } = process.env;
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
+    env: {
+      ...env,
+      SYNC_ISSUER: idp.issuer,
+      SYNC_CLIENT_ID: idp.clientId,
+      SYNC_PORT: '0',
+      SYNC_LOG: 'off',
+      ...('databaseUrl' in storage ? { DATABASE_URL: storage.databaseUrl } : { SYNC_DATABASE: storage.sqlitePath }),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const url = /listening on (http:\/\/\S+)\/v1\/sync/.exec(output)?.[1];
+      if (url) resolve({ child, url });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+}
+
+const killHard = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    child.removeAllListeners('exit');
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+
+describeEachEngine('answered uploads survive SIGKILL', ({ name, settings }) => {
+  let idp: IdentityProvider;
+  let dir: string;
+  beforeAll(async () => {
+    idp = await startIdentityProvider();
+    dir = mkdtempSync(join(tmpdir(), 'vokarindle-sync-'));
+  });
+  afterAll(async () => {
+    await idp?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps every batch answered 200 after the process is killed and restarted', { timeout: 60_000 }, async () => {
+    const storage = name === 'SQLite' ? sqliteFileSettings(dir) : settings();
+    const token = await idp.signAccessToken({
+      iss: idp.issuer,
+      client_id: idp.clientId,
+      sub: randomUUID(),
+      token_use: 'access',
+      scope: 'vokarindle/sync',
+    });
+    const first = await startServerProcess(idp, storage);
+    const client = new SyncTestClient(first.url, token);
+    const uploaded = new Map<string, unknown>();
+    let revision = 0;
+    try {
+      for (let batch = 0; batch < 15; batch++) {
+        const changes = Array.from({ length: 4 }, (_, i) =>
+          liveWord(randomUUID(), wordData({ lemma: `${batch}.${i}` })),
+        );
+        const answer = await client.upload(revision, changes);
+        expect(answer.status).toBe(200);
+        revision = (answer.body as { revision: number }).revision;
+        for (const change of changes) uploaded.set(`word/${change.id}`, change.data);
+      }
+    } finally {
+      // Killed right after the last answer: nothing may wait in a buffer that is lost with the process.
+      await killHard(first.child);
+    }
+
+    const second = await startServerProcess(idp, storage);
+    try {
+      const after = await new SyncTestClient(second.url, token).download();
+      expect(after.revision).toBe(15);
+      expect(after.records).toEqual(uploaded);
+    } finally {
+      await killHard(second.child);
+    }
+  });
+});

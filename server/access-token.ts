@@ -3,6 +3,10 @@ import { createRemoteJWKSet, errors, jwtVerify } from 'jose';
 
 export const syncScope = 'vokarindle/sync';
 
+const verifiedTokensKept = 10_000;
+/** A withdrawn signing key stops being trusted within this time even for tokens seen before. */
+const verifiedTokenMs = 5 * 60_000;
+
 export type TokenCheck =
   | { readonly kind: 'valid'; readonly account: string }
   | { readonly kind: 'invalid' }
@@ -36,8 +40,18 @@ export function createAccessTokenVerifier(options: {
     cacheMaxAge: 10 * 60_000,
   });
   const invalid: TokenCheck = { kind: 'invalid' };
+  const tolerance = (options.clockToleranceSeconds ?? 30) * 1000;
+  // Verified tokens, so that a signature is checked once per token rather than once per request.
+  const verified = new Map<string, { readonly account: string; readonly until: number }>();
+  const remember = (token: string, account: string, expiresAt: number) => {
+    if (verified.size >= verifiedTokensKept) verified.delete(verified.keys().next().value!);
+    verified.set(token, { account, until: Math.min(expiresAt + tolerance, Date.now() + verifiedTokenMs) });
+  };
   return {
     async check(token) {
+      const known = verified.get(token);
+      if (known && known.until > Date.now()) return { kind: 'valid', account: known.account };
+      if (known) verified.delete(token);
       let payload;
       try {
         ({ payload } = await jwtVerify(token, keys, {
@@ -54,6 +68,7 @@ export function createAccessTokenVerifier(options: {
       if (typeof clientId !== 'string' || !options.clientIds.includes(clientId)) return invalid;
       if (typeof scope !== 'string' || !scope.split(' ').includes(syncScope)) return invalid;
       if (typeof sub !== 'string' || sub === '' || sub.length > 256) return invalid;
+      remember(token, sub, payload.exp! * 1000);
       return { kind: 'valid', account: sub };
     },
   };

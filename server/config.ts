@@ -1,4 +1,6 @@
 /** The server's settings, read from the environment and checked before anything starts. */
+import type { RateLimit } from './rate-limiter';
+import { defaultRateLimit } from './rate-limiter';
 import type { StorageSettings } from './storage/open-storage';
 
 export interface ServerConfig {
@@ -8,6 +10,7 @@ export interface ServerConfig {
   readonly clientIds: readonly string[];
   readonly allowedOrigins: readonly string[];
   readonly storage: StorageSettings;
+  readonly rateLimit: RateLimit;
 }
 
 export class ConfigError extends Error {
@@ -46,6 +49,15 @@ function portOf(value: string | undefined): number {
   return port;
 }
 
+/** Requests per minute and account; bursts of a fifth of that are allowed. */
+function rateLimitOf(value: string | undefined): RateLimit {
+  if (value === undefined || value.trim() === '') return defaultRateLimit;
+  const perMinute = Number(value);
+  if (!Number.isInteger(perMinute) || perMinute < 1)
+    throw new ConfigError(`SYNC_RATE_PER_MINUTE must be a whole number of 1 or more: ${value}`);
+  return { perMinute, burst: Math.max(1, Math.round(perMinute / 5)) };
+}
+
 export function readServerConfig(env: Readonly<Record<string, string | undefined>>): ServerConfig {
   const issuer = issuerOf(env.SYNC_ISSUER);
   const clientIds = list(env.SYNC_CLIENT_ID);
@@ -67,6 +79,7 @@ export function readServerConfig(env: Readonly<Record<string, string | undefined
   const databaseUrl = env.DATABASE_URL?.trim();
   return {
     port: portOf(env.SYNC_PORT),
+    rateLimit: rateLimitOf(env.SYNC_RATE_PER_MINUTE),
     host: env.SYNC_HOST?.trim() || '127.0.0.1',
     issuer,
     clientIds,

@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,44 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type IdentityProvider, startIdentityProvider } from '../tests/support/identity-provider';
 import { describeEachEngine, sqliteFileSettings } from '../tests/support/sync-engines';
 import { SyncTestClient, liveWord, wordData } from '../tests/support/sync-records';
-import type { StorageSettings } from './storage/open-storage';
-
-/** `npm run server` as its own process; resolves with its base URL once it listens. */
-function startServerProcess(
-  idp: IdentityProvider,
-  storage: StorageSettings,
-): Promise<{ child: ChildProcess; url: string }> {
-  const { DATABASE_URL: _ignored, ...env } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-    env: {
-      ...env,
-      SYNC_ISSUER: idp.issuer,
-      SYNC_CLIENT_ID: idp.clientId,
-      SYNC_PORT: '0',
-      SYNC_LOG: 'off',
-      ...('databaseUrl' in storage ? { DATABASE_URL: storage.databaseUrl } : { SYNC_DATABASE: storage.sqlitePath }),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /listening on (http:\/\/\S+)\/v1\/sync/.exec(output)?.[1];
-      if (url) resolve({ child, url });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
-}
-
-const killHard = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    child.removeAllListeners('exit');
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
+import { spawnSyncServer } from '../tests/support/sync-server-process';
 
 describeEachEngine('answered uploads survive SIGKILL', ({ name, settings }) => {
   let idp: IdentityProvider;
@@ -67,7 +29,7 @@ describeEachEngine('answered uploads survive SIGKILL', ({ name, settings }) => {
       token_use: 'access',
       scope: 'vokarindle/sync',
     });
-    const first = await startServerProcess(idp, storage);
+    const first = await spawnSyncServer({ issuer: idp.issuer, clientId: idp.clientId, storage });
     const client = new SyncTestClient(first.url, token);
     const uploaded = new Map<string, unknown>();
     let revision = 0;
@@ -83,16 +45,16 @@ describeEachEngine('answered uploads survive SIGKILL', ({ name, settings }) => {
       }
     } finally {
       // Killed right after the last answer: nothing may wait in a buffer that is lost with the process.
-      await killHard(first.child);
+      await first.kill();
     }
 
-    const second = await startServerProcess(idp, storage);
+    const second = await spawnSyncServer({ issuer: idp.issuer, clientId: idp.clientId, storage });
     try {
       const after = await new SyncTestClient(second.url, token).download();
       expect(after.revision).toBe(15);
       expect(after.records).toEqual(uploaded);
     } finally {
-      await killHard(second.child);
+      await second.kill();
     }
   });
 });

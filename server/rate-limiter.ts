@@ -6,6 +6,9 @@ export interface RateLimit {
   readonly burst: number;
 }
 
+/** Ten times the pace of the app, which sends at most one request each 1.1 seconds. */
+export const defaultRateLimit: RateLimit = { perMinute: 600, burst: 120 };
+
 export interface RateLimiter {
   /** Takes one request's token: undefined when allowed, else the seconds after which one is free. */
   take(account: string): number | undefined;

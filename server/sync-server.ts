@@ -7,13 +7,11 @@ import type { AddressInfo } from 'node:net';
 import { syncLimits } from '../src/cloud/record-schema';
 import { type AccessTokenVerifier, createAccessTokenVerifier } from './access-token';
 import { decodeCursor, pageJson, parseUpload } from './protocol';
-import { type RateLimit, createRateLimiter } from './rate-limiter';
+import { type RateLimit, createRateLimiter, defaultRateLimit } from './rate-limiter';
 import { type StorageSettings, openStorage } from './storage/open-storage';
 import type { AccountQuota, SyncStorage } from './storage/sync-storage';
 
 export const defaultQuota: AccountQuota = { records: syncLimits.maxRecords, bytes: 20 * 1024 * 1024 };
-/** Ten times the pace of the app, which sends at most one request each 1.1 seconds. */
-export const defaultRateLimit: RateLimit = { perMinute: 600, burst: 120 };
 /** A 5,000-record library comes down in five pages. */
 export const defaultPageSize = 1000;
 /** A full batch of the largest changes and its envelope. */

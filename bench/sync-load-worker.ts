@@ -1,0 +1,86 @@
+// One process of simulated devices for the sync server benchmark: several of these make the load,
+// so that the load generator is never what limits the server.
+import { randomUUID } from 'node:crypto';
+import { liveWord, wordData } from '../tests/support/sync-records';
+
+export interface LoadDevice {
+  readonly token: string;
+  readonly ids: readonly string[];
+}
+
+export interface LoadRun {
+  readonly url: string;
+  readonly devices: readonly LoadDevice[];
+  readonly phaseMs: number;
+}
+
+export interface LoadResult {
+  readonly accepted: number;
+  readonly conflicts: number;
+  /** Failed requests by status (or error text). */
+  readonly failures: Readonly<Record<string, number>>;
+  /** Milliseconds of every request. */
+  readonly latencies: readonly number[];
+}
+
+const cycles = new Map<string, number>();
+
+/** The device's next batch: its own few words, edited again, so the library stays small. */
+export function nextChanges(key: string, ids: readonly string[]) {
+  const cycle = (cycles.get(key) ?? 0) + 1;
+  cycles.set(key, cycle);
+  return ids.map((id, i) => liveWord(id, wordData({ lemma: `Wort ${i}`, notes: `cycle ${cycle}` })));
+}
+
+async function run({ url, devices, phaseMs }: LoadRun): Promise<LoadResult> {
+  const latencies: number[] = [];
+  const failures: Record<string, number> = {};
+  let conflicts = 0;
+  const timed = async (request: () => Promise<Response>) => {
+    const start = performance.now();
+    const response = await request();
+    const body = (await response.json()) as Record<string, unknown>;
+    latencies.push(performance.now() - start);
+    return { status: response.status, body };
+  };
+  const cycle = async (device: LoadDevice): Promise<number> => {
+    const headers = { authorization: `Bearer ${device.token}`, 'content-type': 'application/json' };
+    try {
+      let revision = 0;
+      let cursor: unknown = null;
+      do {
+        const query = typeof cursor === 'string' ? `?cursor=${encodeURIComponent(cursor)}` : '';
+        const page = await timed(() => fetch(`${url}/v1/sync${query}`, { headers }));
+        if (page.status !== 200) throw page.status;
+        revision = page.body.revision as number;
+        cursor = page.body.cursor;
+      } while (typeof cursor === 'string');
+      const changes = nextChanges(device.token, device.ids);
+      const body = JSON.stringify({ baseRevision: revision, mutationId: randomUUID(), changes });
+      const upload = await timed(() => fetch(`${url}/v1/sync`, { method: 'POST', headers, body }));
+      if (upload.status === 409) conflicts++;
+      else if (upload.status !== 200) throw upload.status;
+      return upload.status === 200 ? 1 : 0;
+    } catch (error) {
+      const key = String(error);
+      failures[key] = (failures[key] ?? 0) + 1;
+      return 0;
+    }
+  };
+  const end = performance.now() + phaseMs;
+  const counts = await Promise.all(
+    devices.map(async (device) => {
+      let accepted = 0;
+      while (performance.now() < end) accepted += await cycle(device);
+      return accepted;
+    }),
+  );
+  return { accepted: counts.reduce((sum, count) => sum + count, 0), conflicts, failures, latencies };
+}
+
+if (process.send) {
+  process.on('message', (message: LoadRun) => {
+    void run(message).then((result) => process.send!(result));
+  });
+  process.send('ready');
+}

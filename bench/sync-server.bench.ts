@@ -1,0 +1,168 @@
+// Sync server under load on loopback: 200 devices, each its own account, repeat download and
+// upload cycles for a bounded time. Baseline: the storage engine alone applying the same batches
+// with the same concurrency, timed alternately with the HTTP runs. Target: accepted batches per
+// second over HTTP at least half of the engine's own (time per batch at most 2 × the engine's).
+import { fork } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openStorage, type StorageSettings } from '../server/storage/open-storage';
+import type { Batch, SyncStorage } from '../server/storage/sync-storage';
+import { startIdentityProvider } from '../tests/support/identity-provider';
+import { spawnSyncServer } from '../tests/support/sync-server-process';
+import { median, printRatio } from './harness';
+import { type LoadResult, type LoadRun, nextChanges } from './sync-load-worker';
+
+const deviceCount = 200;
+const recordsPerDevice = 5;
+const phaseMs = 3000;
+const rounds = 2;
+const loadProcesses = 4;
+const warmUpMs = 1000;
+const quota = { records: 5000, bytes: 20 * 1024 * 1024 };
+
+interface Device {
+  readonly account: string;
+  readonly token: string;
+  readonly ids: readonly string[];
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
+};
+
+/** Forked processes that each drive a share of the devices over HTTP. */
+async function startLoadWorkers(count: number): Promise<{
+  run(job: Omit<LoadRun, 'devices'>, devices: Device[]): Promise<LoadResult[]>;
+  stop(): void;
+}> {
+  const workers = Array.from({ length: count }, () =>
+    fork(fileURLToPath(new URL('./sync-load-worker.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] }),
+  );
+  await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('message', resolve))));
+  return {
+    run: (job, devices) =>
+      Promise.all(
+        workers.map(
+          (worker, index) =>
+            new Promise<LoadResult>((resolve) => {
+              worker.once('message', (result) => resolve(result as LoadResult));
+              const share = devices.filter((_, i) => i % count === index);
+              worker.send({ ...job, devices: share.map(({ token, ids }) => ({ token, ids })) } satisfies LoadRun);
+            }),
+        ),
+      ),
+    stop: () => workers.forEach((worker) => worker.kill()),
+  };
+}
+
+/** `serverStorage` for the server's process, `engineStorage` for the engine alone in this one. */
+async function benchEngine(
+  name: string,
+  serverStorage: StorageSettings,
+  engineStorage: StorageSettings,
+): Promise<void> {
+  const idp = await startIdentityProvider();
+  const storage: SyncStorage = await openStorage(engineStorage);
+  // The server runs in its own process, as deployed, so the load generator does not slow it down.
+  const server = await spawnSyncServer({
+    issuer: idp.issuer,
+    clientId: idp.clientId,
+    storage: serverStorage,
+    // The devices here do not pace themselves as the app does.
+    env: { SYNC_RATE_PER_MINUTE: '100000000' },
+  });
+  const claims = { iss: idp.issuer, client_id: idp.clientId, token_use: 'access', scope: 'vokarindle/sync' };
+  const newDevice = async (): Promise<Device> => {
+    const account = randomUUID();
+    const ids = Array.from({ length: recordsPerDevice }, () => randomUUID());
+    return { account, token: await idp.signAccessToken({ ...claims, sub: account }), ids };
+  };
+  const httpDevices = await Promise.all(Array.from({ length: deviceCount }, newDevice));
+  const engineDevices = await Promise.all(Array.from({ length: deviceCount }, newDevice));
+  const revisions = new Map<string, number>();
+
+  /** The same writes straight into the engine, with the same number of devices at once. */
+  const engineAlone = async (duration = phaseMs): Promise<number> => {
+    const start = performance.now();
+    const end = start + duration;
+    const counts = await Promise.all(
+      engineDevices.map(async (device) => {
+        let accepted = 0;
+        while (performance.now() < end) {
+          const batch: Batch = {
+            baseRevision: revisions.get(device.account) ?? 0,
+            mutationId: randomUUID(),
+            digest: randomUUID(),
+            changes: nextChanges(device.account, device.ids),
+          };
+          const outcome = await storage.applyBatch(device.account, batch, quota);
+          if (outcome.kind !== 'applied') throw new Error(`the engine answered ${outcome.kind}`);
+          revisions.set(device.account, outcome.revision);
+          accepted++;
+        }
+        return accepted;
+      }),
+    );
+    return counts.reduce((sum, count) => sum + count, 0) / ((performance.now() - start) / 1000);
+  };
+
+  const workers = await startLoadWorkers(loadProcesses);
+  const latencies: number[] = [];
+  const failures: Record<string, number> = {};
+  let conflicts = 0;
+  const overHttp = async (duration = phaseMs): Promise<number> => {
+    const start = performance.now();
+    const results = await workers.run({ url: server.url, phaseMs: duration }, httpDevices);
+    const seconds = (performance.now() - start) / 1000;
+    for (const result of results) {
+      latencies.push(...result.latencies);
+      conflicts += result.conflicts;
+      for (const [key, count] of Object.entries(result.failures)) failures[key] = (failures[key] ?? 0) + count;
+    }
+    return results.reduce((sum, result) => sum + result.accepted, 0) / seconds;
+  };
+
+  const httpRates: number[] = [];
+  const engineRates: number[] = [];
+  try {
+    // Warm-up: connections opened, code compiled; neither counted.
+    await engineAlone(warmUpMs);
+    await overHttp(warmUpMs);
+    latencies.length = 0;
+    for (let round = 0; round < rounds; round++) {
+      engineRates.push(await engineAlone());
+      httpRates.push(await overHttp());
+    }
+  } finally {
+    workers.stop();
+    await server.kill();
+    await storage.close();
+    await idp.close();
+  }
+  const http = median(httpRates);
+  const alone = median(engineRates);
+  console.log(
+    `${name}: ${http.toFixed(0)} batches/s over HTTP, ${alone.toFixed(0)} batches/s in the engine alone; ` +
+      `request latency p50 ${percentile(latencies, 0.5).toFixed(1)} ms, p99 ${percentile(latencies, 0.99).toFixed(1)} ms; ` +
+      `${conflicts} conflicts (409)`,
+  );
+  if (Object.keys(failures).length > 0) {
+    console.log(`${name}: FAILED requests ${JSON.stringify(failures)} (target: none) MISSED`);
+    process.exitCode = 1;
+  }
+  printRatio(`sync server ${name}: time per accepted batch`, 1000 / http, 1000 / alone, 2);
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'vokarindle-sync-bench-'));
+try {
+  await benchEngine('SQLite', { sqlitePath: join(dir, 'server.sqlite') }, { sqlitePath: join(dir, 'engine.sqlite') });
+  const databaseUrl = process.env.DATABASE_URL?.trim();
+  if (databaseUrl) await benchEngine('PostgreSQL', { databaseUrl }, { databaseUrl });
+  else console.log('!!! sync server PostgreSQL: SKIPPED (set DATABASE_URL to run it)');
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

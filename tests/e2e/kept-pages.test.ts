@@ -90,3 +90,79 @@ test('home notices a card that becomes due while it is shown', async ({ page }) 
   await expect(page.getByText('Pick up the cards that are ready.')).toBeVisible();
   await expect(button(page, 'Start review')).toBeVisible();
 });
+
+test.describe('unsaved input', () => {
+  const discardQuestion = (page: Page) => page.getByRole('dialog', { name: 'Discard changes?' });
+
+  test('Back closes an edit sheet first, asking when it holds changes', async ({ page }) => {
+    await addDogFromALink(page);
+    await wordList(page).getByText('der Hund').click();
+    const wordPage = page.url();
+
+    // Unchanged: Back just closes the sheet and stays on the word page.
+    await button(page, 'Edit word').click();
+    await expect(page.getByRole('dialog', { name: 'Edit word' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('dialog', { name: 'Edit word' })).toBeHidden();
+    expect(page.url()).toBe(wordPage);
+
+    // Changed: Back asks; "Keep editing" keeps the input, and the next Back asks again.
+    await button(page, 'Edit card').click();
+    const sheet = page.getByRole('dialog', { name: 'Edit card' });
+    await field(sheet, 'English translation (optional)').fill('The dog barks.');
+    await page.goBack();
+    await expect(discardQuestion(page)).toBeVisible();
+    await button(discardQuestion(page), 'Keep editing').click();
+    await expect(field(sheet, 'English translation (optional)')).toHaveValue('The dog barks.');
+    await page.goBack();
+    await button(discardQuestion(page), 'Discard').click();
+    await expect(sheet).toBeHidden();
+    expect(page.url()).toBe(wordPage);
+
+    // Cancel is always there; the history holds no leftover step, so Back now leaves the word page.
+    await button(page, 'Edit card').click();
+    await button(sheet, 'Cancel').click();
+    await expect(sheet).toBeHidden();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/library$/);
+  });
+
+  test('a swipe down on the handle closes a sheet, with the same question', async ({ page }) => {
+    await addDogFromALink(page);
+    await wordList(page).getByText('der Hund').click();
+    await button(page, 'Edit card').click();
+    const sheet = page.getByRole('dialog', { name: 'Edit card' });
+    await field(sheet, 'English translation (optional)').fill('The dog barks.');
+
+    const handle = await sheet.getByTestId('sheet-handle').boundingBox();
+    const client = await page.context().newCDPSession(page);
+    const x = handle!.x + handle!.width / 2;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      client.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', handle!.y + 8);
+    for (let step = 1; step <= 10; step++) await touch('touchMove', handle!.y + 8 + step * 40);
+    await touch('touchEnd', handle!.y + 408);
+
+    await expect(discardQuestion(page)).toBeVisible();
+    await button(discardQuestion(page), 'Discard').click();
+    await expect(sheet).toBeHidden();
+  });
+
+  test('leaving a half-filled add-word page asks first, by the browser or the title bar', async ({ page }) => {
+    await page.goto('/library');
+    await button(page, 'Add word').or(button(page, 'Add your first word')).first().click();
+    await expect(page).toHaveURL(/\/library\/add$/);
+    await field(page, 'German lemma').fill('die Katze');
+
+    await page.goBack();
+    await button(discardQuestion(page), 'Keep editing').click();
+    await expect(page).toHaveURL(/\/library\/add$/);
+    await expect(field(page, 'German lemma')).toHaveValue('die Katze');
+
+    await button(page, 'Back').click();
+    await button(discardQuestion(page), 'Discard').click();
+    await expect(page).toHaveURL(/\/library$/);
+    await expect(page.getByText('Your library is empty.')).toBeVisible();
+    await expect(discardQuestion(page)).toBeHidden();
+  });
+});

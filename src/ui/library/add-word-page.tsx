@@ -1,10 +1,11 @@
 import Box from '@mui/material/Box';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Card } from '../../models/card';
 import type { LearningLanguage } from '../../models/learning-language';
 import { Word } from '../../models/word';
 import { useLanguageServices } from '../app-services';
-import { useAppNavigation } from '../shell/navigation';
+import { useAppNavigation, useBackGuard } from '../shell/navigation';
+import { DiscardChangesDialog } from '../widgets/confirm-dialog';
 import type { CardFormResult } from '../widgets/card-form-model';
 import { TitleBar } from '../widgets/title-bar';
 import { WordForm } from '../widgets/word-form';
@@ -47,6 +48,12 @@ export function newWordWithCard(
 export function AddWordPage({ language }: AddWordPageProps) {
   const navigation = useAppNavigation();
   const { words } = useLanguageServices(language);
+  const [dirty, setDirty] = useState(false);
+  const [saved, setSaved] = useState(false);
+  const [asking, setAsking] = useState(false);
+  // Back (the browser's or the title bar's) asks before a half-filled form is thrown away.
+  const guard = useBackGuard(dirty && !saved, () => setAsking(true));
+  const leave = () => guard.leave(() => navigation.closeFullScreen());
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -58,15 +65,24 @@ export function AddWordPage({ language }: AddWordPageProps) {
   const save = async (result: WordFormResult, { firstCard }: { firstCard: CardFormResult | undefined }) => {
     const { word, card } = newWordWithCard(language, result, firstCard, new Date());
     await words.insertWithOptionalCard(word, card);
-    if (mounted.current) navigation.closeFullScreen();
+    if (!mounted.current) return;
+    setSaved(true);
+    leave();
   };
 
   return (
     <Box sx={{ minHeight: '100%' }}>
-      <TitleBar title="Add word" onBack={() => navigation.closeFullScreen()} />
+      <TitleBar title="Add word" onBack={() => (dirty ? setAsking(true) : leave())} />
       <Box sx={{ maxWidth: 640, mx: 'auto', px: 2, pt: 1, pb: 4 }}>
-        <WordForm language={language} onSubmit={save} />
+        <WordForm language={language} onSubmit={save} onDirtyChange={setDirty} />
       </Box>
+      <DiscardChangesDialog
+        open={asking}
+        onAnswer={(discard) => {
+          setAsking(false);
+          if (discard) leave();
+        }}
+      />
     </Box>
   );
 }

@@ -17,6 +17,10 @@ export interface AppNavigation {
   closeFullScreen(): void;
   /** The path currently shown, read at call time. */
   currentPath(): string;
+  /** The router state of the entry currently shown, read at call time. */
+  currentState(): unknown;
+  /** One entry back in history, whatever it is (takes away an entry pushed on top of the same page). */
+  historyBack(): void;
 }
 
 const AppNavigationContext = createContext<AppNavigation | null>(null);
@@ -35,12 +39,14 @@ export function AppNavigationProvider({ children }: { children: ReactNode }) {
   const live = useRef({
     navigate,
     pathname: location.pathname,
+    state: location.state as unknown,
     paths: new Map<number, string>(),
   });
   // An insertion effect runs before every layout and passive effect, so descendants' effects see the new location.
   useInsertionEffect(() => {
     live.current.navigate = navigate;
     live.current.pathname = location.pathname;
+    live.current.state = location.state;
     live.current.paths.set(historyIndex(), location.pathname);
   }, [navigate, location]);
 
@@ -59,6 +65,8 @@ export function AppNavigationProvider({ children }: { children: ReactNode }) {
       back,
       closeFullScreen: back,
       currentPath: () => live.current.pathname,
+      currentState: () => live.current.state,
+      historyBack: () => void live.current.navigate(-1),
     };
   });
 
@@ -99,6 +107,99 @@ export function useShownAgain(onShownAgain: () => void): void {
     if (visible && !wasVisible.current) latest.current();
     wasVisible.current = visible;
   }, [visible]);
+}
+
+const GUARD_STATE_KEY = 'backGuard';
+let nextGuardKey = 1;
+
+const guardOf = (state: unknown): unknown =>
+  state && typeof state === 'object' ? (state as Record<string, unknown>)[GUARD_STATE_KEY] : undefined;
+
+export interface BackGuard {
+  /** For good: takes the entry away (if it is still there), then runs `then` once history has settled. */
+  leave(then: () => void): void;
+}
+
+/**
+ * While `active`, an entry for the same address sits on top of this page's history entry, so the
+ * browser's Back (or a phone's back gesture) comes to this page first: `onBack` runs once Back has
+ * taken the entry away, and the entry is put back while `active` lasts (a question asked by
+ * `onBack` is met by the next Back in the same way). The entry goes when `active` ends or the
+ * component unmounts.
+ */
+export function useBackGuard(active: boolean, onBack: () => void): BackGuard {
+  const navigation = useAppNavigation();
+  const location = useLocation();
+  const [key] = useState(() => nextGuardKey++);
+  const phase = useRef<'none' | 'pushing' | 'onTop' | 'leaving' | 'left'>('none');
+  const afterLeave = useRef<(() => void) | undefined>(undefined);
+  const latestOnBack = useRef(onBack);
+  useInsertionEffect(() => {
+    latestOnBack.current = onBack;
+  });
+  const onTop = guardOf(location.state) === key;
+
+  const [guard] = useState(() => {
+    const push = () => {
+      phase.current = 'pushing';
+      const state: unknown = navigation.currentState();
+      const base = state && typeof state === 'object' ? state : {};
+      navigation.push(navigation.currentPath(), { ...base, [GUARD_STATE_KEY]: key });
+    };
+    return {
+      push,
+      leave: (then: () => void) => {
+        if (phase.current === 'pushing' || phase.current === 'onTop') {
+          phase.current = 'leaving';
+          afterLeave.current = then;
+          navigation.historyBack();
+        } else {
+          phase.current = 'left';
+          then();
+        }
+      },
+    };
+  });
+
+  // After every render, so that a Back answered by a question (the host stays active) puts the
+  // entry back on the render that follows.
+  useEffect(() => {
+    switch (phase.current) {
+      case 'none':
+        if (active) guard.push();
+        return;
+      case 'pushing':
+        if (onTop) phase.current = 'onTop';
+        return;
+      case 'onTop':
+        if (!onTop) {
+          // Back took the entry away.
+          phase.current = 'none';
+          latestOnBack.current();
+        } else if (!active) {
+          phase.current = 'leaving';
+          navigation.historyBack();
+        }
+        return;
+      case 'leaving':
+        if (!onTop) {
+          const then = afterLeave.current;
+          afterLeave.current = undefined;
+          // Left for good after `leave`; ready again after an entry taken away because `active` ended.
+          phase.current = then ? 'left' : 'none';
+          then?.();
+        }
+    }
+  });
+
+  useEffect(
+    () => () => {
+      if (guardOf(navigation.currentState()) === key) navigation.historyBack();
+    },
+    [navigation, key],
+  );
+
+  return guard;
 }
 
 /** The router state handed to this route with the navigation, if any. */

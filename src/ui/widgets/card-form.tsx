@@ -13,21 +13,40 @@ import {
   withSentence,
 } from './card-form-model';
 import type { CardFields, CardFieldErrors, CardFormResult } from './card-form-model';
-import { AnswerFields, SubmitButton, TenseField, useFormSubmission, useGermanInputSx } from './form-fields';
+import {
+  AnswerFields,
+  SubmitButton,
+  TenseField,
+  changedFrom,
+  problemAndHelp,
+  useDirtyReport,
+  useFormSubmission,
+  useGermanInputSx,
+  useShownProblems,
+} from './form-fields';
+
+/** The card fields that can have a problem. */
+export type CardField = keyof CardFieldErrors;
+export const cardFields: readonly CardField[] = ['sentence', 'answers'];
 
 export interface CardFormProps {
   /** The card to edit; none to create one. */
   card?: Card | undefined;
   language: LearningLanguage;
   onSubmit(result: CardFormResult): Promise<void>;
+  /** Told whenever the form starts or stops holding unsaved input. */
+  onDirtyChange?(dirty: boolean): void;
 }
 
 /** Creates or edits one cloze card; the host stores the result. */
-export function CardForm({ card, language, onSubmit }: CardFormProps) {
+export function CardForm({ card, language, onSubmit, onDirtyChange }: CardFormProps) {
   const formRef = useRef<HTMLFormElement>(null);
-  const [fields, setFields] = useState<CardFields>(() => (card ? cardFieldsOf(card, language) : emptyCardFields));
-  const { submitting, showErrors, submit } = useFormSubmission(formRef);
-  const errors = showErrors ? cardFieldErrors(fields) : {};
+  const [initial] = useState<CardFields>(() => (card ? cardFieldsOf(card, language) : emptyCardFields));
+  const [fields, setFields] = useState(initial);
+  const { submitting, submit } = useFormSubmission(formRef);
+  const problems = useShownProblems<CardField>();
+  const errors = problems.visible(cardFieldErrors(fields));
+  useDirtyReport(changedFrom(initial, fields), onDirtyChange);
   const sentenceRef = useRef<HTMLTextAreaElement>(null);
   const creating = card === undefined;
 
@@ -44,7 +63,9 @@ export function CardForm({ card, language, onSubmit }: CardFormProps) {
       onSubmit={(event) =>
         void submit(event, () => {
           const submission = cardFormSubmission(fields, language);
-          return submission.kind === 'valid' ? () => onSubmit(submission.result) : undefined;
+          if (submission.kind === 'valid') return () => onSubmit(submission.result);
+          problems.attempted(cardFields);
+          return undefined;
         })
       }
     >
@@ -56,6 +77,7 @@ export function CardForm({ card, language, onSubmit }: CardFormProps) {
           sentenceHelp="Use {} for each missing part of the answer."
           sentenceRef={sentenceRef}
           onChange={setFields}
+          onTouch={problems.touch}
         />
         <SubmitButton submitting={submitting} label={card ? 'Save changes' : 'Save'} />
       </Stack>
@@ -71,6 +93,7 @@ export function CardFieldsEditor({
   sentenceHelp,
   sentenceRef,
   onChange,
+  onTouch,
 }: {
   fields: CardFields;
   errors: CardFieldErrors;
@@ -78,6 +101,8 @@ export function CardFieldsEditor({
   sentenceHelp: string;
   sentenceRef?: RefObject<HTMLTextAreaElement | null>;
   onChange(update: (fields: CardFields) => CardFields): void;
+  /** The learner left that field. */
+  onTouch(field: CardField): void;
 }) {
   const sentenceSx = useGermanInputSx(18);
   return (
@@ -89,8 +114,9 @@ export function CardFieldsEditor({
           const sentence = event.target.value;
           onChange((current) => withSentence(current, sentence));
         }}
+        onBlur={() => onTouch('sentence')}
         error={errors.sentence !== undefined}
-        helperText={errors.sentence ?? sentenceHelp}
+        helperText={problemAndHelp(errors.sentence, sentenceHelp)}
         multiline
         minRows={2}
         inputRef={sentenceRef}
@@ -102,6 +128,7 @@ export function CardFieldsEditor({
         answers={fields.answers}
         error={errors.answers}
         onChange={(index, text) => onChange((current) => withAnswer(current, index, text))}
+        onBlur={() => onTouch('answers')}
       />
       <TextField
         label="English translation (optional)"

@@ -28,8 +28,27 @@ export function ConfirmDeleteDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onAnswer(false)}>Cancel</Button>
-        <Button variant="contained" onClick={() => onAnswer(true)} sx={{ py: 1, px: 3 }}>
+        <Button variant="contained" color="error" onClick={() => onAnswer(true)} sx={{ py: 1, px: 3 }}>
           Delete
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Asks before unsaved input is thrown away; dismissing it keeps editing. */
+export function DiscardChangesDialog({ open, onAnswer }: { open: boolean; onAnswer(discard: boolean): void }) {
+  const titleId = useId();
+  return (
+    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>Discard changes?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>What you entered here has not been saved.</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>Keep editing</Button>
+        <Button variant="contained" color="error" onClick={() => onAnswer(true)} sx={{ py: 1, px: 3 }}>
+          Discard
         </Button>
       </DialogActions>
     </Dialog>

@@ -1,9 +1,10 @@
+import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { FormEvent, RefObject } from 'react';
+import type { FormEvent, ReactNode, RefObject } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
 import { germanText } from '../../theme';
 import { answerFieldLabel, tenseChoices } from './card-form-model';
@@ -21,11 +22,14 @@ export function AnswerFields({
   error,
   disabled = false,
   onChange,
+  onBlur,
 }: {
   answers: readonly string[];
   error: string | undefined;
   disabled?: boolean;
   onChange(index: number, text: string): void;
+  /** The learner left one of the fields. */
+  onBlur?(): void;
 }) {
   const sx = useGermanInputSx(18);
   return answers.map((answer, index) => (
@@ -35,6 +39,7 @@ export function AnswerFields({
       label={answerFieldLabel(index, answers.length)}
       value={answer}
       onChange={(event) => onChange(index, event.target.value)}
+      onBlur={onBlur}
       error={error !== undefined}
       helperText={error}
       disabled={disabled}
@@ -43,6 +48,19 @@ export function AnswerFields({
       fullWidth
     />
   ));
+}
+
+/** A field's problem above its guidance, so the guidance stays readable in its own colour. */
+export function problemAndHelp(problem: string | undefined, help: string | undefined): ReactNode {
+  if (problem === undefined || help === undefined) return problem ?? help;
+  return (
+    <>
+      {problem}
+      <Box component="span" sx={{ display: 'block', color: 'text.secondary' }}>
+        {help}
+      </Box>
+    </>
+  );
 }
 
 /** "—" for no tense, then the language's tenses, then a current tense that is none of them. */
@@ -88,6 +106,44 @@ export function failureText(error: unknown): string {
 }
 
 /**
+ * Which fields show their problems: those the learner has left once, and those that a rejected
+ * save included. So a field never turns red before the learner had a chance to fill it in.
+ */
+export function useShownProblems<Field extends string>() {
+  const [shown, setShown] = useState<ReadonlySet<Field>>(() => new Set());
+  const show = useCallback(
+    (fields: readonly Field[]) =>
+      setShown((current) => (fields.every((field) => current.has(field)) ? current : new Set([...current, ...fields]))),
+    [],
+  );
+  return {
+    /** The learner left this field. */
+    touch: (field: Field) => show([field]),
+    /** A save was rejected with these fields in it. */
+    attempted: show,
+    /** The problems to show now. */
+    visible: <Problems extends Partial<Record<Field, string>>>(problems: Problems): Problems =>
+      Object.fromEntries(Object.entries(problems).filter(([field]) => shown.has(field as Field))) as Problems,
+  };
+}
+
+/** True when `current` differs from `initial` in any field (arrays compared element by element). */
+export function changedFrom<T extends object>(initial: T, current: T): boolean {
+  return (Object.keys(initial) as (keyof T)[]).some((key) => {
+    const [a, b] = [initial[key], current[key]];
+    if (Array.isArray(a) && Array.isArray(b)) return a.length !== b.length || a.some((item, i) => item !== b[i]);
+    return a !== b;
+  });
+}
+
+/** Tells the host whenever the form starts or stops holding unsaved input. */
+export function useDirtyReport(dirty: boolean, onDirtyChange: ((dirty: boolean) => void) | undefined): void {
+  useEffect(() => {
+    onDirtyChange?.(dirty);
+  }, [dirty, onDirtyChange]);
+}
+
+/**
  * The submit cycle shared by the forms: checks, then waits for the host with a busy mark, and
  * reports a failure in a snack bar while the input stays. `check` returns the action to run, or
  * nothing when a field check failed (the form then shows its messages).
@@ -95,7 +151,6 @@ export function failureText(error: unknown): string {
 export function useFormSubmission(formRef: RefObject<HTMLFormElement | null>) {
   const showSnackbar = useSnackbar();
   const [submitting, setSubmitting] = useState(false);
-  const [showErrors, setShowErrors] = useState(false);
   const [failedAttempts, setFailedAttempts] = useState(0);
   const busy = useRef(false);
   const mounted = useRef(true);
@@ -119,7 +174,6 @@ export function useFormSubmission(formRef: RefObject<HTMLFormElement | null>) {
       if (busy.current) return;
       const action = check();
       if (action === undefined) {
-        setShowErrors(true);
         setFailedAttempts((n) => n + 1);
         return;
       }
@@ -137,5 +191,5 @@ export function useFormSubmission(formRef: RefObject<HTMLFormElement | null>) {
     [showSnackbar],
   );
 
-  return { submitting, showErrors, submit };
+  return { submitting, submit };
 }

@@ -10,8 +10,16 @@ import type { LearningLanguage } from '../../models/learning-language';
 import type { Word } from '../../models/word';
 import { cardFieldErrors, emptyCardFields } from './card-form-model';
 import type { CardFields, CardFormResult } from './card-form-model';
-import { CardFieldsEditor } from './card-form';
-import { SubmitButton, useFormSubmission, useGermanInputSx } from './form-fields';
+import { type CardField, CardFieldsEditor, cardFields } from './card-form';
+import {
+  SubmitButton,
+  changedFrom,
+  problemAndHelp,
+  useDirtyReport,
+  useFormSubmission,
+  useGermanInputSx,
+  useShownProblems,
+} from './form-fields';
 import {
   PART_OF_SPEECH_OPTIONS,
   emptyWordFields,
@@ -23,7 +31,7 @@ import {
   wordFieldsOf,
   wordFormSubmission,
 } from './word-form-model';
-import type { WordFields, WordFormResult } from './word-form-model';
+import type { WordFieldErrors, WordFields, WordFormResult } from './word-form-model';
 
 export interface WordFormProps {
   /** The word to edit; none to create one. */
@@ -31,18 +39,25 @@ export interface WordFormProps {
   /** Used only when creating: an edited word keeps its own language. */
   language: LearningLanguage;
   onSubmit(result: WordFormResult, options: { firstCard: CardFormResult | undefined }): Promise<void>;
+  /** Told whenever the form starts or stops holding unsaved input. */
+  onDirtyChange?(dirty: boolean): void;
 }
 
 /** Creates or edits a word; when creating, it can also add the word's first card. */
-export function WordForm({ word, language: givenLanguage, onSubmit }: WordFormProps) {
+export function WordForm({ word, language: givenLanguage, onSubmit, onDirtyChange }: WordFormProps) {
   const language = word?.language ?? givenLanguage;
   const creating = word === undefined;
   const formRef = useRef<HTMLFormElement>(null);
   const lemmaRef = useRef<HTMLInputElement>(null);
-  const [fields, setFields] = useState<WordFields>(() => (word ? wordFieldsOf(word) : emptyWordFields));
+  const [initial] = useState<WordFields>(() => (word ? wordFieldsOf(word) : emptyWordFields));
+  const [fields, setFields] = useState(initial);
   const [card, setCard] = useState<CardFields>(emptyCardFields);
   const [cardOpen, setCardOpen] = useState(false);
-  const { submitting, showErrors, submit } = useFormSubmission(formRef);
+  const { submitting, submit } = useFormSubmission(formRef);
+  const wordProblems = useShownProblems<keyof WordFieldErrors>();
+  const cardProblems = useShownProblems<CardField>();
+  // A first card typed and then folded away still counts: it would be lost too.
+  useDirtyReport(changedFrom(initial, fields) || changedFrom(emptyCardFields, card), onDirtyChange);
   const lemmaSx = useGermanInputSx(22);
   const sectionId = useId();
 
@@ -51,8 +66,8 @@ export function WordForm({ word, language: givenLanguage, onSubmit }: WordFormPr
   }, [creating]);
 
   const firstCard = creating && cardOpen ? card : undefined;
-  const errors = showErrors ? wordFieldErrors(fields, language) : {};
-  const cardErrors = showErrors && firstCard ? cardFieldErrors(firstCard) : {};
+  const errors = wordProblems.visible(wordFieldErrors(fields, language));
+  const cardErrors = firstCard ? cardProblems.visible(cardFieldErrors(firstCard)) : {};
   const set = (change: Partial<WordFields>) => setFields((current) => ({ ...current, ...change }));
 
   return (
@@ -63,7 +78,12 @@ export function WordForm({ word, language: givenLanguage, onSubmit }: WordFormPr
       onSubmit={(event) =>
         void submit(event, () => {
           const submission = wordFormSubmission(fields, firstCard, language);
-          if (submission.kind === 'invalid') return undefined;
+          if (submission.kind === 'invalid') {
+            // Only what this save included: a card section opened later starts clean.
+            wordProblems.attempted(['lemma', 'english']);
+            if (firstCard) cardProblems.attempted(cardFields);
+            return undefined;
+          }
           return () => onSubmit(submission.word, { firstCard: submission.firstCard });
         })
       }
@@ -74,8 +94,9 @@ export function WordForm({ word, language: givenLanguage, onSubmit }: WordFormPr
           label={lemmaLabel(language)}
           value={fields.lemma}
           onChange={(event) => set({ lemma: event.target.value })}
+          onBlur={() => wordProblems.touch('lemma')}
           error={errors.lemma !== undefined}
-          helperText={errors.lemma ?? lemmaHelpText(fields.pos, language)}
+          helperText={problemAndHelp(errors.lemma, lemmaHelpText(fields.pos, language))}
           sx={lemmaSx}
           slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
           fullWidth
@@ -84,6 +105,7 @@ export function WordForm({ word, language: givenLanguage, onSubmit }: WordFormPr
           label="English meaning"
           value={fields.english}
           onChange={(event) => set({ english: event.target.value })}
+          onBlur={() => wordProblems.touch('english')}
           error={errors.english !== undefined}
           helperText={errors.english}
           fullWidth
@@ -141,6 +163,7 @@ export function WordForm({ word, language: givenLanguage, onSubmit }: WordFormPr
                   language={language}
                   sentenceHelp={firstCardSentenceHelp(language)}
                   onChange={setCard}
+                  onTouch={cardProblems.touch}
                 />
               </Stack>
             </AccordionDetails>

@@ -68,6 +68,7 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
   // The last sheet opened stays drawn while it slides away; `sheetOpen` says whether it is shown.
   const [sheet, setSheet] = useState<Sheet | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [sheetDirty, setSheetDirty] = useState(false);
   const shownSheet = useRef(0);
   // Likewise the last question asked stays drawn while its dialog fades out.
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
@@ -92,6 +93,7 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
   const openSheet = (next: Sheet) => {
     shownSheet.current = next.token;
     setSheet(next);
+    setSheetDirty(false);
     setSheetOpen(true);
   };
   /** Closes that sheet if it is still the one shown (a late submit leaves a newer one open), then reloads. */
@@ -209,6 +211,8 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
       <FormSheet
         open={sheetOpen}
         title={sheet?.kind === 'editWord' ? 'Edit word' : sheet?.kind === 'editCard' ? 'Edit card' : 'Add card'}
+        dirty={sheetDirty}
+        withCancel
         onClose={() => sheet && closeSheet(sheet.token)}
       >
         {sheet?.kind === 'editWord' && (
@@ -216,6 +220,7 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
             key={sheet.token}
             word={sheet.word}
             language={sheet.word.language}
+            onDirtyChange={setSheetDirty}
             onSubmit={async (result) => {
               await access.words.update(editedWord(sheet.word, result));
               closeSheet(sheet.token);
@@ -227,6 +232,7 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
             key={sheet.token}
             card={sheet.card}
             language={wordLanguage}
+            onDirtyChange={setSheetDirty}
             onSubmit={async (result) => {
               await access.cards.update(editedCard(sheet.card, result));
               closeSheet(sheet.token);
@@ -237,6 +243,7 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
           <CardForm
             key={sheet.token}
             language={wordLanguage}
+            onDirtyChange={setSheetDirty}
             onSubmit={async (result) => {
               await access.cards.insert(newCard(sheet.wordId, result, new Date()));
               closeSheet(sheet.token);

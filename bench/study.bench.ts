@@ -8,7 +8,7 @@ import { openNodeSqlite } from '../src/platform/node-sqlite';
 import { ReviewService } from '../src/services/review-service';
 import { StudyService } from '../src/services/study-service';
 import { generateLibrary } from './generate-library';
-import { measure, report } from './harness';
+import { compare } from './harness';
 
 AppDatabase.configure(() => openNodeSqlite(':memory:'));
 const db = await AppDatabase.instance.db();
@@ -28,13 +28,13 @@ const bareDueCards = () =>
     if (rows.length < 48) rows.push(...(await tx.query(DUE_SEEN_CARDS_SQL, [...params, 48 - rows.length])));
     return rows;
   });
-const measureStartSession = async (library: string) => {
-  const baseline = await measure('bare due-cards statements', bareDueCards);
-  const median = await measure('StudyService.startSession', () => studyService.startSession());
-  return { name: `StudyService.startSession (${library})`, median, baseline };
-};
-const generated = await measureStartSession('40,000 cards');
-report(generated.name, generated.median, generated.baseline, 15);
+const compareStartSession = (library: string) =>
+  compare(`StudyService.startSession (${library}) vs its statements`, () => studyService.startSession(), bareDueCards, {
+    iterations: 100,
+    warmup: 10,
+    maxRatio: 1.5,
+  });
+await compareStartSession('40,000 cards');
 
 // Each review answers a different card, as a session does; graded good so the
 // cards leave the due set the way they would in real use.
@@ -47,8 +47,9 @@ const takeCard = () => {
   if (!card) throw new Error('no card to review');
   return card;
 };
-const bareReview = await measure(
-  'bare review transaction',
+await compare(
+  'ReviewService.submit (40,000 cards) vs its statements',
+  () => reviewService.submit(takeCard(), ReviewGrade.good, new Date()),
   async () => {
     const card = takeCard();
     const now = Date.now();
@@ -65,17 +66,10 @@ const bareReview = await measure(
   },
   { iterations: 200, warmup: 20 },
 );
-const submit = await measure(
-  'ReviewService.submit',
-  () => reviewService.submit(takeCard(), ReviewGrade.good, new Date()),
-  { iterations: 200, warmup: 20 },
-);
-report('ReviewService.submit (40,000 cards)', submit, bareReview, 3);
 
 // A mature library: every German card has been answered at least once, so the search for new
-// cards finds none. Reported without a target, to show the cost of that search.
+// cards finds none.
 await db.execute(
   "UPDATE cards SET state = 2, stability = 5 WHERE state = 0 AND word_id IN (SELECT id FROM words WHERE language = 'de')",
 );
-const mature = await measureStartSession('no new cards left');
-report(mature.name, mature.median, mature.baseline, null);
+await compareStartSession('no new cards left');

@@ -1,112 +1,149 @@
-// The production web build: initial JavaScript size, and cold start in headless Chromium from
-// navigation to the home screen's first text, against an empty page served the same way.
-import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+// The production web build against floors built by the same configuration: a bare React + MUI
+// app (one text and one button under the app's theme) for the initial JavaScript and the first
+// text, and a bare page that starts the same SQLite build in a worker on the same VFS for the
+// moment the home screen knows what is due. Every browser run starts from a fresh on-disk profile
+// (empty caches and storage, no service worker); the three pages take turns run by run.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { preview } from 'vite';
-import { median, report } from './harness';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { build, preview, type Plugin } from 'vite';
+// @ts-expect-error plain ES module shared with the end-to-end runner
+import { findChromium } from '../tests/e2e/find-chromium.mjs';
+import { median, printRatio } from './harness';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = join(root, '.bench-tmp', 'web-dist');
-const initialJsTargetKiB = 220;
-const coldStartTargetMs = 1000;
-const runs = 5;
+const appDir = join(root, '.bench-tmp', 'web-app');
+const bareDir = join(root, '.bench-tmp', 'web-bare');
+const runs = Number(process.env.WEB_BENCH_RUNS ?? 9);
+const BARE_APP = 'bench/bare/app.html';
+const BARE_SQLITE = 'bench/bare/sqlite.html';
 
-function build(): void {
+/** Builds with the project's configuration, optionally for other pages than the app's own. */
+async function buildInto(outDir: string, pages?: readonly string[]): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
-  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) throw new Error('The production build failed');
+  const onlyThesePages: Plugin = {
+    name: 'bench-pages',
+    config(config) {
+      if (!pages) return;
+      config.build ??= {};
+      config.build.rollupOptions ??= {};
+      config.build.rollupOptions.input = pages.map((page) => join(root, page));
+    },
+  };
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true }, plugins: [onlyThesePages] });
 }
 
 const gzipKiB = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length / 1024;
 
-/** Scripts that the page loads before anything runs: its module entry and the modules it preloads. */
-function initialScripts(html: string): string[] {
+/** Scripts the page loads before anything runs: its module entry and the modules it preloads. */
+function initialJavaScriptKiB(outDir: string, page: string): number {
+  const html = readFileSync(join(outDir, page), 'utf8');
   const entry = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]!);
   const preloads = [...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]!);
-  return [...new Set([...entry, ...preloads])];
+  return [...new Set([...entry, ...preloads])].reduce((sum, src) => sum + gzipKiB(join(outDir, src)), 0);
 }
 
-function reportSizes(): void {
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const initial = initialScripts(html).reduce((sum, src) => sum + gzipKiB(join(outDir, src)), 0);
-  const ok = initial <= initialJsTargetKiB;
-  if (!ok) process.exitCode = 1;
-  console.log(
-    `${'initial JavaScript (gzip)'.padEnd(48)} ${initial.toFixed(1).padStart(8)} KiB | ` +
-      `target ≤ ${initialJsTargetKiB} KiB ${ok ? 'ok' : 'MISSED'}`,
-  );
-  const assets = readdirAssets();
-  const wasm = assets.filter((name) => name.endsWith('.wasm')).reduce((sum, n) => sum + gzipKiB(join(outDir, n)), 0);
-  console.log(`${'SQLite wasm, loaded lazily (gzip)'.padEnd(48)} ${wasm.toFixed(1).padStart(8)} KiB`);
-}
-
-function readdirAssets(): string[] {
-  const manifest = readFileSync(join(outDir, 'sw.js'), 'utf8');
-  return [...manifest.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]!);
-}
-
-// Records, in the page's own clock (0 = navigation start), when the awaited text first appears.
-const firstTextProbe = (selector: string, text: string) => `
+// Records, in the page's own clock (0 = navigation start), when each awaited text first shows.
+const probe = (marks: Record<string, string>) => `
   (() => {
+    const marks = ${JSON.stringify(marks)};
+    const seen = (window.__marks = {});
     const check = () => {
-      for (const el of document.querySelectorAll(${JSON.stringify(selector)})) {
-        if (el.textContent.trim() === ${JSON.stringify(text)} && el.getClientRects().length > 0) {
-          window.__firstText = performance.now();
-          observer.disconnect();
-          return;
+      for (const [name, text] of Object.entries(marks)) {
+        if (name in seen) continue;
+        for (const el of document.querySelectorAll('h1, p, button, span, div')) {
+          if (el.childElementCount === 0 && el.textContent.trim() === text && el.getClientRects().length > 0) {
+            seen[name] = performance.now();
+            break;
+          }
         }
       }
+      if (Object.keys(seen).length === Object.keys(marks).length) observer.disconnect();
     };
     const observer = new MutationObserver(check);
     observer.observe(document, { childList: true, subtree: true, characterData: true });
   })();
 `;
 
-async function coldStarts(baseUrl: string, path: string, selector: string, text: string): Promise<number[]> {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+type Marks = Record<string, number>;
+
+/** One cold start in a fresh profile directory: the page's marks, in milliseconds. */
+async function coldStart(
+  executablePath: string,
+  url: string,
+  marks: Record<string, string>,
+  names: readonly string[] = Object.keys(marks),
+): Promise<Marks> {
+  const profile = mkdtempSync(join(tmpdir(), 'vokarindle-bench-profile-'));
+  let context: BrowserContext | undefined;
   try {
-    const times: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      // A fresh context each time: empty caches, no service worker, empty storage.
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      const page = await context.newPage();
-      await page.addInitScript(firstTextProbe(selector, text));
-      await page.goto(baseUrl + path);
-      await page.waitForFunction(() => (window as { __firstText?: number }).__firstText !== undefined, null, {
-        timeout: 15_000,
-      });
-      times.push(await page.evaluate(() => (window as unknown as { __firstText: number }).__firstText));
-      await context.close();
-    }
-    return times;
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      viewport: { width: 412, height: 915 },
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(probe(marks));
+    await page.goto(url);
+    const found = await page.waitForFunction(
+      (names) => {
+        const w = window as unknown as { __marks?: Marks; __databaseReady?: number };
+        const all = { ...w.__marks, ...(w.__databaseReady === undefined ? {} : { databaseReady: w.__databaseReady }) };
+        return names.every((name) => name in all) ? all : undefined;
+      },
+      names,
+      { timeout: 20_000 },
+    );
+    return (await found.jsonValue()) as Marks;
   } finally {
-    await browser.close();
+    await context?.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
-build();
-reportSizes();
-writeFileSync(join(outDir, 'bench-empty.html'), '<!doctype html><html><body><h1>Review</h1></body></html>');
-const server = await preview({
-  root,
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 4191, strictPort: false },
-});
-try {
-  const url = server.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? 'http://127.0.0.1:4191';
-  const empty = median(await coldStarts(url, '/bench-empty.html', 'h1', 'Review'));
-  const app = median(await coldStarts(url, '/', '[data-page="/"] h1', 'Review'));
-  report('cold start to the home screen (Chromium)', app, empty, coldStartTargetMs);
-} finally {
-  await server.close();
-  rmSync(outDir, { recursive: true, force: true });
+const executablePath = (findChromium as () => string | undefined)();
+
+await buildInto(appDir);
+await buildInto(bareDir, [BARE_APP, BARE_SQLITE]);
+printRatio(
+  'initial JavaScript (gzip) vs the bare app',
+  initialJavaScriptKiB(appDir, 'index.html'),
+  initialJavaScriptKiB(bareDir, BARE_APP),
+  1.4,
+  'KiB',
+);
+
+if (!executablePath) {
+  console.log('web: no Chromium found (set CHROMIUM_PATH); cold starts skipped');
+} else {
+  const servers = await Promise.all(
+    [appDir, bareDir].map((outDir) =>
+      preview({
+        root,
+        logLevel: 'warn',
+        build: { outDir },
+        preview: { host: '127.0.0.1', port: 0, strictPort: false },
+      }),
+    ),
+  );
+  try {
+    const [appUrl, bareUrl] = servers.map((server) => server.resolvedUrls!.local[0]!.replace(/\/$/, ''));
+    const app: Marks[] = [];
+    const bareApp: Marks[] = [];
+    const bareSqlite: Marks[] = [];
+    for (let i = 0; i < runs; i++) {
+      bareApp.push(await coldStart(executablePath, `${bareUrl}/${BARE_APP}`, { text: 'Review' }));
+      app.push(await coldStart(executablePath, `${appUrl}/`, { text: 'Review', ready: 'No cards ready right now.' }));
+      bareSqlite.push(await coldStart(executablePath, `${bareUrl}/${BARE_SQLITE}`, {}, ['databaseReady']));
+    }
+    const mid = (marks: Marks[], name: string) => median(marks.map((m) => m[name]!));
+    printRatio('home text drawn vs the bare app text', mid(app, 'text'), mid(bareApp, 'text'), 1.3);
+    printRatio('database-ready home vs the bare SQLite page', mid(app, 'ready'), mid(bareSqlite, 'databaseReady'), 1.3);
+  } finally {
+    await Promise.all(servers.map((server) => server.close()));
+  }
 }
+rmSync(appDir, { recursive: true, force: true });
+rmSync(bareDir, { recursive: true, force: true });

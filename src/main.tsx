@@ -17,9 +17,10 @@ import { BrowserAppLifecycle } from './platform/browser-app-lifecycle';
 import { BrowserPopupAuthenticator } from './platform/browser-popup-authenticator';
 import { BrowserPreferencesStore } from './platform/browser-preferences-store';
 import { BrowserSecureStore } from './platform/browser-secure-store';
-import { claimBrowserSqlite, openBrowserSqlite } from './platform/browser-sqlite';
+import { browserDatabaseImages, claimBrowserSqlite, openBrowserSqlite } from './platform/browser-sqlite';
+import { BrowserFileSaver } from './platform/browser-file-saver';
 import { buildConfig } from './platform/config';
-import { installPreferencesStore } from './platform/preferences-store';
+import { installPreferencesStore, preferencesStore } from './platform/preferences-store';
 import { installSecureStore } from './platform/secure-store';
 import { preloadScreensAt } from './router';
 import { LibraryChangeNotifier } from './services/library-change-notifier';
@@ -61,6 +62,9 @@ async function main(): Promise<void> {
     database: AppDatabase.instance,
     lifecycle: appLifecycle(),
     ...(cloud ? { cloud } : {}),
+    images: browserDatabaseImages(),
+    preferences: preferencesStore(),
+    fileSaver: new BrowserFileSaver(),
   });
 
   const container = document.getElementById('root');

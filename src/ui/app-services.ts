@@ -1,11 +1,17 @@
 import { createContext, useContext } from 'react';
 import { AiClientFactory } from '../ai/ai-client';
 import type { CloudAccount } from '../cloud/cloud-account';
+import { SyncStore } from '../cloud/sync-store';
 import { CardDao } from '../db/card-dao';
 import type { AppDatabase } from '../db/database';
 import { WordDao } from '../db/word-dao';
 import { LearningLanguage, type LearningLanguageCode } from '../models/learning-language';
 import type { AppLifecycle } from '../platform/app-lifecycle';
+import type { DatabaseImages } from '../platform/database-images';
+import type { FileSaver } from '../platform/file-saver';
+import type { PreferencesStore } from '../platform/preferences-store';
+import { BackupService } from '../services/backup/backup-service';
+import { LibraryCsvService } from '../services/csv/library-csv-service';
 import { LibraryChangeNotifier } from '../services/library-change-notifier';
 import { ProposalService } from '../services/proposal-service';
 import { ReviewService } from '../services/review-service';
@@ -20,6 +26,7 @@ export interface LanguageServices {
   readonly vocab: VocabService;
   readonly study: StudyService;
   readonly proposals: ProposalService;
+  readonly wordLists: LibraryCsvService;
 }
 
 /** Everything the screens use, built once at start-up; screens construct no services themselves. */
@@ -31,6 +38,9 @@ export interface AppServices {
   readonly review: ReviewService;
   readonly aiClients: AiClientFactory;
   readonly languages: Readonly<Record<LearningLanguageCode, LanguageServices>>;
+  readonly backup: BackupService;
+  /** Where downloads (backups, exported word lists) go. */
+  readonly fileSaver: FileSaver;
   /** Sign-in and sync; absent in a build without cloud settings. */
   readonly cloud: CloudAccount | undefined;
 }
@@ -39,6 +49,10 @@ export interface AppServiceParts {
   readonly settings: SettingsService;
   readonly database: AppDatabase;
   readonly lifecycle: AppLifecycle;
+  /** Images of the library that `database` opens. */
+  readonly images: DatabaseImages;
+  readonly preferences: PreferencesStore;
+  readonly fileSaver: FileSaver;
   /** The providers' build hosts unless given. */
   readonly aiClients?: AiClientFactory;
   readonly cloud?: CloudAccount;
@@ -48,6 +62,9 @@ export function createAppServices({
   settings,
   database,
   lifecycle,
+  images,
+  preferences,
+  fileSaver,
   aiClients = AiClientFactory,
   cloud,
 }: AppServiceParts): AppServices {
@@ -60,6 +77,7 @@ export function createAppServices({
       vocab: new VocabService(language, database),
       study: new StudyService(cards),
       proposals: new ProposalService(language, { database }),
+      wordLists: new LibraryCsvService(language, database),
     };
   };
   return {
@@ -72,6 +90,8 @@ export function createAppServices({
     aiClients,
     languages: { de: servicesFor(LearningLanguage.german), es: servicesFor(LearningLanguage.spanish) },
     cloud,
+    backup: new BackupService(images, preferences, database, { lastSync: () => new SyncStore(database).lastSync() }),
+    fileSaver,
   };
 }
 

@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { AiClientFactory } from '../../src/ai/ai-client';
 import { AppDatabase } from '../../src/db/database';
 import type { AiProvider } from '../../src/services/settings-service';
@@ -6,7 +9,8 @@ import { ManualAppLifecycle } from '../../src/platform/app-lifecycle';
 import type { AppLifecycle } from '../../src/platform/app-lifecycle';
 import { MemoryPreferencesStore } from '../../src/platform/memory-preferences-store';
 import { MemorySecureStore } from '../../src/platform/memory-secure-store';
-import { openNodeSqlite } from '../../src/platform/node-sqlite';
+import { MemoryFileSaver } from '../../src/platform/file-saver';
+import { openNodeLibrary } from '../../src/platform/node-database-images';
 import type { PreferencesStore } from '../../src/platform/preferences-store';
 import type { SecureStore } from '../../src/platform/secure-store';
 import type { SqlDatabase } from '../../src/platform/sqlite';
@@ -20,6 +24,7 @@ export interface TestAppServiceOptions {
   readonly lifecycle?: AppLifecycle;
   /** Clients for key tests and turns; by default one that refuses, since no test may reach a public host. */
   readonly aiClients?: AiClientFactory;
+  readonly fileSaver?: MemoryFileSaver;
 }
 
 const noAiClients: AiClientFactory = {
@@ -30,14 +35,17 @@ const noAiClients: AiClientFactory = {
 
 /** The app's services over real SQLite and memory stores, as a component test needs them. */
 export async function testAppServices(options: TestAppServiceOptions = {}): Promise<AppServices> {
-  const settings = await SettingsService.load(
-    options.preferences ?? new MemoryPreferencesStore(),
-    options.secureStore ?? new MemorySecureStore(),
-  );
+  const preferences = options.preferences ?? new MemoryPreferencesStore();
+  const settings = await SettingsService.load(preferences, options.secureStore ?? new MemorySecureStore());
+  // A test that opens its own database gets the images of an unused fresh one.
+  const library = await openNodeLibrary(':memory:', mkdtempSync(join(tmpdir(), 'vokarindle-test-')));
   return createAppServices({
     settings,
-    database: new AppDatabase(options.open ?? (() => openNodeSqlite(':memory:'))),
+    database: new AppDatabase(options.open ?? (() => Promise.resolve(library.database))),
     lifecycle: options.lifecycle ?? new ManualAppLifecycle(),
+    images: library.images,
+    preferences,
+    fileSaver: options.fileSaver ?? new MemoryFileSaver(),
     aiClients: options.aiClients ?? noAiClients,
   });
 }

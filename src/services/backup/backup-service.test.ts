@@ -14,7 +14,13 @@ import { MemoryPreferencesStore } from '../../platform/memory-preferences-store'
 import { openNodeLibrary } from '../../platform/node-database-images';
 import type { SqlDatabase } from '../../platform/sqlite';
 import { ReviewService } from '../review-service';
-import { AUTOMATIC_BACKUP_FILE, BackupService, backupFileName, backupMessages } from './backup-service';
+import {
+  AUTOMATIC_BACKUP_FILE,
+  BackupService,
+  backupFileName,
+  backupMessages,
+  backupReminderDue,
+} from './backup-service';
 
 const { german, spanish } = LearningLanguage;
 const NOW = new Date(2026, 11, 20, 9, 30);
@@ -31,7 +37,7 @@ beforeEach(async () => {
   sql = await database.db();
   images = opened.images;
   preferences = new MemoryPreferencesStore();
-  service = new BackupService(images, preferences, database, () => NOW);
+  service = new BackupService(images, preferences, database, { now: () => NOW });
 });
 
 const source = () => database.db();
@@ -101,6 +107,7 @@ describe('backup and restore', () => {
     const next = await words.insertWithOptionalCard(aWord({ lemma: 'das Haus', english: 'house' }));
     expect(next).toBeGreaterThan(Math.max(...changed.words.map((w) => w['id'] as number)));
 
+    expect(await service.automaticBackupTime()).toEqual(NOW);
     const automatic = await service.automaticBackup();
     await service.restore(automatic!);
     expect((await contents(sql)).words).toEqual(changed.words);
@@ -203,6 +210,21 @@ describe('backup and restore', () => {
 
   it('has no automatic backup before the first restore', async () => {
     expect(await service.automaticBackup()).toBeUndefined();
+  });
+
+  it.each([
+    ['no backup or sync ever', 3, undefined, undefined, true],
+    ['an empty library', 0, undefined, undefined, false],
+    ['a backup 29 days ago', 3, 29, undefined, false],
+    ['a backup 31 days ago', 3, 31, undefined, true],
+    ['a sync 2 days ago, a backup long ago', 3, 400, 2, false],
+    ['a sync 31 days ago', 3, undefined, 31, true],
+  ])('decides the reminder with %s', (_, cards, backupDaysAgo, syncDaysAgo, due) => {
+    const daysAgo = (days: number | undefined) =>
+      days === undefined ? undefined : new Date(NOW.getTime() - days * 86_400_000);
+    expect(
+      backupReminderDue({ cards, lastBackup: daysAgo(backupDaysAgo), lastSync: daysAgo(syncDaysAgo), now: NOW }),
+    ).toBe(due);
   });
 
   it('names the file by the local date', () => {

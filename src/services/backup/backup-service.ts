@@ -7,7 +7,7 @@ import type { SqlDatabase } from '../../platform/sqlite';
 import { LibraryChangeNotifier } from '../library-change-notifier';
 import { localDateStamp } from '../local-date';
 import { checkImageHeader, withoutWalFlag } from './database-image';
-import { type LibrarySummary, summarizeLibrary } from './library-summary';
+import { type LibrarySummary, summarizeLibrary, totalCards } from './library-summary';
 
 /** A backup that cannot be made or restored; the message is for the learner. */
 export class BackupException extends Error {
@@ -41,6 +41,20 @@ const isInternalTable = (name: string) => name === 'sqlite_sequence' || name.sta
 export const AUTOMATIC_BACKUP_FILE = 'vokarindle-before-restore.db';
 const RESTORE_SOURCE_FILE = 'vokarindle-restore.db';
 export const LAST_BACKUP_KEY = 'last_backup_at';
+/** When the automatic backup was kept, so screens can offer it without reading the file. */
+export const AUTOMATIC_BACKUP_KEY = 'automatic_backup_at';
+export const REMINDER_AFTER_DAYS = 30;
+
+/** Whether to remind the learner: cards to lose, and neither a backup nor a sync within 30 days. */
+export function backupReminderDue(input: {
+  readonly cards: number;
+  readonly lastBackup: Date | undefined;
+  readonly lastSync: Date | undefined;
+  readonly now: Date;
+}): boolean {
+  const latest = Math.max(input.lastBackup?.getTime() ?? -Infinity, input.lastSync?.getTime() ?? -Infinity);
+  return input.cards > 0 && input.now.getTime() - latest > REMINDER_AFTER_DAYS * 86_400_000;
+}
 
 /** "vokarindle-backup-2026-12-20.db", by the local calendar date. */
 export function backupFileName(now: Date): string {
@@ -90,8 +104,16 @@ export class BackupService {
     private readonly images: DatabaseImages,
     private readonly preferences: PreferencesStore,
     private readonly database: AppDatabase = AppDatabase.instance,
-    private readonly now: () => Date = () => new Date(),
+    private readonly options: {
+      readonly now?: () => Date;
+      /** When the library was last synced with the cloud, if ever. */
+      readonly lastSync?: () => Promise<Date | undefined>;
+    } = {},
   ) {}
+
+  private now(): Date {
+    return this.options.now?.() ?? new Date();
+  }
 
   /** The whole library without its cloud link, and the name to save it under. */
   async createBackup(): Promise<{ fileName: string; bytes: Uint8Array }> {
@@ -107,10 +129,23 @@ export class BackupService {
   }
 
   /** When the learner last downloaded a backup. */
-  async lastBackup(): Promise<Date | undefined> {
-    const text = await this.preferences.getString(LAST_BACKUP_KEY);
-    const time = text === null ? NaN : Date.parse(text);
-    return Number.isNaN(time) ? undefined : new Date(time);
+  lastBackup(): Promise<Date | undefined> {
+    return this.storedTime(LAST_BACKUP_KEY);
+  }
+
+  /** When the current automatic backup was kept; none before the first restore. */
+  automaticBackupTime(): Promise<Date | undefined> {
+    return this.storedTime(AUTOMATIC_BACKUP_KEY);
+  }
+
+  /** Whether the learner should be reminded to back up. */
+  async reminderDue(): Promise<boolean> {
+    const [summary, lastBackup, lastSync] = await Promise.all([
+      this.currentSummary(),
+      this.lastBackup(),
+      this.options.lastSync?.(),
+    ]);
+    return backupReminderDue({ cards: totalCards(summary), lastBackup, lastSync, now: this.now() });
   }
 
   /** What the current library holds. */
@@ -142,6 +177,7 @@ export class BackupService {
   async restore(candidate: RestoreCandidate): Promise<void> {
     const db = await this.database.db();
     await this.images.store(AUTOMATIC_BACKUP_FILE, withoutWalFlag(await this.images.exportLibrary()));
+    await this.preferences.setString(AUTOMATIC_BACKUP_KEY, this.now().toISOString());
     const source = await this.images.store(RESTORE_SOURCE_FILE, candidate.image);
     const shapes = await tableShapes(db);
     await db.execute('ATTACH DATABASE ? AS restore_source', [source]);
@@ -190,6 +226,12 @@ export class BackupService {
       throw new BackupException(backupMessages.unreadable, { cause: error });
     }
     return { summary: await summarizeLibrary(copy), image: await copy.image() };
+  }
+
+  private async storedTime(key: string): Promise<Date | undefined> {
+    const text = await this.preferences.getString(key);
+    const time = text === null ? NaN : Date.parse(text);
+    return Number.isNaN(time) ? undefined : new Date(time);
   }
 
   private async withoutCloudLink(bytes: Uint8Array): Promise<Uint8Array> {

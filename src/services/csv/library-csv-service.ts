@@ -22,7 +22,7 @@ export class LibraryCsvService {
 
   /** Reads a file and says what importing it would add; throws a `CsvImportException` for an unusable file. */
   async plan(bytes: Uint8Array): Promise<ImportPlan> {
-    const { rows, ignoredColumns } = parseLibraryCsv(bytes);
+    const { rows, ignoredColumns } = await parseLibraryCsv(bytes);
     return planImport(this.language, rows, await this.existingWords(await this.database.db()), ignoredColumns);
   }
 

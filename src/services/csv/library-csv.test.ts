@@ -13,7 +13,7 @@ const { german, spanish } = LearningLanguage;
 const NOW = new Date(2026, 11, 20, 10);
 const HEADER = 'lemma,english,pos,sentence,answers,card english,tense';
 const utf8 = (text: string) => new TextEncoder().encode(text);
-const rowsOf = (...lines: string[]) => parseLibraryCsv(utf8([HEADER, ...lines].join('\n'))).rows;
+const rowsOf = async (...lines: string[]) => (await parseLibraryCsv(utf8([HEADER, ...lines].join('\n')))).rows;
 
 describe('reading a word list', () => {
   it.each([
@@ -28,8 +28,8 @@ describe('reading a word list', () => {
       'columns in another order, capitalised',
       'Sentence,Lemma,English,Answers,Card English,POS,Tense\nDer {} bellt.,der Hund,dog,Hund,The dog barks.,noun,Präsens',
     ],
-  ])('reads %s', (_, text) => {
-    const { rows } = parseLibraryCsv(utf8(text));
+  ])('reads %s', async (_, text) => {
+    const { rows } = await parseLibraryCsv(utf8(text));
     expect(rows).toEqual([
       {
         line: 2,
@@ -47,8 +47,8 @@ describe('reading a word list', () => {
     ]);
   });
 
-  it('reads quoted cells with commas, quotes and line breaks', () => {
-    const [row] = rowsOf('"die Stadt, alt","city ""old""",noun,"Die {}\nist alt.",Stadt,,');
+  it('reads quoted cells with commas, quotes and line breaks', async () => {
+    const [row] = await rowsOf('"die Stadt, alt","city ""old""",noun,"Die {}\nist alt.",Stadt,,');
     expect(row?.cells).toMatchObject({ lemma: 'die Stadt, alt', english: 'city "old"', sentence: 'Die {}\nist alt.' });
   });
 
@@ -60,9 +60,10 @@ describe('reading a word list', () => {
     ['two missing columns', utf8('word;meaning\nHund;dog'), /"lemma" and "english" are missing/],
     ['too many rows', utf8(HEADER + '\nder Hund,dog,,,,,'.repeat(50_000)), /50,000 rows; at most 20,000/],
     ['an unclosed quotation mark', utf8(HEADER + '\nder Hund,"dog,noun,,,,'), /never closed/],
-  ])('refuses %s with a message', (_, bytes, message) => {
-    expect(() => parseLibraryCsv(bytes)).toThrow(CsvImportException);
-    expect(() => parseLibraryCsv(bytes)).toThrow(message);
+  ])('refuses %s with a message', async (_, bytes, message) => {
+    const refusal = parseLibraryCsv(bytes);
+    await expect(refusal).rejects.toThrow(CsvImportException);
+    await expect(refusal).rejects.toThrow(message);
   });
 
   it.each([
@@ -78,8 +79,8 @@ describe('reading a word list', () => {
     expect(unescapeCell(escapeCell(text))).toBe(text);
   });
 
-  it('stores a formula from a spreadsheet as plain text', () => {
-    const [row] = rowsOf('"=HYPERLINK(""http://evil"",""x"")",dog,,,,,');
+  it('stores a formula from a spreadsheet as plain text', async () => {
+    const [row] = await rowsOf('"=HYPERLINK(""http://evil"",""x"")",dog,,,,,');
     expect(row?.cells.lemma).toBe('=HYPERLINK("http://evil","x")');
   });
 });
@@ -99,16 +100,16 @@ describe('planning an import', () => {
     ['a noun without article', 'Katze,cat,noun,,,,', ['Noun lemmas must start with der, die, or das']],
     ['an empty lemma and meaning', ',,verb,,,,', ['Lemma is required', 'English meaning is required']],
     ['a row with extra cells', 'gehen,to go,verb,,,,,surplus', ['This row has more cells than the header names']],
-  ])('lists %s with the forms’ words and leaves it out', (_, line, messages) => {
-    const plan = planImport(german, rowsOf(line), []);
+  ])('lists %s with the forms’ words and leaves it out', async (_, line, messages) => {
+    const plan = planImport(german, await rowsOf(line), []);
     expect(plan.problems).toEqual([{ line: 2, messages }]);
     expect([plan.wordCount, plan.cardCount]).toEqual([0, 0]);
   });
 
-  it('attaches cards to a word it finds, skips a sentence it has, and groups new words’ rows', () => {
+  it('attaches cards to a word it finds, skips a sentence it has, and groups new words’ rows', async () => {
     const plan = planImport(
       german,
-      rowsOf(
+      await rowsOf(
         'Der  Hund,hound,,Ich sehe den {}.,Hund,,perfekt',
         'der Hund,dog,noun,der {} bellt!,Hund,,',
         'gehen,to go,verb,Ich {} nach {}.,gehe|Hause,I go home.,',
@@ -133,8 +134,8 @@ describe('planning an import', () => {
     expect(importActionLabel(plan)).toBe('Import 2 words and 3 cards');
   });
 
-  it('keeps words with the same lemma but another part of speech apart', () => {
-    const plan = planImport(german, rowsOf('essen,to eat,verb,,,,', 'essen,food,other,,,,'), []);
+  it('keeps words with the same lemma but another part of speech apart', async () => {
+    const plan = planImport(german, await rowsOf('essen,to eat,verb,,,,', 'essen,food,other,,,,'), []);
     expect(plan.wordCount).toBe(2);
   });
 });

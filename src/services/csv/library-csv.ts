@@ -1,5 +1,3 @@
-import Papa from 'papaparse';
-
 /** The columns of a word list, in file order. */
 export const CSV_COLUMNS = ['lemma', 'english', 'pos', 'sentence', 'answers', 'card english', 'tense'] as const;
 export type CsvColumn = (typeof CSV_COLUMNS)[number];
@@ -60,15 +58,18 @@ function decodeUtf8(bytes: Uint8Array): string {
 
 const headerName = (cell: string) => cell.trim().toLowerCase().replace(/\s+/gu, ' ');
 
+/** The parser is loaded with the first file, so it costs the app's start nothing. */
+const papa = async () => (await import('papaparse')).default;
+
 /** Reads a comma-, semicolon- or tab-separated word list with a header row. */
-export function parseLibraryCsv(bytes: Uint8Array): ParsedCsv {
+export async function parseLibraryCsv(bytes: Uint8Array): Promise<ParsedCsv> {
   if (bytes.length > MAX_IMPORT_BYTES) {
     throw new CsvImportException(
       `The file is larger than ${MAX_IMPORT_BYTES / 1024 / 1024} MB. Split it into smaller files.`,
     );
   }
   const text = decodeUtf8(bytes);
-  const parsed = Papa.parse<string[]>(text, {
+  const parsed = (await papa()).parse<string[]>(text, {
     header: false,
     skipEmptyLines: 'greedy',
     // Never "|", which separates answer parts inside a cell.
@@ -113,8 +114,8 @@ export function parseLibraryCsv(bytes: Uint8Array): ParsedCsv {
 export type CsvRecord = Readonly<Record<CsvColumn, string>>;
 
 /** The file text: header row, CRLF line ends as spreadsheets expect, a BOM so they read UTF-8. */
-export function formatLibraryCsv(records: readonly CsvRecord[]): string {
-  const body = Papa.unparse(
+export async function formatLibraryCsv(records: readonly CsvRecord[]): Promise<string> {
+  const body = (await papa()).unparse(
     {
       fields: [...CSV_COLUMNS],
       data: records.map((record) => CSV_COLUMNS.map((column) => escapeCell(record[column]))),

@@ -5,8 +5,10 @@ import { useAppServices } from '../app-services';
 import { AccountPanel } from './account-panel';
 import { ApiKeySection } from './api-key-section';
 import { AppearanceSection } from './appearance-section';
+import { BackupSection } from './backup-section';
 import { CardStylePromptSection } from './card-style-prompt-section';
 import { SettingsScreenController } from './settings-screen-controller';
+import { WordListSection } from './word-list-section';
 import { LanguageSwitcher } from '../widgets/language-switcher';
 import { useSnackbar } from '../widgets/snackbar';
 import { TitleBar } from '../widgets/title-bar';
@@ -24,7 +26,7 @@ export function SettingsPage() {
 
   const subscribe = useCallback((onChange: () => void) => controller.addListener(onChange), [controller]);
   const state = useSyncExternalStore(subscribe, () => controller.state);
-  const { themeMode, themePalette } = useSettingsSnapshot(settings);
+  const { themeMode, themePalette, language } = useSettingsSnapshot(settings);
 
   return (
     <Box sx={{ minHeight: '100%' }}>
@@ -61,6 +63,8 @@ export function SettingsPage() {
           // A failure other than the known outcomes is left to the global error hooks.
           onTest={() => void controller.testKey()}
         />
+        <BackupSection />
+        <WordListSection language={language} />
       </Box>
     </Box>
   );

@@ -119,7 +119,7 @@ test.describe('a second tab', () => {
   test('waits, takes the database over on a claim, and a reload of the owner takes it back', async ({ context }) => {
     const first = await context.newPage();
     await first.goto('/e2e-harness.html');
-    expect(await userVersion(first)).toBe(5);
+    expect(await userVersion(first)).toBe(6);
     const wordsIn = (page: Page) =>
       page.evaluate(async () => {
         const { WordDao, LearningLanguage } = window.harness;
@@ -143,7 +143,7 @@ test.describe('a second tab', () => {
 
     // "Use here" in the second tab: the first lets go and says so.
     await second.evaluate(() => window.harness.claimBrowserSqlite());
-    expect(await userVersion(second)).toBe(5);
+    expect(await userVersion(second)).toBe(6);
     await expect.poll(() => events(first)).toEqual(['released']);
     expect(await userVersion(first)).toBe('DatabaseReleasedError');
     expect(await events(second)).toEqual(['blocked', 'unblocked']);
@@ -152,11 +152,11 @@ test.describe('a second tab', () => {
     // The tab that let go waits after a reload: it is not the owner any more.
     await first.reload();
     await expect.poll(() => events(first)).toEqual(['blocked']);
-    expect(await userVersion(second)).toBe(5);
+    expect(await userVersion(second)).toBe(6);
 
     // A reload of the owner gets the database back from the tab that got it meanwhile.
     await second.reload();
-    expect(await userVersion(second)).toBe(5);
+    expect(await userVersion(second)).toBe(6);
     await expect.poll(() => events(first)).toEqual(['blocked', 'unblocked', 'released']);
   });
 });

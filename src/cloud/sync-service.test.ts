@@ -37,18 +37,7 @@ async function device(account = { email: '', password: '', sub: '' }) {
   return d;
 }
 
-let accounts = 0;
-/** A new invited account for each test's cloud library. */
-async function freshAccount() {
-  accounts++;
-  const account = {
-    email: `learner${accounts}@vokarindle.test`,
-    password: 'a long enough passphrase',
-    sub: crypto.randomUUID(),
-  };
-  (stack.idp.accounts as (typeof account)[]).push(account);
-  return account;
-}
+const freshAccount = async () => stack.invite();
 
 async function synced(d: Device, resolver: ConflictResolver = noConflicts) {
   await d.sync.sync(resolver);

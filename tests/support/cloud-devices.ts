@@ -3,7 +3,7 @@
  * a fault proxy in front of the sync endpoint, and "devices", each with its own library database
  * and its own sign-in and sync services.
  */
-import { AuthService } from '../../src/cloud/auth-service';
+import { AuthService, SESSION_KEY } from '../../src/cloud/auth-service';
 import { CLOUD_SCOPE } from '../../src/cloud/cloud-account';
 import { SyncApi } from '../../src/cloud/sync-api';
 import { SyncService } from '../../src/cloud/sync-service';
@@ -48,11 +48,15 @@ export interface CloudStack {
   readonly server: RunningSyncServer;
   /** In front of the sync server. */
   readonly proxy: FaultProxy;
+  /** A new invited account, so a test gets a cloud library of its own. */
+  invite(): InvitedAccount;
   close(): Promise<void>;
 }
 
 export async function startCloudStack(): Promise<CloudStack> {
-  const idp = await startIdentityProvider({ accounts: [defaultTestAccount, secondAccount] });
+  // The stand-in looks accounts up in this very list, so invitations can join it later.
+  const accounts: InvitedAccount[] = [defaultTestAccount, secondAccount];
+  const idp = await startIdentityProvider({ accounts });
   const server = await startSyncServer({
     issuer: idp.issuer,
     clientIds: [idp.clientId],
@@ -64,6 +68,15 @@ export async function startCloudStack(): Promise<CloudStack> {
     idp,
     server,
     proxy,
+    invite: () => {
+      const account = {
+        email: `learner-${accounts.length}@vokarindle.test`,
+        password: 'a long enough passphrase',
+        sub: crypto.randomUUID(),
+      };
+      accounts.push(account);
+      return account;
+    },
     close: async () => {
       await proxy.close();
       await server.close();
@@ -89,12 +102,21 @@ export interface DeviceOptions {
   readonly timeoutMs?: number;
   /** Announcements of completed syncs. */
   readonly onChange?: () => void;
+  /** Starts signed in to this account, as after an earlier sign-in (no sign-in pages on the way). */
+  readonly signedInAs?: InvitedAccount;
 }
 
 export async function newDevice(stack: CloudStack, options: DeviceOptions = {}): Promise<Device> {
   const database = new AppDatabase(() => openNodeSqlite(':memory:'));
   await database.db();
   const browser = new StandInBrowser();
+  const secureStore = new MemorySecureStore();
+  if (options.signedInAs) {
+    const { refresh_token: refreshToken } = await stack.idp.issueTokens(options.signedInAs);
+    const { email, sub } = options.signedInAs;
+    const session = { issuer: stack.idp.issuer, clientId: stack.idp.clientId, sub, email, refreshToken };
+    await secureStore.write(SESSION_KEY, JSON.stringify(session));
+  }
   const auth = new AuthService(
     {
       issuer: stack.idp.issuer,
@@ -103,7 +125,7 @@ export async function newDevice(stack: CloudStack, options: DeviceOptions = {}):
       redirectUri: 'vokarindle://auth/callback',
       scope: CLOUD_SCOPE,
     },
-    { secureStore: new MemorySecureStore(), authenticator: browser },
+    { secureStore, authenticator: browser },
   );
   await auth.restore();
   const store = new SyncStore(database);

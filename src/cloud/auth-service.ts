@@ -45,7 +45,14 @@ type Claims = Record<string, unknown>;
 
 function decodeBase64url(text: string): Uint8Array {
   const padded = text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4);
-  return Uint8Array.from(atob(padded), (c) => c.charCodeAt(0));
+  let binary: string;
+  try {
+    binary = atob(padded);
+  } catch {
+    // atob's own DOMException would stand apart from every other malformed-token error.
+    throw new TypeError('The token payload is not base64url');
+  }
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>

@@ -5,6 +5,7 @@ import { Card } from '../models/card';
 import type { LearningLanguage } from '../models/learning-language';
 import { Word } from '../models/word';
 import type { SqlDatabase } from '../platform/sqlite';
+import { lemmaCandidatesStatement } from './lemma-candidates';
 import { LibraryChangeNotifier } from './library-change-notifier';
 import {
   normalizeLemma,
@@ -139,15 +140,9 @@ function partsOfSpeechCompatible(a: string | undefined, b: string | undefined): 
   return left === undefined || right === undefined || left === right;
 }
 
-// Lemmas that need more than lower-casing to reach their comparison key.
-const IRREGULAR_SPACING = /^\s|\s$|\s\s|[^\S ]/u;
-
 function matchKind(stored: string, trimmed: string, key: string): LemmaMatchKind | undefined {
   if (stored === trimmed) return 'exact';
-  const lower = stored.toLowerCase();
-  if (lower === key) return 'caseInsensitive';
-  if (IRREGULAR_SPACING.test(stored) && normalizeLemma(stored) === key) return 'caseInsensitive';
-  return undefined;
+  return normalizeLemma(stored) === key ? 'caseInsensitive' : undefined;
 }
 
 const UNAVAILABLE = 'The selected word is unavailable in this language.';
@@ -277,10 +272,10 @@ export class ProposalService {
     if (trimmed === '') return [];
     const key = normalizeLemma(lemma);
     const db = await this.database.db();
-    // The (language, lemma) index covers this scan; only the few matching rows are read whole.
-    const lemmas = await db.query('SELECT id, lemma FROM words WHERE language = ?', [this.language.code]);
+    // SQLite keeps only the lemmas that start like the key; only the matches are read whole.
+    const candidates = lemmaCandidatesStatement(this.language.code, key);
     const kinds = new Map<number, LemmaMatchKind>();
-    for (const row of lemmas) {
+    for (const row of await db.query(candidates.sql, candidates.params)) {
       const kind = matchKind(String(row['lemma']), trimmed, key);
       if (kind !== undefined) kinds.set(Number(row['id']), kind);
     }

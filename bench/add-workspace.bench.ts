@@ -1,7 +1,7 @@
 // Add workspace: storing a confirmed card into a library of 10,000 words per language against the
 // bare statements that store it, and drawing one streamed reply delta in a long conversation
 // against the same in a short one (React in jsdom, the real views and controller).
-import { JSDOM } from 'jsdom';
+import { builtinEnvironments } from 'vitest/environments';
 import { AppDatabase } from '../src/db/database';
 import { insertStatement } from '../src/db/word-dao';
 import { Card } from '../src/models/card';
@@ -68,22 +68,9 @@ await compare(
 
 // --- Drawing a streamed delta -------------------------------------------------------------
 
-const dom = new JSDOM('<!doctype html><html><body></body></html>', { pretendToBeVisual: true });
-const globals: Record<string, unknown> = {
-  window: dom.window,
-  document: dom.window.document,
-  navigator: dom.window.navigator,
-  HTMLElement: dom.window.HTMLElement,
-  Element: dom.window.Element,
-  Node: dom.window.Node,
-  getComputedStyle: dom.window.getComputedStyle.bind(dom.window),
-  requestAnimationFrame: dom.window.requestAnimationFrame.bind(dom.window),
-  cancelAnimationFrame: dom.window.cancelAnimationFrame.bind(dom.window),
-  IS_REACT_ACT_ENVIRONMENT: true,
-};
-for (const [name, value] of Object.entries(globals)) {
-  Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
-}
+// The same DOM globals the component tests get.
+await builtinEnvironments.jsdom.setup(globalThis, { jsdom: { pretendToBeVisual: true } });
+Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
 
 const [
   { act, createElement, useSyncExternalStore },

@@ -2,6 +2,7 @@
 // bare statements that store it, and drawing one streamed reply delta in a long conversation
 // against the same in a short one (React in jsdom, the real views and controller).
 import { builtinEnvironments } from 'vitest/environments';
+import type { ConversationStreamEvent as StreamEvent } from '../src/ai/models';
 import { AppDatabase } from '../src/db/database';
 import { insertStatement } from '../src/db/word-dao';
 import { Card } from '../src/models/card';
@@ -89,7 +90,6 @@ const [
   import('../src/ui/chat/chat-controller'),
   import('../src/ai/models'),
 ]);
-type StreamEvent = import('../src/ai/models').ConversationStreamEvent;
 
 /** Hands the workspace one event whenever the benchmark says so, as a stream from the network would. */
 class SteppedClient {

@@ -18,7 +18,7 @@ describe('lemmaLikePattern', () => {
     for (let code = 0x80; code <= 0xffff; code++) {
       if (code >= 0xd800 && code <= 0xdfff) continue;
       const character = String.fromCharCode(code);
-      if (/[\u0000-\u007f]/u.test(character.toLowerCase())) found.push(character);
+      if ([...character.toLowerCase()].some((c) => (c.codePointAt(0) ?? 0) <= 0x7f)) found.push(character);
     }
     expect(found).toEqual(['\u0130', '\u212a']);
   });

@@ -10,17 +10,22 @@ export interface ScreenController<S> {
   addListener(listener: () => void): () => void;
 }
 
-function useObserved<T>(source: { addListener(listener: () => void): () => void }, read: () => T): T {
+interface Observable {
+  addListener(listener: () => void): () => void;
+}
+
+/** `read(source)`, read again whenever the source announces a change; `read` must return the same value until then. */
+export function useObserved<Source extends Observable, T>(source: Source, read: (source: Source) => T): T {
   const subscribe = useCallback((onChange: () => void) => source.addListener(onChange), [source]);
-  return useSyncExternalStore(subscribe, read);
+  return useSyncExternalStore(subscribe, () => read(source));
 }
 
 /** The controller's current state; the calling component re-renders whenever it changes. */
 export function useController<S>(controller: ScreenController<S>): S {
-  return useObserved(controller, () => controller.state);
+  return useObserved(controller, (c) => c.state);
 }
 
 /** The current settings; the calling component re-renders whenever they change. */
 export function useSettingsSnapshot(settings: SettingsService): SettingsSnapshot {
-  return useObserved(settings, () => settings.snapshot);
+  return useObserved(settings, (s) => s.snapshot);
 }

@@ -37,9 +37,9 @@ describe('DueCheck', () => {
       lifecycle,
     });
     const close = check.open();
-    expect(check.hasDue).toBeUndefined();
+    expect(check.state.kind).toBe('checking');
     await flush();
-    expect(check.hasDue).toBe(false);
+    expect(check.state.kind).toBe('none');
 
     const createdAt = new Date(Date.now() - 1000);
     const german = new Word({
@@ -54,7 +54,7 @@ describe('DueCheck', () => {
       new Card({ wordId: 0, sentence: 'Der {}.', answerParts: ['Hund'], createdAt }),
     );
     await flush();
-    expect(check.hasDue).toBe(false);
+    expect(check.state.kind).toBe('none');
 
     const spanish = new Word({
       language: LearningLanguage.spanish,
@@ -65,21 +65,21 @@ describe('DueCheck', () => {
     });
     const wordId = await new WordDao(LearningLanguage.spanish).insertWithOptionalCard(spanish);
     await flush();
-    expect(check.hasDue).toBe(false);
+    expect(check.state.kind).toBe('none');
     // Card writes do not announce; returning to the app picks the card up.
     await new CardDao(LearningLanguage.spanish).insert(
       new Card({ wordId, sentence: 'El {}.', answerParts: ['perro'], createdAt }),
     );
     lifecycle.resume();
     await flush();
-    expect(check.hasDue).toBe(true);
+    expect(check.state.kind).toBe('due');
 
     close();
     await (await AppDatabase.instance.db()).execute('DELETE FROM cards');
     lifecycle.resume();
     LibraryChangeNotifier.instance.notifyChanged();
     await flush();
-    expect(check.hasDue).toBe(true);
+    expect(check.state.kind).toBe('due');
   });
 
   it('shows only the latest of overlapping checks and keeps the last result when a check fails', async () => {
@@ -97,12 +97,12 @@ describe('DueCheck', () => {
     await flush();
     answers[0]!.resolve(true);
     await flush();
-    expect(check.hasDue).toBe(false);
+    expect(check.state.kind).toBe('none');
 
     void check.refresh();
     answers[2]!.reject(new Error('database gone'));
     await flush();
-    expect(check.hasDue).toBe(false);
+    expect(check.state.kind).toBe('none');
   });
 
   describe('the timer to the next due time', () => {
@@ -130,15 +130,15 @@ describe('DueCheck', () => {
       const { check, dueAt } = checkFor([60_000]);
       const close = check.open();
       await vi.advanceTimersByTimeAsync(0);
-      expect(check.hasDue).toBe(false);
+      expect(check.state.kind).toBe('none');
 
       // A card due sooner arrives: the timer moves to it.
       dueAt.push(30_000);
       LibraryChangeNotifier.instance.notifyChanged();
       await vi.advanceTimersByTimeAsync(29_999);
-      expect(check.hasDue).toBe(false);
+      expect(check.state.kind).toBe('none');
       await vi.advanceTimersByTimeAsync(1);
-      expect(check.hasDue).toBe(true);
+      expect(check.state.kind).toBe('due');
 
       close();
       expect(vi.getTimerCount()).toBe(0);
@@ -150,10 +150,10 @@ describe('DueCheck', () => {
       const { check } = checkFor([far]);
       check.open();
       await vi.advanceTimersByTimeAsync(far - 1);
-      expect(check.hasDue).toBe(false);
+      expect(check.state.kind).toBe('none');
       expect(vi.getTimerCount()).toBe(1);
       await vi.advanceTimersByTimeAsync(1);
-      expect(check.hasDue).toBe(true);
+      expect(check.state.kind).toBe('due');
       expect(vi.getTimerCount()).toBe(0);
     });
   });

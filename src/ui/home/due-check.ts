@@ -11,6 +11,15 @@ export interface DueCheckOptions {
   now?: () => Date;
 }
 
+/** What home shows: still checking, or whether a card is due. */
+export type DueState = { readonly kind: 'checking' } | { readonly kind: 'due' } | { readonly kind: 'none' };
+
+const dueStates = {
+  checking: { kind: 'checking' },
+  due: { kind: 'due' },
+  none: { kind: 'none' },
+} as const satisfies Record<DueState['kind'], DueState>;
+
 /** The longest delay a browser timer keeps (about 24.8 days); a later due time re-arms on firing. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -20,7 +29,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
  * Checks may overlap; only the latest one started is shown, whichever finishes last.
  */
 export class DueCheck extends Listenable {
-  private result: boolean | undefined;
+  private current: DueState = dueStates.checking;
   private generation = 0;
   private shown = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -29,9 +38,9 @@ export class DueCheck extends Listenable {
     super();
   }
 
-  /** Absent until the first check succeeds. */
-  get hasDue(): boolean | undefined {
-    return this.result;
+  /** Checking until the first check succeeds. */
+  get state(): DueState {
+    return this.current;
   }
 
   /** Starts listening and checks at once; the returned function stops both. */
@@ -61,8 +70,9 @@ export class DueCheck extends Listenable {
     }
     if (!this.shown || generation !== this.generation) return;
     this.arm(nextDue);
-    if (hasDue === this.result) return;
-    this.result = hasDue;
+    const next = hasDue ? dueStates.due : dueStates.none;
+    if (next === this.current) return;
+    this.current = next;
     this.notifyListeners();
   }
 

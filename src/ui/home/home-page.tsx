@@ -1,9 +1,10 @@
 import { Box, Button, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
 import { germanText } from '../../theme';
 import { useAppServices } from '../app-services';
+import { useController } from '../use-controller';
 import { DueCheck } from './due-check';
 import { useAppNavigation, usePageVisible, useShownAgain } from '../shell/navigation';
 import { LanguageSwitcher } from '../widgets/language-switcher';
@@ -33,10 +34,7 @@ export function HomePage({ language }: HomePageProps) {
       lifecycle,
     });
   });
-  const hasDue = useSyncExternalStore(
-    (listener) => dueCheck.addListener(listener),
-    () => dueCheck.hasDue,
-  );
+  const due = useController(dueCheck);
 
   useEffect(() => dueCheck.open(), [dueCheck]);
 
@@ -56,7 +54,7 @@ export function HomePage({ language }: HomePageProps) {
     navigation.push('/study');
   };
 
-  const [headline, body] = hasDue === undefined ? texts.checking : hasDue ? texts.due : texts.none;
+  const [headline, body] = texts[due.kind];
 
   return (
     <Box
@@ -81,7 +79,7 @@ export function HomePage({ language }: HomePageProps) {
         </Typography>
       </Box>
       <Box sx={{ flexGrow: 1 }} />
-      {hasDue === true && (
+      {due.kind === 'due' && (
         <Button variant="contained" fullWidth onClick={startReview} sx={{ height: 68, fontWeight: 700, fontSize: 22 }}>
           Start review
         </Button>

@@ -46,7 +46,7 @@ function controlledLoads() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const ids = (list: LibraryList) =>
-  list.state.status === 'loaded' ? list.state.rows.map((r) => r.row.word.id) : list.state.status;
+  list.state.kind === 'loaded' ? list.state.rows.map((r) => r.row.word.id) : list.state.kind;
 
 describe('LibraryList', () => {
   it('reloads on a library change, folding a burst of changes into one more load', async () => {
@@ -54,7 +54,7 @@ describe('LibraryList', () => {
     const { load, pending } = controlledLoads();
     const list = new LibraryList(load, notifier.changes, 2);
     const close = list.open();
-    expect(list.state.status).toBe('loading');
+    expect(list.state.kind).toBe('loading');
     await settle();
     pending[0]?.resolve([row(1)]);
     await settle();
@@ -95,7 +95,7 @@ describe('LibraryList', () => {
     void list.reload();
     pending[1]?.reject(new Error('disk I/O error'));
     await settle();
-    expect(list.state).toEqual({ status: 'failed', error: new Error('disk I/O error') });
+    expect(list.state).toEqual({ kind: 'failed', error: new Error('disk I/O error') });
     expect(list.wordCount).toBe(2);
     notifier.notifyChanged();
     pending[2]?.resolve([row(1)]);
@@ -121,13 +121,13 @@ describe('LibraryList preview', () => {
   }
 
   const describeLoad = (load: LibraryLoad) => {
-    switch (load.status) {
+    switch (load.kind) {
       case 'preview':
         return load.rows.map((row) => `${row.entry.lemma}${row.stats ? ` ${row.stats.cardCount}` : ' …'}`);
       case 'loaded':
         return load.rows.map((row) => `${row.row.word.lemma} ${row.row.cardCount}`);
       default:
-        return load.status;
+        return load.kind;
     }
   };
 
@@ -142,7 +142,7 @@ describe('LibraryList preview', () => {
     const shown: unknown[] = [];
     list.addListener(() => shown.push([describeLoad(list.state), list.wordCount]));
     list.open();
-    await vi.waitFor(() => expect(list.state.status).toBe('loaded'));
+    await vi.waitFor(() => expect(list.state.kind).toBe('loaded'));
     expect(shown).toEqual([
       [['Apfel 2', 'die Katze 1', 'der Tisch …', 'Zebra …'], 4],
       [['Apfel 2', 'die Katze 1', 'der Tisch 1', 'Zebra 1'], 4],
@@ -162,7 +162,7 @@ describe('LibraryList preview', () => {
     const shown: unknown[] = [];
     list.addListener(() => shown.push(describeLoad(list.state)));
     list.open();
-    await vi.waitFor(() => expect(list.state.status).toBe('loaded'));
+    await vi.waitFor(() => expect(list.state.kind).toBe('loaded'));
     expect(shown).toEqual([[], []]);
     expect(list.wordCount).toBe(0);
     expect(calls).toEqual(['entries', 'ids 0', 'all']);
@@ -189,7 +189,7 @@ describe('LibraryList preview', () => {
     const shown: unknown[] = [];
     list.addListener(() => shown.push(describeLoad(list.state)));
     list.open();
-    await vi.waitFor(() => expect(list.state.status).toBe('loaded'));
+    await vi.waitFor(() => expect(list.state.kind).toBe('loaded'));
     // The second load, after the change, has nothing on screen yet: it previews.
     expect(shown).toEqual([['alt 0'], ['alt 0']]);
   });

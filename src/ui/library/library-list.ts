@@ -9,10 +9,10 @@ import type { PreviewRow, SearchableRow } from './library-rows';
  * statistics only for the first screenful), the latest list, or the latest failure.
  */
 export type LibraryLoad =
-  | { readonly status: 'loading' }
-  | { readonly status: 'preview'; readonly rows: readonly PreviewRow[] }
-  | { readonly status: 'loaded'; readonly rows: readonly SearchableRow[] }
-  | { readonly status: 'failed'; readonly error: unknown };
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'preview'; readonly rows: readonly PreviewRow[] }
+  | { readonly kind: 'loaded'; readonly rows: readonly SearchableRow[] }
+  | { readonly kind: 'failed'; readonly error: unknown };
 
 /** Where the list reads the library: the full listing, and the light queries of the preview. */
 export interface LibrarySource {
@@ -30,7 +30,7 @@ export interface LibrarySource {
  * loads, not one per change.
  */
 export class LibraryList extends Listenable {
-  private current: LibraryLoad = { status: 'loading' };
+  private current: LibraryLoad = { kind: 'loading' };
   private count: number | undefined;
   private shown = false;
   private running: Promise<void> | undefined;
@@ -85,10 +85,10 @@ export class LibraryList extends Listenable {
         // Only a list with nothing on screen yet is previewed: a preview would take the
         // statistics away from rows already drawn.
         const rows =
-          this.current.status === 'loading' ? await this.loadWithPreview() : await this.source.listAllWithStats();
-        next = { status: 'loaded', rows: searchableRows(rows) };
+          this.current.kind === 'loading' ? await this.loadWithPreview() : await this.source.listAllWithStats();
+        next = { kind: 'loaded', rows: searchableRows(rows) };
       } catch (error) {
-        next = { status: 'failed', error };
+        next = { kind: 'failed', error };
       }
       if (!this.shown) return;
       // A change arrived during this load: its result is already out of date.
@@ -107,8 +107,8 @@ export class LibraryList extends Listenable {
       // Awaited below; this only keeps it from counting as unhandled while the preview waits.
       all.catch(() => undefined);
       const rows = await first;
-      if (this.shown && !this.stale && this.current.status === 'loading') {
-        this.show({ status: 'preview', rows: previewRows(entries, rows) });
+      if (this.shown && !this.stale && this.current.kind === 'loading') {
+        this.show({ kind: 'preview', rows: previewRows(entries, rows) });
       }
     } catch {
       // No preview then: the full listing alone decides what the list shows.
@@ -118,7 +118,7 @@ export class LibraryList extends Listenable {
 
   private show(next: LibraryLoad): void {
     this.current = next;
-    if (next.status === 'loaded' || next.status === 'preview') this.count = next.rows.length;
+    if (next.kind === 'loaded' || next.kind === 'preview') this.count = next.rows.length;
     this.notifyListeners();
   }
 }

@@ -14,12 +14,13 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
 import type { WordWithStats } from '../../services/vocab-service';
 import { germanText } from '../../theme';
 import { useAppServices } from '../app-services';
+import { useController, useObserved } from '../use-controller';
 import { LibraryList } from './library-list';
 import { filterRows, libraryTitle, noMatchesText, searchKey, wordStatsLine } from './library-rows';
 import { useAppNavigation, useShownAgain } from '../shell/navigation';
@@ -43,14 +44,8 @@ export function LibraryPage({ language }: LibraryPageProps) {
   const [list] = useState(
     () => new LibraryList(languages[language.code].vocab, libraryChanges.changes, firstScreenfulRows()),
   );
-  const load = useSyncExternalStore(
-    (listener) => list.addListener(listener),
-    () => list.state,
-  );
-  const wordCount = useSyncExternalStore(
-    (listener) => list.addListener(listener),
-    () => list.wordCount,
-  );
+  const load = useController(list);
+  const wordCount = useObserved(list, (l) => l.wordCount);
   const [searching, setSearching] = useState(false);
   const searchToggle = useRef<HTMLButtonElement>(null);
   const [query, setQuery] = useState('');
@@ -172,19 +167,19 @@ function LibraryBody({
 }) {
   const theme = useTheme();
   const lemmaStyle = useMemo(() => germanText(theme, 18), [theme]);
-  const rows = load.status === 'loaded' ? load.rows : undefined;
+  const rows = load.kind === 'loaded' ? load.rows : undefined;
   const shown = useMemo(() => (rows ? filterRows(rows, query) : []), [rows, query]);
 
   // Searching waits for the full rows: the preview lacks the English meanings.
-  const searchWaits = load.status === 'preview' && load.rows.length > 0 && searchKey(query) !== '';
-  if (load.status === 'loading' || searchWaits) {
+  const searchWaits = load.kind === 'preview' && load.rows.length > 0 && searchKey(query) !== '';
+  if (load.kind === 'loading' || searchWaits) {
     return (
       <Centered>
         <CircularProgress aria-label="Loading library" />
       </Centered>
     );
   }
-  if (load.status === 'failed') {
+  if (load.kind === 'failed') {
     return (
       <Centered>
         <Typography role="alert">Error: {failureText(load.error)}</Typography>
@@ -205,7 +200,7 @@ function LibraryBody({
       </Centered>
     );
   }
-  if (load.status === 'preview') {
+  if (load.kind === 'preview') {
     const previewed = load.rows;
     return (
       <WindowedList

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { useSettingsSnapshot } from '../use-controller';
+import { useEffect, useState } from 'react';
+import { useController, useSettingsSnapshot } from '../use-controller';
 import { useAppServices } from '../app-services';
 import { AccountPanel } from './account-panel';
 import { ApiKeySection } from './api-key-section';
@@ -24,8 +24,7 @@ export function SettingsPage() {
     return () => controller.detach();
   }, [controller]);
 
-  const subscribe = useCallback((onChange: () => void) => controller.addListener(onChange), [controller]);
-  const state = useSyncExternalStore(subscribe, () => controller.state);
+  const state = useController(controller);
   const { themeMode, themePalette, language } = useSettingsSnapshot(settings);
 
   return (

@@ -47,19 +47,19 @@ function openController(overrides: Partial<StudyControllerOptions> = {}): Harnes
 }
 
 async function settled(controller: StudyController): Promise<void> {
-  for (let i = 0; i < 50 && (controller.getState().kind === 'loading' || currentView(controller)?.saving); i++) {
+  for (let i = 0; i < 50 && (controller.state.kind === 'loading' || currentView(controller)?.saving); i++) {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
 function currentView(controller: StudyController): StudyCardView | undefined {
-  const state = controller.getState();
+  const state = controller.state;
   return state.kind === 'card' ? state.view : undefined;
 }
 
 function view(controller: StudyController): StudyCardView {
   const current = currentView(controller);
-  if (!current) throw new Error(`no card shown: ${controller.getState().kind}`);
+  if (!current) throw new Error(`no card shown: ${controller.state.kind}`);
   return current;
 }
 
@@ -135,7 +135,7 @@ describe('StudyController', () => {
     expect(finished()).toBe(0);
     controller.primaryAction();
 
-    expect(controller.getState().kind).toBe('finished');
+    expect(controller.state.kind).toBe('finished');
     expect(finished()).toBe(1);
     expect(await reviewLogs(db)).toEqual([
       { card_id: ids[0], rating: 3 },
@@ -167,15 +167,15 @@ describe('StudyController', () => {
     await seedCard('machen', 'Ich {} es {}.', ['habe', 'gemacht'], 1);
     const { controller } = openController();
     await settled(controller);
-    expect(controller.getFocusRequest()?.index).toBe(0);
+    expect(controller.focusRequest?.index).toBe(0);
     controller.fieldSubmitted(0);
-    expect(controller.getFocusRequest()?.index).toBe(1);
+    expect(controller.focusRequest?.index).toBe(1);
     expect(view(controller).phase.kind).toBe('unanswered');
 
     controller.setInput(0, 'hatte');
     controller.hint();
     expect(view(controller).inputs).toEqual(['hatte', 'g']);
-    expect(controller.getFocusRequest()?.index).toBe(0);
+    expect(controller.focusRequest?.index).toBe(0);
     controller.hint(); // only once per card
     expect(view(controller).inputs).toEqual(['hatte', 'g']);
   });
@@ -218,7 +218,7 @@ describe('StudyController', () => {
   it('shows the empty view without ever finishing when nothing is due', async () => {
     const { controller, finished } = openController();
     await settled(controller);
-    expect(controller.getState()).toEqual({ kind: 'empty' });
+    expect(controller.state).toEqual({ kind: 'empty' });
     controller.primaryAction();
     expect(finished()).toBe(0);
   });
@@ -227,7 +227,7 @@ describe('StudyController', () => {
     const failure = new Error('disk on fire');
     const { controller } = openController({ startSession: () => Promise.reject(failure) });
     await settled(controller);
-    expect(controller.getState()).toEqual({ kind: 'startFailed', error: failure });
+    expect(controller.state).toEqual({ kind: 'startFailed', error: failure });
   });
 
   it('drops a session that arrives after the screen closed, but keeps a save that completes', async () => {
@@ -235,7 +235,7 @@ describe('StudyController', () => {
     const starting = openController();
     starting.close();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(starting.controller.getState().kind).toBe('loading');
+    expect(starting.controller.state.kind).toBe('loading');
 
     const saving = openController();
     await settled(saving.controller);

@@ -85,7 +85,7 @@ function freshView(session: StudySession, card: Card): StudyCardView {
  * records answers, and tells the screen what to show and which blank to focus.
  */
 export class StudyController extends Listenable {
-  private state: StudyScreenState = { kind: 'loading' };
+  private current: StudyScreenState = { kind: 'loading' };
   private focus: FocusRequest | undefined;
   private focusSerial = 0;
   private session: StudySession | undefined;
@@ -98,11 +98,11 @@ export class StudyController extends Listenable {
     this.now = options.now ?? (() => new Date());
   }
 
-  getState(): StudyScreenState {
-    return this.state;
+  get state(): StudyScreenState {
+    return this.current;
   }
 
-  getFocusRequest(): FocusRequest | undefined {
+  get focusRequest(): FocusRequest | undefined {
     return this.focus;
   }
 
@@ -246,7 +246,7 @@ export class StudyController extends Listenable {
   }
 
   private view(): StudyCardView | undefined {
-    return this.state.kind === 'card' ? this.state.view : undefined;
+    return this.current.kind === 'card' ? this.current.view : undefined;
   }
 
   private requestFocus(index: number): void {
@@ -260,7 +260,7 @@ export class StudyController extends Listenable {
   }
 
   private update(state: StudyScreenState): void {
-    this.state = state;
+    this.current = state;
     this.notifyListeners();
   }
 }

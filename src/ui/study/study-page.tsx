@@ -14,11 +14,12 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
 import { errorText } from '../../services/debug-log-service';
 import { germanText } from '../../theme';
 import { useAppServices } from '../app-services';
+import { useController, useObserved } from '../use-controller';
 import { AnswerFeedback } from './answer-feedback';
 import { EnglishAssistPanel } from './english-assist-panel';
 import { useAppNavigation } from '../shell/navigation';
@@ -56,8 +57,7 @@ export function StudyPage({ language }: StudyPageProps) {
         onSaveFailed: (message) => showSnackbar(message),
       }),
   );
-  const subscribe = (listener: () => void) => controller.addListener(listener);
-  const state = useSyncExternalStore(subscribe, () => controller.getState());
+  const state = useController(controller);
 
   useEffect(() => controller.open(), [controller]);
 
@@ -131,10 +131,7 @@ function CardView({
   const theme = useTheme();
   const { m3 } = theme.palette;
   const fields = useRef<(HTMLInputElement | null)[]>([]);
-  const focus = useSyncExternalStore(
-    (listener) => controller.addListener(listener),
-    () => controller.getFocusRequest(),
-  );
+  const focus = useObserved(controller, (c) => c.focusRequest);
   const { card, phase } = view;
   const answered = isAnswered(phase);
   const correct = wasCorrect(phase);

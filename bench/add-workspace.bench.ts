@@ -134,14 +134,7 @@ async function conversationOf(messageCount: number) {
   };
   await act(async () => {
     root.render(createElement(ThemeProvider, { theme: AppTheme.light('sage') }, createElement(Conversation)));
-    controller.open({
-      showNotice: () => undefined,
-      scrollToBottomSoon: () => undefined,
-      focusComposer: () => undefined,
-      editWord: () => Promise.resolve(undefined),
-      editCard: () => Promise.resolve(undefined),
-      confirmProposal: () => Promise.resolve(undefined),
-    });
+    controller.open(controllerModule.noScreen);
     await settle();
   });
   // Each finished turn adds the question and its answer.

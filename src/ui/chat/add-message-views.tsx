@@ -17,7 +17,7 @@ import { useTheme } from '@mui/material/styles';
 import { Fragment, memo, useCallback, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
-import { germanText } from '../../theme';
+import { germanText, proposalEyebrow, proposalMuted } from '../../theme';
 import {
   type AddMessage,
   type AssistantMessage,
@@ -47,6 +47,12 @@ export function buildSentenceSpans(sentence: string, answerParts: readonly strin
     if (part !== undefined) spans.push({ text: part, answer: true });
   });
   return spans;
+}
+
+interface MessageViewProps<M extends AddMessage> {
+  readonly message: M;
+  readonly controller: ChatController;
+  readonly language: LearningLanguage;
 }
 
 /** Redraws the caller whenever that one message changes in place. */
@@ -201,12 +207,12 @@ export function ProposalCardRow({
 
 function DismissedProposalBubble({
   message,
+  controller,
   detail,
-  onUndo,
 }: {
   message: ProposalMessage;
+  controller: ChatController;
   detail: string | undefined;
-  onUndo(): void;
 }) {
   return (
     <Card sx={{ p: 2, display: 'flex', gap: 1.5, alignItems: 'center' }}>
@@ -215,20 +221,12 @@ function DismissedProposalBubble({
         <Typography variant="subtitle2">{message.rejectedLabel}</Typography>
         {hasText(detail) && <Typography color="text.secondary">{detail}</Typography>}
       </Box>
-      <Button onClick={onUndo}>Undo</Button>
+      <Button onClick={() => controller.undoRejectProposal(message)}>Undo</Button>
     </Card>
   );
 }
 
-function CardRows({
-  message,
-  controller,
-  language,
-}: {
-  message: WordProposalMessage;
-  controller: ChatController;
-  language: LearningLanguage;
-}) {
+function CardRows({ message, controller, language }: MessageViewProps<WordProposalMessage>) {
   return message.cards.map((draft, index) => (
     <Fragment key={index}>
       {index > 0 && <Divider />}
@@ -244,22 +242,14 @@ function CardRows({
   ));
 }
 
-function WordProposalBubble({
-  message,
-  controller,
-  language,
-}: {
-  message: WordProposalMessage;
-  controller: ChatController;
-  language: LearningLanguage;
-}) {
+function WordProposalBubble({ message, controller, language }: MessageViewProps<WordProposalMessage>) {
   const theme = useTheme();
   if (message.rejected) {
     return (
       <DismissedProposalBubble
         message={message}
+        controller={controller}
         detail={hasText(message.lemma) ? message.lemma : message.english}
-        onUndo={() => controller.undoRejectProposal(message)}
       />
     );
   }
@@ -273,9 +263,7 @@ function WordProposalBubble({
   return (
     <Card component="section" aria-label={`Word proposal ${message.lemma}`} sx={{ px: 2, pt: 1.5, pb: 0.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Typography variant="overline" color="text.secondary" sx={{ flex: 1 }}>
-          Word proposal
-        </Typography>
+        <Typography sx={{ ...proposalEyebrow(theme), flex: 1 }}>Word proposal</Typography>
         <Tooltip title="Edit word">
           <IconButton aria-label="Edit word" onClick={() => void controller.editWordProposal(message)}>
             <EditIcon />
@@ -292,30 +280,20 @@ function WordProposalBubble({
         </Box>
       )}
       <Divider sx={{ mt: 1.5 }} />
-      <Typography variant="overline" color="text.secondary">
-        Cloze cards
-      </Typography>
+      <Typography sx={{ ...proposalEyebrow(theme), my: 1 }}>Cloze cards</Typography>
       <CardRows message={message} controller={controller} language={language} />
     </Card>
   );
 }
 
-function PlaceholderProposalBubble({
-  message,
-  controller,
-  language,
-}: {
-  message: PlaceholderProposalMessage;
-  controller: ChatController;
-  language: LearningLanguage;
-}) {
+function PlaceholderProposalBubble({ message, controller, language }: MessageViewProps<PlaceholderProposalMessage>) {
   const theme = useTheme();
   if (message.rejected) {
     return (
       <DismissedProposalBubble
         message={message}
+        controller={controller}
         detail={message.previewText ?? message.label}
-        onUndo={() => controller.undoRejectProposal(message)}
       />
     );
   }
@@ -326,15 +304,13 @@ function PlaceholderProposalBubble({
       sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
     >
       <Typography variant="h6">{message.label}</Typography>
-      <Typography variant="overline" color="text.secondary">
-        Not addable yet
-      </Typography>
+      <Typography sx={proposalEyebrow(theme)}>Not addable yet</Typography>
       {hasText(message.previewText) && (
         <Typography lang={language.code} sx={{ ...germanText(theme, 18), overflowWrap: 'anywhere' }}>
           {message.previewText}
         </Typography>
       )}
-      <Typography variant="body2" color="text.secondary">
+      <Typography sx={proposalMuted(theme)}>
         This proposal type is rendered as a placeholder until its dedicated add flow lands.
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
@@ -356,11 +332,7 @@ export const AddMessageBubble = memo(function AddMessageBubble({
   message,
   controller,
   language,
-}: {
-  message: AddMessage;
-  controller: ChatController;
-  language: LearningLanguage;
-}) {
+}: MessageViewProps<AddMessage>) {
   useMessageRevision(controller, message);
   let view: ReactNode;
   switch (message.kind) {

@@ -18,7 +18,7 @@ import {
   _buildConversationHistory,
   UserMessage,
 } from './add-messages';
-import { ChatController, type ChatScreen, type ConfirmationRequest } from './chat-controller';
+import { ChatController, type ChatScreen, type ConfirmationRequest, noScreen } from './chat-controller';
 
 const { german } = LearningLanguage;
 let anthropic: AnthropicStandIn;
@@ -69,11 +69,8 @@ function harness(
     knownLemmas: () => words().knownLemmas(),
   });
   const close = controller.open({
+    ...noScreen,
     showNotice: (text) => notices.push(text),
-    scrollToBottomSoon: () => undefined,
-    focusComposer: () => undefined,
-    editWord: () => Promise.resolve(undefined),
-    editCard: () => Promise.resolve(undefined),
     confirmProposal: (request) => {
       confirmations.push(request);
       return Promise.resolve(undefined);

@@ -133,7 +133,8 @@ function shuffled<T>(items: readonly T[], random: () => number): T[] {
   return result;
 }
 
-const noScreen: ChatScreen = {
+/** A screen that shows nothing and answers every sheet as dismissed: before `open`, and for tools. */
+export const noScreen: ChatScreen = {
   showNotice: () => undefined,
   scrollToBottomSoon: () => undefined,
   focusComposer: () => undefined,

@@ -91,6 +91,9 @@ function SignedInPanel({ auth, sync }: { auth: AuthService; sync: SyncService })
     });
 
   const startSync = async () => {
+    // Right after the screen opens the stored time may still be on its way.
+    if (!sync.lastSync) await sync.loadLastSync();
+    if (!shown.current) return;
     if (!sync.lastSync) {
       const yes = await new Promise<boolean>((resolve) =>
         setQuestion({

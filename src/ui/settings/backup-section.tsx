@@ -14,7 +14,7 @@ import { FilePickButton } from '../widgets/file-pick-button';
 import { useSnackbar } from '../widgets/snackbar';
 import { BackupController, type PendingRestore } from './backup-controller';
 import { SectionHeading, SectionNote, outlinedButtonSx } from './section-heading';
-import { useControllerState } from './use-controller-state';
+import { useAttachedController } from './use-attached-controller';
 
 const BACKUP_FILE_TYPES = '.db,.sqlite,.sqlite3,application/vnd.sqlite3,application/x-sqlite3,application/octet-stream';
 
@@ -25,7 +25,7 @@ export function BackupSection() {
   const [controller] = useState(
     () => new BackupController({ backup, fileSaver, showMessage: (text) => showSnackbar(text) }),
   );
-  const state = useControllerState(controller);
+  const state = useAttachedController(controller);
   const headingId = useId();
   const busy = state.activity !== 'idle';
   const downloadButton = (

@@ -15,7 +15,7 @@ import { useAppServices } from '../app-services';
 import { FilePickButton } from '../widgets/file-pick-button';
 import { useSnackbar } from '../widgets/snackbar';
 import { SectionHeading, SectionNote, outlinedButtonSx } from './section-heading';
-import { useControllerState } from './use-controller-state';
+import { useAttachedController } from './use-attached-controller';
 import { WordListController } from './word-list-controller';
 
 const CSV_FILE_TYPES = '.csv,.tsv,.txt,text/csv,text/tab-separated-values,text/plain';
@@ -34,7 +34,7 @@ export function WordListSection({ language }: { language: LearningLanguage }) {
         showMessage: (text) => showSnackbar(text),
       }),
   );
-  const state = useControllerState(controller);
+  const state = useAttachedController(controller);
   const headingId = useId();
   const busy = state.activity !== 'idle';
   return (

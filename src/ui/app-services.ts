@@ -3,6 +3,7 @@ import { AiClientFactory } from '../ai/ai-client';
 import type { CloudAccount } from '../cloud/cloud-account';
 import { SyncStore } from '../cloud/sync-store';
 import { CardDao } from '../db/card-dao';
+import { StatisticsDao } from '../db/statistics-dao';
 import type { AppDatabase } from '../db/database';
 import { WordDao } from '../db/word-dao';
 import { LearningLanguage, type LearningLanguageCode } from '../models/learning-language';
@@ -27,6 +28,7 @@ export interface LanguageServices {
   readonly study: StudyService;
   readonly proposals: ProposalService;
   readonly wordLists: LibraryCsvService;
+  readonly statistics: StatisticsDao;
 }
 
 /** Everything the screens use, built once at start-up; screens construct no services themselves. */
@@ -78,6 +80,7 @@ export function createAppServices({
       study: new StudyService(cards),
       proposals: new ProposalService(language, { database }),
       wordLists: new LibraryCsvService(language, database),
+      statistics: new StatisticsDao(language, source),
     };
   };
   return {

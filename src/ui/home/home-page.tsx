@@ -6,6 +6,7 @@ import { germanText } from '../../theme';
 import { useAppServices } from '../app-services';
 import { useController } from '../use-controller';
 import { DueCheck } from './due-check';
+import { DueSummaryLine } from './due-summary-line';
 import { useAppNavigation, usePageVisible, useShownAgain } from '../shell/navigation';
 import { LanguageSwitcher } from '../widgets/language-switcher';
 
@@ -78,6 +79,7 @@ export function HomePage({ language }: HomePageProps) {
           {body}
         </Typography>
       </Box>
+      <DueSummaryLine language={language} />
       <Box sx={{ flexGrow: 1 }} />
       {due.kind === 'due' && (
         <Button variant="contained" fullWidth onClick={startReview} sx={{ height: 68, fontWeight: 700, fontSize: 22 }}>

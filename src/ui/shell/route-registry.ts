@@ -40,6 +40,12 @@ export const screens = {
     tab: 'review',
     load: () => import('../home/home-page').then((m) => m.HomePage),
   },
+  stats: {
+    host: 'languagePages',
+    path: '/stats',
+    tab: 'review',
+    load: () => import('../stats/stats-page').then((m) => m.StatsPage),
+  },
   library: {
     host: 'languagePages',
     path: '/library',

@@ -1,0 +1,14 @@
+import type { DueSummary } from '../../db/statistics-dao';
+import { localDayStart } from '../../db/statistics-dao';
+
+const plural = (n: number) => `${n} ${n === 1 ? 'card' : 'cards'}`;
+
+/** Home's line under its texts: how many cards are due now, or when the next one is. */
+export function dueSummaryText({ dueNow, nextDue }: DueSummary, now: Date): string {
+  if (dueNow > 0) return `${plural(dueNow)} due now.`;
+  if (!nextDue || nextDue.getTime() >= localDayStart(now, 7).getTime()) return 'Nothing due this week.';
+  const time = nextDue.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  if (nextDue.getTime() < localDayStart(now, 1).getTime()) return `Next card due today at ${time}.`;
+  if (nextDue.getTime() < localDayStart(now, 2).getTime()) return `Next card due tomorrow at ${time}.`;
+  return `Next card due on ${nextDue.toLocaleDateString(undefined, { weekday: 'long' })}.`;
+}

@@ -8,7 +8,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openStorage, type StorageSettings } from '../server/storage/open-storage';
+import type { StorageSettings } from '../server/storage/open-storage';
+import { openPostgresStorage } from '../server/storage/postgres-storage';
+import { openSqliteEngine } from '../server/storage/sqlite-storage';
 import type { Batch, SyncStorage } from '../server/storage/sync-storage';
 import { startIdentityProvider } from '../tests/support/identity-provider';
 import { spawnSyncServer } from '../tests/support/sync-server-process';
@@ -59,6 +61,16 @@ async function startLoadWorkers(count: number): Promise<{
   };
 }
 
+/**
+ * The engine with nothing in front: SQLite called synchronously on this thread (the server hands it
+ * to a worker thread), PostgreSQL through its pool.
+ */
+async function engineAlone(settings: StorageSettings): Promise<Pick<SyncStorage, 'applyBatch' | 'close'>> {
+  if ('databaseUrl' in settings) return openPostgresStorage(settings.databaseUrl);
+  const engine = openSqliteEngine(settings.sqlitePath);
+  return { applyBatch: async (...args) => engine.applyBatch(...args), close: async () => engine.close() };
+}
+
 /** `serverStorage` for the server's process, `engineStorage` for the engine alone in this one. */
 async function benchEngine(
   name: string,
@@ -66,7 +78,7 @@ async function benchEngine(
   engineStorage: StorageSettings,
 ): Promise<void> {
   const idp = await startIdentityProvider();
-  const storage: SyncStorage = await openStorage(engineStorage);
+  const storage = await engineAlone(engineStorage);
   // The server runs in its own process, as deployed, so the load generator does not slow it down.
   const server = await spawnSyncServer({
     issuer: idp.issuer,
@@ -86,7 +98,7 @@ async function benchEngine(
   const revisions = new Map<string, number>();
 
   /** The same writes straight into the engine, with the same number of devices at once. */
-  const engineAlone = async (duration = phaseMs): Promise<number> => {
+  const throughEngine = async (duration = phaseMs): Promise<number> => {
     const start = performance.now();
     const end = start + duration;
     const counts = await Promise.all(
@@ -130,11 +142,11 @@ async function benchEngine(
   const engineRates: number[] = [];
   try {
     // Warm-up: connections opened, code compiled; neither counted.
-    await engineAlone(warmUpMs);
+    await throughEngine(warmUpMs);
     await overHttp(warmUpMs);
     latencies.length = 0;
     for (let round = 0; round < rounds; round++) {
-      engineRates.push(await engineAlone());
+      engineRates.push(await throughEngine());
       httpRates.push(await overHttp());
     }
   } finally {

@@ -6,7 +6,5 @@ import type { SyncStorage } from './sync-storage';
 export type StorageSettings = { readonly databaseUrl: string } | { readonly sqlitePath: string };
 
 export function openStorage(settings: StorageSettings): Promise<SyncStorage> {
-  return 'databaseUrl' in settings
-    ? openPostgresStorage(settings.databaseUrl)
-    : Promise.resolve(openSqliteStorage(settings.sqlitePath));
+  return 'databaseUrl' in settings ? openPostgresStorage(settings.databaseUrl) : openSqliteStorage(settings.sqlitePath);
 }

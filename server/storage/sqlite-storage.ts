@@ -1,6 +1,11 @@
-/** The embedded engine: one SQLite file through better-sqlite3, written in WAL mode with full syncs. */
+/**
+ * The embedded engine: one SQLite file through better-sqlite3, written in WAL mode with full syncs.
+ * The engine is synchronous; the server runs it on a worker thread (`openSqliteStorage`), so that
+ * waiting for the disk never holds up the requests in between.
+ */
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { RecordType } from '../../src/cloud/record-schema';
 import {
@@ -46,8 +51,16 @@ interface AccountRow {
   data_bytes: number;
 }
 
+/** The storage operations run synchronously on the calling thread. */
+export interface SqliteEngine {
+  readPage(account: string, after: PagePosition | undefined, limit: number): RecordPage;
+  applyBatch(account: string, batch: Batch, quota: AccountQuota): BatchOutcome;
+  ping(): void;
+  close(): void;
+}
+
 /** Opens (creating when missing) the database file at `path`; ":memory:" for a throw-away store. */
-export function openSqliteStorage(path: string): SyncStorage {
+export function openSqliteEngine(path: string): SqliteEngine {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
@@ -116,19 +129,108 @@ export function openSqliteStorage(path: string): SyncStorage {
     forgetMutations.run(account, revision - rememberedMutations);
     return { kind: 'applied', revision };
   });
-  // Writers take the write lock at BEGIN, so a second process sharing the file waits instead of failing mid-way.
-  const applyImmediately = (account: string, batch: Batch, quota: AccountQuota) =>
-    applyBatch.immediate(account, batch, quota);
+  const ping = db.prepare('SELECT 1');
+
+  return {
+    readPage: (account, after, limit) => readPage(account, after, limit),
+    // Writers take the write lock at BEGIN, so a second process sharing the file waits instead of failing mid-way.
+    applyBatch: (account, batch, quota) => applyBatch.immediate(account, batch, quota),
+    ping: () => {
+      ping.get();
+    },
+    close: () => db.close(),
+  };
+}
+
+/** A call to the engine on its thread, and its answer. */
+export type EngineCall = {
+  [Method in keyof SqliteEngine]: {
+    readonly id: number;
+    readonly method: Method;
+    readonly args: Parameters<SqliteEngine[Method]>;
+  };
+}[keyof SqliteEngine];
+export type EngineAnswer =
+  | { readonly id: number; readonly result: unknown }
+  | { readonly id: number; readonly error: string }
+  /** Sent once, when the database is open (id 0) or could not be opened. */
+  | { readonly ready: true }
+  | { readonly ready: false; readonly error: string };
+
+/** The worker's module: TypeScript under tsx and Vitest, where a bootstrap registers tsx first. */
+function engineWorker(path: string): Worker {
+  const script = new URL(
+    import.meta.url.endsWith('.ts') ? './sqlite-worker.ts' : './sqlite-worker.js',
+    import.meta.url,
+  );
+  if (!script.pathname.endsWith('.ts')) return new Worker(script, { workerData: { path } });
+  const bootstrap = `import { register } from 'tsx/esm/api'; register(); await import(${JSON.stringify(script.href)});`;
+  return new Worker(bootstrap, { eval: true, workerData: { path } });
+}
+
+/** The engine on a worker thread of its own, behind the asynchronous storage contract. */
+export async function openSqliteStorage(path: string): Promise<SyncStorage> {
+  const worker = engineWorker(path);
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let nextId = 1;
+  let failure: Error | undefined;
+  const failAll = (error: Error) => {
+    failure ??= error;
+    for (const { reject } of pending.values()) reject(error);
+    pending.clear();
+  };
+
+  let startFailed!: (error: Error) => void;
+  let stoppedEarly!: (code: number) => void;
+  const started = new Promise<void>((resolve, reject) => {
+    startFailed = reject;
+    stoppedEarly = (code) => reject(new Error(`the SQLite worker stopped (${code})`));
+    worker.once('error', startFailed).once('exit', stoppedEarly);
+    worker.once('message', (answer: EngineAnswer) => {
+      if ('ready' in answer && answer.ready) resolve();
+      else reject(new Error('error' in answer ? answer.error : 'the SQLite worker did not start'));
+    });
+  });
+  try {
+    await started;
+  } catch (error) {
+    await worker.terminate();
+    throw error;
+  } finally {
+    // Only our own listeners: the worker's internal ones keep its message port running.
+    worker.off('error', startFailed).off('exit', stoppedEarly);
+  }
+  worker.on('message', (answer: EngineAnswer) => {
+    if (!('id' in answer)) return;
+    const waiting = pending.get(answer.id);
+    pending.delete(answer.id);
+    if ('error' in answer) waiting?.reject(new Error(answer.error));
+    else waiting?.resolve(answer.result);
+  });
+  worker.on('error', failAll);
+  worker.on('exit', (code) => failAll(new Error(`the SQLite worker stopped (${code})`)));
+
+  const call = <Method extends keyof SqliteEngine>(
+    method: Method,
+    ...args: Parameters<SqliteEngine[Method]>
+  ): Promise<ReturnType<SqliteEngine[Method]>> => {
+    if (failure) return Promise.reject(failure);
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ id, method, args } as EngineCall);
+    });
+  };
 
   return {
     engine: 'sqlite',
-    readPage: async (account, after, limit) => readPage(account, after, limit),
-    applyBatch: async (account, batch, quota) => applyImmediately(account, batch, quota),
-    ping: async () => {
-      db.prepare('SELECT 1').get();
-    },
+    readPage: (account, after, limit) => call('readPage', account, after, limit),
+    applyBatch: (account, batch, quota) => call('applyBatch', account, batch, quota),
+    ping: () => call('ping'),
     close: async () => {
-      db.close();
+      if (failure) return;
+      await call('close');
+      await worker.terminate();
     },
   };
 }

@@ -1,0 +1,174 @@
+// What an attacker who copies the origin's storage would find: after keys are saved, tested and
+// used, no secret appears anywhere the origin stores data, nor in the console, in any encoding.
+import { expect, test, type Page } from '@playwright/test';
+import { scriptE2eStandIn } from '../support/ai-stand-ins';
+
+const nav = (page: Page) => page.getByRole('navigation', { name: 'Main' });
+const openTab = (page: Page, name: 'Add' | 'Settings') => nav(page).getByRole('button', { name, exact: true }).click();
+const keyField = (page: Page) => page.locator('input[name="ai-provider-credential"]');
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
+const conversation = (page: Page) => page.getByRole('log', { name: 'Conversation' });
+
+async function saveAndTestKey(page: Page, provider: 'Claude' | 'GPT', key: string, outcome: string) {
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: provider, exact: true }).click();
+  await expect(keyField(page)).toBeEnabled();
+  await keyField(page).fill(key);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByText('Saved', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Test API key' }).click();
+  await expect(page.getByText(outcome, { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Test API key' })).toBeEnabled();
+}
+
+async function turn(page: Page, text: string, reply: string): Promise<void> {
+  await openTab(page, 'Add');
+  await composer(page).fill(text);
+  await composer(page).press('Control+Enter');
+  await expect(conversation(page).getByText(reply)).toBeVisible();
+}
+
+/** Local storage, session storage, every IndexedDB store and Cache Storage, as text; byte buffers one character per byte. */
+function pageStorage(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const bytes = (buffer: ArrayBuffer | ArrayBufferView): string =>
+      new TextDecoder('latin1').decode(buffer instanceof ArrayBuffer ? buffer : buffer.buffer);
+    const asText = (value: unknown): string => {
+      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return bytes(value);
+      if (typeof value === 'string') return value;
+      if (value !== null && typeof value === 'object') {
+        return Object.entries(value)
+          .map(([name, inner]) => `${name}=${asText(inner)}`)
+          .join(' ');
+      }
+      return String(value);
+    };
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
+      });
+    const parts = [JSON.stringify(Object.entries(localStorage)), JSON.stringify(Object.entries(sessionStorage))];
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await request(indexedDB.open(info.name));
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+        parts.push(asText(await request(store.getAllKeys())), asText(await request(store.getAll())));
+      }
+      db.close();
+    }
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const cached of await cache.keys()) {
+        parts.push(cached.url, bytes(await ((await cache.match(cached)) ?? new Response()).arrayBuffer()));
+      }
+    }
+    return parts.join('\n');
+  });
+}
+
+/** Every file in the origin's private file system (the database pool, the debug log), one character per byte. */
+function privateFiles(page: Page): Promise<{ names: string[]; text: string }> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const parts: string[] = [];
+    const walk = async (directory: FileSystemDirectoryHandle, path: string): Promise<void> => {
+      for await (const [name, handle] of directory as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'directory') {
+          await walk(handle as FileSystemDirectoryHandle, `${path}${name}/`);
+        } else {
+          names.push(`${path}${name}`);
+          const file = await (handle as FileSystemFileHandle).getFile();
+          parts.push(new TextDecoder('latin1').decode(await file.arrayBuffer()));
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return { names, text: parts.join('\n') };
+  });
+}
+
+/** The secret as typed, in base64 at each byte alignment, as UTF-16 either way round, and in hex. */
+function encodings(secret: string): Record<string, string> {
+  const utf8 = Buffer.from(secret, 'utf8');
+  const forms: Record<string, string> = {
+    clear: secret,
+    hex: utf8.toString('hex'),
+    HEX: utf8.toString('hex').toUpperCase(),
+    'utf-16le': Buffer.from(secret, 'utf16le').toString('latin1'),
+    'utf-16be': Buffer.from(secret, 'utf16le').swap16().toString('latin1'),
+  };
+  for (const offset of [0, 1, 2]) {
+    const encoded = Buffer.concat([Buffer.alloc(offset), utf8]).toString('base64');
+    // The characters that depend on the secret's bytes alone.
+    forms[`base64+${offset}`] = encoded.slice(
+      Math.ceil((8 * offset) / 6),
+      Math.floor((8 * (offset + utf8.length)) / 6),
+    );
+  }
+  return forms;
+}
+
+function expectNoSecret(where: string, text: string, secrets: readonly string[]): void {
+  for (const secret of secrets) {
+    for (const [form, encoded] of Object.entries(encodings(secret))) {
+      expect(text.includes(encoded), `${where} holds ${secret} (${form})`).toBe(false);
+    }
+  }
+}
+
+test('no saved, tested or used key is found anywhere the origin stores data, nor in the console', async ({ page }) => {
+  test.setTimeout(90_000);
+  const consoleText: string[] = [];
+  page.on('console', (entry) => consoleText.push(entry.text()));
+  page.on('pageerror', (error) => consoleText.push(String(error)));
+
+  const run = `${process.pid}${Date.now()}`;
+  const echoedKey = `sk-ant-dump-echo-${run}`;
+  const claudeKey = `sk-ant-dump/${run}+Zq`;
+  const gptKey = `sk-proj-dump-${run}_Wx`;
+  const secrets = [echoedKey, claudeKey, gptKey];
+
+  await page.goto('/settings');
+  // The stand-in repeats this key in its error body, which the app quotes in its debug log.
+  await saveAndTestKey(page, 'Claude', echoedKey, 'Could not verify key — HTTP 400');
+  await saveAndTestKey(page, 'Claude', claudeKey, 'Key works');
+  await saveAndTestKey(page, 'GPT', gptKey, 'Key works');
+
+  // A first answer that quotes the key in several encodings fails the checks: the repair line logs it.
+  const quoted = [claudeKey, encodeURIComponent(claudeKey), Buffer.from(claudeKey).toString('base64')].join(' ');
+  const badAnswer = JSON.stringify({
+    reply: `Schlüssel ${quoted}`,
+    proposals: [{ type: 'word', lemma: 'Hund', pos: 'noun', english: 'dog', cards: [] }],
+  });
+  await page.getByRole('button', { name: 'Claude', exact: true }).click();
+  await scriptE2eStandIn(
+    'anthropic',
+    [{ text: badAnswer }, { text: JSON.stringify({ reply: 'Repariert.', proposals: [] }) }],
+    claudeKey,
+  );
+  await turn(page, 'Eine Karte bitte', 'Repariert.');
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: 'GPT', exact: true }).click();
+  await expect(keyField(page)).toHaveValue(gptKey);
+  await scriptE2eStandIn('openai', { text: `Gestreamt ${gptKey.length} Zeichen.` }, gptKey);
+  await turn(page, 'Noch eine', `Gestreamt ${gptKey.length} Zeichen.`);
+
+  const stored = await pageStorage(page);
+  expect(stored).toContain('vokarindle');
+  expectNoSecret('page storage', stored, secrets);
+  expectNoSecret('the console', consoleText.join('\n'), secrets);
+
+  // The database worker holds its files open: leave the app (and its service worker) to read them.
+  await page.evaluate(async () => {
+    for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+  });
+  await page.goto('/icon.svg');
+  const files = await privateFiles(page);
+  expect(files.names).toContain('support/logs/vokarindle.log');
+  expect(files.names.length).toBeGreaterThan(1);
+  expect(files.text).toContain('conversation repair requested');
+  expect(files.text).toContain('<redacted>');
+  expectNoSecret('the private file system', files.text, secrets);
+});

@@ -43,6 +43,9 @@ async function main(): Promise<void> {
       onReleased: () => database.set('released'),
     }),
   );
+  // Start the worker, its WebAssembly and the file now rather than after the first render; a
+  // failure here is met again, and shown, by the first screen that asks.
+  AppDatabase.instance.db().catch(() => undefined);
 
   // The first screen's code comes in while the settings load, so the first frame draws it.
   const [settings] = await Promise.all([

@@ -20,7 +20,8 @@ describe('LanguageSwitcher', () => {
   it('names the current language and marks it in the menu', async () => {
     renderInAppFrame(<LanguageSwitcher />, { services: await testAppServices() });
     await userEvent.click(screen.getByRole('button', { name: 'Learning language: German' }));
-    const items = within(screen.getByRole('menu')).getAllByRole('menuitem');
+    // The first tap comes before the menu's code has loaded: the menu opens once it is there.
+    const items = within(await screen.findByRole('menu')).getAllByRole('menuitem');
     expect(items.map((item) => item.textContent)).toEqual(['German', 'Spanish']);
     expect(items[0]).toHaveAttribute('aria-current', 'true');
     expect(items[0]?.querySelector('[data-testid="CheckIcon"]')).not.toBeNull();
@@ -32,7 +33,7 @@ describe('LanguageSwitcher', () => {
     const { settings } = services;
     const frame = renderInAppFrame(<LanguageSwitcher />, { services, initialEntries: ['/library/word/4'] });
     await userEvent.click(screen.getByRole('button', { name: 'Learning language: German' }));
-    await userEvent.click(screen.getByRole('menuitem', { name: 'Spanish' }));
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'Spanish' }));
     await waitFor(() => expect(settings.language).toBe(LearningLanguage.spanish));
     await waitFor(() => expect(frame.location.pathname).toBe('/library'));
     expect(screen.getByRole('button', { name: 'Learning language: Spanish' })).toBeInTheDocument();
@@ -45,7 +46,7 @@ describe('LanguageSwitcher', () => {
     settings.addListener(() => notified++);
     const frame = renderInAppFrame(<LanguageSwitcher />, { services, initialEntries: ['/library/word/4'] });
     await userEvent.click(screen.getByRole('button', { name: 'Learning language: German' }));
-    await userEvent.click(screen.getByRole('menuitem', { name: 'German' }));
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'German' }));
     expect(notified).toBe(0);
     expect(frame.location.pathname).toBe('/library/word/4');
   });
@@ -60,7 +61,7 @@ describe('LanguageSwitcher', () => {
     const { settings } = services;
     renderInAppFrame(<LanguageSwitcher />, { services });
     await userEvent.click(screen.getByRole('button', { name: 'Learning language: German' }));
-    await userEvent.click(screen.getByRole('menuitem', { name: 'Spanish' }));
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'Spanish' }));
     expect(await screen.findByText('Could not save: Error: The quota has been exceeded.')).toBeInTheDocument();
     expect(settings.language).toBe(LearningLanguage.spanish);
   });

@@ -1,13 +1,8 @@
-import Check from '@mui/icons-material/Check';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useId, useRef, useState } from 'react';
-import { LearningLanguage } from '../../models/learning-language';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import type { LearningLanguage } from '../../models/learning-language';
+import type * as LanguageMenuParts from './language-menu-parts';
 import { useSettingsSnapshot } from '../use-controller';
 import type { SettingsService } from '../../services/settings-service';
 import { errorText } from '../../services/debug-log-service';
@@ -16,6 +11,22 @@ import { useAppNavigation } from '../shell/navigation';
 import { shellPageOf } from '../shell/routes';
 import { LanguageFlag } from './language-flag';
 import { useSnackbar } from './snackbar';
+
+type MenuParts = typeof LanguageMenuParts;
+let menuParts: Promise<MenuParts> | undefined;
+let loadedMenuParts: MenuParts | undefined;
+
+/** The popups' code, fetched once for every switcher. */
+function loadMenuParts(): Promise<MenuParts> {
+  menuParts ??= import('./language-menu-parts').then(
+    (parts) => (loadedMenuParts = parts),
+    (error: unknown) => {
+      menuParts = undefined;
+      throw error;
+    },
+  );
+  return menuParts;
+}
 
 /**
  * The language just chosen in a menu whose page the switch hides: the switcher shown for it
@@ -45,8 +56,11 @@ function LanguageMenu({ settings }: { settings: SettingsService }) {
   const { language } = useSettingsSnapshot(settings);
   const navigation = useAppNavigation();
   const showSnackbar = useSnackbar();
+  const [parts, setParts] = useState(loadedMenuParts);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const button = useRef<HTMLButtonElement>(null);
+  const focusedBeforeParts = useRef(false);
+  const openWhenLoaded = useRef(false);
   const menuId = useId();
   const label = `Learning language: ${language.englishName}`;
 
@@ -65,48 +79,63 @@ function LanguageMenu({ settings }: { settings: SettingsService }) {
     }
   };
 
+  const withParts = () => {
+    loadMenuParts().then(
+      (loaded) => {
+        focusedBeforeParts.current = document.activeElement === button.current;
+        setParts(loaded);
+      },
+      (error: unknown) => showSnackbar(`Could not open the menu: ${errorText(error)}`),
+    );
+  };
+
+  useEffect(() => {
+    if (parts) return;
+    // Fetched while the learner looks at the first screen, so the first tap opens the menu at once.
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
+    idle(() => withParts());
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, on mount
+  }, []);
+  // The tooltip wraps the button, which mounts it anew: keep the focus where it was, and open
+  // the menu a tap asked for while the popups were loading.
+  useLayoutEffect(() => {
+    if (!parts) return;
+    if (focusedBeforeParts.current) button.current?.focus();
+    if (openWhenLoaded.current) setAnchor(button.current);
+    focusedBeforeParts.current = openWhenLoaded.current = false;
+  }, [parts]);
   useEffect(() => takeFocusAfterSwitch(button.current, language), [language]);
 
+  const flagButton = (
+    <IconButton
+      ref={button}
+      aria-label={label}
+      aria-haspopup="menu"
+      aria-controls={anchor ? menuId : undefined}
+      aria-expanded={anchor ? true : undefined}
+      onClick={(event) => {
+        if (parts) {
+          setAnchor(event.currentTarget);
+        } else {
+          openWhenLoaded.current = true;
+          withParts();
+        }
+      }}
+    >
+      <LanguageFlag language={language} diameter={32} />
+    </IconButton>
+  );
+  if (!parts) return flagButton;
   return (
     <>
-      <Tooltip title={label}>
-        <IconButton
-          ref={button}
-          aria-label={label}
-          aria-haspopup="menu"
-          aria-controls={anchor ? menuId : undefined}
-          aria-expanded={anchor ? true : undefined}
-          onClick={(event) => setAnchor(event.currentTarget)}
-        >
-          <LanguageFlag language={language} diameter={32} />
-        </IconButton>
-      </Tooltip>
-      <Menu
+      <parts.Tooltip title={label}>{flagButton}</parts.Tooltip>
+      <parts.LanguageOptions
         id={menuId}
-        anchorEl={anchor}
-        open={anchor !== null}
+        anchor={anchor}
+        current={language}
+        onChoose={(chosen) => void choose(chosen)}
         onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
-        {LearningLanguage.values.map((option) => (
-          <MenuItem
-            key={option.code}
-            selected={option === language}
-            aria-current={option === language ? 'true' : undefined}
-            onClick={() => void choose(option)}
-            sx={{ minHeight: 48, gap: 1.5 }}
-          >
-            <LanguageFlag language={option} diameter={24} />
-            <ListItemText>{option.englishName}</ListItemText>
-            {option === language && (
-              <ListItemIcon sx={{ minWidth: 0, ml: 1.5 }}>
-                <Check fontSize="small" />
-              </ListItemIcon>
-            )}
-          </MenuItem>
-        ))}
-      </Menu>
+      />
     </>
   );
 }

@@ -44,7 +44,7 @@ type Question =
     };
 
 /** The "Account & sync" section; a build without cloud settings only says so. */
-export function AccountPanel({ cloud }: { cloud: CloudAccount | undefined }) {
+export function AccountPanel({ cloud }: { cloud: Pick<CloudAccount, 'cloudAuth' | 'cloudSync'> | undefined }) {
   const headingId = useId();
   return (
     <Box component="section" aria-labelledby={headingId}>

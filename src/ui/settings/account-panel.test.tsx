@@ -1,0 +1,189 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { aCard, aWord } from '../../../tests/support/library-builders';
+import { type CloudStack, type Device, newDevice, startCloudStack } from '../../../tests/support/cloud-devices';
+import { AuthService } from '../../cloud/auth-service';
+import { CLOUD_SCOPE } from '../../cloud/cloud-account';
+import type { BrowserAuthenticator } from '../../platform/browser-authenticator';
+import { MemorySecureStore } from '../../platform/memory-secure-store';
+import { renderInAppFrame } from '../test-app-frame';
+import { AccountPanel } from './account-panel';
+
+let stack: CloudStack;
+beforeAll(async () => {
+  stack = await startCloudStack();
+});
+afterAll(() => stack.close());
+beforeEach(() => {
+  stack.proxy.choose = () => ({ kind: 'forward' });
+  stack.proxy.requests.length = 0;
+});
+afterEach(cleanup);
+
+const button = (name: string) => screen.getByRole('button', { name });
+const gets = () => stack.proxy.requests.filter((r) => r.method === 'GET').length;
+
+async function signedInDevice(): Promise<Device> {
+  return newDevice(stack, { signedInAs: stack.invite() });
+}
+
+function show(device: Pick<Device, 'auth' | 'sync'>) {
+  renderInAppFrame(<AccountPanel cloud={{ cloudAuth: device.auth, cloudSync: device.sync }} />);
+  return userEvent.setup();
+}
+
+it('says that a build without cloud settings has no sync, and offers nothing', () => {
+  renderInAppFrame(<AccountPanel cloud={undefined} />);
+  expect(screen.getByRole('heading', { name: 'Account & sync' })).toBeVisible();
+  expect(screen.getByText('Cloud sync is not set up in this build.')).toBeVisible();
+  expect(screen.queryByRole('button')).toBeNull();
+});
+
+describe('signed out', () => {
+  it('keeps "Sign in" disabled until restored, then waits for the browser and can cancel', async () => {
+    let release!: () => void;
+    const store = new MemorySecureStore();
+    const read = store.read.bind(store);
+    store.read = (key) => new Promise((resolve) => (release = () => resolve(read(key))));
+    const browser: BrowserAuthenticator = {
+      prepare: () => undefined,
+      authenticate: () => new Promise(() => undefined),
+      clearPending: () => Promise.resolve(),
+    };
+    const auth = new AuthService(
+      {
+        issuer: stack.idp.issuer,
+        clientId: stack.idp.clientId,
+        signInDomain: stack.idp.url,
+        redirectUri: 'vokarindle://auth/callback',
+        scope: CLOUD_SCOPE,
+      },
+      { secureStore: store, authenticator: browser },
+    );
+    const device = await newDevice(stack);
+    const user = show({ auth, sync: device.sync });
+    expect(button('Sign in')).toBeDisabled();
+    expect(screen.getByText('Sign in with your invitation to sync your library.')).toBeVisible();
+    release();
+    await waitFor(() => expect(button('Sign in')).toBeEnabled());
+
+    await user.click(button('Sign in'));
+    expect(button('Waiting for browser…')).toBeDisabled();
+    await user.click(button('Cancel sign-in'));
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Sign-in cancelled.'));
+    expect(button('Sign in')).toBeEnabled();
+    expect(screen.queryByRole('button', { name: 'Cancel sign-in' })).toBeNull();
+  });
+});
+
+describe('signed in', () => {
+  it('asks before the first sync, starts nothing on Cancel or a tap outside, and not again after one completed', async () => {
+    const device = await signedInDevice();
+    const user = show(device);
+    expect(await screen.findByText(`Signed in as ${device.auth.email}`)).toBeVisible();
+    expect(screen.getByText('Not synced on this device yet. Sync runs only when you choose it.')).toBeVisible();
+
+    await user.click(button('Sync now'));
+    const question = await screen.findByRole('dialog', { name: 'Sync this library?' });
+    expect(question).toHaveTextContent(
+      `on this device to ${device.auth.email}. Existing cloud cards will also be downloaded.`,
+    );
+    await user.click(within(question).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await user.click(button('Sync now'));
+    await screen.findByRole('dialog', { name: 'Sync this library?' });
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(gets()).toBe(0);
+
+    await user.click(button('Sync now'));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Sync library' }));
+    expect(await screen.findByText('Both languages are up to date.')).toBeVisible();
+    expect(screen.getByText(/^Last synced: /)).toBeVisible();
+
+    await user.click(button('Sync now'));
+    await waitFor(() => expect(gets()).toBe(2));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('locks its buttons while a sync runs, and shows a failure in the error colour until a sync succeeds', async () => {
+    const device = await signedInDevice();
+    await device.sync.sync(async () => undefined);
+    const user = show(device);
+    await screen.findByText(/^Last synced: /);
+
+    stack.proxy.choose = () => ({ kind: 'delay', ms: 300 });
+    await user.click(button('Sync now'));
+    expect(await screen.findByRole('button', { name: 'Syncing…' })).toBeDisabled();
+    expect(button('Sign out')).toBeDisabled();
+    expect(screen.getByRole('status')).toHaveTextContent('Syncing both languages…');
+    await waitFor(() => expect(button('Sync now')).toBeEnabled());
+
+    stack.proxy.choose = () => ({ kind: 'status', status: 418 });
+    await user.click(button('Sync now'));
+    const failure = await screen.findByText(
+      'Cloud sync is unavailable. Your local cards are safe. Please try again later.',
+    );
+    const errorColour = getComputedStyle(failure).color;
+    stack.proxy.choose = () => ({ kind: 'forward' });
+    await user.click(button('Sync now'));
+    const success = await screen.findByText('Both languages are up to date.');
+    expect(getComputedStyle(success).color).not.toBe(errorColour);
+  });
+
+  it('asks for a side of each conflict and continues only when every one is answered', async () => {
+    const account = stack.invite();
+    const [here, there] = [
+      await newDevice(stack, { signedInAs: account }),
+      await newDevice(stack, { signedInAs: account }),
+    ];
+    await here.words.insertWithOptionalCard(aWord(), aCard());
+    await here.sync.sync(async () => undefined);
+    await there.sync.sync(async () => undefined);
+    await (await there.database.db()).execute("UPDATE words SET english = 'hound'");
+    await (await there.database.db()).execute('UPDATE cards SET reps = 5');
+    await there.sync.sync(async () => undefined);
+    await (await here.database.db()).execute("UPDATE words SET english = 'cur'");
+    await (await here.database.db()).execute('DELETE FROM cards');
+
+    const user = show(here);
+    await screen.findByText(/^Last synced: /);
+    await user.click(button('Sync now'));
+    const dialog = await screen.findByRole('dialog', { name: 'Changes on both devices' });
+    expect(dialog).toHaveTextContent(
+      'Choose which version to keep for each conflict. Nothing is overwritten until you continue.',
+    );
+    expect(dialog).toHaveTextContent('This device: Deleted');
+    expect(dialog).toHaveTextContent('Cloud: Der {} bellt. → Hund · 5 reviews');
+    expect(dialog).toHaveTextContent('This device: der Hund — cur');
+    expect(dialog).toHaveTextContent('Cloud: der Hund — hound');
+    const choices = within(dialog).getAllByRole('group');
+    const continueSync = within(dialog).getByRole('button', { name: 'Continue sync' });
+    expect(continueSync).toBeDisabled();
+    await user.click(within(choices[0]!).getByRole('button', { name: 'Cloud' }));
+    expect(continueSync).toBeDisabled();
+    await user.click(within(choices[1]!).getByRole('button', { name: 'This device' }));
+    expect(continueSync).toBeEnabled();
+    await user.click(within(choices[1]!).getByRole('button', { name: 'This device' }));
+    expect(continueSync).toBeDisabled();
+    await user.click(within(choices[1]!).getByRole('button', { name: 'Cloud' }));
+    await user.click(continueSync);
+    expect(await screen.findByText('Both languages are up to date.')).toBeVisible();
+    const db = await here.database.db();
+    expect(await db.query('SELECT english FROM words')).toEqual([{ english: 'hound' }]);
+    expect(await db.query('SELECT reps FROM cards')).toEqual([{ reps: 5 }]);
+  });
+
+  it('signs out and keeps the library', async () => {
+    const device = await signedInDevice();
+    await device.words.insertWithOptionalCard(aWord());
+    const user = show(device);
+    await user.click(await screen.findByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByText('Sign in with your invitation to sync your library.')).toBeVisible();
+    expect(await (await device.database.db()).query('SELECT lemma FROM words')).toEqual([{ lemma: 'der Hund' }]);
+  });
+});

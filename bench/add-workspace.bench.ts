@@ -129,7 +129,7 @@ async function conversationOf(messageCount: number) {
   const root = createRoot(container);
   const subscribe = (listener: () => void) => controller.addListener(listener);
   const Conversation = () => {
-    const { messages } = useSyncExternalStore(subscribe, () => controller.getState());
+    const { messages } = useSyncExternalStore(subscribe, () => controller.state);
     return createElement(views.AddConversation, { messages, controller, language });
   };
   await act(async () => {

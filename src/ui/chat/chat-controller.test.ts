@@ -95,7 +95,7 @@ const keyOf = (h: Harness) => h.keys.gpt ?? '';
 function turnEnded(controller: ChatController): Promise<void> {
   return new Promise((resolve) => {
     const check = () => {
-      if (!controller.getState().isSending) {
+      if (!controller.state.isSending) {
         remove();
         resolve();
       }
@@ -122,7 +122,7 @@ const gptText = (reply: string, proposals: object[]) =>
   `${reply}\n${streamingJsonMarker}\n${JSON.stringify({ proposals })}`;
 
 const kinds = (messages: readonly AddMessage[]) => messages.map((m) => m.kind);
-const words_ = (h: Harness) => h.controller.getState().messages.filter((m) => m.kind === 'wordProposal');
+const words_ = (h: Harness) => h.controller.state.messages.filter((m) => m.kind === 'wordProposal');
 
 describe('a turn', () => {
   it('streams GPT text into one assistant bubble, then adds the proposals', async () => {
@@ -134,7 +134,7 @@ describe('a turn', () => {
     const texts: string[] = [];
     let unsubscribe: (() => void) | undefined;
     const remove = h.controller.addListener(() => {
-      const assistant = h.controller.getState().messages.find((m) => m.kind === 'assistant');
+      const assistant = h.controller.state.messages.find((m) => m.kind === 'assistant');
       if (assistant && !unsubscribe) {
         texts.push((assistant as AssistantMessage).text);
         unsubscribe = h.controller.subscribeMessage(assistant, () => texts.push((assistant as AssistantMessage).text));
@@ -143,12 +143,12 @@ describe('a turn', () => {
     h.controller.setComposer('  Hund  ');
     const sending = turnEnded(h.controller);
     h.controller.send();
-    expect(kinds(h.controller.getState().messages)).toEqual([]);
+    expect(kinds(h.controller.state.messages)).toEqual([]);
     await sending;
     remove();
     unsubscribe?.();
 
-    const { messages, composer, isSending, hasApiKey } = h.controller.getState();
+    const { messages, composer, isSending, hasApiKey } = h.controller.state;
     expect({ composer, isSending, hasApiKey }).toEqual({ composer: '', isSending: false, hasApiKey: true });
     expect(kinds(messages)).toEqual(['user', 'assistant', 'wordProposal']);
     expect((messages[0] as UserMessage).text).toBe('Hund');
@@ -172,7 +172,7 @@ describe('a turn', () => {
     }));
     anthropic.script(replies, h.keys.claude ?? '');
     for (let i = 0; i < 6; i++) await sendAndWait(h.controller, `Frage ${i}`);
-    expect(_buildConversationHistory(h.controller.getState().messages)).toHaveLength(10);
+    expect(_buildConversationHistory(h.controller.state.messages)).toHaveLength(10);
     anthropic.requests.length = 0;
     anthropic.script({ text: JSON.stringify({ reply: 'ok', proposals: [] }) }, h.keys.claude ?? '');
     await sendAndWait(h.controller, 'Neue Frage');
@@ -188,7 +188,7 @@ describe('a turn', () => {
     const partial = 'Ein Anfang, der mitten im Satz abbricht, weil die Verbindung reißt und';
     openai.script({ text: partial, chunkSize: 5, deltaDelayMs: 5, dropAfterDeltas: true }, keyOf(h));
     await sendAndWait(h.controller, 'Hund');
-    let { messages } = h.controller.getState();
+    let { messages } = h.controller.state;
     expect(kinds(messages)).toEqual(['user', 'assistant', 'error']);
     expect((messages[1] as AssistantMessage).isStreaming).toBe(false);
     expect(partial.startsWith((messages[1] as AssistantMessage).text)).toBe(true);
@@ -199,7 +199,7 @@ describe('a turn', () => {
     openai.script({ text: gptText('Jetzt klappt es.', []) }, keyOf(h));
     h.controller.retry(error.retryPrompt);
     await turnEnded(h.controller);
-    ({ messages } = h.controller.getState());
+    ({ messages } = h.controller.state);
     expect(kinds(messages)).toEqual(['user', 'assistant', 'assistant']);
     expect((messages[2] as AssistantMessage).text).toBe('Jetzt klappt es.');
   });
@@ -208,7 +208,7 @@ describe('a turn', () => {
     const h = harness('claude');
     anthropic.script({ status: 529 }, h.keys.claude ?? '');
     await sendAndWait(h.controller, 'Hund');
-    expect(h.controller.getState().messages.at(-1)).toMatchObject({
+    expect(h.controller.state.messages.at(-1)).toMatchObject({
       kind: 'error',
       text: 'AiHttpException: Claude API returned HTTP 529',
     });
@@ -219,7 +219,7 @@ describe('a turn', () => {
     const proposals = [wordProposal('Der Hund', [dogCard()]), wordProposal('der hund', [dogCard('Ich sehe den {}.')])];
     openai.script({ text: gptText('  ', proposals), chunkSize: 1 }, keyOf(h));
     await sendAndWait(h.controller, 'Hund');
-    const { messages } = h.controller.getState();
+    const { messages } = h.controller.state;
     expect(kinds(messages)).toEqual(['user', 'wordProposal', 'wordProposal']);
     expect(messages.slice(1).map((m) => (m as WordProposalMessage).continuesLemma)).toEqual([false, true]);
   });
@@ -228,19 +228,19 @@ describe('a turn', () => {
     const h = harness('gpt', {}, { gpt: '' });
     h.controller.setComposer('Hund');
     await sendAndWait(h.controller, 'Hund');
-    expect(h.controller.getState()).toMatchObject({ messages: [], composer: 'Hund', hasApiKey: false });
+    expect(h.controller.state).toMatchObject({ messages: [], composer: 'Hund', hasApiKey: false });
     expect(openai.requests).toHaveLength(0);
   });
 
   it('ignores blank input and a second send while a turn runs', async () => {
     const h = harness('gpt');
     h.controller.send('   ');
-    expect(h.controller.getState().isSending).toBe(false);
+    expect(h.controller.state.isSending).toBe(false);
     openai.script({ text: gptText('Eins.', []), delayMs: 100 }, keyOf(h));
     h.controller.send('eins');
     h.controller.send('zwei');
     await turnEnded(h.controller);
-    expect(kinds(h.controller.getState().messages)).toEqual(['user', 'assistant']);
+    expect(kinds(h.controller.state.messages)).toEqual(['user', 'assistant']);
     expect(openai.requests).toHaveLength(1);
   });
 
@@ -250,14 +250,14 @@ describe('a turn', () => {
     h.controller.send('Hund');
     await new Promise<void>((resolve) => {
       const remove = h.controller.addListener(() => {
-        if (h.controller.getState().messages.some((m) => m.kind === 'assistant')) {
+        if (h.controller.state.messages.some((m) => m.kind === 'assistant')) {
           remove();
           resolve();
         }
       });
     });
     h.controller.stop();
-    const { messages, isSending } = h.controller.getState();
+    const { messages, isSending } = h.controller.state;
     expect(isSending).toBe(false);
     expect(kinds(messages)).toEqual(['user', 'assistant']);
     expect((messages[1] as AssistantMessage).isStreaming).toBe(false);
@@ -268,24 +268,24 @@ describe('a turn', () => {
 
     openai.script({ text: gptText('Weiter.', []) }, keyOf(h));
     await sendAndWait(h.controller, 'weiter');
-    expect(kinds(h.controller.getState().messages)).toEqual(['user', 'assistant', 'user', 'assistant']);
+    expect(kinds(h.controller.state.messages)).toEqual(['user', 'assistant', 'user', 'assistant']);
   });
 
   it('a page that goes away mid-turn is never touched again', async () => {
     const h = harness('gpt');
     openai.script({ text: gptText('Spät.', [wordProposal('der Hund', [dogCard()])]), delayMs: 50 }, keyOf(h));
     h.controller.send('Hund');
-    const before = h.controller.getState();
+    const before = h.controller.state;
     h.close();
     await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(h.controller.getState()).toBe(before);
+    expect(h.controller.state).toBe(before);
   });
 
   it('a provider switch sends the next turn to the other provider', async () => {
     const h = harness('claude');
     const settings = { getApiKey: (p: AiProvider) => Promise.resolve(h.keys[p]) };
     h.controller.setClient(clientFor('gpt', settings));
-    expect(h.controller.getState().provider).toBe('gpt');
+    expect(h.controller.state.provider).toBe('gpt');
     openai.script({ text: gptText('Von GPT.', []) }, keyOf(h));
     await sendAndWait(h.controller, 'Hund');
     expect(openai.requests).toHaveLength(1);
@@ -413,11 +413,11 @@ describe('refinement and follow-ups', () => {
     await sendAndWait(h.controller, 'Hund');
     const message = words_(h)[0] as WordProposalMessage;
     h.controller.refineProposalCard(message, message.cards[0]!);
-    expect(h.controller.getState().attachment?.label).toBe('Asking about card: Der {} bellt.');
+    expect(h.controller.state.attachment?.label).toBe('Asking about card: Der {} bellt.');
     anthropic.script({ text: JSON.stringify({ reply: 'Klar.', proposals: [] }) }, h.keys.claude ?? '');
     await sendAndWait(h.controller, 'Warum?');
-    expect(h.controller.getState().attachment).toBeUndefined();
-    const users = h.controller.getState().messages.filter((m): m is UserMessage => m instanceof UserMessage);
+    expect(h.controller.state.attachment).toBeUndefined();
+    const users = h.controller.state.messages.filter((m): m is UserMessage => m instanceof UserMessage);
     expect(users.map((m) => m.text)).toEqual(['Hund', 'Warum?']);
     const body = JSON.stringify(anthropic.requests.at(-1)?.body);
     expect(body).toContain('Selected card draft:');
@@ -431,13 +431,13 @@ describe('refinement and follow-ups', () => {
       h.keys.claude ?? '',
     );
     await sendAndWait(h.controller, 'Glück');
-    const placeholder = h.controller.getState().messages.at(-1);
+    const placeholder = h.controller.state.messages.at(-1);
     expect(placeholder?.kind).toBe('placeholderProposal');
     h.controller.setComposer('halb getippt');
     anthropic.script({ text: JSON.stringify({ reply: 'Gern.', proposals: [] }) }, h.keys.claude ?? '');
     h.controller.requestProposalFollowUp(placeholder as never);
     await turnEnded(h.controller);
-    const { messages, composer } = h.controller.getState();
+    const { messages, composer } = h.controller.state;
     expect(composer).toBe('halb getippt');
     expect((messages.at(-2) as UserMessage).text).toBe(
       'Learning language: German.\nTurn the expression "Daumen drücken" into one or more word proposals in the current learning language with cloze cards. Keep the same reply-plus-proposals JSON format.',

@@ -148,7 +148,7 @@ export const noScreen: ChatScreen = {
  * cards the learner adds from its proposals. The conversation lives as long as this object.
  */
 export class ChatController extends Listenable {
-  private state: ChatState;
+  private current: ChatState;
   private client: AiClient;
   private screen: ChatScreen = noScreen;
   private shown = false;
@@ -161,7 +161,7 @@ export class ChatController extends Listenable {
     super();
     this.client = options.client;
     this.random = options.random ?? Math.random;
-    this.state = {
+    this.current = {
       messages: [],
       composer: '',
       isSending: false,
@@ -171,8 +171,8 @@ export class ChatController extends Listenable {
     };
   }
 
-  getState(): ChatState {
-    return this.state;
+  get state(): ChatState {
+    return this.current;
   }
 
   get language(): LearningLanguage {
@@ -514,7 +514,7 @@ export class ChatController extends Listenable {
   }
 
   private update(change: Partial<ChatState>): void {
-    this.state = { ...this.state, ...change };
+    this.current = { ...this.current, ...change };
     this.notifyListeners();
   }
 

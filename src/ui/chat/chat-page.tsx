@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
-import { useSettingsSnapshot } from '../use-controller';
-import { useAppServices } from '../app-services';
+import { type AppServices, useAppServices } from '../app-services';
+import { useController, useSettingsSnapshot } from '../use-controller';
 import { useAppNavigation, usePageVisible } from '../shell/navigation';
 import { LanguageSwitcher } from '../widgets/language-switcher';
 import { useSnackbar } from '../widgets/snackbar';
@@ -33,14 +33,24 @@ function useSheetHost(): [
 }
 
 /** The Add tab of one learning language: the conversation with the model and its proposals. */
-/** The Add tab's clients, shared by its language panes for as long as the app runs. */
-const appClients = new AiClientCache();
+// The Add tab's clients, shared by its language panes for as long as the app (and its router)
+// runs; kept per services object, so an app built with other client factories gets its own.
+const clientCaches = new WeakMap<AppServices, AiClientCache>();
 
-export function ChatPage({ language, clients = appClients }: { language: LearningLanguage; clients?: AiClientCache }) {
+function clientCacheOf(services: AppServices): AiClientCache {
+  let cache = clientCaches.get(services);
+  if (!cache) {
+    cache = new AiClientCache();
+    clientCaches.set(services, cache);
+  }
+  return cache;
+}
+
+export function ChatPage({ language }: { language: LearningLanguage }) {
   const services = useAppServices();
   const { settings, lifecycle } = services;
   const { aiProvider } = useSettingsSnapshot(settings);
-  const client = clients.clientFor(language, aiProvider, services);
+  const client = clientCacheOf(services).clientFor(language, aiProvider, services);
   const navigation = useAppNavigation();
   const visible = usePageVisible();
   const showSnackbar = useSnackbar();
@@ -52,10 +62,7 @@ export function ChatPage({ language, clients = appClients }: { language: Learnin
     const { words, proposals } = services.languages[language.code];
     return new ChatController({ language, settings, client, proposals, knownLemmas: () => words.knownLemmas() });
   });
-  const state = useSyncExternalStore(
-    (listener) => controller.addListener(listener),
-    () => controller.getState(),
-  );
+  const state = useController(controller);
 
   const screenRef = useRef<ChatScreen>(null);
   screenRef.current ??= {

@@ -88,9 +88,10 @@ function bars(roles: M3ColorRoles): Overrides {
   };
 }
 
-/** Filled buttons and cards. */
+/** Filled buttons and cards; every icon button is at least a 48 × 48 touch target. */
 function surfaces(roles: M3ColorRoles): Overrides {
   return {
+    MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
     MuiButton: {
       styleOverrides: {
         root: { textTransform: 'none' },

@@ -3,6 +3,7 @@ import { render } from '@testing-library/react';
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
+import type { InitialEntry } from 'react-router';
 import { AppTheme } from '../theme';
 import { AppServicesContext, type AppServices } from './app-services';
 import { LanguageSettingsScope } from './shell/language-settings-scope';
@@ -26,7 +27,7 @@ function LocationRecorder({ onLocation }: { onLocation(pathname: string): void }
  */
 export function renderInAppFrame(
   ui: ReactNode,
-  options: { services?: AppServices; initialEntries?: string[]; visible?: boolean } = {},
+  options: { services?: AppServices; initialEntries?: InitialEntry[]; visible?: boolean } = {},
 ) {
   const probe = { pathname: '' };
   const record = (pathname: string) => {

@@ -320,3 +320,26 @@ test('Back on a word page returns through history when the list is below it, els
   await expect(page).toHaveURL('/library');
   expect(await page.evaluate(() => history.length)).toBe(depth);
 });
+
+test('the four tab roots share one title style, and the language switcher stays put between them', async ({ page }) => {
+  await page.goto('/');
+  const placement = () =>
+    page.locator('[data-page]:not([hidden])').evaluate((shown) => {
+      const title = shown.querySelector('h1');
+      const switcher = shown.querySelector('[aria-label^="Learning language: "]');
+      if (!title || !switcher) return null;
+      const style = getComputedStyle(title);
+      const at = (element: Element) => {
+        const { x, y } = element.getBoundingClientRect();
+        return [Math.round(x), Math.round(y)];
+      };
+      return { title: [style.fontFamily, style.fontSize, style.fontWeight, ...at(title)], switcher: at(switcher) };
+    });
+  await expect(tab(page, 'Review')).toBeVisible();
+  const review = await placement();
+  expect(review?.switcher[0]).toBeGreaterThan(200);
+  for (const label of ['Library', 'Add', 'Settings']) {
+    await tab(page, label).click();
+    await expect.poll(placement).toEqual(review);
+  }
+});

@@ -262,3 +262,69 @@ test('with nothing due the study screen says so and leads back home', async ({ p
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByText('New and due cards will show up here when they are ready.')).toBeVisible();
 });
+
+test('long answers stay readable, punctuation stays with its blank, targets are finger-sized', async ({ page }) => {
+  await seed(page, [
+    {
+      lemma: 'die Geschwindigkeitsbegrenzung',
+      english: 'speed limit',
+      sentence: 'Hier gilt eine {}.',
+      parts: ['Geschwindigkeitsbegrenzung'],
+    },
+  ]);
+  await startReview(page);
+  const field = blank(page);
+  const fits = () =>
+    field.evaluate((input: HTMLInputElement) => ({
+      cut: input.scrollWidth > input.clientWidth,
+      width: input.getBoundingClientRect().width,
+      // From the end of the field to the start of the full stop after it.
+      gap: (() => {
+        const stop = input.closest('span')?.parentElement?.lastChild;
+        if (!stop || stop.textContent !== '.') return null;
+        const range = document.createRange();
+        range.selectNode(stop);
+        return range.getBoundingClientRect().left - input.getBoundingClientRect().right;
+      })(),
+    }));
+  await field.fill('Geschwindigkeitsbegrenzung');
+  const typed = await fits();
+  expect(typed.cut).toBe(false);
+  expect(typed.width).toBeGreaterThan(220);
+  expect(typed.gap).not.toBeNull();
+  expect(Math.abs(typed.gap!)).toBeLessThanOrEqual(1);
+  await button(page, 'Submit').click();
+  await expect(clozeBox(page)).toHaveAttribute('data-result', 'correct');
+  expect((await fits()).cut).toBe(false);
+
+  for (const target of [field, page.getByRole('button', { name: 'Close' })]) {
+    const box = await target.boundingBox();
+    expect(box!.height).toBeGreaterThanOrEqual(48);
+    expect(box!.width).toBeGreaterThanOrEqual(48);
+  }
+});
+
+test('the typo question colours only the blank it asks about, and its help opens on a tap', async ({ page }) => {
+  await seed(page, session.slice(3));
+  await startReview(page);
+  await blank(page, 'Blank 1 of 2').fill('habe');
+  await blank(page, 'Blank 2 of 2').fill('gemahct');
+  await button(page, 'Submit').click();
+  await expect(button(page, 'Typo only')).toBeVisible();
+
+  // Compared once the fades are over: the button that gives the colour fades in too.
+  const colours = async () => ({
+    error: await style(page, button(page, 'Wrong'), 'color'),
+    asked: await style(page, blank(page, 'Blank 2 of 2'), 'color'),
+  });
+  await expect.poll(async () => new Set(Object.values(await colours())).size).toBe(1);
+  const { error } = await colours();
+  expect(await style(page, blank(page, 'Blank 1 of 2'), 'color')).not.toBe(error);
+  expect(await style(page, blank(page, 'Blank 1 of 2'), 'text-decoration-line')).toBe('none');
+
+  const help = page.getByRole('button', { name: 'What does Typo only mean?' });
+  await help.tap();
+  await expect(page.getByRole('tooltip')).toHaveText('This changes how the card is graded for spaced repetition.');
+  await page.getByText('to do', { exact: true }).tap();
+  await expect(page.getByRole('tooltip')).toBeHidden();
+});

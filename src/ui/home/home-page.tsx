@@ -2,13 +2,13 @@ import { Box, Button, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
-import { germanText } from '../../theme';
 import { useAppServices } from '../app-services';
 import { useController } from '../use-controller';
 import { DueCheck } from './due-check';
 import { DueSummaryLine } from './due-summary-line';
 import { useAppNavigation, usePageVisible, useShownAgain } from '../shell/navigation';
 import { LanguageSwitcher } from '../widgets/language-switcher';
+import { TitleBar } from '../widgets/title-bar';
 
 export interface HomePageProps {
   language: LearningLanguage;
@@ -58,34 +58,37 @@ export function HomePage({ language }: HomePageProps) {
   const [headline, body] = texts[due.kind];
 
   return (
-    <Box
-      sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', px: 3, pt: 2, pb: 3, boxSizing: 'border-box' }}
-    >
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 56 }}>
-        <Typography component="h1" sx={{ ...germanText(theme, 28), flexGrow: 1, m: 0 }}>
-          Review
-        </Typography>
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      {/* The same title bar as the other tab roots, so the language switcher stays put between tabs. */}
+      <TitleBar title="Review">
         <LanguageSwitcher />
+      </TitleBar>
+      <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', px: 3, pt: 2, pb: 3, boxSizing: 'border-box' }}>
+        <Box role="status" sx={{ mt: 2 }}>
+          <Typography
+            component="p"
+            variant="h6"
+            sx={{ color: alpha(theme.palette.m3.onSurface, 0.82), fontWeight: 600, mb: 1 }}
+          >
+            {headline}
+          </Typography>
+          <Typography component="p" variant="body1" sx={{ color: 'm3.onSurfaceVariant' }}>
+            {body}
+          </Typography>
+        </Box>
+        <DueSummaryLine language={language} />
+        <Box sx={{ flexGrow: 1 }} />
+        {due.kind === 'due' && (
+          <Button
+            variant="contained"
+            fullWidth
+            onClick={startReview}
+            sx={{ height: 68, fontWeight: 700, fontSize: 22 }}
+          >
+            Start review
+          </Button>
+        )}
       </Box>
-      <Box role="status" sx={{ mt: 4 }}>
-        <Typography
-          component="p"
-          variant="h6"
-          sx={{ color: alpha(theme.palette.m3.onSurface, 0.82), fontWeight: 600, mb: 1 }}
-        >
-          {headline}
-        </Typography>
-        <Typography component="p" variant="body1" sx={{ color: 'm3.onSurfaceVariant' }}>
-          {body}
-        </Typography>
-      </Box>
-      <DueSummaryLine language={language} />
-      <Box sx={{ flexGrow: 1 }} />
-      {due.kind === 'due' && (
-        <Button variant="contained" fullWidth onClick={startReview} sx={{ height: 68, fontWeight: 700, fontSize: 22 }}>
-          Start review
-        </Button>
-      )}
     </Box>
   );
 }

@@ -67,7 +67,7 @@ export function ApiKeySection({
         ))}
       </ToggleButtonGroup>
       <SectionHeading id={keyHeadingId}>{`${AiProvider.displayName(provider)} API key`}</SectionHeading>
-      <SectionNote>Stored in your device keychain.</SectionNote>
+      <SectionNote>{`Stored on this device, encrypted by the browser, and sent only to ${AiProvider.displayName(provider)}.`}</SectionNote>
       <TextField
         fullWidth
         hiddenLabel

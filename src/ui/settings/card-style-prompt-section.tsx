@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import { useId } from 'react';
+import { useId, useState } from 'react';
+import { ConfirmDialog } from '../widgets/confirm-dialog';
 import { SectionHeading, SectionNote, outlinedButtonSx } from './section-heading';
 
 export function CardStylePromptSection({
@@ -22,6 +23,7 @@ export function CardStylePromptSection({
   onReset: () => void;
 }) {
   const headingId = useId();
+  const [askingReset, setAskingReset] = useState(false);
   return (
     <>
       <SectionHeading id={headingId}>Default card style prompt</SectionHeading>
@@ -42,10 +44,20 @@ export function CardStylePromptSection({
         <Button variant="contained" disabled={!canSave} onClick={onSave}>
           Save prompt
         </Button>
-        <Button variant="outlined" disabled={!canReset} onClick={onReset} sx={outlinedButtonSx}>
+        <Button variant="outlined" disabled={!canReset} onClick={() => setAskingReset(true)} sx={outlinedButtonSx}>
           Reset prompt
         </Button>
       </Box>
+      <ConfirmDialog
+        open={askingReset}
+        title="Reset prompt?"
+        text="Your own card style prompt will be replaced by the default one."
+        confirmLabel="Reset"
+        onAnswer={(yes) => {
+          setAskingReset(false);
+          if (yes) onReset();
+        }}
+      />
     </>
   );
 }

@@ -180,8 +180,18 @@ describe('the prompt section', () => {
     expect(settings.cardStylePrompt).toBe('Short and funny. Really.');
     expect(button('Save prompt')).toBeDisabled();
 
+    // It asks first: a custom prompt is not replaced by a stray tap.
     await user.click(button('Reset prompt'));
+    const question = screen.getByRole('dialog', { name: 'Reset prompt?' });
+    await user.click(within(question).getByRole('button', { name: 'Cancel' }));
+    expect(field).toHaveValue('Short and funny. Really.');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    await user.click(button('Reset prompt'));
+    await user.click(
+      within(screen.getByRole('dialog', { name: 'Reset prompt?' })).getByRole('button', { name: 'Reset' }),
+    );
     await waitFor(() => expect(field).toHaveValue(DEFAULT_CARD_STYLE_PROMPT));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(button('Reset prompt')).toBeDisabled();
     expect(button('Save prompt')).toBeDisabled();
   });

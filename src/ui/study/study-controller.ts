@@ -11,7 +11,8 @@ import { applyHint, blankCountOf, fieldsShowingAnswers, gradeForTypoDecision, ju
  */
 export type CardPhase =
   | { readonly kind: 'unanswered' }
-  | { readonly kind: 'typoQuestion' }
+  /** `blank`: the near miss asked about, the only blank drawn in the error colour. */
+  | { readonly kind: 'typoQuestion'; readonly blank: number }
   | { readonly kind: 'answered'; readonly wasCorrect: boolean; readonly showFeedback: boolean };
 
 export interface StudyCardView {
@@ -185,7 +186,7 @@ export class StudyController extends Listenable {
     if (outcome.kind === 'askTypo') {
       this.updateView({
         ...view,
-        phase: { kind: 'typoQuestion' },
+        phase: { kind: 'typoQuestion', blank: outcome.blank },
         typedAnswers: typed,
         inputs: fieldsShowingAnswers(typed, view.card.answerParts),
       });

@@ -25,7 +25,7 @@ describe('StudyDonePage', () => {
 
   it('says goodbye in the language studied and leads home', async () => {
     const view = renderInAppFrame(<StudyDonePage language={LearningLanguage.spanish} />, {
-      initialEntries: ['/study/done'],
+      initialEntries: [{ pathname: '/study/done', state: { language: 'es' } }],
     });
     const line = screen.getByRole('heading', { level: 1 });
     expect(line).toHaveTextContent(/^(Hasta luego\.|Bien hecho\.|Que tengas un buen día\.|Gracias por practicar\.)$/);
@@ -33,6 +33,14 @@ describe('StudyDonePage', () => {
     expect(done).toHaveFocus();
     expect(done).toHaveAccessibleDescription(line.textContent ?? '');
     await userEvent.setup().click(screen.getByRole('button', { name: 'Done' }));
+    expect(view.location.pathname).toBe('/');
+  });
+
+  it('opened without a session behind it, goes home at once', () => {
+    const view = renderInAppFrame(<StudyDonePage language={LearningLanguage.spanish} />, {
+      initialEntries: ['/study/done'],
+    });
+    expect(screen.queryByRole('button', { name: 'Done' })).not.toBeInTheDocument();
     expect(view.location.pathname).toBe('/');
   });
 });

@@ -4,7 +4,8 @@ import { alpha, keyframes, useTheme } from '@mui/material/styles';
 import { useEffect, useId, useRef, useState } from 'react';
 import { LearningLanguage } from '../../models/learning-language';
 import { germanText } from '../../theme';
-import { useAppNavigation } from '../shell/navigation';
+import { useAppNavigation, useRouteState } from '../shell/navigation';
+import type { StudyDoneRouteState } from './study-page';
 
 export interface StudyDonePageProps {
   language: LearningLanguage;
@@ -25,8 +26,18 @@ const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
 
 /** Closes a session with a short farewell and leads back home. */
 export function StudyDonePage({ language }: StudyDonePageProps) {
-  const theme = useTheme();
   const navigation = useAppNavigation();
+  // Only a finished session leads here (it hands its language along); an address typed or
+  // reloaded without one has nothing to say goodbye to.
+  const afterSession = useRouteState<Partial<StudyDoneRouteState>>()?.language !== undefined;
+  useEffect(() => {
+    if (!afterSession) navigation.replace('/');
+  }, [afterSession, navigation]);
+  return afterSession ? <Farewell language={language} onDone={() => navigation.closeFullScreen()} /> : null;
+}
+
+function Farewell({ language, onDone }: { language: LearningLanguage; onDone(): void }) {
+  const theme = useTheme();
   const [line] = useState(() => pickFarewell(language));
   const lineId = useId();
   const done = useRef<HTMLButtonElement>(null);
@@ -59,13 +70,7 @@ export function StudyDonePage({ language }: StudyDonePageProps) {
       >
         {line}
       </Typography>
-      <Button
-        ref={done}
-        variant="contained"
-        aria-describedby={lineId}
-        onClick={() => navigation.closeFullScreen()}
-        sx={{ mt: 6 }}
-      >
+      <Button ref={done} variant="contained" aria-describedby={lineId} onClick={onDone} sx={{ mt: 6 }}>
         Done
       </Button>
     </Box>

@@ -4,14 +4,14 @@ import { applyHint, fieldsShowingAnswers, firstGrapheme, gradeForTypoDecision, j
 
 describe('judgeSubmission', () => {
   const record = (grade: ReviewGrade, showFeedback: boolean) => ({ kind: 'record', grade, showFeedback });
-  const askTypo = { kind: 'askTypo' };
+  const askTypo = (blank: number) => ({ kind: 'askTypo', blank });
 
   it.each([
     ['exact answer', ['Hund'], ['Hund'], false, record(ReviewGrade.good, false)],
     ['exact answer after the hint', ['Hund'], ['Hund'], true, record(ReviewGrade.hard, false)],
     ['outer and inner spaces are tidied', ['  der   Hund '], ['der Hund'], false, record(ReviewGrade.good, false)],
-    ['one near miss', ['hund'], ['Hund'], false, askTypo],
-    ['one near miss after the hint', ['Hnud'], ['Hund'], true, askTypo],
+    ['one near miss', ['hund'], ['Hund'], false, askTypo(0)],
+    ['one near miss after the hint', ['Hnud'], ['Hund'], true, askTypo(0)],
     ['a different word', ['Katze'], ['Hund'], false, record(ReviewGrade.again, true)],
     ['a near miss in a word too short for typos', ['gehe'], ['geh'], false, record(ReviewGrade.again, true)],
     [
@@ -21,7 +21,7 @@ describe('judgeSubmission', () => {
       false,
       record(ReviewGrade.again, true),
     ],
-    ['one near miss and one right', ['habe', 'gemahct'], ['habe', 'gemacht'], false, askTypo],
+    ['one near miss and one right', ['habe', 'gemahct'], ['habe', 'gemacht'], false, askTypo(1)],
     ['one empty blank, the other right', ['', 'gemacht'], ['habe', 'gemacht'], false, record(ReviewGrade.again, true)],
     [
       'inner extra spaces right, other blank wrong',

@@ -4,7 +4,8 @@ import { AnswerCompare, normalise } from '../../services/answer-compare';
 /** What Submit leads to: a grade to record, or the "was it only a typo?" question first. */
 export type SubmitOutcome =
   | { readonly kind: 'record'; readonly grade: ReviewGrade; readonly showFeedback: boolean }
-  | { readonly kind: 'askTypo' };
+  /** `blank`: the one blank that is a near miss. */
+  | { readonly kind: 'askTypo'; readonly blank: number };
 
 /** A card always has at least one blank to type into, even with no answer parts. */
 export function blankCountOf(answerParts: readonly string[]): number {
@@ -17,15 +18,15 @@ function isBlankWrong(typed: string, expected: string): boolean {
 }
 
 /**
- * The typo question is put only for a single near miss: same number of blanks,
- * exactly one of them wrong, and that one a likely typo (an empty blank never is).
+ * The blank the typo question asks about: it is put only for a single near miss (same number of
+ * blanks, exactly one of them wrong, and that one a likely typo; an empty blank never is).
  */
-export function typoQuestionApplies(typed: readonly string[], expected: readonly string[]): boolean {
-  if (typed.length !== expected.length) return false;
+export function typoQuestionBlank(typed: readonly string[], expected: readonly string[]): number | undefined {
+  if (typed.length !== expected.length) return undefined;
   const wrong = typed.flatMap((text, i) => (isBlankWrong(text, expected[i] ?? '') ? [i] : []));
-  if (wrong.length !== 1) return false;
-  const index = wrong[0] ?? 0;
-  return AnswerCompare.isLikelyTypo(typed[index] ?? '', expected[index] ?? '');
+  const [index] = wrong;
+  if (wrong.length !== 1 || index === undefined) return undefined;
+  return AnswerCompare.isLikelyTypo(typed[index] ?? '', expected[index] ?? '') ? index : undefined;
 }
 
 export function judgeSubmission(
@@ -36,7 +37,8 @@ export function judgeSubmission(
   if (AnswerCompare.areCorrect(typed, expected)) {
     return { kind: 'record', grade: hintUsed ? ReviewGrade.hard : ReviewGrade.good, showFeedback: false };
   }
-  if (typoQuestionApplies(typed, expected)) return { kind: 'askTypo' };
+  const blank = typoQuestionBlank(typed, expected);
+  if (blank !== undefined) return { kind: 'askTypo', blank };
   return { kind: 'record', grade: ReviewGrade.again, showFeedback: true };
 }
 

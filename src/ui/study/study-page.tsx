@@ -6,6 +6,7 @@ import {
   Box,
   Button,
   Chip,
+  ClickAwayListener,
   CircularProgress,
   IconButton,
   LinearProgress,
@@ -195,6 +196,7 @@ function CardView({
             language={language}
             answered={answered}
             correct={correct}
+            questionedBlank={phase.kind === 'typoQuestion' ? phase.blank : undefined}
             locked={view.saving}
             onChange={(index, text) => controller.setInput(index, text)}
             onFieldSubmit={(index) => controller.fieldSubmitted(index)}
@@ -246,6 +248,29 @@ function resultAnnouncement(phase: CardPhase): string {
   }
 }
 
+/** The help icon beside "Typo only": a tap (or Enter) opens its explanation, a tap elsewhere closes it. */
+function TypoHelp() {
+  const [open, setOpen] = useState(false);
+  return (
+    <ClickAwayListener onClickAway={() => setOpen(false)}>
+      <span>
+        <Tooltip
+          title="This changes how the card is graded for spaced repetition."
+          open={open}
+          onClose={() => setOpen(false)}
+          disableHoverListener
+          disableFocusListener
+          disableTouchListener
+        >
+          <IconButton aria-label="What does Typo only mean?" aria-expanded={open} onClick={() => setOpen(!open)}>
+            <HelpOutline />
+          </IconButton>
+        </Tooltip>
+      </span>
+    </ClickAwayListener>
+  );
+}
+
 function ButtonRow({ controller, view }: { controller: StudyController; view: StudyCardView }) {
   const { phase, saving } = view;
   if (phase.kind === 'typoQuestion') {
@@ -269,11 +294,7 @@ function ButtonRow({ controller, view }: { controller: StudyController; view: St
         >
           Typo only
         </Button>
-        <Tooltip title="This changes how the card is graded for spaced repetition." enterTouchDelay={0}>
-          <IconButton>
-            <HelpOutline />
-          </IconButton>
-        </Tooltip>
+        <TypoHelp />
       </Box>
     );
   }

@@ -41,7 +41,8 @@ export function CardTile({
           {sentenceWithBlanks(card.sentence)}
         </Typography>
         <Typography lang={lang} sx={{ ...germanText(theme, 16), overflowWrap: 'anywhere' }}>
-          → {card.answerParts.join(' ... ')}
+          {/* A no-break space: the arrow never ends a line alone. */}
+          {`→\u00a0${card.answerParts.join(' ... ')}`}
         </Typography>
         <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', alignItems: 'center' }}>
           {card.tense && <Chip size="small" label={card.tense} />}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clozeSegments } from './cloze-segments';
+import { clozeSegments, splitLeadingPunctuation } from './cloze-segments';
 
 const t = (text: string) => ({ kind: 'text', text });
 const f = (index: number) => ({ kind: 'field', index });
@@ -15,5 +15,17 @@ describe('clozeSegments', () => {
     ['more fields than blanks', 'Ich {} es.', 2, [t('Ich '), f(0), t(' es.'), t(' '), f(1)]],
   ])('%s', (_name, sentence, fields, segments) => {
     expect(clozeSegments(sentence, fields)).toEqual(segments);
+  });
+});
+
+describe('splitLeadingPunctuation', () => {
+  it.each([
+    ['. Dann', '.', ' Dann'],
+    ['?»', '?»', ''],
+    ['“, sagte er.', '“,', ' sagte er.'],
+    [' bellt.', '', ' bellt.'],
+    ['', '', ''],
+  ])('%j glues %j', (text, glued, rest) => {
+    expect(splitLeadingPunctuation(text)).toEqual({ glued, rest });
   });
 });

@@ -35,9 +35,9 @@ describe('ClozeText', () => {
     renderCloze();
     const fields = screen.getAllByRole('textbox');
     expect(fields.map((field) => field.getAttribute('aria-label'))).toEqual(['Blank 1 of 2', 'Blank 2 of 2']);
-    expect(fields[0]?.closest('p')).toHaveTextContent(/^Ich\s+es\s+\.$/);
+    expect(fields[0]?.closest('p')).toHaveTextContent(/^Ich\s+es\s*\.$/);
     for (const field of fields) {
-      expect(field).toHaveAccessibleDescription(/^Ich\s+es\s+\.$/);
+      expect(field).toHaveAccessibleDescription(/^Ich\s+es\s*\.$/);
       expect(field).toHaveAttribute('lang', 'es');
       expect(field).toHaveAttribute('autocorrect', 'off');
       expect(field).toHaveAttribute('autocapitalize', 'none');

@@ -3,7 +3,7 @@ import { styled, useTheme } from '@mui/material/styles';
 import { useId, type KeyboardEvent } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
 import { germanText } from '../../theme';
-import { clozeSegments, fillerText } from './cloze-segments';
+import { clozeSegments, fillerText, splitLeadingPunctuation } from './cloze-segments';
 
 /** Result colours fade in over this, with an ease-out-cubic curve. */
 export const resultTransition = '250ms cubic-bezier(0.33, 1, 0.68, 1)';
@@ -16,6 +16,8 @@ export interface ClozeTextProps {
   /** Judged: the fields show the expected answers, read-only, in the result colour. */
   answered: boolean;
   correct: boolean;
+  /** While the typo question is asked: the one blank it is about, the only one drawn in the result colour. */
+  questionedBlank?: number | undefined;
   /** Typing is paused (a review is being saved). */
   locked?: boolean;
   onChange(index: number, text: string): void;
@@ -25,17 +27,23 @@ export interface ClozeTextProps {
 }
 
 const minFieldWidth = 44;
-const maxFieldWidth = 220;
 const fieldPadding = '0 4px';
 
-/** Text and field share one grid cell, so the field is as wide as its text. */
+/**
+ * Text and field share one grid cell, so the field is as wide as its text, up to the width of
+ * the line: a long answer stays readable, and a field that no longer fits wraps like a word.
+ */
 const FieldBox = styled('span')({
   display: 'inline-grid',
+  gridTemplateColumns: 'minmax(0, max-content)',
   verticalAlign: 'baseline',
   minWidth: minFieldWidth,
-  maxWidth: maxFieldWidth,
+  maxWidth: '100%',
   margin: '0 2px',
 });
+
+/** A blank and the punctuation right after it stay on one line. */
+const Glued = styled('span')({ whiteSpace: 'nowrap' });
 
 const SizingText = styled('span')({
   gridArea: '1 / 1',
@@ -68,7 +76,7 @@ const Field = styled('input')({
  * own spelling is what gets judged.
  */
 export function ClozeText(props: ClozeTextProps) {
-  const { sentence, values, language, answered, correct, locked = false } = props;
+  const { sentence, values, language, answered, correct, questionedBlank, locked = false } = props;
   const theme = useTheme();
   const { m3 } = theme.palette;
   const text = germanText(theme, 24);
@@ -84,56 +92,83 @@ export function ClozeText(props: ClozeTextProps) {
     if (!event.repeat) props.onFieldSubmit(index);
   };
 
+  const segments = clozeSegments(sentence, fieldCount);
+  // A blank takes the punctuation after it along; the text segment then draws only the rest.
+  const glued = segments.map((segment, position) => {
+    const next = segments[position + 1];
+    return segment.kind !== 'text' && next?.kind === 'text' ? splitLeadingPunctuation(next.text) : undefined;
+  });
+
+  const field = (index: number, beforePunctuation: boolean) => {
+    const value = values[index] ?? '';
+    const coloured = answered && (questionedBlank === undefined || questionedBlank === index);
+    return (
+      <FieldBox key={`field-${index}`} sx={beforePunctuation ? { mr: 0 } : undefined}>
+        <SizingText aria-hidden="true">{value === '' ? ' ' : value}</SizingText>
+        <Field
+          ref={(element) => props.fieldRef?.(index, element)}
+          value={value}
+          // A one-character intrinsic width, so the text beside it sets the width.
+          size={1}
+          onChange={(event) => props.onChange(index, event.target.value)}
+          onKeyDown={onKeyDown(index)}
+          readOnly={answered || locked}
+          aria-label={fieldCount > 1 ? `Blank ${index + 1} of ${fieldCount}` : 'Blank'}
+          // A screen reader that lands in a blank reads the sentence around it.
+          aria-describedby={sentenceId}
+          lang={language.code}
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="none"
+          spellCheck={false}
+          enterKeyHint={index < fieldCount - 1 ? 'next' : 'go'}
+          data-answered={answered || undefined}
+          sx={{
+            // At least 48 px tall, so every blank is an easy target for a finger.
+            minHeight: 48,
+            boxSizing: 'border-box',
+            pr: beforePunctuation ? 0 : undefined,
+            color: coloured ? resultColour : text.color,
+            borderBottomColor: answered ? 'transparent' : m3.onSurfaceVariant,
+            textDecorationLine: coloured ? 'underline' : 'none',
+            textDecorationColor: coloured ? resultColour : text.color,
+            caretColor: answered ? 'transparent' : m3.primary,
+            cursor: answered ? 'default' : 'text',
+            userSelect: answered ? 'none' : 'auto',
+            transition: ['color', 'text-decoration-color', 'border-bottom-color']
+              .map((property) => `${property} ${resultTransition}`)
+              .join(', '),
+            '&:focus': { borderBottomColor: answered ? 'transparent' : m3.primary },
+            '&::selection': answered ? { background: 'transparent' } : {},
+          }}
+        />
+      </FieldBox>
+    );
+  };
+
   return (
     <Box component="p" id={sentenceId} sx={{ ...text, m: 0, overflowWrap: 'anywhere' }} lang={language.code}>
-      {clozeSegments(sentence, fieldCount).map((segment, position) => {
-        if (segment.kind === 'text') return <span key={position}>{segment.text}</span>;
-        if (segment.kind === 'filler') {
-          return (
+      {segments.map((segment, position) => {
+        if (segment.kind === 'text') {
+          const previous = glued[position - 1];
+          const rest = previous ? previous.rest : segment.text;
+          return rest === '' ? null : <span key={position}>{rest}</span>;
+        }
+        const punctuation = glued[position]?.glued ?? '';
+        const blank =
+          segment.kind === 'filler' ? (
             <span key={position} role="img" aria-label="blank without an answer">
               {fillerText}
             </span>
+          ) : (
+            field(segment.index, punctuation !== '')
           );
-        }
-        const { index } = segment;
-        const value = values[index] ?? '';
+        if (punctuation === '') return blank;
         return (
-          <FieldBox key={position}>
-            <SizingText aria-hidden="true">{value === '' ? ' ' : value}</SizingText>
-            <Field
-              ref={(element) => props.fieldRef?.(index, element)}
-              value={value}
-              // A one-character intrinsic width, so the text beside it sets the width.
-              size={1}
-              onChange={(event) => props.onChange(index, event.target.value)}
-              onKeyDown={onKeyDown(index)}
-              readOnly={answered || locked}
-              aria-label={fieldCount > 1 ? `Blank ${index + 1} of ${fieldCount}` : 'Blank'}
-              // A screen reader that lands in a blank reads the sentence around it.
-              aria-describedby={sentenceId}
-              lang={language.code}
-              autoComplete="off"
-              autoCorrect="off"
-              autoCapitalize="none"
-              spellCheck={false}
-              enterKeyHint={index < fieldCount - 1 ? 'next' : 'go'}
-              data-answered={answered || undefined}
-              sx={{
-                color: answered ? resultColour : text.color,
-                borderBottomColor: answered ? 'transparent' : m3.onSurfaceVariant,
-                textDecorationLine: answered ? 'underline' : 'none',
-                textDecorationColor: answered ? resultColour : text.color,
-                caretColor: answered ? 'transparent' : m3.primary,
-                cursor: answered ? 'default' : 'text',
-                userSelect: answered ? 'none' : 'auto',
-                transition: ['color', 'text-decoration-color', 'border-bottom-color']
-                  .map((property) => `${property} ${resultTransition}`)
-                  .join(', '),
-                '&:focus': { borderBottomColor: answered ? 'transparent' : m3.primary },
-                '&::selection': answered ? { background: 'transparent' } : {},
-              }}
-            />
-          </FieldBox>
+          <Glued key={position}>
+            {blank}
+            {punctuation}
+          </Glued>
         );
       })}
     </Box>

@@ -37,7 +37,10 @@ test('every response carries the security headers, the SQLite worker script incl
     expect(policy).toContain("object-src 'none'");
     expect(policy).toContain("base-uri 'none'");
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
-    expect(policy).toMatch(/connect-src 'self' http:\/\/127\.0\.0\.1:4601 http:\/\/127\.0\.0\.1:4602(;|$)/);
+    // Exactly the hosts the end-to-end build is configured for: the AI, sign-in and sync stand-ins.
+    expect(policy).toMatch(
+      /connect-src 'self' http:\/\/127\.0\.0\.1:4601 http:\/\/127\.0\.0\.1:4602 http:\/\/127\.0\.0\.1:4603 http:\/\/127\.0\.0\.1:4604(;|$)/,
+    );
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['referrer-policy']).toBe('no-referrer');
     expect(headers['permissions-policy']).toContain('camera=()');

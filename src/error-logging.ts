@@ -1,5 +1,6 @@
 import type { ErrorInfo, RootOptions } from 'react-dom/client';
-import { DebugLogService, errorText } from './services/debug-log-service';
+import { errorText } from './models/error-text';
+import { DebugLogService } from './services/debug-log-service';
 import type { FrameworkErrorDetails } from './services/debug-log-service';
 
 export type FrameworkErrorHandler = (details: FrameworkErrorDetails) => void;

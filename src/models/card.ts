@@ -23,7 +23,7 @@ export type CardState = (typeof CardState)[keyof typeof CardState];
 
 export function cardStateFromStored(value: number): CardState {
   if (value === 0 || value === 1 || value === 2 || value === 3) return value;
-  throw new RowFormatError('state', `${value} is not a card state (0 to 3)`);
+  throw RowFormatError.of('state', `${value} is not a card state (0 to 3)`);
 }
 
 export interface CardScheduleInit {
@@ -83,10 +83,6 @@ export class CardStats {
   }
 }
 
-export class AnswerPartsFormatError extends Error {
-  override readonly name = 'AnswerPartsFormatError';
-}
-
 /** Parses the answer_parts column: a JSON array of strings. Every failure names the column. */
 export function decodeAnswerParts(text: string): readonly string[] {
   let parsed: unknown;
@@ -96,7 +92,7 @@ export function decodeAnswerParts(text: string): readonly string[] {
     // Still the parser's format error, but one that says which column could not be read.
     throw new SyntaxError(`answer_parts: ${(error as Error).message}`, { cause: error });
   }
-  if (!Array.isArray(parsed)) throw new AnswerPartsFormatError('answer_parts is not a list');
+  if (!Array.isArray(parsed)) throw new RowFormatError('answer_parts', 'answer_parts is not a list');
   parsed.forEach((element: unknown, index) => {
     if (typeof element !== 'string') throw new TypeError(`answer_parts element ${index} is not a string`);
   });

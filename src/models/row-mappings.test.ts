@@ -5,7 +5,7 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { AnswerPartsFormatError, Card, CardSchedule, CardState, CardStats } from './card';
+import { Card, CardSchedule, CardState, CardStats } from './card';
 import { LearningLanguage } from './learning-language';
 import { RowFormatError } from './row-values';
 import { Word } from './word';
@@ -14,7 +14,7 @@ const runs = { seed: 2718, numRuns: 300 } as const;
 
 /** The only failures a row may cause: the row-format errors, and the answer parts' own parse errors. */
 function expectRowError(error: unknown): void {
-  if (error instanceof RowFormatError || error instanceof AnswerPartsFormatError) return;
+  if (error instanceof RowFormatError) return;
   expect(error).toSatisfy(
     (e: unknown) => (e instanceof SyntaxError || e instanceof TypeError) && e.message.startsWith('answer_parts'),
   );

@@ -9,9 +9,14 @@ export class RowFormatError extends Error {
   override readonly name = 'RowFormatError';
   constructor(
     readonly column: string,
-    problem: string,
+    message: string,
   ) {
-    super(`${column}: ${problem}`);
+    super(message);
+  }
+
+  /** "column: problem". */
+  static of(column: string, problem: string): RowFormatError {
+    return new RowFormatError(column, `${column}: ${problem}`);
   }
 }
 
@@ -20,21 +25,21 @@ const describe = (value: unknown): string =>
 
 export function requiredText(row: RowMap, column: string): string {
   const value = row[column];
-  if (typeof value !== 'string') throw new RowFormatError(column, `required text is ${describe(value)}`);
+  if (typeof value !== 'string') throw RowFormatError.of(column, `required text is ${describe(value)}`);
   return value;
 }
 
 export function optionalText(row: RowMap, column: string): string | undefined {
   const value = row[column];
   if (value === null || value === undefined) return undefined;
-  if (typeof value !== 'string') throw new RowFormatError(column, `text is ${describe(value)}`);
+  if (typeof value !== 'string') throw RowFormatError.of(column, `text is ${describe(value)}`);
   return value;
 }
 
 export function requiredInteger(row: RowMap, column: string): number {
   const value = row[column];
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new RowFormatError(column, `required integer is ${describe(value)}`);
+    throw RowFormatError.of(column, `required integer is ${describe(value)}`);
   }
   return value;
 }
@@ -49,7 +54,7 @@ export function optionalReal(row: RowMap, column: string): number | undefined {
   const value = row[column];
   if (value === null || value === undefined) return undefined;
   if (typeof value !== 'number' || !Number.isFinite(value))
-    throw new RowFormatError(column, `number is ${describe(value)}`);
+    throw RowFormatError.of(column, `number is ${describe(value)}`);
   return value;
 }
 
@@ -57,7 +62,7 @@ export function optionalReal(row: RowMap, column: string): number | undefined {
 const MAX_TIME_MS = 8.64e15;
 
 export function dateFromMillis(ms: number, column: string): Date {
-  if (Math.abs(ms) > MAX_TIME_MS) throw new RowFormatError(column, `time ${ms} is out of range`);
+  if (Math.abs(ms) > MAX_TIME_MS) throw RowFormatError.of(column, `time ${ms} is out of range`);
   return new Date(ms);
 }
 

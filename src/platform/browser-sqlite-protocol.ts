@@ -43,7 +43,8 @@ export type WorkerResponse =
   | {
       readonly id: number;
       readonly ok: false;
-      readonly error: { readonly name: string; readonly message: string };
+      /** The engine's message, and its result code name when SQLite raised it. */
+      readonly error: { readonly message: string; readonly code?: string };
     }
   | { readonly id: null; readonly event: 'blocked' | 'unblocked' };
 

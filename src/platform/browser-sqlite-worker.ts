@@ -223,9 +223,19 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
         return { id: request.id, ok: true, result: null };
     }
   } catch (error) {
-    const { name, message } = error instanceof Error ? error : new Error(String(error));
-    return { id: request.id, ok: false, error: { name, message } };
+    return { id: request.id, ok: false, error: failureOf(error) };
   }
+}
+
+/** SQLite's errors carry their result code; their message repeats it before the engine's own text. */
+function failureOf(error: unknown): { message: string; code?: string } {
+  const message = error instanceof Error ? error.message : String(error);
+  const resultCode = (error as { resultCode?: unknown } | null)?.resultCode;
+  if (typeof resultCode !== 'number' || !sqlite3) return { message };
+  return {
+    message: message.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, ''),
+    code: sqlite3.capi.sqlite3_js_rc_str(resultCode),
+  };
 }
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {

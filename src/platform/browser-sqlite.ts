@@ -7,7 +7,7 @@ import {
   rowsOf,
 } from './browser-sqlite-protocol';
 import type { DatabaseImages, DetachedDatabase } from './database-images';
-import { type ExecuteResult, type SqlDatabase, type SqlValue, serialDatabase } from './sqlite';
+import { type ExecuteResult, type SqlDatabase, type SqlValue, StorageError, serialDatabase } from './sqlite';
 
 export interface BrowserSqliteOptions {
   /** Another tab holds the database; this one waits until it is released or claimed here. */
@@ -18,23 +18,15 @@ export interface BrowserSqliteOptions {
 }
 
 /** The database was handed to another tab; this page can no longer use it. */
-export class DatabaseReleasedError extends Error {
+export class DatabaseReleasedError extends StorageError {
   override readonly name = 'DatabaseReleasedError';
   constructor() {
-    super('The library is now open in another tab');
+    super('unavailable', 'The library is now open in another tab');
   }
 }
 
 /** How long a release waits for a running transaction to end before closing anyway (it then rolls back). */
 const RELEASE_WAIT_MS = 3_000;
-
-/** An error raised by SQLite inside the worker, with its name and message. */
-export class SqliteError extends Error {
-  constructor(name: string, message: string) {
-    super(message);
-    this.name = name;
-  }
-}
 
 /** The library file in the application documents storage. */
 const DATABASE_FILE_NAME = 'vokarindle.db';
@@ -73,10 +65,10 @@ class WorkerClient {
       this.pending.delete(message.id);
       if (!pending) return;
       if (message.ok) pending.resolve(message.result);
-      else pending.reject(new SqliteError(message.error.name, message.error.message));
+      else pending.reject(StorageError.withCode(message.error.message, message.error.code));
     };
     this.worker.onerror = (event) => {
-      const error = new Error(`The database worker failed: ${event.message || 'unknown error'}`);
+      const error = new StorageError('unavailable', `The database worker failed: ${event.message || 'unknown error'}`);
       this.failure = error;
       for (const pending of this.pending.values()) pending.reject(error);
       this.pending.clear();
@@ -186,7 +178,7 @@ export function claimBrowserSqlite(): void {
 /** Images of the library opened by {@link openBrowserSqlite}, and database files kept beside it. */
 export function browserDatabaseImages(): DatabaseImages {
   const worker = () => {
-    if (!client) throw new Error('The database is not open');
+    if (!client) throw new StorageError('unavailable', 'The database is not open');
     return client;
   };
   const copyOf = (bytes: Uint8Array) => bytes.slice();

@@ -1,6 +1,10 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openNodeSqlite } from './node-sqlite';
-import { TransactionFinishedError } from './sqlite';
+import { nodeSqlDatabase, openNodeSqlite } from './node-sqlite';
+import { StorageError, TransactionFinishedError } from './sqlite';
 
 async function freshTable() {
   const db = await openNodeSqlite(':memory:');
@@ -72,5 +76,41 @@ describe('serialised SQLite connection', () => {
       lastInsertRowid: 1,
     });
     expect((await db.execute("UPDATE t SET v = 'y' WHERE id = 99")).changes).toBe(0);
+  });
+});
+
+describe('storage errors', () => {
+  it.each([
+    ['a NOT NULL column left empty', 'INSERT INTO t (v) VALUES (NULL)', 'constraint', 'SQLITE_CONSTRAINT_NOTNULL'],
+    [
+      'a duplicate key',
+      "INSERT INTO t (id, v) VALUES (1, 'x'), (1, 'y')",
+      'constraint',
+      'SQLITE_CONSTRAINT_PRIMARYKEY',
+    ],
+    ['a missing table', 'SELECT * FROM nowhere', 'statement', 'SQLITE_ERROR'],
+  ])('%s fails as a %s storage error', async (_case, sql, kind, code) => {
+    const db = await freshTable();
+    const failure = await db.execute(sql).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StorageError);
+    expect(failure).toMatchObject({ kind, code });
+    expect(String(failure)).toMatch(/^StorageError: /);
+  });
+
+  it('says a file that cannot be opened is unavailable, and a read-only one refuses writes', async () => {
+    await expect(openNodeSqlite(join(tmpdir(), 'no-such-folder', 'x.db'))).rejects.toMatchObject({
+      kind: 'unavailable',
+    });
+    const path = join(mkdtempSync(join(tmpdir(), 'vokarindle-')), 'library.db');
+    await (await openNodeSqlite(path)).execute('CREATE TABLE t (v TEXT)');
+    const readOnly = nodeSqlDatabase(new Database(path, { readonly: true }));
+    await expect(readOnly.execute("INSERT INTO t VALUES ('x')")).rejects.toMatchObject({ kind: 'readOnly' });
+  });
+
+  it('keeps what is already a storage error, and maps an error without a SQLite code to a statement error', () => {
+    const released = new TransactionFinishedError();
+    expect(StorageError.from(released)).toBe(released);
+    expect(StorageError.from(new TypeError('bad bind'))).toMatchObject({ kind: 'statement', code: undefined });
+    expect(StorageError.withCode('disk full', 'SQLITE_FULL')).toMatchObject({ kind: 'full' });
   });
 });

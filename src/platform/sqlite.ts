@@ -28,10 +28,63 @@ export interface SqlStatementRunner {
   execute(sql: string, params: readonly SqlValue[]): Promise<ExecuteResult>;
 }
 
-export class TransactionFinishedError extends Error {
+/**
+ * What went wrong in the store, read from SQLite's primary result code, so callers tell failures
+ * apart without reading messages.
+ */
+export type StorageErrorKind = 'constraint' | 'busy' | 'full' | 'corrupt' | 'readOnly' | 'unavailable' | 'statement';
+
+const kindOfPrimaryCode: Readonly<Record<string, StorageErrorKind>> = {
+  SQLITE_CONSTRAINT: 'constraint',
+  SQLITE_BUSY: 'busy',
+  SQLITE_LOCKED: 'busy',
+  SQLITE_FULL: 'full',
+  SQLITE_CORRUPT: 'corrupt',
+  SQLITE_NOTADB: 'corrupt',
+  SQLITE_READONLY: 'readOnly',
+  SQLITE_CANTOPEN: 'unavailable',
+  SQLITE_IOERR: 'unavailable',
+  SQLITE_PERM: 'unavailable',
+};
+
+/** A failure of the store, the same from either driver: the engine's message and, when it gave one, its result code. */
+export class StorageError extends Error {
+  override readonly name: string = 'StorageError';
+  constructor(
+    readonly kind: StorageErrorKind,
+    message: string,
+    /** SQLite's result code name, such as "SQLITE_CONSTRAINT_FOREIGNKEY". */
+    readonly code?: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+
+  /** The driver's error in this form (it stays the cause); `otherwise` is the kind of one without a SQLite code. */
+  static from(error: unknown, otherwise: StorageErrorKind = 'statement'): StorageError {
+    if (error instanceof StorageError) return error;
+    const code = (error as { code?: unknown } | null)?.code;
+    const message = error instanceof Error ? error.message : String(error);
+    return StorageError.withCode(message, typeof code === 'string' ? code : undefined, otherwise, { cause: error });
+  }
+
+  /** A failure with the engine's message and result code name; without a SQLite result code, of kind `otherwise`. */
+  static withCode(
+    message: string,
+    code: string | undefined,
+    otherwise: StorageErrorKind = 'statement',
+    options?: ErrorOptions,
+  ): StorageError {
+    const sqliteCode = code?.startsWith('SQLITE_') ? code : undefined;
+    const primary = sqliteCode?.split('_').slice(0, 2).join('_');
+    return new StorageError((primary && kindOfPrimaryCode[primary]) || otherwise, message, sqliteCode, options);
+  }
+}
+
+export class TransactionFinishedError extends StorageError {
   override readonly name = 'TransactionFinishedError';
   constructor() {
-    super('statement issued on a transaction that has already ended');
+    super('statement', 'statement issued on a transaction that has already ended');
   }
 }
 

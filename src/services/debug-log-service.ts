@@ -1,4 +1,5 @@
 import { appFiles, joinPath } from '../platform/app-files';
+import { errorText } from '../models/error-text';
 
 /** What the UI framework hands over for an error it caught while rendering. */
 export interface FrameworkErrorDetails {
@@ -29,15 +30,6 @@ export function formatLocalTimestamp(epochMicros: number): string {
     `T${pad(t.getHours(), 2)}:${pad(t.getMinutes(), 2)}:${pad(t.getSeconds(), 2)}` +
     `.${pad(t.getMilliseconds(), 3)}`;
   return micros === 0 ? text : text + pad(micros, 3);
-}
-
-/** The error's own text form; never throws, whatever was thrown. */
-export function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
 }
 
 const stackText = (stack: string | null | undefined) => (stack ?? 'null').trimEnd();

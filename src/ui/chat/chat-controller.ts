@@ -1,7 +1,7 @@
 import type { AiClient } from '../../ai/ai-client';
 import type { ConversationResponse, ConversationStreamEvent } from '../../ai/models';
 import type { LearningLanguage } from '../../models/learning-language';
-import { errorText } from '../../services/debug-log-service';
+import { errorText } from '../../models/error-text';
 import { Listenable } from '../../services/listenable';
 import {
   ProposalConfirmException,

@@ -11,7 +11,7 @@ import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { answerDisplay } from '../../models/card';
 import type { LearningLanguage } from '../../models/learning-language';
-import { errorText } from '../../services/debug-log-service';
+import { errorText } from '../../models/error-text';
 import type { ProposalCardCheck, ProposalInspection } from '../../services/proposal-service';
 import {
   articleList,

@@ -25,7 +25,7 @@ import { LibraryList } from './library-list';
 import { filterRows, libraryTitle, noMatchesText, searchKey, wordStatsLine } from './library-rows';
 import { useAppNavigation, useShownAgain } from '../shell/navigation';
 import { WindowedList } from '../widgets/windowed-list';
-import { failureText } from '../widgets/form-fields';
+import { errorText } from '../../models/error-text';
 import { LanguageSwitcher } from '../widgets/language-switcher';
 
 export interface LibraryPageProps {
@@ -182,7 +182,7 @@ function LibraryBody({
   if (load.kind === 'failed') {
     return (
       <Centered>
-        <Typography role="alert">Error: {failureText(load.error)}</Typography>
+        <Typography role="alert">Error: {errorText(load.error)}</Typography>
       </Centered>
     );
   }

@@ -1,6 +1,6 @@
 import { BackupException, type BackupService, type RestoreCandidate } from '../../services/backup/backup-service';
 import type { LibrarySummary } from '../../services/backup/library-summary';
-import { errorText } from '../../services/debug-log-service';
+import { errorText } from '../../models/error-text';
 import { Listenable } from '../../services/listenable';
 import type { FileSaver } from '../../platform/file-saver';
 

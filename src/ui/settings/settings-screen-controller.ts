@@ -4,7 +4,7 @@ import {
   type AiClientFactory,
   type ApiKeyProbeResult,
 } from '../../ai/ai-client';
-import { errorText } from '../../services/debug-log-service';
+import { errorText } from '../../models/error-text';
 import { Listenable } from '../../services/listenable';
 import {
   DEFAULT_CARD_STYLE_PROMPT,

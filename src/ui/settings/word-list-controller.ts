@@ -3,7 +3,7 @@ import type { FileSaver } from '../../platform/file-saver';
 import type { ImportPlan } from '../../services/csv/import-plan';
 import { CsvImportException } from '../../services/csv/library-csv';
 import type { LibraryCsvService } from '../../services/csv/library-csv-service';
-import { errorText } from '../../services/debug-log-service';
+import { errorText } from '../../models/error-text';
 import { Listenable } from '../../services/listenable';
 import { countsText } from '../../services/word-card-counts';
 

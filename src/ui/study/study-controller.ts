@@ -1,6 +1,6 @@
 import { ReviewGrade } from '../../fsrs/fsrs';
 import type { Card } from '../../models/card';
-import { errorText } from '../../services/debug-log-service';
+import { errorText } from '../../models/error-text';
 import { Listenable } from '../../services/listenable';
 import type { StudySession } from '../../services/study-service';
 import { applyHint, blankCountOf, fieldsShowingAnswers, gradeForTypoDecision, judgeSubmission } from './study-grading';

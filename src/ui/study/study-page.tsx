@@ -17,7 +17,7 @@ import {
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
-import { errorText } from '../../services/debug-log-service';
+import { errorText } from '../../models/error-text';
 import { germanText } from '../../theme';
 import { useAppServices } from '../app-services';
 import { useController, useObserved } from '../use-controller';

@@ -8,6 +8,7 @@ import type { FormEvent, ReactNode, RefObject } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
 import { germanText } from '../../theme';
 import { answerFieldLabel, tenseChoices } from './card-form-model';
+import { errorText } from '../../models/error-text';
 import { useSnackbar } from './snackbar';
 
 /** Learning-language text inside a text field, at the given size. */
@@ -100,11 +101,6 @@ export function SubmitButton({ submitting, label }: { submitting: boolean; label
   );
 }
 
-/** The text form of a failure, as the learner sees it: its name, ": " and its message. */
-export function failureText(error: unknown): string {
-  return String(error);
-}
-
 /**
  * Which fields show their problems: those the learner has left once, and those that a rejected
  * save included. So a field never turns red before the learner had a chance to fill it in.
@@ -182,7 +178,7 @@ export function useFormSubmission(formRef: RefObject<HTMLFormElement | null>) {
       try {
         await action();
       } catch (error) {
-        if (mounted.current) showSnackbar(`Could not save: ${failureText(error)}`);
+        if (mounted.current) showSnackbar(`Could not save: ${errorText(error)}`);
       } finally {
         busy.current = false;
         if (mounted.current) setSubmitting(false);

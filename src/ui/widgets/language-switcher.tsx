@@ -5,7 +5,7 @@ import type { LearningLanguage } from '../../models/learning-language';
 import type * as LanguageMenuParts from './language-menu-parts';
 import { useSettingsSnapshot } from '../use-controller';
 import type { SettingsService } from '../../services/settings-service';
-import { errorText } from '../../services/debug-log-service';
+import { errorText } from '../../models/error-text';
 import { useLanguageSettings } from '../shell/language-settings-scope';
 import { useAppNavigation } from '../shell/navigation';
 import { shellPageOf } from '../shell/routes';

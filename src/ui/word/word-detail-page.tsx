@@ -24,7 +24,7 @@ import { useAppNavigation, useShownAgain } from '../shell/navigation';
 import { CardForm } from '../widgets/card-form';
 import { CardTile } from '../widgets/card-tile';
 import { ConfirmDeleteDialog } from '../widgets/confirm-dialog';
-import { failureText } from '../widgets/form-fields';
+import { errorText } from '../../models/error-text';
 import { FormSheet } from '../widgets/form-sheet';
 import { LanguageSwitcher } from '../widgets/language-switcher';
 import { useSnackbar } from '../widgets/snackbar';
@@ -87,7 +87,7 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
       )}
       {load.kind === 'failed' && (
         <Centered>
-          <Typography role="alert">Error: {failureText(load.error)}</Typography>
+          <Typography role="alert">Error: {errorText(load.error)}</Typography>
         </Centered>
       )}
       {load.kind === 'missing' && (

@@ -4,7 +4,7 @@ import { Card } from '../../models/card';
 import type { LearningLanguage } from '../../models/learning-language';
 import { Word } from '../../models/word';
 import type { ChangeChannel } from '../../services/library-change-notifier';
-import { errorText } from '../../services/debug-log-service';
+import { errorText } from '../../models/error-text';
 import { Listenable } from '../../services/listenable';
 import type { CardFormResult } from '../widgets/card-form-model';
 import type { WordFormResult } from '../widgets/word-form-model';

@@ -32,8 +32,13 @@ test('rows written through the browser driver survive a reload', async ({ page }
         await tx.execute('INSERT INTO cards (word_id, sentence, answer, due, created_at) VALUES (9999, 1, 1, 0, 0)');
       })
       .then(
-        () => '',
-        (error: Error) => error.message,
+        () => null,
+        // The same storage error as the Node driver gives, without the engine's code prefix in the text.
+        (error: Error & { kind?: string; code?: string }) => ({
+          text: String(error),
+          kind: error.kind,
+          code: error.code,
+        }),
       );
     const [{ n }] = (await db.query("SELECT COUNT(*) AS n FROM words WHERE lemma = 'x'")) as [{ n: number }];
     // A statement without result columns still runs when issued as a query.
@@ -58,7 +63,11 @@ test('rows written through the browser driver survive a reload', async ({ page }
     answers: [['niño']],
     user_version: 6,
     foreign_keys: 1,
-    failed: expect.stringMatching(/FOREIGN KEY/),
+    failed: {
+      text: 'StorageError: FOREIGN KEY constraint failed',
+      kind: 'constraint',
+      code: 'SQLITE_CONSTRAINT_FOREIGNKEY',
+    },
     n: 0,
     noColumns: [],
     notes: 'seen',

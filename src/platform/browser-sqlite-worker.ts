@@ -21,6 +21,17 @@ const post = (message: WorkerResponse) => {
 type Pool = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
 
 let sqlite3: Sqlite3Static | undefined;
+// Fetching and compiling the WebAssembly takes longer than anything else in opening: start it as
+// soon as the worker runs, before the page asks to open. A failure is tried again on the next open.
+let initializing: Promise<Sqlite3Static> | undefined = initialize();
+
+function initialize(): Promise<Sqlite3Static> {
+  const attempt = sqlite3InitModule();
+  attempt.catch(() => {
+    if (initializing === attempt) initializing = undefined;
+  });
+  return attempt;
+}
 let pool: Pool | undefined;
 let db: Database | undefined;
 /** In-memory copies of database images, by connection number. */
@@ -74,7 +85,7 @@ async function openOnce(fileName: string): Promise<void> {
     throw error;
   });
   await lockHeld;
-  sqlite3 ??= await sqlite3InitModule();
+  sqlite3 ??= await (initializing ??= initialize());
   // The pool remembers a failed installation; a retry must be allowed to try again, without
   // losing what the pool already stores.
   const poolOptions = {

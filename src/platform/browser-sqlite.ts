@@ -151,13 +151,19 @@ function withinReleaseWait(work: Promise<unknown>): Promise<unknown> {
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
+const workerClient = (): WorkerClient => (client ??= new WorkerClient());
+
+/** Starts this page's database worker, so its code and WebAssembly load while the page starts. */
+export function startBrowserSqliteWorker(): void {
+  workerClient();
+}
+
 /**
  * Opens the library database in this origin's database worker (created once per page, since
  * only one worker can hold the storage pool).
  */
 export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Promise<SqlDatabase> {
-  client ??= new WorkerClient();
-  const worker = client;
+  const worker = workerClient();
   worker.options = options;
   void navigator.storage?.persist?.().catch(() => undefined);
   await worker.open();

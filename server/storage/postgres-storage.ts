@@ -10,7 +10,6 @@ import {
   type SyncStorage,
   rememberedMutations,
   storedData,
-  utf8Length,
 } from './sync-storage';
 
 const schema = `
@@ -35,6 +34,57 @@ CREATE TABLE IF NOT EXISTS sync_mutations (
   PRIMARY KEY (account, mutation_id)
 );
 CREATE INDEX IF NOT EXISTS sync_mutations_by_revision ON sync_mutations (account, revision);
+
+-- One batch in one round trip. Every statement runs after the account row is locked, and each sees
+-- what the batches before it committed.
+CREATE OR REPLACE FUNCTION sync_apply_batch(
+  p_account text, p_base bigint, p_mutation text, p_digest text,
+  p_types text[], p_ids text[], p_data text[],
+  p_max_records integer, p_max_bytes bigint, p_remembered integer
+) RETURNS TABLE (kind text, new_revision bigint) LANGUAGE plpgsql AS $$
+DECLARE
+  acc sync_accounts%ROWTYPE;
+  seen sync_mutations%ROWTYPE;
+  next_count bigint;
+  next_bytes bigint;
+BEGIN
+  INSERT INTO sync_accounts AS a (account, revision, record_count, data_bytes) VALUES (p_account, 0, 0, 0)
+    ON CONFLICT (account) DO UPDATE SET account = excluded.account
+    RETURNING a.* INTO acc;
+  SELECT m.* INTO seen FROM sync_mutations m WHERE m.account = p_account AND m.mutation_id = p_mutation;
+  IF FOUND THEN
+    IF seen.digest = p_digest THEN
+      RETURN QUERY SELECT 'replayed'::text, seen.revision;
+    ELSE
+      RETURN QUERY SELECT 'mutationReused'::text, NULL::bigint;
+    END IF;
+    RETURN;
+  END IF;
+  IF acc.revision <> p_base THEN
+    RETURN QUERY SELECT 'stale'::text, acc.revision;
+    RETURN;
+  END IF;
+  SELECT acc.record_count + count(*) FILTER (WHERE r.id IS NULL),
+         acc.data_bytes + coalesce(sum(coalesce(octet_length(c.data), 0) - coalesce(octet_length(r.data), 0)), 0)
+    INTO next_count, next_bytes
+    FROM unnest(p_types, p_ids, p_data) AS c(type, id, data)
+    LEFT JOIN sync_records r ON r.account = p_account AND r.type = c.type AND r.id = c.id;
+  IF (next_count > p_max_records AND next_count > acc.record_count)
+     OR (next_bytes > p_max_bytes AND next_bytes > acc.data_bytes) THEN
+    RETURN QUERY SELECT 'quotaExceeded'::text, NULL::bigint;
+    RETURN;
+  END IF;
+  INSERT INTO sync_records AS r (account, type, id, data)
+    SELECT p_account, c.type, c.id, c.data FROM unnest(p_types, p_ids, p_data) AS c(type, id, data)
+    ON CONFLICT (account, type, id) DO UPDATE SET data = excluded.data;
+  UPDATE sync_accounts a SET revision = acc.revision + 1, record_count = next_count, data_bytes = next_bytes
+    WHERE a.account = p_account;
+  INSERT INTO sync_mutations (account, mutation_id, revision, digest)
+    VALUES (p_account, p_mutation, acc.revision + 1, p_digest);
+  DELETE FROM sync_mutations m WHERE m.account = p_account AND m.revision <= acc.revision + 1 - p_remembered;
+  RETURN QUERY SELECT 'applied'::text, acc.revision + 1;
+END
+$$;
 `;
 
 // Revisions, counts and byte sums stay far below 2^53: read bigint columns as numbers.
@@ -44,10 +94,18 @@ const numberTypes = {
     oid === int8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format),
 } as pg.CustomTypesConfig;
 
-interface AccountRow {
+/** The page's records after the revision; one row with no record when the page is empty. */
+const pageQuery = (after: string) =>
+  'SELECT p.revision, r.type, r.id, r.data ' +
+  'FROM (SELECT coalesce((SELECT revision FROM sync_accounts WHERE account = $1), 0) AS revision) p ' +
+  'LEFT JOIN LATERAL (SELECT type, id, data FROM sync_records ' +
+  `WHERE account = $1 ${after} ORDER BY type, id LIMIT $2) r ON true`;
+
+interface PageRow {
   revision: number;
-  record_count: number;
-  data_bytes: number;
+  type: RecordType | null;
+  id: string | null;
+  data: string | null;
 }
 
 async function inTransaction<T>(pool: pg.Pool, begin: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -80,98 +138,34 @@ export async function openPostgresStorage(
 
   return {
     engine: 'postgres',
-    readPage: (account: string, after: PagePosition | undefined, limit: number) =>
-      // One snapshot for the revision and the records it belongs to.
-      inTransaction(pool, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (client) => {
-        const accountRows = await client.query<AccountRow>('SELECT revision FROM sync_accounts WHERE account = $1', [
+    readPage: async (account: string, after: PagePosition | undefined, limit: number) => {
+      // One statement, so one snapshot for the revision and the records it belongs to.
+      const rows = after
+        ? await pool.query<PageRow>(pageQuery('AND (type, id) > ($3, $4)'), [account, limit + 1, after.type, after.id])
+        : await pool.query<PageRow>(pageQuery(''), [account, limit + 1]);
+      const records = rows.rows.filter((row): row is StoredRecord & PageRow => row.type !== null);
+      return { revision: rows.rows[0]?.revision ?? 0, records: records.slice(0, limit), more: records.length > limit };
+    },
+
+    applyBatch: async (account: string, batch: Batch, quota: AccountQuota): Promise<BatchOutcome> => {
+      const { rows } = await pool.query<{ kind: BatchOutcome['kind']; new_revision: number | null }>(
+        'SELECT kind, new_revision FROM sync_apply_batch($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
+        [
           account,
-        ]);
-        const page = after
-          ? await client.query<StoredRecord>(
-              'SELECT type, id, data FROM sync_records WHERE account = $1 AND (type, id) > ($2, $3) ' +
-                'ORDER BY type, id LIMIT $4',
-              [account, after.type, after.id, limit + 1],
-            )
-          : await client.query<StoredRecord>(
-              'SELECT type, id, data FROM sync_records WHERE account = $1 ORDER BY type, id LIMIT $2',
-              [account, limit + 1],
-            );
-        return {
-          revision: accountRows.rows[0]?.revision ?? 0,
-          records: page.rows.slice(0, limit),
-          more: page.rows.length > limit,
-        };
-      }),
-
-    applyBatch: (account: string, batch: Batch, quota: AccountQuota) =>
-      inTransaction(pool, 'BEGIN', async (client): Promise<BatchOutcome> => {
-        await client.query(
-          'INSERT INTO sync_accounts (account, revision, record_count, data_bytes) VALUES ($1, 0, 0, 0) ' +
-            'ON CONFLICT (account) DO NOTHING',
-          [account],
-        );
-        // The account row's lock orders the batches of one account; other accounts never wait.
-        const locked = await client.query<AccountRow>(
-          'SELECT revision, record_count, data_bytes FROM sync_accounts WHERE account = $1 FOR UPDATE',
-          [account],
-        );
-        const before = locked.rows[0]!;
-        const seen = await client.query<{ revision: number; digest: string }>(
-          'SELECT revision, digest FROM sync_mutations WHERE account = $1 AND mutation_id = $2',
-          [account, batch.mutationId],
-        );
-        const earlier = seen.rows[0];
-        if (earlier)
-          return earlier.digest === batch.digest
-            ? { kind: 'replayed', revision: earlier.revision }
-            : { kind: 'mutationReused' };
-        if (batch.baseRevision !== before.revision) return { kind: 'stale', revision: before.revision };
-
-        const types: RecordType[] = batch.changes.map((change) => change.type);
-        const ids = batch.changes.map((change) => change.id);
-        const existing = await client.query<{ type: RecordType; id: string; data: string | null }>(
-          'SELECT r.type, r.id, r.data FROM sync_records r ' +
-            'JOIN unnest($2::text[], $3::text[]) AS c(type, id) ON r.type = c.type AND r.id = c.id ' +
-            'WHERE r.account = $1',
-          [account, types, ids],
-        );
-        const old = new Map(existing.rows.map((row) => [`${row.type}/${row.id}`, row.data]));
-        let count = before.record_count;
-        let bytes = before.data_bytes;
-        const data = batch.changes.map((change) => {
-          const key = `${change.type}/${change.id}`;
-          const text = storedData(change);
-          if (!old.has(key)) count++;
-          bytes += utf8Length(text) - utf8Length(old.get(key) ?? null);
-          return text;
-        });
-        if (
-          (count > quota.records && count > before.record_count) ||
-          (bytes > quota.bytes && bytes > before.data_bytes)
-        )
-          return { kind: 'quotaExceeded' };
-
-        await client.query(
-          'INSERT INTO sync_records (account, type, id, data) ' +
-            'SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[]) ' +
-            'ON CONFLICT (account, type, id) DO UPDATE SET data = excluded.data',
-          [account, types, ids, data],
-        );
-        const revision = before.revision + 1;
-        await client.query(
-          'UPDATE sync_accounts SET revision = $2, record_count = $3, data_bytes = $4 WHERE account = $1',
-          [account, revision, count, bytes],
-        );
-        await client.query(
-          'INSERT INTO sync_mutations (account, mutation_id, revision, digest) VALUES ($1, $2, $3, $4)',
-          [account, batch.mutationId, revision, batch.digest],
-        );
-        await client.query('DELETE FROM sync_mutations WHERE account = $1 AND revision <= $2', [
-          account,
-          revision - rememberedMutations,
-        ]);
-        return { kind: 'applied', revision };
-      }),
+          batch.baseRevision,
+          batch.mutationId,
+          batch.digest,
+          batch.changes.map((change) => change.type),
+          batch.changes.map((change) => change.id),
+          batch.changes.map(storedData),
+          quota.records,
+          quota.bytes,
+          rememberedMutations,
+        ],
+      );
+      const { kind, new_revision: revision } = rows[0]!;
+      return kind === 'quotaExceeded' || kind === 'mutationReused' ? { kind } : { kind, revision: revision! };
+    },
 
     ping: async () => {
       await pool.query('SELECT 1');

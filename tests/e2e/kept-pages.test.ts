@@ -152,7 +152,10 @@ test.describe('unsaved input', () => {
     await page.goto('/library');
     await button(page, 'Add word').or(button(page, 'Add your first word')).first().click();
     await expect(page).toHaveURL(/\/library\/add$/);
+    const entries = await page.evaluate(() => history.length);
     await field(page, 'German lemma').fill('die Katze');
+    // The form now holds input: a step of its own sits in the history, for Back to land on.
+    await expect.poll(() => page.evaluate(() => history.length)).toBe(entries + 1);
 
     await page.goBack();
     await button(discardQuestion(page), 'Keep editing').click();

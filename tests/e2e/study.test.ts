@@ -193,6 +193,7 @@ test('a whole review session is graded, shown and stored', async ({ page }) => {
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(
     /^(Bis später\.|Gut gemacht\.|Schönen Tag\.|Danke fürs Üben\.)$/,
   );
+  await expect(page.getByText('4 cards answered, 3 right. Next card due in 1 min.')).toBeVisible();
   await expect(button(page, 'Done')).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/$/);

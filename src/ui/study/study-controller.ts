@@ -48,10 +48,17 @@ export interface StudyControllerOptions {
   startSession(): Promise<StudySession>;
   submitReview(card: Card, grade: ReviewGrade, now: Date): Promise<void>;
   /** After the last card's Next. */
-  onFinished(): void;
+  /** After the last card, with what the session recorded. */
+  onFinished(tally: SessionTally): void;
   /** A review could not be saved; the card stays as it was. */
   onSaveFailed(message: string): void;
   now?: () => Date;
+}
+
+/** The answers a session recorded: all of them, and those not graded again. */
+export interface SessionTally {
+  readonly answered: number;
+  readonly right: number;
 }
 
 export function isAnswered(phase: CardPhase): boolean {
@@ -90,6 +97,7 @@ export class StudyController extends Listenable {
   private focus: FocusRequest | undefined;
   private focusSerial = 0;
   private session: StudySession | undefined;
+  private tally: SessionTally = { answered: 0, right: 0 };
   private shown = false;
   private started = false;
   private readonly now: () => Date;
@@ -211,12 +219,14 @@ export class StudyController extends Listenable {
       this.options.onSaveFailed(`Could not save review: ${errorText(error)}`);
       return;
     }
+    const right = grade !== ReviewGrade.again;
+    this.tally = { answered: this.tally.answered + 1, right: this.tally.right + (right ? 1 : 0) };
     if (!this.shown) return;
     const latest = this.view() ?? view;
     this.updateView({
       ...latest,
       saving: false,
-      phase: { kind: 'answered', wasCorrect: grade !== ReviewGrade.again, showFeedback },
+      phase: { kind: 'answered', wasCorrect: right, showFeedback },
       typedAnswers: [...typed],
       inputs: fieldsShowingAnswers(latest.inputs, latest.card.answerParts),
     });
@@ -242,7 +252,7 @@ export class StudyController extends Listenable {
       this.update({ kind: 'empty' });
     } else {
       this.update({ kind: 'finished' });
-      this.options.onFinished();
+      this.options.onFinished(this.tally);
     }
   }
 

@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LearningLanguage } from '../../models/learning-language';
 import { pickFarewell, StudyDonePage } from './study-done-page';
+import { testAppServices } from '../../../tests/support/test-app-services';
 import { renderInAppFrame } from '../test-app-frame';
 
 describe('pickFarewell', () => {
@@ -23,10 +24,14 @@ describe('pickFarewell', () => {
 describe('StudyDonePage', () => {
   afterEach(cleanup);
 
-  it('says goodbye in the language studied and leads home', async () => {
+  it('says goodbye in the language studied, recaps the session and leads home', async () => {
+    const services = await testAppServices();
     const view = renderInAppFrame(<StudyDonePage language={LearningLanguage.spanish} />, {
-      initialEntries: [{ pathname: '/study/done', state: { language: 'es' } }],
+      services,
+      initialEntries: [{ pathname: '/study/done', state: { language: 'es', answered: 3, right: 2 } }],
     });
+    // An empty library: nothing is due later either.
+    expect(await screen.findByText('3 cards answered, 2 right.')).toBeInTheDocument();
     const line = screen.getByRole('heading', { level: 1 });
     expect(line).toHaveTextContent(/^(Hasta luego\.|Bien hecho\.|Que tengas un buen día\.|Gracias por practicar\.)$/);
     const done = screen.getByRole('button', { name: 'Done' });

@@ -5,6 +5,9 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { LearningLanguage } from '../../models/learning-language';
 import { germanText } from '../../theme';
 import { useAppNavigation, useRouteState } from '../shell/navigation';
+import { useLanguageServices } from '../app-services';
+import { type NextDue, recapText } from './session-recap';
+import type { SessionTally } from './study-controller';
 import type { StudyDoneRouteState } from './study-page';
 
 export interface StudyDonePageProps {
@@ -29,15 +32,40 @@ export function StudyDonePage({ language }: StudyDonePageProps) {
   const navigation = useAppNavigation();
   // Only a finished session leads here (it hands its language along); an address typed or
   // reloaded without one has nothing to say goodbye to.
-  const afterSession = useRouteState<Partial<StudyDoneRouteState>>()?.language !== undefined;
+  const session = useRouteState<Partial<StudyDoneRouteState>>();
+  const afterSession = session?.language !== undefined;
   useEffect(() => {
     if (!afterSession) navigation.replace('/');
   }, [afterSession, navigation]);
-  return afterSession ? <Farewell language={language} onDone={() => navigation.closeFullScreen()} /> : null;
+  if (!afterSession) return null;
+  const tally = { answered: session.answered ?? 0, right: session.right ?? 0 };
+  return <Farewell language={language} tally={tally} onDone={() => navigation.closeFullScreen()} />;
 }
 
-function Farewell({ language, onDone }: { language: LearningLanguage; onDone(): void }) {
+/** Asks the library when the language's next card is due; nothing until it knows. */
+function useNextDue(language: LearningLanguage): NextDue | undefined {
+  const { cards } = useLanguageServices(language);
+  const [next, setNext] = useState<NextDue>();
+  useEffect(() => {
+    let shown = true;
+    void (async (): Promise<NextDue> => {
+      if (await cards.hasAnyDue()) return { kind: 'now' };
+      const due = await cards.nextDue();
+      return due ? { kind: 'at', due } : { kind: 'none' };
+    })().then(
+      (found) => shown && setNext(found),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [cards]);
+  return next;
+}
+
+function Farewell({ language, tally, onDone }: { language: LearningLanguage; tally: SessionTally; onDone(): void }) {
   const theme = useTheme();
+  const next = useNextDue(language);
   const [line] = useState(() => pickFarewell(language));
   const lineId = useId();
   const done = useRef<HTMLButtonElement>(null);
@@ -69,6 +97,9 @@ function Farewell({ language, onDone }: { language: LearningLanguage; onDone(): 
         sx={{ ...germanText(theme, 32), textAlign: 'center', m: 0 }}
       >
         {line}
+      </Typography>
+      <Typography color="text.secondary" aria-live="polite" sx={{ textAlign: 'center', minHeight: '1.5em' }}>
+        {next ? recapText(tally, next, new Date()) : ''}
       </Typography>
       <Button ref={done} variant="contained" aria-describedby={lineId} onClick={onDone} sx={{ mt: 6 }}>
         Done

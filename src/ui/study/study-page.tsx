@@ -30,6 +30,7 @@ import {
   StudyController,
   wasCorrect,
   type CardPhase,
+  type SessionTally,
   type StudyCardView,
 } from './study-controller';
 import { ClozeText, resultTransition } from '../widgets/cloze-text';
@@ -40,7 +41,7 @@ export interface StudyPageProps {
 }
 
 /** What the study screen hands to the done screen as router state. */
-export interface StudyDoneRouteState {
+export interface StudyDoneRouteState extends SessionTally {
   readonly language: LearningLanguage['code'];
 }
 
@@ -54,7 +55,8 @@ export function StudyPage({ language }: StudyPageProps) {
       new StudyController({
         startSession: () => languages[language.code].study.startSession(),
         submitReview: (card, grade, now) => review.submit(card, grade, now),
-        onFinished: () => navigation.replace('/study/done', { language: language.code } satisfies StudyDoneRouteState),
+        onFinished: (tally) =>
+          navigation.replace('/study/done', { language: language.code, ...tally } satisfies StudyDoneRouteState),
         onSaveFailed: (message) => showSnackbar(message),
       }),
   );

@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { aCard, aWord } from '../../tests/support/library-builders';
+import { cardData, wordData } from '../../tests/support/sync-records';
 import { AppDatabase } from '../db/database';
 import { WordDao } from '../db/word-dao';
 import { LearningLanguage } from '../models/learning-language';
 import { openNodeSqlite } from '../platform/node-sqlite';
 import type { SqlDatabase } from '../platform/sqlite';
 import { CloudException } from './cloud-exception';
+import { recordMembers } from './record-schema';
 import { type SyncData, type SyncRecords, SyncStore, storeMessages } from './sync-store';
 
 const OWNER = 'user-1';
@@ -54,33 +56,11 @@ async function synced() {
   return store.capture(OWNER);
 }
 
-const cloudWord = (lemma: string): SyncData => ({
-  lemma,
-  language: 'es',
-  pos: null,
-  english: 'cat',
-  glosses: ['cat'],
-  notes: null,
-  created_at: 1,
-});
-const cloudCard = (wordUuid: string, sentence = 'El {} duerme.'): SyncData => ({
-  word_id: wordUuid,
-  sentence,
-  answer_parts: ['gato'],
-  english: null,
-  tense: null,
-  state: 0,
-  stability: 0,
-  difficulty: 5,
-  due: 2,
-  last_review: null,
-  reps: 0,
-  lapses: 0,
-  seen_count: 0,
-  right_count: 0,
-  wrong_count: 0,
-  created_at: 1,
-});
+// Record shapes have no index signature; the store takes any object from the cloud.
+const cloudWord = (lemma: string) =>
+  ({ ...wordData({ lemma, language: 'es', pos: null, english: 'cat', glosses: ['cat'] }) }) as SyncData;
+const cloudCard = (wordUuid: string) =>
+  ({ ...cardData(wordUuid, { sentence: 'El {} duerme.', answer_parts: ['gato'], english: null }) }) as SyncData;
 
 describe('capture', () => {
   it('gives every row a uuid, links the owner, and writes record data in column order', async () => {
@@ -101,24 +81,7 @@ describe('capture', () => {
       ['notes', null],
       ['created_at', 1_700_000_000_000],
     ]);
-    expect(Object.keys(card!)).toEqual([
-      'word_id',
-      'sentence',
-      'answer_parts',
-      'english',
-      'tense',
-      'state',
-      'stability',
-      'difficulty',
-      'due',
-      'last_review',
-      'reps',
-      'lapses',
-      'seen_count',
-      'right_count',
-      'wrong_count',
-      'created_at',
-    ]);
+    expect(Object.keys(card!)).toEqual(recordMembers.card);
     expect(card).toMatchObject({ word_id: wordKey(current).slice(5), answer_parts: ['Hund', 'laut'] });
     expect(await db.query('SELECT * FROM cloud_meta')).toEqual([{ key: 'owner', value: OWNER }]);
 

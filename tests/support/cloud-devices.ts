@@ -104,13 +104,18 @@ export interface DeviceOptions {
   readonly onChange?: () => void;
   /** Starts signed in to this account, as after an earlier sign-in (no sign-in pages on the way). */
   readonly signedInAs?: InvitedAccount;
+  readonly secureStore?: MemorySecureStore;
+  /** The stand-in's sign-in pages unless given. */
+  readonly authenticator?: BrowserAuthenticator;
+  /** False leaves the saved session unread, as before the settings screen first opens. */
+  readonly restore?: boolean;
 }
 
 export async function newDevice(stack: CloudStack, options: DeviceOptions = {}): Promise<Device> {
   const database = new AppDatabase(() => openNodeSqlite(':memory:'));
   await database.db();
   const browser = new StandInBrowser();
-  const secureStore = new MemorySecureStore();
+  const secureStore = options.secureStore ?? new MemorySecureStore();
   if (options.signedInAs) {
     const { refresh_token: refreshToken } = await stack.idp.issueTokens(options.signedInAs);
     const { email, sub } = options.signedInAs;
@@ -125,9 +130,9 @@ export async function newDevice(stack: CloudStack, options: DeviceOptions = {}):
       redirectUri: 'vokarindle://auth/callback',
       scope: CLOUD_SCOPE,
     },
-    { secureStore, authenticator: browser },
+    { secureStore, authenticator: options.authenticator ?? browser },
   );
-  await auth.restore();
+  if (options.restore !== false) await auth.restore();
   const store = new SyncStore(database);
   const api = new SyncApi({
     endpoint: `${stack.proxy.url}/v1/sync`,

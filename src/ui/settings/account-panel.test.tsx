@@ -5,8 +5,6 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { aCard, aWord } from '../../../tests/support/library-builders';
 import { type CloudStack, type Device, newDevice, startCloudStack } from '../../../tests/support/cloud-devices';
-import { AuthService } from '../../cloud/auth-service';
-import { CLOUD_SCOPE } from '../../cloud/cloud-account';
 import type { BrowserAuthenticator } from '../../platform/browser-authenticator';
 import { MemorySecureStore } from '../../platform/memory-secure-store';
 import { renderInAppFrame } from '../test-app-frame';
@@ -53,18 +51,8 @@ describe('signed out', () => {
       authenticate: () => new Promise(() => undefined),
       clearPending: () => Promise.resolve(),
     };
-    const auth = new AuthService(
-      {
-        issuer: stack.idp.issuer,
-        clientId: stack.idp.clientId,
-        signInDomain: stack.idp.url,
-        redirectUri: 'vokarindle://auth/callback',
-        scope: CLOUD_SCOPE,
-      },
-      { secureStore: store, authenticator: browser },
-    );
-    const device = await newDevice(stack);
-    const user = show({ auth, sync: device.sync });
+    const device = await newDevice(stack, { secureStore: store, authenticator: browser, restore: false });
+    const user = show(device);
     expect(button('Sign in')).toBeDisabled();
     expect(screen.getByText('Sign in with your invitation to sync your library.')).toBeVisible();
     release();

@@ -35,8 +35,6 @@ const deletionOrder: readonly RecordType[] = ['card', 'word'];
 const writeOrder: readonly RecordType[] = ['word', 'card'];
 
 interface Tracked {
-  /** Local key ("word/12") to uuid. */
-  readonly uuidOf: Map<string, string>;
   readonly base: StoredBases;
   readonly current: SyncRecords;
 }
@@ -103,40 +101,40 @@ function cardData(row: Record<string, unknown>, wordUuid: string): SyncData {
 
 /** Reads every record under its key, giving new local rows a uuid for good. */
 async function track(tx: SqlDatabase): Promise<Tracked> {
-  const uuidOf = new Map<string, string>();
+  // Local id to record key, per type.
+  const keyOf: Record<RecordType, Map<number, string>> = { word: new Map(), card: new Map() };
   const bases = new Map<string, string | null>();
   const current: SyncRecords = new Map();
   for (const row of await tx.query('SELECT type, uuid, local_id, base_data FROM cloud_records')) {
-    const type = String(row['type']);
-    const uuid = String(row['uuid']);
-    const key = `${type}/${uuid}`;
-    if (row['local_id'] !== null) uuidOf.set(`${type}/${String(row['local_id'])}`, uuid);
+    const type = row['type'] as RecordType;
+    const key = `${type}/${String(row['uuid'])}`;
+    if (row['local_id'] !== null) keyOf[type].set(row['local_id'] as number, key);
     bases.set(key, row['base_data'] as string | null);
     current.set(key, null);
   }
   const fresh: Array<[RecordType, string, number]> = [];
-  const uuidFor = (type: RecordType, localId: number): string => {
-    const localKey = `${type}/${localId}`;
-    let uuid = uuidOf.get(localKey);
-    if (uuid === undefined) {
-      uuid = crypto.randomUUID();
-      uuidOf.set(localKey, uuid);
+  const keyFor = (type: RecordType, localId: number): string => {
+    let key = keyOf[type].get(localId);
+    if (key === undefined) {
+      const uuid = crypto.randomUUID();
+      key = `${type}/${uuid}`;
+      keyOf[type].set(localId, key);
       fresh.push([type, uuid, localId]);
     }
-    return uuid;
+    return key;
   };
   for (const row of await tx.query('SELECT * FROM words')) {
-    current.set(`word/${uuidFor('word', Number(row['id']))}`, wordData(row));
+    current.set(keyFor('word', row['id'] as number), wordData(row));
   }
   for (const row of await tx.query('SELECT * FROM cards')) {
-    const uuid = uuidFor('card', Number(row['id']));
-    // All words were tracked first, so the card's word always has its uuid.
-    current.set(`card/${uuid}`, cardData(row, uuidOf.get(`word/${Number(row['word_id'])}`)!));
+    // All words were tracked first, so the card's word always has its key.
+    const wordKey = keyOf.word.get(row['word_id'] as number)!;
+    current.set(keyFor('card', row['id'] as number), cardData(row, wordKey.slice('word/'.length)));
   }
   for (const params of fresh) {
     await tx.execute('INSERT INTO cloud_records (type, uuid, local_id, base_data) VALUES (?, ?, ?, NULL)', params);
   }
-  return { uuidOf, base: new StoredBases(bases), current };
+  return { base: new StoredBases(bases), current };
 }
 
 async function checkOwner(tx: SqlDatabase, owner: string): Promise<void> {
@@ -200,22 +198,24 @@ export class SyncStore {
       for (const row of await tx.query('SELECT type, uuid, local_id FROM cloud_records')) {
         localIds.set(`${String(row['type'])}/${String(row['uuid'])}`, row['local_id'] as number | null);
       }
-      const entries = [...merged].map(([key, data]) => {
+      // Keys by type, each once: deletions go cards first (a word's cascade takes its cards),
+      // writes words first (a card needs its word's local id).
+      const deleted: Record<RecordType, string[]> = { word: [], card: [] };
+      const live: Record<RecordType, string[]> = { word: [], card: [] };
+      for (const [key, data] of merged) {
         const parsed = parseRecordKey(key);
         if (!parsed) throw new TypeError(`${key} is not a record key`);
-        return { key, ...parsed, data };
-      });
+        (data === null ? deleted : live)[parsed.type].push(key);
+      }
       for (const type of deletionOrder) {
-        for (const { key, data } of entries) {
+        for (const key of deleted[type]) {
           const localId = localIds.get(key);
-          if (data === null && key.startsWith(`${type}/`) && localId != null) {
-            await tx.execute(`DELETE FROM ${tables[type]} WHERE id = ?`, [localId]);
-          }
+          if (localId != null) await tx.execute(`DELETE FROM ${tables[type]} WHERE id = ?`, [localId]);
         }
       }
       for (const type of writeOrder) {
-        for (const { key, data } of entries) {
-          if (data === null || !key.startsWith(`${type}/`)) continue;
+        for (const key of live[type]) {
+          const data = merged.get(key)!;
           const before = snapshot.current.get(key) ?? null;
           if (before !== null && sameData(before, data)) continue;
           const row = rowOf(type, key, data, () => {
@@ -233,10 +233,11 @@ export class SyncStore {
           }
         }
       }
-      for (const { key, type, id, data } of entries) {
+      for (const [key, data] of merged) {
+        const slash = key.indexOf('/');
         await tx.execute('INSERT OR REPLACE INTO cloud_records (type, uuid, local_id, base_data) VALUES (?, ?, ?, ?)', [
-          type,
-          id,
+          key.slice(0, slash),
+          key.slice(slash + 1),
           localIds.get(key) ?? null,
           data === null ? null : JSON.stringify(data),
         ]);

@@ -34,7 +34,8 @@ async function main(): Promise<void> {
   const { frameworkErrorHandler } = installGlobalErrorLogging(window);
   installAppLifecycle(new BrowserAppLifecycle());
   installPreferencesStore(new BrowserPreferencesStore());
-  installSecureStore(new BrowserSecureStore());
+  const keyStore = new BrowserSecureStore();
+  installSecureStore(keyStore);
 
   const database = new DatabaseAvailability(claimBrowserSqlite);
   AppDatabase.configure(() =>
@@ -69,6 +70,7 @@ async function main(): Promise<void> {
     images: browserDatabaseImages(),
     preferences: preferencesStore(),
     fileSaver: new BrowserFileSaver(),
+    keyLock: keyStore,
   });
 
   const container = document.getElementById('root');

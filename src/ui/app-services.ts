@@ -10,6 +10,7 @@ import { LearningLanguage, type LearningLanguageCode } from '../models/learning-
 import type { AppLifecycle } from '../platform/app-lifecycle';
 import type { DatabaseImages } from '../platform/database-images';
 import type { FileSaver } from '../platform/file-saver';
+import type { KeyLock } from '../platform/key-lock';
 import type { PreferencesStore } from '../platform/preferences-store';
 import { BackupService } from '../services/backup/backup-service';
 import { LibraryCsvService } from '../services/csv/library-csv-service';
@@ -45,6 +46,8 @@ export interface AppServices {
   readonly fileSaver: FileSaver;
   /** Sign-in and sync; absent in a build without cloud settings. */
   readonly cloud: CloudAccount | undefined;
+  /** The optional passkey lock on the stored keys; absent where the key store cannot offer one. */
+  readonly keyLock: KeyLock | undefined;
 }
 
 export interface AppServiceParts {
@@ -58,6 +61,7 @@ export interface AppServiceParts {
   /** The providers' build hosts unless given. */
   readonly aiClients?: AiClientFactory;
   readonly cloud?: CloudAccount;
+  readonly keyLock?: KeyLock;
 }
 
 export function createAppServices({
@@ -69,6 +73,7 @@ export function createAppServices({
   fileSaver,
   aiClients = AiClientFactory,
   cloud,
+  keyLock,
 }: AppServiceParts): AppServices {
   const source = () => database.db();
   const servicesFor = (language: LearningLanguage): LanguageServices => {
@@ -93,6 +98,7 @@ export function createAppServices({
     aiClients,
     languages: { de: servicesFor(LearningLanguage.german), es: servicesFor(LearningLanguage.spanish) },
     cloud,
+    keyLock,
     backup: new BackupService(images, preferences, database, { lastSync: () => new SyncStore(database).lastSync() }),
     fileSaver,
   };

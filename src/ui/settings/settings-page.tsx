@@ -7,6 +7,7 @@ import { ApiKeySection } from './api-key-section';
 import { AppearanceSection } from './appearance-section';
 import { BackupSection } from './backup-section';
 import { CardStylePromptSection } from './card-style-prompt-section';
+import { KeyLockSection } from './key-lock-section';
 import { SettingsScreenController } from './settings-screen-controller';
 import { WordListSection } from './word-list-section';
 import { LanguageSwitcher } from '../widgets/language-switcher';
@@ -15,7 +16,7 @@ import { TitleBar } from '../widgets/title-bar';
 
 export function SettingsPage() {
   const showSnackbar = useSnackbar();
-  const { settings, aiClients, cloud } = useAppServices();
+  const { settings, aiClients, cloud, keyLock } = useAppServices();
   const [controller] = useState(
     () => new SettingsScreenController(settings, { aiClients, showMessage: (text) => showSnackbar(text) }),
   );
@@ -62,6 +63,7 @@ export function SettingsPage() {
           // A failure other than the known outcomes is left to the global error hooks.
           onTest={() => void controller.testKey()}
         />
+        {keyLock && <KeyLockSection keyLock={keyLock} showMessage={(text) => showSnackbar(text)} />}
         <BackupSection />
         <WordListSection language={language} />
       </Box>

@@ -87,11 +87,10 @@ async function benchEngine(
     // The devices here do not pace themselves as the app does.
     env: { SYNC_RATE_PER_MINUTE: '100000000' },
   });
-  const claims = { iss: idp.issuer, client_id: idp.clientId, token_use: 'access', scope: 'vokarindle/sync' };
   const newDevice = async (): Promise<Device> => {
     const account = randomUUID();
     const ids = Array.from({ length: recordsPerDevice }, () => randomUUID());
-    return { account, token: await idp.signAccessToken({ ...claims, sub: account }), ids };
+    return { account, token: await idp.accessTokenFor(account), ids };
   };
   const httpDevices = await Promise.all(Array.from({ length: deviceCount }, newDevice));
   const engineDevices = await Promise.all(Array.from({ length: deviceCount }, newDevice));

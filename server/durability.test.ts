@@ -22,13 +22,7 @@ describeEachEngine('answered uploads survive SIGKILL', ({ name, settings }) => {
 
   it('keeps every batch answered 200 after the process is killed and restarted', { timeout: 60_000 }, async () => {
     const storage = name === 'SQLite' ? sqliteFileSettings(dir) : settings();
-    const token = await idp.signAccessToken({
-      iss: idp.issuer,
-      client_id: idp.clientId,
-      sub: randomUUID(),
-      token_use: 'access',
-      scope: 'vokarindle/sync',
-    });
+    const token = await idp.accessTokenFor(randomUUID());
     const first = await spawnSyncServer({ issuer: idp.issuer, clientId: idp.clientId, storage });
     const client = new SyncTestClient(first.url, token);
     const uploaded = new Map<string, unknown>();

@@ -76,13 +76,7 @@ describeEachEngine('sync through lost requests and answers', ({ settings }) => {
         fc.array(stepArbitrary, { minLength: 5, maxLength: 30 }),
         fc.infiniteStream(fc.constantFrom<Loss>('none', 'none', 'request', 'answer')),
         async (steps, losses) => {
-          const token = await idp.signAccessToken({
-            iss: idp.issuer,
-            client_id: idp.clientId,
-            sub: randomUUID(),
-            token_use: 'access',
-            scope: 'vokarindle/sync',
-          });
+          const token = await idp.accessTokenFor(randomUUID());
           const lossSequence = losses[Symbol.iterator]();
           let lostInARow = 0;
           /** One request through the lossy transport; at most three losses in a row. */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { SignJWT, generateKeyPair } from 'jose';
+import { SignJWT, decodeJwt, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type SyncChange, syncLimits } from '../src/cloud/record-schema';
 import { type IdentityProvider, startIdentityProvider } from '../tests/support/identity-provider';
@@ -38,15 +38,8 @@ describeEachEngine('sync endpoint', ({ settings }) => {
     await idp?.close();
   });
 
-  const accessClaims = (sub: string) => ({
-    iss: idp.issuer,
-    client_id: idp.clientId,
-    sub,
-    token_use: 'access',
-    scope: 'openid email vokarindle/sync',
-  });
   /** A client for a new account of its own, so the tests share no records. */
-  const newAccount = async () => new SyncTestClient(server.url, await idp.signAccessToken(accessClaims(randomUUID())));
+  const newAccount = async () => new SyncTestClient(server.url, await idp.accessTokenFor(randomUUID()));
 
   it('answers an account without records with revision 0 and no cursor', async () => {
     const client = await newAccount();
@@ -194,7 +187,7 @@ describeEachEngine('sync endpoint', ({ settings }) => {
 
   it('refuses bad tokens with 401 and touches nothing', async () => {
     const sub = randomUUID();
-    const claims = accessClaims(sub);
+    const claims = decodeJwt(await idp.accessTokenFor(sub));
     const { privateKey: strangerKey } = await generateKeyPair('RS256');
     const jwks = (await (await fetch(`${idp.issuer}/.well-known/jwks.json`)).json()) as { keys: object[] };
     const publicKeyText = new TextEncoder().encode(JSON.stringify(jwks.keys[0]));
@@ -203,18 +196,18 @@ describeEachEngine('sync endpoint', ({ settings }) => {
     const tokens: [string, string | undefined][] = [
       ['no header', undefined],
       ['garbage', 'Bearer not-a-token'],
-      ['another scheme', `Basic ${await idp.signAccessToken(claims)}`],
+      ['another scheme', `Basic ${await idp.accessTokenFor(sub)}`],
       ['alg none', `Bearer ${b64({ alg: 'none', typ: 'JWT' })}.${b64({ ...claims, exp: now + 600 })}.`],
       [
         'HS256 signed with the public key',
         `Bearer ${await new SignJWT({ ...claims, exp: now + 600 }).setProtectedHeader({ alg: 'HS256' }).sign(publicKeyText)}`,
       ],
-      ['a wrong issuer', `Bearer ${await idp.signAccessToken({ ...claims, iss: `${idp.url}/other` })}`],
-      ['a wrong client id', `Bearer ${await idp.signAccessToken({ ...claims, client_id: 'stranger' })}`],
-      ['token_use "id"', `Bearer ${await idp.signAccessToken({ ...claims, token_use: 'id' })}`],
-      ['no sync scope', `Bearer ${await idp.signAccessToken({ ...claims, scope: 'openid email' })}`],
-      ['no subject', `Bearer ${await idp.signAccessToken({ ...claims, sub: undefined })}`],
-      ['an expired token', `Bearer ${await idp.signAccessToken(claims, { expiresInSeconds: -300 })}`],
+      ['a wrong issuer', `Bearer ${await idp.accessTokenFor(sub, { iss: `${idp.url}/other` })}`],
+      ['a wrong client id', `Bearer ${await idp.accessTokenFor(sub, { client_id: 'stranger' })}`],
+      ['token_use "id"', `Bearer ${await idp.accessTokenFor(sub, { token_use: 'id' })}`],
+      ['no sync scope', `Bearer ${await idp.accessTokenFor(sub, { scope: 'openid email' })}`],
+      ['no subject', `Bearer ${await idp.accessTokenFor(sub, { sub: undefined })}`],
+      ['an expired token', `Bearer ${await idp.accessTokenFor(sub, {}, { expiresInSeconds: -300 })}`],
       [
         'an unknown key id',
         `Bearer ${await new SignJWT({ ...claims, exp: now + 600 }).setProtectedHeader({ alg: 'RS256', kid: 'stranger' }).sign(strangerKey)}`,
@@ -234,12 +227,12 @@ describeEachEngine('sync endpoint', ({ settings }) => {
         expect(answer.headers.get('www-authenticate')).toContain('Bearer');
       }
     }
-    const owner = new SyncTestClient(server.url, await idp.signAccessToken(claims));
+    const owner = new SyncTestClient(server.url, await idp.accessTokenFor(sub));
     expect((await owner.get()).body).toMatchObject({ revision: 0, records: [] });
   });
 
   it('takes access tokens of the other configured client id', async () => {
-    const token = await idp.signAccessToken({ ...accessClaims(randomUUID()), client_id: 'another-app' });
+    const token = await idp.accessTokenFor(randomUUID(), { client_id: 'another-app' });
     expect((await new SyncTestClient(server.url, token).get()).status).toBe(200);
   });
 
@@ -299,13 +292,7 @@ describeEachEngine('sync endpoint rate limit', ({ settings }) => {
       const limited = await client.get();
       expect(Number(limited.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
       // Another account is not slowed by this one.
-      const other = await idp.signAccessToken({
-        iss: idp.issuer,
-        client_id: idp.clientId,
-        sub: randomUUID(),
-        token_use: 'access',
-        scope: 'vokarindle/sync',
-      });
+      const other = await idp.accessTokenFor(randomUUID());
       expect((await new SyncTestClient(server.url, other).get()).status).toBe(200);
     } finally {
       await server.close();

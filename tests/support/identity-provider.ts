@@ -67,6 +67,12 @@ export interface IdentityProvider {
   issueTokens(account?: InvitedAccount, options?: { clientId?: string; nonce?: string }): Promise<TokenResponse>;
   /** Signs any access-token claims with the current key, for tests of token checks. */
   signAccessToken(claims: Record<string, unknown>, options?: { expiresInSeconds?: number }): Promise<string>;
+  /** A valid sync access token of the first client for any subject; `overrides` replace claims. */
+  accessTokenFor(
+    sub: string,
+    overrides?: Record<string, unknown>,
+    options?: { expiresInSeconds?: number },
+  ): Promise<string>;
   /** A new signing key; the old one stays in the key set, as during a real rotation. */
   rotateKey(): Promise<void>;
   close(): Promise<void>;
@@ -429,6 +435,18 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
       return { ...tokens, refresh_token: newRefreshToken(account, clientId, scope) };
     },
     signAccessToken: (claims, { expiresInSeconds = accessTokenSeconds } = {}) => sign(claims, expiresInSeconds),
+    accessTokenFor: (sub, overrides = {}, { expiresInSeconds = accessTokenSeconds } = {}) =>
+      sign(
+        {
+          iss: issuer,
+          client_id: clients[0]!.clientId,
+          sub,
+          token_use: 'access',
+          scope: 'openid email vokarindle/sync',
+          ...overrides,
+        },
+        expiresInSeconds,
+      ),
     rotateKey: async () => {
       keys.push(await newSigningKey());
     },

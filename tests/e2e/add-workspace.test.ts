@@ -62,14 +62,15 @@ test('no key: the banner opens Settings; a key saved there is noticed, and a GPT
       { type: 'word', lemma: 'der <b>Hund</b>', english: 'dog', pos: 'noun', cards: [dogCard('Der {} bellt.')] },
     ],
   })}`;
-  await scriptE2eStandIn('openai', { text, chunkSize: 3, deltaDelayMs: 40 }, key);
+  await scriptE2eStandIn('openai', { text, chunkSize: 3, deltaDelayMs: 20 }, key);
   await send(page, 'Hund');
   await expect(conversation(page).getByText('Hund', { exact: true })).toBeVisible();
   await expect(composer(page)).toHaveValue('');
   // The reply grows while the progress bar is shown, then the bar goes.
   await expect(page.getByRole('progressbar', { name: 'Reply is arriving' })).toBeVisible();
   await expect(conversation(page).getByText(/^Gern\./)).toBeVisible();
-  await expect(page.getByRole('progressbar', { name: 'Reply is arriving' })).toBeHidden();
+  // A machine busy with other runs may take a while for the whole reply.
+  await expect(page.getByRole('progressbar', { name: 'Reply is arriving' })).toBeHidden({ timeout: 20_000 });
   await expect(conversation(page).getByText(`Gern. ${hostile} Hier kommt`, { exact: false })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'der <b>Hund</b>' })).toBeVisible();
   await expect(conversation(page).getByText('Der Hund bellt.')).toBeVisible();

@@ -10,6 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useEffect, useRef } from 'react';
 import type { KeyboardEvent, Ref } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
 import { AiProvider } from '../../services/settings-service';
@@ -74,6 +75,8 @@ export interface AddInputBarProps {
   onSend(): void;
   onStop(): void;
   onDismissAttachment(): void;
+  /** The bar's height whenever it changes, so notices can be drawn above it. */
+  onHeightChange?(height: number): void;
 }
 
 /** The composer: Ctrl/Cmd+Enter sends, Enter alone breaks the line; Send turns into Stop while a turn runs. */
@@ -81,6 +84,15 @@ export function AddInputBar(props: AddInputBarProps) {
   const { composer, sending, enabled, attachmentLabel } = props;
   const keyboard = useKeyboardInset();
   const attached = hasText(attachmentLabel);
+  const { onHeightChange } = props;
+  const barRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const bar = barRef.current;
+    if (!bar || !onHeightChange || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => onHeightChange(bar.offsetHeight));
+    observer.observe(bar);
+    return () => observer.disconnect();
+  }, [onHeightChange]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey) || event.nativeEvent.isComposing) return;
@@ -90,6 +102,7 @@ export function AddInputBar(props: AddInputBarProps) {
 
   return (
     <Box
+      ref={barRef}
       sx={{
         borderTop: 1,
         borderColor: 'm3.outlineVariant',

@@ -6,7 +6,7 @@ import { type AppServices, useAppServices } from '../app-services';
 import { useController, useSettingsSnapshot } from '../use-controller';
 import { useAppNavigation, usePageVisible } from '../shell/navigation';
 import { LanguageSwitcher } from '../widgets/language-switcher';
-import { useSnackbar } from '../widgets/snackbar';
+import { SnackbarProvider, useSnackbar } from '../widgets/snackbar';
 import { TitleBar } from '../widgets/title-bar';
 import { AddInputBar, EmptyAddHint, MissingKeyBanner } from './add-input-bar';
 import { AddConversation } from './add-message-views';
@@ -32,7 +32,6 @@ function useSheetHost(): [
   return [sheet, open];
 }
 
-/** The Add tab of one learning language: the conversation with the model and its proposals. */
 // The Add tab's clients, shared by its language panes for as long as the app (and its router)
 // runs; kept per services object, so an app built with other client factories gets its own.
 const clientCaches = new WeakMap<AppServices, AiClientCache>();
@@ -46,7 +45,17 @@ function clientCacheOf(services: AppServices): AiClientCache {
   return cache;
 }
 
+/** The Add tab of one learning language; its notices are drawn above its input bar. */
 export function ChatPage({ language }: { language: LearningLanguage }) {
+  const [barHeight, setBarHeight] = useState(0);
+  return (
+    <SnackbarProvider bottomOffset={barHeight}>
+      <ChatWorkspace language={language} onBarHeight={setBarHeight} />
+    </SnackbarProvider>
+  );
+}
+
+function ChatWorkspace({ language, onBarHeight }: { language: LearningLanguage; onBarHeight(height: number): void }) {
   const services = useAppServices();
   const { settings, lifecycle } = services;
   const { aiProvider } = useSettingsSnapshot(settings);
@@ -120,6 +129,7 @@ export function ChatPage({ language }: { language: LearningLanguage }) {
         onSend={() => controller.send()}
         onStop={() => controller.stop()}
         onDismissAttachment={() => controller.clearComposerAttachment()}
+        onHeightChange={onBarHeight}
       />
       {sheet}
     </Box>

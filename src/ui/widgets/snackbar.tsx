@@ -10,6 +10,8 @@ export interface SnackbarOptions {
 export type ShowSnackbar = (message: string, options?: SnackbarOptions) => void;
 
 const SnackbarContext = createContext<ShowSnackbar | null>(null);
+/** How far the enclosing provider lifts its messages, so a nested one (a page's own bar) stacks on it. */
+const OffsetContext = createContext(0);
 
 interface Message {
   readonly key: number;
@@ -60,9 +62,11 @@ let nextKey = 1;
 
 /**
  * Shows one transient message at a time; a newer message closes the current one and follows it.
- * `bottomOffset` lifts the messages above a bottom navigation bar.
+ * `bottomOffset` lifts the messages above a bottom navigation bar; a provider inside another adds
+ * its offset to the outer one's (a page with its own bar at the bottom).
  */
 export function SnackbarProvider({ bottomOffset = 0, children }: { bottomOffset?: number; children: ReactNode }) {
+  const offset = useContext(OffsetContext) + bottomOffset;
   const [state, dispatch] = useReducer(snackbarReducer, idle);
   const { current } = state;
 
@@ -75,7 +79,7 @@ export function SnackbarProvider({ bottomOffset = 0, children }: { bottomOffset?
 
   return (
     <SnackbarContext.Provider value={show}>
-      {children}
+      <OffsetContext.Provider value={offset}>{children}</OffsetContext.Provider>
       {current && (
         <Snackbar
           key={current.key}
@@ -91,7 +95,7 @@ export function SnackbarProvider({ bottomOffset = 0, children }: { bottomOffset?
               onExited: () => dispatch({ type: 'exited' }),
             },
           }}
-          sx={{ bottom: { xs: above(bottomOffset + 8), sm: above(bottomOffset + 24) } }}
+          sx={{ bottom: { xs: above(offset + 8), sm: above(offset + 24) } }}
         />
       )}
     </SnackbarContext.Provider>

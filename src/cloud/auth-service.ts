@@ -1,6 +1,7 @@
 import type { BrowserAuthenticator } from '../platform/browser-authenticator';
 import type { SecureStore } from '../platform/secure-store';
 import { secureStore as installedSecureStore } from '../platform/secure-store';
+import { secureKeys } from '../platform/storage-keys';
 import { Listenable } from '../services/listenable';
 import { BrowserLogin } from './browser-login';
 import { CloudException } from './cloud-exception';
@@ -24,7 +25,7 @@ export interface AuthServiceOptions {
   readonly browserTimeoutMs?: number;
 }
 
-export const SESSION_KEY = 'vokarindle_cognito_session_v1';
+export const SESSION_KEY = secureKeys.cloudSession;
 const REQUIRED_SCOPE = 'vokarindle/sync';
 // An access token this close to its expiry is renewed before use.
 const EXPIRY_MARGIN_MS = 60_000;

@@ -1,3 +1,5 @@
+import { platformSlot } from './platform-slot';
+
 /** The app's private directories and the few file operations the app needs. Paths are absolute within the store. */
 export interface AppFiles {
   /** Separator of the paths this store hands out and accepts. */
@@ -12,16 +14,9 @@ export interface AppFiles {
   appendText(path: string, text: string): Promise<void>;
 }
 
-let installed: AppFiles | null = null;
-
-export function installAppFiles(files: AppFiles): void {
-  installed = files;
-}
-
-export function appFiles(): AppFiles {
-  if (!installed) throw new Error('Application files are not available yet');
-  return installed;
-}
+const slot = platformSlot<AppFiles>('application file store');
+export const installAppFiles = slot.install;
+export const appFiles = slot.get;
 
 export function joinPath(files: AppFiles, ...parts: string[]): string {
   return parts.join(files.separator);

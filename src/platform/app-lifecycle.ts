@@ -1,3 +1,5 @@
+import { platformSlot } from './platform-slot';
+
 /** Application lifecycle events the screens react to. */
 export interface AppLifecycle {
   /** Calls `listener` each time the app returns to the foreground; returns the unsubscribe function. */
@@ -20,12 +22,6 @@ export class ManualAppLifecycle implements AppLifecycle {
   }
 }
 
-let installed: AppLifecycle = new ManualAppLifecycle();
-
-export function installAppLifecycle(lifecycle: AppLifecycle): void {
-  installed = lifecycle;
-}
-
-export function appLifecycle(): AppLifecycle {
-  return installed;
-}
+const slot = platformSlot<AppLifecycle>('app lifecycle', new ManualAppLifecycle());
+export const installAppLifecycle = slot.install;
+export const appLifecycle = slot.get;

@@ -1,18 +1,14 @@
+import { platformSlot } from './platform-slot';
+import type { SecureKey } from './storage-keys';
+
 /** Secrets (API keys, the cloud session): kept out of plain storage. */
 export interface SecureStore {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
+  read(key: SecureKey): Promise<string | null>;
+  write(key: SecureKey, value: string): Promise<void>;
+  delete(key: SecureKey): Promise<void>;
 }
-
-let installed: SecureStore | null = null;
 
 /** Start-up installs the platform's store; code that is not handed one uses it. */
-export function installSecureStore(store: SecureStore): void {
-  installed = store;
-}
-
-export function secureStore(): SecureStore {
-  if (!installed) throw new Error('No secure store is installed');
-  return installed;
-}
+const slot = platformSlot<SecureStore>('secure store');
+export const installSecureStore = slot.install;
+export const secureStore = slot.get;

@@ -3,6 +3,7 @@ import { preferencesStore } from '../platform/preferences-store';
 import type { PreferencesStore } from '../platform/preferences-store';
 import { secureStore as installedSecureStore } from '../platform/secure-store';
 import type { SecureStore } from '../platform/secure-store';
+import { preferenceKeys, secureKeys, type SecureKey } from '../platform/storage-keys';
 import { AppThemePalette } from '../theme-palette';
 import { LibraryChangeNotifier } from './library-change-notifier';
 import { Listenable } from './listenable';
@@ -39,17 +40,9 @@ export const DEFAULT_CARD_STYLE_PROMPT =
   'Prefer realistic situations with specific detail over generic textbook lines.\n' +
   'Vary grammar naturally when it helps the learner notice useful patterns.\n';
 
-const keys = {
-  themeMode: 'theme_mode',
-  themePalette: 'theme_palette',
-  aiProvider: 'ai_provider',
-  cardStylePrompt: 'card_style_prompt',
-  language: 'learning_language',
-} as const;
-
-const apiKeyEntries: Record<AiProvider, string> = {
-  claude: 'claude_api_key',
-  gpt: 'gpt_api_key',
+const apiKeyEntries: Record<AiProvider, SecureKey> = {
+  claude: secureKeys.claudeApiKey,
+  gpt: secureKeys.gptApiKey,
 };
 
 /** An immutable view of every setting; a new object after each change, so React can compare by identity. */
@@ -80,11 +73,11 @@ export class SettingsService extends Listenable {
     secureStore?: SecureStore,
   ): Promise<SettingsService> {
     const [themeMode, themePalette, aiProvider, cardStylePrompt, language] = await Promise.all([
-      preferences.getString(keys.themeMode),
-      preferences.getString(keys.themePalette),
-      preferences.getString(keys.aiProvider),
-      preferences.getString(keys.cardStylePrompt),
-      preferences.getString(keys.language),
+      preferences.getString(preferenceKeys.themeMode),
+      preferences.getString(preferenceKeys.themePalette),
+      preferences.getString(preferenceKeys.aiProvider),
+      preferences.getString(preferenceKeys.cardStylePrompt),
+      preferences.getString(preferenceKeys.language),
     ]);
     return new SettingsService(preferences, () => secureStore ?? installedSecureStore(), {
       themeMode: ThemeMode.fromStorageValue(themeMode),
@@ -121,19 +114,19 @@ export class SettingsService extends Listenable {
 
   async setTheme(themeMode: ThemeMode): Promise<void> {
     this.update({ themeMode });
-    await this.preferences.setString(keys.themeMode, themeMode);
+    await this.preferences.setString(preferenceKeys.themeMode, themeMode);
     this.notifyListeners();
   }
 
   async setThemePalette(themePalette: AppThemePalette): Promise<void> {
     this.update({ themePalette });
-    await this.preferences.setString(keys.themePalette, AppThemePalette.details(themePalette).storageValue);
+    await this.preferences.setString(preferenceKeys.themePalette, AppThemePalette.details(themePalette).storageValue);
     this.notifyListeners();
   }
 
   async setAiProvider(aiProvider: AiProvider): Promise<void> {
     this.update({ aiProvider });
-    await this.preferences.setString(keys.aiProvider, aiProvider);
+    await this.preferences.setString(preferenceKeys.aiProvider, aiProvider);
     this.notifyListeners();
   }
 
@@ -141,16 +134,16 @@ export class SettingsService extends Listenable {
   async setCardStylePrompt(cardStylePrompt: string): Promise<void> {
     this.update({ cardStylePrompt });
     if (cardStylePrompt === DEFAULT_CARD_STYLE_PROMPT) {
-      await this.preferences.remove(keys.cardStylePrompt);
+      await this.preferences.remove(preferenceKeys.cardStylePrompt);
     } else {
-      await this.preferences.setString(keys.cardStylePrompt, cardStylePrompt);
+      await this.preferences.setString(preferenceKeys.cardStylePrompt, cardStylePrompt);
     }
     this.notifyListeners();
   }
 
   async resetCardStylePrompt(): Promise<void> {
     this.update({ cardStylePrompt: DEFAULT_CARD_STYLE_PROMPT });
-    await this.preferences.remove(keys.cardStylePrompt);
+    await this.preferences.remove(preferenceKeys.cardStylePrompt);
     this.notifyListeners();
   }
 
@@ -160,7 +153,7 @@ export class SettingsService extends Listenable {
     this.update({ language });
     this.notifyListeners();
     LibraryChangeNotifier.instance.notifyChanged();
-    await this.preferences.setString(keys.language, language.code);
+    await this.preferences.setString(preferenceKeys.language, language.code);
   }
 
   getApiKey(provider: AiProvider): Promise<string | null> {

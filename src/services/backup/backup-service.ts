@@ -4,6 +4,7 @@ import { Word } from '../../models/word';
 import type { DatabaseImages, DetachedDatabase } from '../../platform/database-images';
 import type { PreferencesStore } from '../../platform/preferences-store';
 import type { SqlDatabase } from '../../platform/sqlite';
+import { preferenceKeys, type PreferenceKey } from '../../platform/storage-keys';
 import { LibraryChangeNotifier } from '../library-change-notifier';
 import { localDateStamp } from '../local-date';
 import { checkImageHeader, withoutWalFlag } from './database-image';
@@ -40,9 +41,9 @@ const isInternalTable = (name: string) => name === 'sqlite_sequence' || name.sta
 
 export const AUTOMATIC_BACKUP_FILE = 'vokarindle-before-restore.db';
 const RESTORE_SOURCE_FILE = 'vokarindle-restore.db';
-export const LAST_BACKUP_KEY = 'last_backup_at';
+export const LAST_BACKUP_KEY = preferenceKeys.lastBackup;
 /** When the automatic backup was kept, so screens can offer it without reading the file. */
-export const AUTOMATIC_BACKUP_KEY = 'automatic_backup_at';
+export const AUTOMATIC_BACKUP_KEY = preferenceKeys.automaticBackup;
 export const REMINDER_AFTER_DAYS = 30;
 
 /** Whether to remind the learner: cards to lose, and neither a backup nor a sync within 30 days. */
@@ -228,7 +229,7 @@ export class BackupService {
     return { summary: await summarizeLibrary(copy), image: await copy.image() };
   }
 
-  private async storedTime(key: string): Promise<Date | undefined> {
+  private async storedTime(key: PreferenceKey): Promise<Date | undefined> {
     const text = await this.preferences.getString(key);
     const time = text === null ? NaN : Date.parse(text);
     return Number.isNaN(time) ? undefined : new Date(time);

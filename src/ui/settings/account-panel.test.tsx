@@ -67,6 +67,25 @@ describe('signed out', () => {
   });
 });
 
+/** A device whose word was edited on both sides and whose card was deleted here and edited there. */
+async function conflictingDevice(): Promise<Device> {
+  const account = stack.invite();
+  const [here, there] = [
+    await newDevice(stack, { signedInAs: account }),
+    await newDevice(stack, { signedInAs: account }),
+  ];
+  await here.words.insertWithOptionalCard(aWord(), aCard());
+  await here.sync.sync(async () => undefined);
+  await there.sync.sync(async () => undefined);
+  await (await there.database.db()).execute("UPDATE words SET english = 'hound'");
+  await (await there.database.db()).execute('UPDATE cards SET reps = 5');
+  await there.sync.sync(async () => undefined);
+  await (await here.database.db()).execute("UPDATE words SET english = 'cur'");
+  await (await here.database.db()).execute('DELETE FROM cards');
+
+  return here;
+}
+
 describe('signed in', () => {
   it('asks before the first sync, starts nothing on Cancel or a tap outside, and not again after one completed', async () => {
     const device = await signedInDevice();
@@ -124,20 +143,7 @@ describe('signed in', () => {
   });
 
   it('asks for a side of each conflict and continues only when every one is answered', async () => {
-    const account = stack.invite();
-    const [here, there] = [
-      await newDevice(stack, { signedInAs: account }),
-      await newDevice(stack, { signedInAs: account }),
-    ];
-    await here.words.insertWithOptionalCard(aWord(), aCard());
-    await here.sync.sync(async () => undefined);
-    await there.sync.sync(async () => undefined);
-    await (await there.database.db()).execute("UPDATE words SET english = 'hound'");
-    await (await there.database.db()).execute('UPDATE cards SET reps = 5');
-    await there.sync.sync(async () => undefined);
-    await (await here.database.db()).execute("UPDATE words SET english = 'cur'");
-    await (await here.database.db()).execute('DELETE FROM cards');
-
+    const here = await conflictingDevice();
     const user = show(here);
     await screen.findByText(/^Last synced: /);
     await user.click(button('Sync now'));
@@ -164,6 +170,17 @@ describe('signed in', () => {
     const db = await here.database.db();
     expect(await db.query('SELECT english FROM words')).toEqual([{ english: 'hound' }]);
     expect(await db.query('SELECT reps FROM cards')).toEqual([{ reps: 5 }]);
+  });
+
+  it('cancels the sync when the panel closes while conflicts wait', async () => {
+    const here = await conflictingDevice();
+    const user = show(here);
+    await screen.findByText(/^Last synced: /);
+    await user.click(button('Sync now'));
+    await screen.findByRole('dialog', { name: 'Changes on both devices' });
+    cleanup();
+    await waitFor(() => expect(here.sync.syncing).toBe(false));
+    expect(here.sync.status).toBe('Sync cancelled. Conflicting changes were kept on each device.');
   });
 
   it('signs out and keeps the library', async () => {

@@ -65,6 +65,8 @@ function SignedInPanel({ auth, sync }: { auth: AuthService; sync: SyncService })
   useListened(auth, sync);
   const [question, setQuestion] = useState<Question>();
   const shown = useRef(true);
+  // Answers an open question with "no" when the panel goes away, so a waiting sync ends.
+  const dismiss = useRef<() => void>(undefined);
   const questionId = useId();
 
   useEffect(() => {
@@ -74,39 +76,32 @@ function SignedInPanel({ auth, sync }: { auth: AuthService; sync: SyncService })
     });
     return () => {
       shown.current = false;
+      dismiss.current?.();
     };
   }, [auth, sync]);
 
-  const resolveConflicts = (conflicts: readonly SyncConflict[]) =>
-    new Promise<ConflictChoices | undefined>((resolve) => {
-      if (!shown.current) return resolve(undefined);
-      setQuestion({
-        kind: 'conflicts',
-        conflicts,
-        answer: (choices) => {
-          setQuestion(undefined);
-          resolve(shown.current ? choices : undefined);
-        },
-      });
+  /** Shows a question and waits for its answer, or for `declined` when the panel closes first. */
+  const ask = <T,>(build: (answer: (value: T) => void) => Question, declined: T) =>
+    new Promise<T>((resolve) => {
+      if (!shown.current) return resolve(declined);
+      const answer = (value: T) => {
+        dismiss.current = undefined;
+        setQuestion(undefined);
+        resolve(shown.current ? value : declined);
+      };
+      dismiss.current = () => answer(declined);
+      setQuestion(build(answer));
     });
+
+  const resolveConflicts = (conflicts: readonly SyncConflict[]) =>
+    ask<ConflictChoices | undefined>((answer) => ({ kind: 'conflicts', conflicts, answer }), undefined);
 
   const startSync = async () => {
     // Right after the screen opens the stored time may still be on its way.
     if (!sync.lastSync) await sync.loadLastSync();
     if (!shown.current) return;
-    if (!sync.lastSync) {
-      const yes = await new Promise<boolean>((resolve) =>
-        setQuestion({
-          kind: 'firstSync',
-          answer: (answer) => {
-            setQuestion(undefined);
-            resolve(answer);
-          },
-        }),
-      );
-      if (!yes || !shown.current) return;
-    }
-    await sync.sync(resolveConflicts);
+    if (!sync.lastSync && !(await ask<boolean>((answer) => ({ kind: 'firstSync', answer }), false))) return;
+    if (shown.current) await sync.sync(resolveConflicts);
   };
 
   const locked = isLocked({ auth, syncing: sync.syncing });

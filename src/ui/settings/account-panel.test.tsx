@@ -103,7 +103,8 @@ describe('signed in', () => {
 
     await user.click(button('Sync now'));
     await screen.findByRole('dialog', { name: 'Sync this library?' });
-    await user.keyboard('{Escape}');
+    // A tap outside the dialog, on its backdrop.
+    await user.click(document.querySelector('.MuiBackdrop-root')!);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(gets()).toBe(0);
 
@@ -155,6 +156,8 @@ describe('signed in', () => {
     expect(dialog).toHaveTextContent('Cloud: Der {} bellt. → Hund · 5 reviews');
     expect(dialog).toHaveTextContent('This device: der Hund — cur');
     expect(dialog).toHaveTextContent('Cloud: der Hund — hound');
+    await user.click(document.querySelector('.MuiBackdrop-root')!);
+    expect(dialog).toBeVisible();
     const choices = within(dialog).getAllByRole('group');
     const continueSync = within(dialog).getByRole('button', { name: 'Continue sync' });
     expect(continueSync).toBeDisabled();

@@ -204,9 +204,9 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 function Figure({ value, unit }: { value: string; unit: string }) {
   return (
     <Typography component="p" sx={{ mb: 1 }}>
-      <Box component="span" sx={{ fontSize: 28, fontWeight: 700, mr: 1 }}>
+      <Box component="span" sx={{ fontSize: 28, fontWeight: 700 }}>
         {value}
-      </Box>
+      </Box>{' '}
       {unit}
     </Typography>
   );

@@ -75,7 +75,7 @@ describe('reviews per local day', () => {
     const result = await stats().statistics();
     expect(result.reviewsByDay[29]).toMatchObject({ right: 2, wrong: 1 });
     expect(result.reviewsByDay.reduce((sum, day) => sum + day.right + day.wrong, 0)).toBe(3);
-    expect(result.totalReviews).toBe(4);
+    expect(result.everReviewed).toBe(true);
   });
 });
 
@@ -97,6 +97,15 @@ describe('streak', () => {
       { at: local(29, 23, 30), rating: 1 },
     ]);
     expect((await stats().statistics()).streak).toBe(2);
+  });
+
+  it('reads further back for a streak longer than the days shown', async () => {
+    const answers = Array.from({ length: 75 }, (_, i) => ({ at: local(30 - i, 20), rating: 3 as const }));
+    // Today's answer is missing: the streak ends yesterday.
+    await cardWithAnswers({}, answers.slice(1));
+    expect((await stats().statistics()).streak).toBe(74);
+    await cardWithAnswers({ lemma: 'die Katze' }, [{ at: local(30, 8), rating: 1 }]);
+    expect((await stats().statistics()).streak).toBe(75);
   });
 });
 

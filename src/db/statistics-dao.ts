@@ -1,5 +1,6 @@
 import { CardState } from '../models/card';
 import type { LearningLanguage } from '../models/learning-language';
+import type { Row } from '../platform/sqlite';
 import { AppDatabase } from './database';
 import type { DatabaseSource } from './word-dao';
 
@@ -37,7 +38,8 @@ export interface TroubleWord {
 export interface LanguageStatistics {
   /** The last 30 local days, oldest first; the last one is today. */
   readonly reviewsByDay: readonly DayReviews[];
-  readonly totalReviews: number;
+  /** Whether any card of the language was ever answered. */
+  readonly everReviewed: boolean;
   /** Days in a row with at least one review, ending today, or yesterday while today has none yet. */
   readonly streak: number;
   /** The next 30 local days from today, overdue cards counted today. */
@@ -56,24 +58,28 @@ export interface DueSummary {
 }
 
 /** The statements behind the statistics, exported so the benchmark can run them bare. */
+// The cards of one language, as a list SQLite builds once per statement.
+const OF_LANGUAGE = 'l.card_id IN (SELECT c.id FROM cards c JOIN words w ON w.id = c.word_id WHERE w.language = ?)';
+
 export const STATS_SQL = {
+  /** Answers since a time; sorting them is the cost, so older ones are read only for a long streak. */
   reviewBuckets: `SELECT l.reviewed_at / ${BUCKET_MS} AS bucket, SUM(l.rating > 1) AS right_, SUM(l.rating = 1) AS wrong_
-      FROM review_logs l JOIN cards c ON c.id = l.card_id JOIN words w ON w.id = c.word_id
-     WHERE w.language = ?
+      FROM review_logs l
+     WHERE l.reviewed_at >= ? AND l.reviewed_at < ? AND ${OF_LANGUAGE}
      GROUP BY bucket`,
+  everReviewed: `SELECT EXISTS(SELECT 1 FROM review_logs l WHERE ${OF_LANGUAGE}) AS reviewed`,
   dueBuckets: `SELECT CASE WHEN c.due < ? THEN -1 ELSE c.due / ${BUCKET_MS} END AS bucket, COUNT(*) AS n
       FROM cards c JOIN words w ON w.id = c.word_id
      WHERE w.language = ? AND c.due < ?
      GROUP BY bucket`,
-  retention: `WITH answered AS (
-      SELECT l.reviewed_at, l.rating, l.previous_due,
-             LAG(l.reviewed_at) OVER (PARTITION BY l.card_id ORDER BY l.reviewed_at, l.id) AS previous_answer
-        FROM review_logs l JOIN cards c ON c.id = l.card_id JOIN words w ON w.id = c.word_id
-       WHERE w.language = ? AND l.card_id IN (SELECT card_id FROM review_logs WHERE reviewed_at >= ?))
-    SELECT COALESCE(SUM(reviewed_at >= ?), 0) AS total7, COALESCE(SUM(reviewed_at >= ? AND rating > 1), 0) AS right7,
-           COUNT(*) AS total30, COALESCE(SUM(rating > 1), 0) AS right30
-      FROM answered
-     WHERE reviewed_at >= ? AND previous_answer IS NOT NULL AND previous_due - previous_answer >= ${REVIEW_INTERVAL_MS}`,
+  /** Answers whose card was due at least half a day after the answer before: cards in review state. */
+  retention: `SELECT COALESCE(SUM(l.reviewed_at >= ?), 0) AS total7,
+           COALESCE(SUM(l.reviewed_at >= ? AND l.rating > 1), 0) AS right7,
+           COUNT(*) AS total30, COALESCE(SUM(l.rating > 1), 0) AS right30
+      FROM review_logs l
+     WHERE l.reviewed_at >= ? AND ${OF_LANGUAGE}
+       AND l.previous_due - (SELECT MAX(p.reviewed_at) FROM review_logs p
+                              WHERE p.card_id = l.card_id AND p.reviewed_at < l.reviewed_at) >= ${REVIEW_INTERVAL_MS}`,
   states: `SELECT c.state, COUNT(*) AS n FROM cards c JOIN words w ON w.id = c.word_id WHERE w.language = ? GROUP BY c.state`,
   troubleWords: `SELECT w.id, w.lemma, SUM(c.wrong_count) AS wrong
       FROM words w JOIN cards c ON c.word_id = w.id
@@ -111,16 +117,33 @@ function dayIndex(starts: readonly Date[], time: number): number {
 const count = (value: unknown) => Number(value ?? 0);
 const localDateKey = (date: Date) => `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
 
+/** The local days that quarter-hour rows of answers fall on, added to `more`. */
+function daysOf(rows: readonly Row[], more: ReadonlySet<string> = new Set()): Set<string> {
+  const days = new Set(more);
+  for (const row of rows) days.add(localDateKey(new Date(count(row['bucket']) * BUCKET_MS)));
+  return days;
+}
+
+/** The last day of the streak: today, or yesterday while today has no review yet; none without one. */
+function streakEnd(reviewDays: ReadonlySet<string>, now: Date): Date | undefined {
+  return [localDayStart(now), localDayStart(now, -1)].find((day) => reviewDays.has(localDateKey(day)));
+}
+
 /** Days in a row with reviews, ending today, or yesterday while today has none yet. */
 export function streakOf(reviewDays: ReadonlySet<string>, now: Date): number {
-  let day = localDayStart(now);
-  if (!reviewDays.has(localDateKey(day))) day = localDayStart(now, -1);
+  let day = streakEnd(reviewDays, now);
   let streak = 0;
-  while (reviewDays.has(localDateKey(day))) {
+  while (day && reviewDays.has(localDateKey(day))) {
     streak++;
     day = localDayStart(day, -1);
   }
   return streak;
+}
+
+/** Whether the streak goes back to `first`, the oldest day read, so older days may extend it. */
+function streakReaches(reviewDays: ReadonlySet<string>, now: Date, first: Date): boolean {
+  const end = streakEnd(reviewDays, now);
+  return end !== undefined && localDayStart(end, 1 - streakOf(reviewDays, now)).getTime() <= first.getTime();
 }
 
 /**
@@ -153,29 +176,52 @@ export class StatisticsDao {
     const past = localDays(localDayStart(now, -(STATS_DAYS - 1)), STATS_DAYS);
     const future = localDays(localDayStart(now), STATS_DAYS + 1);
     const [since30, since7] = [past[0]!.getTime(), past[STATS_DAYS - 7]!.getTime()];
+    const windowEnd = future[1]!.getTime();
     // One transaction, so all numbers describe the same moment of the library.
-    const [reviewRows, dueRows, [retention], stateRows, troubleRows] = await db.transaction((tx) =>
-      Promise.all([
-        tx.query(STATS_SQL.reviewBuckets, [code]),
-        tx.query(STATS_SQL.dueBuckets, [future[0]!.getTime(), code, future[STATS_DAYS]!.getTime()]),
-        tx.query(STATS_SQL.retention, [code, since30, since7, since7, since30]),
-        tx.query(STATS_SQL.states, [code]),
-        tx.query(STATS_SQL.troubleWords, [code]),
-      ]),
+    const { reviewRows, everReviewed, dueRows, retention, stateRows, troubleRows, olderDays } = await db.transaction(
+      async (tx) => {
+        const [reviewRows, [reviewed], dueRows, [retention], stateRows, troubleRows] = await Promise.all([
+          tx.query(STATS_SQL.reviewBuckets, [since30, windowEnd, code]),
+          tx.query(STATS_SQL.everReviewed, [code]),
+          tx.query(STATS_SQL.dueBuckets, [future[0]!.getTime(), code, future[STATS_DAYS]!.getTime()]),
+          tx.query(STATS_SQL.retention, [since7, since7, since30, code]),
+          tx.query(STATS_SQL.states, [code]),
+          tx.query(STATS_SQL.troubleWords, [code]),
+        ]);
+        const olderDays = new Set<string>();
+        // A streak as long as the window goes on into the days before it, a window at a time.
+        let windowStart = past[0]!;
+        while (streakReaches(daysOf(reviewRows, olderDays), now, windowStart)) {
+          const earlier = localDayStart(windowStart, -STATS_DAYS);
+          const rows = await tx.query(STATS_SQL.reviewBuckets, [earlier.getTime(), windowStart.getTime(), code]);
+          if (rows.length === 0) break;
+          for (const day of daysOf(rows)) olderDays.add(day);
+          windowStart = earlier;
+        }
+        return {
+          reviewRows,
+          everReviewed: count(reviewed?.['reviewed']) === 1,
+          dueRows,
+          retention,
+          stateRows,
+          troubleRows,
+          olderDays,
+        };
+      },
     );
 
     const reviewsByDay = past.map((day) => ({ day, right: 0, wrong: 0 }));
-    const reviewDays = new Set<string>();
-    let totalReviews = 0;
     for (const row of reviewRows) {
       const start = count(row['bucket']) * BUCKET_MS;
-      const [right, wrong] = [count(row['right_']), count(row['wrong_'])];
-      totalReviews += right + wrong;
-      reviewDays.add(localDateKey(new Date(start)));
       const index = dayIndex(past, start);
       const entry = reviewsByDay[index];
-      if (index >= 0 && entry)
-        reviewsByDay[index] = { ...entry, right: entry.right + right, wrong: entry.wrong + wrong };
+      if (index >= 0 && entry) {
+        reviewsByDay[index] = {
+          ...entry,
+          right: entry.right + count(row['right_']),
+          wrong: entry.wrong + count(row['wrong_']),
+        };
+      }
     }
 
     const forecast = future.slice(0, STATS_DAYS).map((day) => ({ day, due: 0 }));
@@ -199,8 +245,8 @@ export class StatisticsDao {
 
     return {
       reviewsByDay,
-      totalReviews,
-      streak: streakOf(reviewDays, now),
+      everReviewed,
+      streak: streakOf(daysOf(reviewRows, olderDays), now),
       forecast,
       retention7: { right: count(retention?.['right7']), total: count(retention?.['total7']) },
       retention30: { right: count(retention?.['right30']), total: count(retention?.['total30']) },

@@ -6,11 +6,17 @@ import type { DatabaseImages, DetachedDatabase } from './database-images';
 import { nodeSqlDatabase } from './node-sqlite';
 import type { SqlDatabase } from './sqlite';
 
+/** The serialized bytes as they are: copying a whole database image once more costs as much as writing it. */
+const imageOf = (raw: Database.Database) => {
+  const buffer = raw.serialize();
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+};
+
 function detached(raw: Database.Database): DetachedDatabase {
   const sql = nodeSqlDatabase(raw);
   return {
     ...sql,
-    image: () => sql.transaction(async () => new Uint8Array(raw.serialize())),
+    image: () => sql.transaction(async () => imageOf(raw)),
     close: async () => void raw.close(),
   };
 }
@@ -25,7 +31,7 @@ export function openNodeLibrary(
     const database = nodeSqlDatabase(raw);
     const images: DatabaseImages = {
       // Inside a transaction, so no other caller's half-done transaction is in the image.
-      exportLibrary: () => database.transaction(async () => new Uint8Array(raw.serialize())),
+      exportLibrary: () => database.transaction(async () => imageOf(raw)),
       open: async (bytes) => {
         const copy = new Database(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
         try {

@@ -68,8 +68,25 @@ const samePos = (a: string | undefined, b: string | undefined) =>
 
 interface Target {
   readonly pos: string | undefined;
-  readonly sentences: Set<string>;
+  /** Fingerprints of the word's sentences, those it has and those planned; see {@link takesSentence}. */
+  sentences: Set<string> | undefined;
   readonly cards: PlannedCard[];
+}
+
+/**
+ * Whether the word may get a card with this sentence, noting it if so. Fingerprints cost the most
+ * of a plan, and most words of a list get one card: a word's only sentence is printed when a
+ * second one comes.
+ */
+function takesSentence(target: Target, sentence: string): boolean {
+  if (!target.sentences) {
+    if (target.cards.length === 0) return true;
+    target.sentences = new Set(target.cards.map((card) => normalizeSentenceFingerprint(card.sentence)));
+  }
+  const fingerprint = normalizeSentenceFingerprint(sentence);
+  if (target.sentences.has(fingerprint)) return false;
+  target.sentences.add(fingerprint);
+  return true;
 }
 
 /** The word a row's card belongs to: same part of speech first, else one where either has none. */
@@ -96,13 +113,25 @@ export function planImport(
   const library = new Map<string, LibraryTarget[]>();
   for (const word of existing) {
     const key = normalizeLemma(word.lemma);
-    const target = { wordId: word.id, lemma: word.lemma, pos: word.pos, sentences: new Set(word.sentences), cards: [] };
+    const target = {
+      wordId: word.id,
+      lemma: word.lemma,
+      pos: word.pos,
+      sentences: word.sentences.size > 0 ? new Set(word.sentences) : undefined,
+      cards: [],
+    };
     library.set(key, [...(library.get(key) ?? []), target]);
   }
   const created = new Map<string, NewTarget[]>();
   const newWords: NewTarget[] = [];
   const problems: RowProblem[] = [];
   const duplicateLines: number[] = [];
+  // A list repeats a handful of tense labels thousands of times.
+  const tenses = new Map<string, string | undefined>();
+  const tenseOf = (label: string) => {
+    if (!tenses.has(label)) tenses.set(label, normalizeTenseLabel(label, language));
+    return tenses.get(label);
+  };
 
   for (const { line, cells, extraCells } of rows) {
     const pos = textOrNone(cells.pos);
@@ -126,27 +155,27 @@ export function planImport(
         lemma: cells.lemma.trim(),
         english: cells.english.trim(),
         pos,
-        sentences: new Set<string>(),
+        sentences: undefined,
         cards: [],
       };
-      created.set(key, [...(created.get(key) ?? []), word]);
+      const same = created.get(key);
+      if (same) same.push(word);
+      else created.set(key, [word]);
       newWords.push(word);
       target = word;
     }
     if (!hasCard) continue;
     const sentence = cells.sentence.trim();
-    const fingerprint = normalizeSentenceFingerprint(sentence);
-    if (target.sentences.has(fingerprint)) {
+    if (!takesSentence(target, sentence)) {
       duplicateLines.push(line);
       continue;
     }
-    target.sentences.add(fingerprint);
     target.cards.push({
       line,
       sentence,
       answerParts,
       english: textOrNone(cells['card english']),
-      tense: normalizeTenseLabel(cells.tense, language),
+      tense: tenseOf(cells.tense),
     });
   }
 

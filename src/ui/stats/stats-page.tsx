@@ -74,7 +74,7 @@ function Statistics({ stats }: { stats: LanguageStatistics }) {
   return (
     <>
       <Section title="Reviews">
-        {stats.totalReviews === 0 ? (
+        {!stats.everReviewed ? (
           <Box sx={{ py: 2 }}>
             <Typography sx={{ ...germanText(theme, 22), mb: 1 }}>No reviews yet</Typography>
             <Typography color="text.secondary">
@@ -123,7 +123,7 @@ function Statistics({ stats }: { stats: LanguageStatistics }) {
         </Typography>
       </Section>
 
-      {stats.totalReviews > 0 && (
+      {stats.everReviewed && (
         <Section title="Retention">
           <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
             How often you answered learned cards right.

@@ -141,16 +141,22 @@ export async function openPostgresStorage(
     readPage: async (account: string, after: PagePosition | undefined, limit: number) => {
       // One statement, so one snapshot for the revision and the records it belongs to.
       const rows = after
-        ? await pool.query<PageRow>(pageQuery('AND (type, id) > ($3, $4)'), [account, limit + 1, after.type, after.id])
-        : await pool.query<PageRow>(pageQuery(''), [account, limit + 1]);
+        ? await pool.query<PageRow>({
+            name: 'sync_later_page',
+            text: pageQuery('AND (type, id) > ($3, $4)'),
+            values: [account, limit + 1, after.type, after.id],
+          })
+        : await pool.query<PageRow>({ name: 'sync_first_page', text: pageQuery(''), values: [account, limit + 1] });
       const records = rows.rows.filter((row): row is StoredRecord & PageRow => row.type !== null);
       return { revision: rows.rows[0]?.revision ?? 0, records: records.slice(0, limit), more: records.length > limit };
     },
 
     applyBatch: async (account: string, batch: Batch, quota: AccountQuota): Promise<BatchOutcome> => {
-      const { rows } = await pool.query<{ kind: BatchOutcome['kind']; new_revision: number | null }>(
-        'SELECT kind, new_revision FROM sync_apply_batch($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
-        [
+      // Named, so each connection parses and plans it once.
+      const { rows } = await pool.query<{ kind: BatchOutcome['kind']; new_revision: number | null }>({
+        name: 'sync_apply_batch',
+        text: 'SELECT kind, new_revision FROM sync_apply_batch($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
+        values: [
           account,
           batch.baseRevision,
           batch.mutationId,
@@ -162,7 +168,7 @@ export async function openPostgresStorage(
           quota.bytes,
           rememberedMutations,
         ],
-      );
+      });
       const { kind, new_revision: revision } = rows[0]!;
       return kind === 'quotaExceeded' || kind === 'mutationReused' ? { kind } : { kind, revision: revision! };
     },

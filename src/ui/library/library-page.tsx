@@ -15,7 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
 import type { WordWithStats } from '../../services/vocab-service';
 import { germanText } from '../../theme';
@@ -26,6 +26,7 @@ import { filterRows, libraryTitle, noMatchesText, searchKey, wordStatsLine } fro
 import { useAppNavigation, useShownAgain } from '../shell/navigation';
 import { WindowedList } from '../widgets/windowed-list';
 import { errorText } from '../../models/error-text';
+import { Centered } from '../widgets/centered';
 import { LanguageSwitcher } from '../widgets/language-switcher';
 
 export interface LibraryPageProps {
@@ -133,25 +134,6 @@ function SearchField({ query, onChange, onClose }: { query: string; onChange(que
   );
 }
 
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flexGrow: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-        textAlign: 'center',
-        gap: 1,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 function LibraryBody({
   load,
   query,
@@ -174,21 +156,21 @@ function LibraryBody({
   const searchWaits = load.kind === 'preview' && load.rows.length > 0 && searchKey(query) !== '';
   if (load.kind === 'loading' || searchWaits) {
     return (
-      <Centered>
+      <Centered gap={1}>
         <CircularProgress aria-label="Loading library" />
       </Centered>
     );
   }
   if (load.kind === 'failed') {
     return (
-      <Centered>
+      <Centered gap={1}>
         <Typography role="alert">Error: {errorText(load.error)}</Typography>
       </Centered>
     );
   }
   if (load.rows.length === 0) {
     return (
-      <Centered>
+      <Centered gap={1}>
         <MenuBookOutlined sx={{ fontSize: 56, color: 'm3.onSurfaceVariant' }} aria-hidden />
         <Typography variant="h6" component="p">
           Your library is empty.
@@ -228,7 +210,7 @@ function LibraryBody({
   }
   if (shown.length === 0) {
     return (
-      <Centered>
+      <Centered gap={1}>
         <Typography role="status">{noMatchesText(query)}</Typography>
       </Centered>
     );

@@ -13,7 +13,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import type { ReactNode } from 'react';
 import type { Card } from '../../models/card';
 import { LearningLanguage } from '../../models/learning-language';
 import type { Word } from '../../models/word';
@@ -29,6 +28,7 @@ import { FormSheet } from '../widgets/form-sheet';
 import { LanguageSwitcher } from '../widgets/language-switcher';
 import { useSnackbar } from '../widgets/snackbar';
 import { TitleBar } from '../widgets/title-bar';
+import { Centered } from '../widgets/centered';
 import { WordForm } from '../widgets/word-form';
 import { WordDetail, deleteWordText } from './word-detail';
 
@@ -171,24 +171,6 @@ export function WordDetailPage({ id }: WordDetailPageProps) {
         }
         onAnswer={(yes) => void detail.answer(yes)}
       />
-    </Box>
-  );
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flexGrow: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
-      {children}
     </Box>
   );
 }

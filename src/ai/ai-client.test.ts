@@ -1,30 +1,21 @@
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LearningLanguage } from '../models/learning-language';
 import { installAppFiles } from '../platform/app-files';
 import { NodeAppFiles } from '../platform/node-app-files';
 import { DebugLogService } from '../services/debug-log-service';
 import type { AiProvider } from '../services/settings-service';
-import { startAnthropicStandIn, type AnthropicStandIn } from '../../tests/support/anthropic-stand-in';
-import { startOpenAiStandIn, type OpenAiStandIn } from '../../tests/support/openai-stand-in';
+import { localAiStandIns } from '../../tests/support/local-ai-stand-ins';
 import { AiClientFactory, AiMissingApiKeyException, type AiClient } from './ai-client';
 import { ClaudeClient } from './claude-client';
 import { GptClient } from './gpt-client';
 import { _redactedSnippet, _stripCodeFence } from './http-ai-client';
 
-let anthropic: AnthropicStandIn;
-let openai: OpenAiStandIn;
-
-beforeAll(async () => {
-  [anthropic, openai] = await Promise.all([startAnthropicStandIn(), startOpenAiStandIn()]);
-});
-afterAll(async () => {
-  await Promise.all([anthropic.close(), openai.close()]);
-});
+const standIns = localAiStandIns();
 
 function client(provider: AiProvider, key: string | undefined, baseUrl?: string): { client: AiClient; log: string[] } {
   const log: string[] = [];
-  const url = baseUrl ?? (provider === 'gpt' ? openai.url : anthropic.url);
+  const url = baseUrl ?? standIns.of(provider).url;
   const made = AiClientFactory.create(
     () => Promise.resolve(key),
     () => '',
@@ -68,7 +59,7 @@ describe('the default log sink', () => {
         () => Promise.resolve(key),
         () => '',
         'gpt',
-        { baseUrl: openai.url },
+        { baseUrl: standIns.openai.url },
       );
       expect((await probe.probeApiKey()).status).toBe('otherFailure');
       const line = debug.mock.calls[0]?.[0] as string;
@@ -108,7 +99,7 @@ describe.each<[AiProvider, string]>([
   it('sends the provider key-test request', async () => {
     const { client: probe } = client(provider, 'inspect-key');
     await probe.probeApiKey();
-    const request = (provider === 'gpt' ? openai : anthropic).requests.at(-1);
+    const request = standIns.of(provider).requests.at(-1);
     if (provider === 'gpt') {
       expect(request?.headers['authorization']).toBe('Bearer inspect-key');
       expect(request?.body).toEqual({ model: 'gpt-5.4', input: 'hi', max_output_tokens: 16 });
@@ -149,21 +140,21 @@ describe.each<[AiProvider, string]>([
   it('raises a missing or empty key before sending anything, logging nothing', async () => {
     for (const key of [undefined, '']) {
       const { client: probe, log } = client(provider, key);
-      const before = anthropic.requests.length + openai.requests.length;
+      const before = standIns.anthropic.requests.length + standIns.openai.requests.length;
       const failure = await probe.probeApiKey().catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(AiMissingApiKeyException);
       expect(String(failure)).toBe(`AiMissingApiKeyException: ${label} API key is not set. Add it in Settings.`);
-      expect(anthropic.requests.length + openai.requests.length).toBe(before);
+      expect(standIns.anthropic.requests.length + standIns.openai.requests.length).toBe(before);
       expect(log).toEqual([]);
     }
   });
 
   it('counts a key of spaces as set and sends it', async () => {
     const { client: probe } = client(provider, '   ');
-    const before = anthropic.requests.length + openai.requests.length;
+    const before = standIns.anthropic.requests.length + standIns.openai.requests.length;
     // HTTP strips a header value's surrounding spaces, so the server sees no key at all.
     expect((await probe.probeApiKey()).status).toBe('authFailure');
-    expect(anthropic.requests.length + openai.requests.length).toBe(before + 1);
+    expect(standIns.anthropic.requests.length + standIns.openai.requests.length).toBe(before + 1);
   });
 
   it('keeps an echoed key out of the snippet and the log, cut to 500 characters', async () => {

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAnthropicStandIn, type AnthropicStandIn } from '../../tests/support/anthropic-stand-in';
-import { startOpenAiStandIn, type OpenAiStandIn } from '../../tests/support/openai-stand-in';
+import { describe, expect, it } from 'vitest';
+import { localAiStandIns } from '../../tests/support/local-ai-stand-ins';
 import { AiClientFactory, AiParseException, type AiClient } from './ai-client';
 import type { AiProvider } from '../services/settings-service';
 import { decodeJsonObject, jsonLimitViolation, maxJsonDepth, maxReplyBytes } from './json-decoding';
@@ -37,14 +36,7 @@ describe('jsonLimitViolation', () => {
 });
 
 describe('replies past the limits', () => {
-  let anthropic: AnthropicStandIn;
-  let openai: OpenAiStandIn;
-  beforeAll(async () => {
-    [anthropic, openai] = await Promise.all([startAnthropicStandIn(), startOpenAiStandIn()]);
-  });
-  afterAll(async () => {
-    await Promise.all([anthropic.close(), openai.close()]);
-  });
+  const standIns = localAiStandIns();
 
   function client(provider: AiProvider): { client: AiClient; log: string[] } {
     const log: string[] = [];
@@ -52,7 +44,7 @@ describe('replies past the limits', () => {
       () => Promise.resolve('sk-limits'),
       () => '',
       provider,
-      { baseUrl: provider === 'gpt' ? openai.url : anthropic.url, log: (line) => void log.push(line) },
+      { baseUrl: standIns.of(provider).url, log: (line) => void log.push(line) },
     );
     return { client: made, log };
   }
@@ -67,7 +59,10 @@ describe('replies past the limits', () => {
   }
 
   it('repairs a model text nested thousands deep, saying why in the log', async () => {
-    anthropic.script([{ text: `{"reply":"","proposals":${nested(5000)}}` }, { text: '{"reply":"ok","proposals":[]}' }]);
+    standIns.anthropic.script([
+      { text: `{"reply":"","proposals":${nested(5000)}}` },
+      { text: '{"reply":"ok","proposals":[]}' },
+    ]);
     const { client: claude, log } = client('claude');
     expect(await turnFailure(claude)).toBeUndefined();
     expect(log[1]).toMatch(
@@ -76,7 +71,7 @@ describe('replies past the limits', () => {
   });
 
   it('ends a stream whose event nests thousands deep with a parse error, not a stack overflow', async () => {
-    openai.script({ rawSse: `data: {"type":"x","deep":${nested(20_000)}}\n\n` });
+    standIns.openai.script({ rawSse: `data: {"type":"x","deep":${nested(20_000)}}\n\n` });
     const { client: gpt, log } = client('gpt');
     const failure = await turnFailure(gpt);
     expect(String(failure)).toBe(
@@ -87,8 +82,8 @@ describe('replies past the limits', () => {
 
   it.each<AiProvider>(['claude', 'gpt'])('stops reading a %s answer past 4 MiB', async (provider) => {
     const huge = 'x'.repeat(maxReplyBytes + 10);
-    if (provider === 'claude') anthropic.script({ envelope: { content: [{ type: 'text', text: huge }] } });
-    else openai.script({ text: huge, chunkSize: 256 * 1024 });
+    if (provider === 'claude') standIns.anthropic.script({ envelope: { content: [{ type: 'text', text: huge }] } });
+    else standIns.openai.script({ text: huge, chunkSize: 256 * 1024 });
     const { client: made, log } = client(provider);
     const failure = await turnFailure(made);
     expect(failure).toBeInstanceOf(AiParseException);

@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AiProvider } from '../services/settings-service';
-import { startAnthropicStandIn, type AnthropicStandIn } from '../../tests/support/anthropic-stand-in';
-import { startOpenAiStandIn, type OpenAiStandIn } from '../../tests/support/openai-stand-in';
+import { localAiStandIns } from '../../tests/support/local-ai-stand-ins';
 import { AiClientFactory, AiNetworkException, type AiClient } from './ai-client';
 import { ConversationCompleted, ConversationTextDelta, type ConversationStreamEvent } from './models';
 import type { RequestTimeouts } from './request-watch';
 
-let anthropic: AnthropicStandIn;
-let openai: OpenAiStandIn;
-beforeAll(async () => {
-  [anthropic, openai] = await Promise.all([startAnthropicStandIn(), startOpenAiStandIn()]);
-});
-afterAll(async () => {
-  await Promise.all([anthropic.close(), openai.close()]);
-});
-
-const standIn = (provider: AiProvider) => (provider === 'gpt' ? openai : anthropic);
+const standIns = localAiStandIns();
+const standIn = (provider: AiProvider) => standIns.of(provider);
 
 /** A key with "stall" makes the stand-in accept the request and never answer. */
 function client(
@@ -96,7 +87,7 @@ describe.each<[AiProvider, string]>([
 
 describe('a streamed turn', () => {
   it('waits as long as bytes keep coming, however long the whole turn takes', async () => {
-    openai.script({ text: 'Eine lange Antwort, Stück für Stück.', chunkSize: 4, deltaDelayMs: 40 });
+    standIns.openai.script({ text: 'Eine lange Antwort, Stück für Stück.', chunkSize: 4, deltaDelayMs: 40 });
     const { client: turn } = client('gpt', { key: 'sk-gpt-watch', timeouts: { turnIdleMs: 150 } });
     const started = Date.now();
     const seen = await collect(turn.streamConversationTurn('x', [], []));
@@ -108,7 +99,7 @@ describe('a streamed turn', () => {
     const deltas = ['Hallo, hier kommt eine Antwort ', 'die mitten im Satz stehen bleibt.']
       .map((delta) => `data: ${JSON.stringify({ type: 'response.output_text.delta', delta })}\n\n`)
       .join('');
-    openai.script({ rawSse: deltas, splitAt: [deltas.length - 2], pauseMs: 2000 });
+    standIns.openai.script({ rawSse: deltas, splitAt: [deltas.length - 2], pauseMs: 2000 });
     const { client: turn } = client('gpt', { key: 'sk-gpt-watch', timeouts: { turnIdleMs: 200 } });
     const seen: ConversationStreamEvent[] = [];
     const failure = await collect(turn.streamConversationTurn('x', [], []), seen).catch((error: unknown) => error);
@@ -118,7 +109,11 @@ describe('a streamed turn', () => {
   });
 
   it('stops mid-stream on abort, with the deltas so far and no failure line', async () => {
-    openai.script({ text: 'Ein Satz, der langsam kommt und nie fertig wird.', chunkSize: 3, deltaDelayMs: 30 });
+    standIns.openai.script({
+      text: 'Ein Satz, der langsam kommt und nie fertig wird.',
+      chunkSize: 3,
+      deltaDelayMs: 30,
+    });
     const { client: turn, log } = client('gpt', { key: 'sk-gpt-watch' });
     const controller = new AbortController();
     const seen: ConversationStreamEvent[] = [];
@@ -131,6 +126,6 @@ describe('a streamed turn', () => {
     expect((failure as DOMException).name).toBe('AbortError');
     expect(seen).toHaveLength(1);
     expect(log.filter((line) => line.includes('failed'))).toEqual([]);
-    await waitFor(() => openai.requests.at(-1)?.answerCut === true);
+    await waitFor(() => standIns.openai.requests.at(-1)?.answerCut === true);
   });
 });

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { indexedDbText } from './origin-storage';
 
 const anthropicStandIn = 'http://127.0.0.1:4601';
 
@@ -38,35 +39,6 @@ async function debugLog(page: Page): Promise<string> {
     } catch {
       return '';
     }
-  });
-}
-
-/** Every value of every IndexedDB store of the page as text, byte buffers decoded, to search for secrets. */
-async function indexedDbText(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const request = <T>(r: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
-      });
-    const asText = (value: unknown): string => {
-      if (value instanceof ArrayBuffer) return new TextDecoder('latin1').decode(value);
-      if (ArrayBuffer.isView(value)) return new TextDecoder('latin1').decode(value);
-      if (typeof value === 'string') return value;
-      if (value !== null && typeof value === 'object') return Object.values(value).map(asText).join(' ');
-      return String(value);
-    };
-    const parts: string[] = [];
-    for (const info of await indexedDB.databases()) {
-      if (!info.name) continue;
-      const db = await request(indexedDB.open(info.name));
-      for (const storeName of Array.from(db.objectStoreNames)) {
-        const store = db.transaction(storeName, 'readonly').objectStore(storeName);
-        parts.push(asText(await request(store.getAll())), asText(await request(store.getAllKeys())));
-      }
-      db.close();
-    }
-    return parts.join('\n');
   });
 }
 

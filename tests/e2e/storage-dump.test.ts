@@ -2,6 +2,7 @@
 // used, no secret appears anywhere the origin stores data, nor in the console, in any encoding.
 import { expect, test, type Page } from '@playwright/test';
 import { scriptE2eStandIn } from '../support/ai-stand-ins';
+import { indexedDbText } from './origin-storage';
 
 const nav = (page: Page) => page.getByRole('navigation', { name: 'Main' });
 const openTab = (page: Page, name: 'Add' | 'Settings') => nav(page).getByRole('button', { name, exact: true }).click();
@@ -28,40 +29,15 @@ async function turn(page: Page, text: string, reply: string): Promise<void> {
   await expect(conversation(page).getByText(reply)).toBeVisible();
 }
 
-/** Local storage, session storage, every IndexedDB store and Cache Storage, as text; byte buffers one character per byte. */
-function pageStorage(page: Page): Promise<string> {
+/** Local storage, session storage and Cache Storage as text; bodies one character per byte. */
+function webStorage(page: Page): Promise<string> {
   return page.evaluate(async () => {
-    const bytes = (buffer: ArrayBuffer | ArrayBufferView): string =>
-      new TextDecoder('latin1').decode(buffer instanceof ArrayBuffer ? buffer : buffer.buffer);
-    const asText = (value: unknown): string => {
-      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return bytes(value);
-      if (typeof value === 'string') return value;
-      if (value !== null && typeof value === 'object') {
-        return Object.entries(value)
-          .map(([name, inner]) => `${name}=${asText(inner)}`)
-          .join(' ');
-      }
-      return String(value);
-    };
-    const request = <T>(r: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
-      });
     const parts = [JSON.stringify(Object.entries(localStorage)), JSON.stringify(Object.entries(sessionStorage))];
-    for (const info of await indexedDB.databases()) {
-      if (!info.name) continue;
-      const db = await request(indexedDB.open(info.name));
-      for (const storeName of Array.from(db.objectStoreNames)) {
-        const store = db.transaction(storeName, 'readonly').objectStore(storeName);
-        parts.push(asText(await request(store.getAllKeys())), asText(await request(store.getAll())));
-      }
-      db.close();
-    }
     for (const name of await caches.keys()) {
       const cache = await caches.open(name);
       for (const cached of await cache.keys()) {
-        parts.push(cached.url, bytes(await ((await cache.match(cached)) ?? new Response()).arrayBuffer()));
+        const body = await ((await cache.match(cached)) ?? new Response()).arrayBuffer();
+        parts.push(cached.url, new TextDecoder('latin1').decode(body));
       }
     }
     return parts.join('\n');
@@ -155,7 +131,7 @@ test('no saved, tested or used key is found anywhere the origin stores data, nor
   await scriptE2eStandIn('openai', { text: `Gestreamt ${gptKey.length} Zeichen.` }, gptKey);
   await turn(page, 'Noch eine', `Gestreamt ${gptKey.length} Zeichen.`);
 
-  const stored = await pageStorage(page);
+  const stored = `${await webStorage(page)}\n${await indexedDbText(page)}`;
   expect(stored).toContain('vokarindle');
   expectNoSecret('page storage', stored, secrets);
   expectNoSecret('the console', consoleText.join('\n'), secrets);

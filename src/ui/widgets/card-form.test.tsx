@@ -45,6 +45,16 @@ describe('CardForm', () => {
     expect(answerFields().map((field) => (field as HTMLInputElement).value)).toEqual(['a1', 'a2', '']);
   });
 
+  it('previews the sentence as studied, the typed answers in their blanks', async () => {
+    const { user } = renderForm({});
+    expect(screen.queryByRole('figure', { name: 'Preview' })).not.toBeInTheDocument();
+    await user.type(sentence(), 'Ich {{} es {{}.');
+    await user.type(screen.getByRole('textbox', { name: 'Answer part 1' }), 'habe');
+    expect(screen.getByRole('figure', { name: 'Preview' })).toHaveTextContent('PreviewIch habe es ___.');
+    await user.type(screen.getByRole('textbox', { name: 'Answer part 2' }), 'gemacht');
+    expect(screen.getByRole('figure', { name: 'Preview' })).toHaveTextContent('Ich habe es gemacht.');
+  });
+
   it('reports a sentence without a blank under the sentence and the answer, and saves nothing', async () => {
     const { user, onSubmit } = renderForm({});
     await user.type(sentence(), 'Er geht.');

@@ -13,6 +13,7 @@ import {
   withSentence,
 } from './card-form-model';
 import type { CardFields, CardFieldErrors, CardFormResult } from './card-form-model';
+import { ClozePreview } from './cloze-text';
 import {
   AnswerFields,
   SubmitButton,
@@ -124,6 +125,9 @@ export function CardFieldsEditor({
         slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
         fullWidth
       />
+      {fields.sentence.trim() !== '' && (
+        <ClozePreview sentence={fields.sentence} answers={fields.answers} language={language} />
+      )}
       <AnswerFields
         answers={fields.answers}
         error={errors.answers}

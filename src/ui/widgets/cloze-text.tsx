@@ -174,3 +174,57 @@ export function ClozeText(props: ClozeTextProps) {
     </Box>
   );
 }
+
+/**
+ * The sentence as the study screen draws it once answered, with `answers` in their blanks (an
+ * empty one as "___"): a live preview under a card form's sentence field.
+ */
+export function ClozePreview({
+  sentence,
+  answers,
+  language,
+}: {
+  sentence: string;
+  answers: readonly string[];
+  language: LearningLanguage;
+}) {
+  const theme = useTheme();
+  const segments = clozeSegments(sentence, answers.length);
+  const answerSx = {
+    color: theme.palette.m3.primary,
+    textDecorationLine: 'underline',
+    textDecorationThickness: '2px',
+    textUnderlineOffset: '4px',
+  };
+  return (
+    <Box
+      component="figure"
+      aria-label="Preview"
+      sx={{
+        m: 0,
+        p: 1.5,
+        borderRadius: 4,
+        bgcolor: 'm3.surfaceContainerLowest',
+        border: 1,
+        borderColor: 'm3.outlineVariant',
+      }}
+    >
+      <Box component="figcaption" sx={{ typography: 'caption', color: 'text.secondary', mb: 0.5 }}>
+        Preview
+      </Box>
+      <Box component="p" lang={language.code} sx={{ ...germanText(theme, 18), m: 0, overflowWrap: 'anywhere' }}>
+        {segments.map((segment, position) => {
+          if (segment.kind === 'text') return <span key={position}>{segment.text}</span>;
+          const answer = segment.kind === 'field' ? (answers[segment.index] ?? '').trim() : '';
+          return answer === '' ? (
+            <span key={position}>{fillerText}</span>
+          ) : (
+            <Box component="span" key={position} sx={answerSx}>
+              {answer}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

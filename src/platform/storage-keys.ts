@@ -10,6 +10,7 @@ export const preferenceKeys = {
   language: 'learning_language',
   lastBackup: 'last_backup_at',
   automaticBackup: 'automatic_backup_at',
+  genderColours: 'gender_colours',
 } as const;
 
 export const secureKeys = {

@@ -24,6 +24,7 @@ describe('SettingsService.load', () => {
       aiProvider: 'claude',
       cardStylePrompt: DEFAULT_CARD_STYLE_PROMPT,
       language: LearningLanguage.german,
+      genderColours: true,
     });
   });
 
@@ -36,6 +37,8 @@ describe('SettingsService.load', () => {
     ['ai_provider', 'openai', 'aiProvider', 'claude'],
     ['ai_provider', 'gpt', 'aiProvider', 'gpt'],
     ['card_style_prompt', '', 'cardStylePrompt', ''],
+    ['gender_colours', 'off', 'genderColours', false],
+    ['gender_colours', 'sometimes', 'genderColours', true],
   ] as const)('reads %s = %j as %s %j', async (key, stored, field, expected) => {
     const { settings } = await loaded({ [key]: stored });
     expect(settings[field]).toBe(expected);

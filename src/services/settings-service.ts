@@ -52,6 +52,8 @@ export interface SettingsSnapshot {
   readonly aiProvider: AiProvider;
   readonly cardStylePrompt: string;
   readonly language: LearningLanguage;
+  /** Noun articles tinted by grammatical gender; on unless turned off. */
+  readonly genderColours: boolean;
 }
 
 export class SettingsService extends Listenable {
@@ -72,12 +74,13 @@ export class SettingsService extends Listenable {
     preferences: PreferencesStore = preferencesStore(),
     secureStore?: SecureStore,
   ): Promise<SettingsService> {
-    const [themeMode, themePalette, aiProvider, cardStylePrompt, language] = await Promise.all([
+    const [themeMode, themePalette, aiProvider, cardStylePrompt, language, genderColours] = await Promise.all([
       preferences.getString(preferenceKeys.themeMode),
       preferences.getString(preferenceKeys.themePalette),
       preferences.getString(preferenceKeys.aiProvider),
       preferences.getString(preferenceKeys.cardStylePrompt),
       preferences.getString(preferenceKeys.language),
+      preferences.getString(preferenceKeys.genderColours),
     ]);
     return new SettingsService(preferences, () => secureStore ?? installedSecureStore(), {
       themeMode: ThemeMode.fromStorageValue(themeMode),
@@ -85,6 +88,7 @@ export class SettingsService extends Listenable {
       aiProvider: AiProvider.fromStorageValue(aiProvider),
       cardStylePrompt: cardStylePrompt ?? DEFAULT_CARD_STYLE_PROMPT,
       language: LearningLanguage.fromCode(language ?? undefined),
+      genderColours: genderColours !== 'off',
     });
   }
 
@@ -106,6 +110,9 @@ export class SettingsService extends Listenable {
   get language(): LearningLanguage {
     return this.state.language;
   }
+  get genderColours(): boolean {
+    return this.state.genderColours;
+  }
 
   /** The AI clients take this as their prompt source, so they always see the latest saved text. */
   getCardStylePrompt(): string {
@@ -121,6 +128,12 @@ export class SettingsService extends Listenable {
   async setThemePalette(themePalette: AppThemePalette): Promise<void> {
     this.update({ themePalette });
     await this.preferences.setString(preferenceKeys.themePalette, AppThemePalette.details(themePalette).storageValue);
+    this.notifyListeners();
+  }
+
+  async setGenderColours(genderColours: boolean): Promise<void> {
+    this.update({ genderColours });
+    await this.preferences.setString(preferenceKeys.genderColours, genderColours ? 'on' : 'off');
     this.notifyListeners();
   }
 

@@ -28,6 +28,7 @@ import { WindowedList } from '../widgets/windowed-list';
 import { errorText } from '../../models/error-text';
 import { Centered } from '../widgets/centered';
 import { LanguageSwitcher } from '../widgets/language-switcher';
+import { type GenderTints, LemmaText, useGenderTints } from '../widgets/lemma-text';
 
 export interface LibraryPageProps {
   language: LearningLanguage;
@@ -149,6 +150,7 @@ function LibraryBody({
 }) {
   const theme = useTheme();
   const lemmaStyle = useMemo(() => germanText(theme, 18), [theme]);
+  const tints = useGenderTints();
   const rows = load.kind === 'loaded' ? load.rows : undefined;
   const shown = useMemo(() => (rows ? filterRows(rows, query) : []), [rows, query]);
 
@@ -194,12 +196,13 @@ function LibraryBody({
           const entry = previewed[index];
           if (!entry) return null;
           return entry.stats ? (
-            <WordTile row={entry.stats} lang={language.code} lemmaStyle={lemmaStyle} onOpen={onOpenWord} />
+            <WordTile row={entry.stats} language={language} tints={tints} lemmaStyle={lemmaStyle} onOpen={onOpenWord} />
           ) : (
             <PendingWordTile
               id={entry.entry.id}
               lemma={entry.entry.lemma}
-              lang={language.code}
+              language={language}
+              tints={tints}
               lemmaStyle={lemmaStyle}
               onOpen={onOpenWord}
             />
@@ -224,7 +227,7 @@ function LibraryBody({
       renderRow={(index) => {
         const entry = shown[index];
         return entry ? (
-          <WordTile row={entry.row} lang={language.code} lemmaStyle={lemmaStyle} onOpen={onOpenWord} />
+          <WordTile row={entry.row} language={language} tints={tints} lemmaStyle={lemmaStyle} onOpen={onOpenWord} />
         ) : null;
       }}
     />
@@ -242,20 +245,22 @@ const tileSx = {
 
 const WordTile = memo(function WordTile({
   row,
-  lang,
+  language,
+  tints,
   lemmaStyle,
   onOpen,
 }: {
   row: WordWithStats;
-  lang: string;
+  language: LearningLanguage;
+  tints: GenderTints | undefined;
   lemmaStyle: CSSProperties;
   onOpen(wordId: number | undefined): void;
 }) {
   return (
     <ListItemButton onClick={() => onOpen(row.word.id)} divider sx={tileSx}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 2, minWidth: 0 }}>
-        <Typography component="span" lang={lang} noWrap sx={{ ...lemmaStyle, flex: '1 1 auto', minWidth: 0 }}>
-          {row.word.lemma}
+        <Typography component="span" lang={language.code} noWrap sx={{ ...lemmaStyle, flex: '1 1 auto', minWidth: 0 }}>
+          <LemmaText lemma={row.word.lemma} language={language} tints={tints} />
         </Typography>
         <Typography
           component="span"
@@ -277,20 +282,22 @@ const WordTile = memo(function WordTile({
 const PendingWordTile = memo(function PendingWordTile({
   id,
   lemma,
-  lang,
+  language,
+  tints,
   lemmaStyle,
   onOpen,
 }: {
   id: number;
   lemma: string;
-  lang: string;
+  language: LearningLanguage;
+  tints: GenderTints | undefined;
   lemmaStyle: CSSProperties;
   onOpen(wordId: number): void;
 }) {
   return (
     <ListItemButton onClick={() => onOpen(id)} divider sx={tileSx} aria-busy>
-      <Typography component="span" lang={lang} noWrap sx={lemmaStyle}>
-        {lemma}
+      <Typography component="span" lang={language.code} noWrap sx={lemmaStyle}>
+        <LemmaText lemma={lemma} language={language} tints={tints} />
       </Typography>
       <Skeleton variant="text" width="60%" sx={{ fontSize: 12 }} aria-hidden />
     </ListItemButton>

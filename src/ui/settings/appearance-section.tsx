@@ -1,6 +1,8 @@
 import BrightnessAuto from '@mui/icons-material/BrightnessAuto';
 import DarkMode from '@mui/icons-material/DarkMode';
 import LightMode from '@mui/icons-material/LightMode';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { useId } from 'react';
@@ -21,11 +23,15 @@ export function AppearanceSection({
   palette,
   onThemeMode,
   onPalette,
+  genderColours,
+  onGenderColours,
 }: {
   themeMode: ThemeMode;
   palette: AppThemePalette;
   onThemeMode: (mode: ThemeMode | null) => void;
   onPalette: (palette: AppThemePalette) => void;
+  genderColours: boolean;
+  onGenderColours: (on: boolean) => void;
 }) {
   const appearanceId = useId();
   const paletteId = useId();
@@ -49,6 +55,11 @@ export function AppearanceSection({
       </ToggleButtonGroup>
       <SectionHeading id={paletteId}>Color theme</SectionHeading>
       <PaletteTiles selected={palette} onSelect={onPalette} labelledBy={paletteId} />
+      <FormControlLabel
+        sx={{ mt: 2, minHeight: 48 }}
+        control={<Switch checked={genderColours} onChange={(_event, on) => onGenderColours(on)} />}
+        label="Colour noun articles by gender (der, die, das; el, la)"
+      />
     </>
   );
 }

@@ -26,7 +26,7 @@ export function SettingsPage() {
   }, [controller]);
 
   const state = useController(controller);
-  const { themeMode, themePalette, language } = useSettingsSnapshot(settings);
+  const { themeMode, themePalette, language, genderColours } = useSettingsSnapshot(settings);
 
   return (
     <Box sx={{ minHeight: '100%' }}>
@@ -40,6 +40,8 @@ export function SettingsPage() {
           palette={themePalette}
           onThemeMode={(mode) => void controller.chooseTheme(mode)}
           onPalette={(palette) => void controller.choosePalette(palette)}
+          genderColours={genderColours}
+          onGenderColours={(on) => void controller.chooseGenderColours(on)}
         />
         <CardStylePromptSection
           text={state.promptField}

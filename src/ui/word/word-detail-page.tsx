@@ -26,6 +26,7 @@ import { ConfirmDeleteDialog } from '../widgets/confirm-dialog';
 import { errorText } from '../../models/error-text';
 import { FormSheet } from '../widgets/form-sheet';
 import { LanguageSwitcher } from '../widgets/language-switcher';
+import { LemmaText, useGenderTints } from '../widgets/lemma-text';
 import { useSnackbar } from '../widgets/snackbar';
 import { TitleBar } from '../widgets/title-bar';
 import { Centered } from '../widgets/centered';
@@ -187,6 +188,7 @@ export function WordDetailBody({
   onDeleteCard(card: Card): void;
 }) {
   const theme = useTheme();
+  const tints = useGenderTints();
   const notes = word.notes?.trim();
   return (
     <Stack spacing={2} sx={{ px: 2, pt: 1, pb: 2 }}>
@@ -197,7 +199,7 @@ export function WordDetailBody({
             lang={word.language.code}
             sx={{ ...germanText(theme, 32), m: 0, overflowWrap: 'anywhere' }}
           >
-            {word.lemma}
+            <LemmaText lemma={word.lemma} language={word.language} tints={tints} />
           </Typography>
           <Typography variant="body1">{word.english}</Typography>
           {word.pos && <Chip size="small" label={word.pos} />}

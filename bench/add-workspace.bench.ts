@@ -1,7 +1,7 @@
 // Add workspace: storing a confirmed card into a library of 10,000 words per language against the
 // bare statements that store it, and drawing one streamed reply delta in a long conversation
 // against the same in a short one (React in jsdom, the real views and controller).
-import { builtinEnvironments } from 'vitest/environments';
+import { builtinEnvironments } from 'vitest/runtime';
 import type { ConversationStreamEvent as StreamEvent } from '../src/ai/models';
 import { AppDatabase } from '../src/db/database';
 import { insertStatement } from '../src/db/word-dao';

@@ -1,0 +1,44 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { startAnthropicStandIn, type AnthropicStandIn } from '../../../tests/support/anthropic-stand-in';
+import { standInAiClients, testAppServices } from '../../../tests/support/test-app-services';
+import { LearningLanguage } from '../../models/learning-language';
+import { renderInAppFrame } from '../test-app-frame';
+import { ChatPage } from './chat-page';
+
+let anthropic: AnthropicStandIn;
+beforeAll(async () => {
+  anthropic = await startAnthropicStandIn();
+});
+afterAll(() => anthropic.close());
+afterEach(cleanup);
+
+const banner = 'Set your AI API key in Settings to use Add.';
+
+it('notices a key saved while the page stayed open once it is shown again, then sends a turn', async () => {
+  const services = await testAppServices({ aiClients: standInAiClients({ claude: () => anthropic.url }) });
+  const page = renderInAppFrame(<ChatPage language={LearningLanguage.german} />, { services });
+  expect(await screen.findByText(banner)).toBeInTheDocument();
+  expect(screen.getByRole('textbox', { name: 'Message' })).toBeDisabled();
+
+  page.setVisible(false);
+  // Saving a key tells no listener; coming back to the page must be enough.
+  await services.settings.setApiKey('sk-page-test', 'claude');
+  page.setVisible(true);
+  await waitFor(() => expect(screen.queryByText(banner)).not.toBeInTheDocument());
+
+  anthropic.script({ text: JSON.stringify({ reply: '<b>fett</b> & so', proposals: [] }) }, 'sk-page-test');
+  const user = userEvent.setup();
+  await user.type(screen.getByRole('textbox', { name: 'Message' }), 'Hund{Control>}{Enter}{/Control}');
+  expect(await screen.findByText('<b>fett</b> & so')).toBeInTheDocument();
+  expect(screen.getByRole('log').querySelector('b')).toBeNull();
+
+  // Plain Enter breaks the line and sends nothing.
+  await user.type(screen.getByRole('textbox', { name: 'Message' }), 'eins{Enter}zwei');
+  expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('eins\nzwei');
+  await act(() => Promise.resolve());
+  expect(anthropic.requests.filter((r) => r.path === '/v1/messages')).toHaveLength(1);
+});

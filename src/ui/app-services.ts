@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { AiClientFactory } from '../ai/ai-client';
+import type { AiClientFactory } from '../ai/ai-client';
 import type { CloudAccount } from '../cloud/cloud-account';
 import { SyncStore } from '../cloud/sync-store';
 import { CardDao } from '../db/card-dao';
@@ -20,6 +20,7 @@ import { ReviewService } from '../services/review-service';
 import type { SettingsService } from '../services/settings-service';
 import { StudyService } from '../services/study-service';
 import { VocabService } from '../services/vocab-service';
+import { lazyAiClientFactory } from './lazy-ai-clients';
 
 /** The access objects and services of one learning language. */
 export interface LanguageServices {
@@ -71,7 +72,7 @@ export function createAppServices({
   images,
   preferences,
   fileSaver,
-  aiClients = AiClientFactory,
+  aiClients = lazyAiClientFactory,
   cloud,
   keyLock,
 }: AppServiceParts): AppServices {

@@ -11,6 +11,10 @@ import { LanguageSwitcher } from './language-switcher';
 
 afterEach(cleanup);
 
+// The menu's code loads on first use, which can take a while on a busy machine.
+const loading = { timeout: 5000 };
+const menuItem = (name: string) => screen.findByRole('menuitem', { name }, loading);
+
 describe('LanguageSwitcher', () => {
   it('shows nothing without a settings scope', () => {
     const { container } = render(<LanguageSwitcher />);
@@ -21,7 +25,7 @@ describe('LanguageSwitcher', () => {
     renderInAppFrame(<LanguageSwitcher />, { services: await testAppServices() });
     await userEvent.click(screen.getByRole('button', { name: 'Learning language: German' }));
     // The first tap comes before the menu's code has loaded: the menu opens once it is there.
-    const items = within(await screen.findByRole('menu')).getAllByRole('menuitem');
+    const items = within(await screen.findByRole('menu', {}, loading)).getAllByRole('menuitem');
     expect(items.map((item) => item.textContent)).toEqual(['German', 'Spanish']);
     expect(items[0]).toHaveAttribute('aria-current', 'true');
     expect(items[0]?.querySelector('[data-testid="CheckIcon"]')).not.toBeNull();
@@ -33,7 +37,7 @@ describe('LanguageSwitcher', () => {
     const { settings } = services;
     const frame = renderInAppFrame(<LanguageSwitcher />, { services, initialEntries: ['/library/word/4'] });
     await userEvent.click(screen.getByRole('button', { name: 'Learning language: German' }));
-    await userEvent.click(await screen.findByRole('menuitem', { name: 'Spanish' }));
+    await userEvent.click(await menuItem('Spanish'));
     await waitFor(() => expect(settings.language).toBe(LearningLanguage.spanish));
     await waitFor(() => expect(frame.location.pathname).toBe('/library'));
     expect(screen.getByRole('button', { name: 'Learning language: Spanish' })).toBeInTheDocument();
@@ -46,7 +50,7 @@ describe('LanguageSwitcher', () => {
     settings.addListener(() => notified++);
     const frame = renderInAppFrame(<LanguageSwitcher />, { services, initialEntries: ['/library/word/4'] });
     await userEvent.click(screen.getByRole('button', { name: 'Learning language: German' }));
-    await userEvent.click(await screen.findByRole('menuitem', { name: 'German' }));
+    await userEvent.click(await menuItem('German'));
     expect(notified).toBe(0);
     expect(frame.location.pathname).toBe('/library/word/4');
   });
@@ -61,7 +65,7 @@ describe('LanguageSwitcher', () => {
     const { settings } = services;
     renderInAppFrame(<LanguageSwitcher />, { services });
     await userEvent.click(screen.getByRole('button', { name: 'Learning language: German' }));
-    await userEvent.click(await screen.findByRole('menuitem', { name: 'Spanish' }));
+    await userEvent.click(await menuItem('Spanish'));
     expect(await screen.findByText('Could not save: Error: The quota has been exceeded.')).toBeInTheDocument();
     expect(settings.language).toBe(LearningLanguage.spanish);
   });

@@ -48,7 +48,7 @@ export class CloudAccount {
 
   get cloudAuth(): AuthService {
     const { secureStore, authenticator } = this.parts;
-    return (this.auth ??= new AuthService(this.settings, { ...(secureStore ? { secureStore } : {}), authenticator }));
+    return (this.auth ??= new AuthService(this.settings, { secureStore, authenticator }));
   }
 
   get cloudSync(): SyncService {

@@ -1,10 +1,11 @@
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { defaultTestAccount } from '../support/identity-provider';
+import { inviteE2eAccount } from '../support/cloud-stand-ins';
+import type { InvitedAccount } from '../support/identity-provider';
 
 const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
 const panel = (page: Page) => page.getByRole('region', { name: 'Account & sync' });
 
-async function signIn(page: Page): Promise<void> {
+async function signIn(page: Page, account: InvitedAccount): Promise<void> {
   await page.goto('/settings');
   await expect(panel(page)).toContainText('Sign in with your invitation to sync your library.');
   const popupOpened = page.waitForEvent('popup');
@@ -12,19 +13,21 @@ async function signIn(page: Page): Promise<void> {
   const popup = await popupOpened;
   await expect(button(panel(page), 'Waiting for browser…')).toBeDisabled();
   await expect(button(panel(page), 'Cancel sign-in')).toBeEnabled();
-  await popup.getByLabel('Email').fill(defaultTestAccount.email);
-  await popup.getByLabel('Password').fill(defaultTestAccount.password);
+  await popup.getByLabel('Email').fill(account.email);
+  await popup.getByLabel('Password').fill(account.password);
+  // The popup may close before a later wait for it would begin.
+  const closed = popup.waitForEvent('close');
   await button(popup, 'Sign in').click();
-  await popup.waitForEvent('close');
-  await expect(panel(page)).toContainText(`Signed in as ${defaultTestAccount.email}`);
+  await closed;
+  await expect(panel(page)).toContainText(`Signed in as ${account.email}`);
   await expect(panel(page)).toContainText('Not synced on this device yet. Sync runs only when you choose it.');
 }
 
 /** The first sync of a device: the question, then a clean outcome. */
-async function firstSync(page: Page): Promise<void> {
+async function firstSync(page: Page, account: InvitedAccount): Promise<void> {
   await button(panel(page), 'Sync now').click();
   const question = page.getByRole('dialog', { name: 'Sync this library?' });
-  await expect(question).toContainText(`on this device to ${defaultTestAccount.email}. Existing cloud cards`);
+  await expect(question).toContainText(`on this device to ${account.email}. Existing cloud cards`);
   await button(question, 'Sync library').click();
   await expect(panel(page)).toContainText('Both languages are up to date.');
   await expect(panel(page)).toContainText('Last synced: ');
@@ -77,15 +80,16 @@ test('two devices sign in, share a library, settle a conflict and sign out', asy
     );
   });
 
-  await signIn(a);
+  const account = await inviteE2eAccount();
+  await signIn(a, account);
   // "Cancel" on the first-sync question starts nothing.
   await button(panel(a), 'Sync now').click();
   await button(a.getByRole('dialog', { name: 'Sync this library?' }), 'Cancel').click();
   await expect(panel(a)).not.toContainText('Both languages are up to date.');
-  await firstSync(a);
+  await firstSync(a, account);
 
-  await signIn(b);
-  await firstSync(b);
+  await signIn(b, account);
+  await firstSync(b, account);
   await b.goto('/library');
   await expect(b.getByRole('list', { name: 'Words' })).toContainText('der Hund');
 
@@ -114,7 +118,7 @@ test('two devices sign in, share a library, settle a conflict and sign out', asy
   expect(await cardTranslation(b)).toBe('The dog barks on B.');
 
   await a.goto('/settings');
-  await expect(panel(a)).toContainText(`Signed in as ${defaultTestAccount.email}`);
+  await expect(panel(a)).toContainText(`Signed in as ${account.email}`);
   await button(panel(a), 'Sign out').click();
   await expect(panel(a)).toContainText('Sign in with your invitation to sync your library.');
   await a.goto('/library');

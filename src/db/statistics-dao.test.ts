@@ -8,7 +8,8 @@ import { LearningLanguage } from '../models/learning-language';
 import { openNodeSqlite } from '../platform/node-sqlite';
 import type { SqlDatabase } from '../platform/sqlite';
 import { AppDatabase } from './database';
-import { StatisticsDao, streakOf } from './statistics-dao';
+import { StatisticsDao } from './statistics-dao';
+import { streakOf } from './statistics-queries';
 import { WordDao } from './word-dao';
 
 const { german, spanish } = LearningLanguage;

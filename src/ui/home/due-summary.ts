@@ -1,5 +1,5 @@
 import type { DueSummary } from '../../db/statistics-dao';
-import { localDayStart } from '../../db/statistics-dao';
+import { localDayStart } from '../../db/local-days';
 
 const plural = (n: number) => `${n} ${n === 1 ? 'card' : 'cards'}`;
 

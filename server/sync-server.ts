@@ -5,15 +5,15 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { syncLimits } from '../src/cloud/record-schema';
-import { type AccessTokenVerifier, createAccessTokenVerifier } from './access-token';
+import { createAccessTokenVerifier } from './access-token';
 import { decodeCursor, pageJson, parseUpload } from './protocol';
 import { type RateLimit, createRateLimiter, defaultRateLimit } from './rate-limiter';
 import { type StorageSettings, openStorage } from './storage/open-storage';
 import type { AccountQuota, SyncStorage } from './storage/sync-storage';
 
-export const defaultQuota: AccountQuota = { records: syncLimits.maxRecords, bytes: 20 * 1024 * 1024 };
+const defaultQuota: AccountQuota = { records: syncLimits.maxRecords, bytes: 20 * 1024 * 1024 };
 /** A 5,000-record library comes down in five pages. */
-export const defaultPageSize = 1000;
+const defaultPageSize = 1000;
 /** A full batch of the largest changes and its envelope. */
 const bodyLimit = syncLimits.maxBatchChanges * (syncLimits.maxChangeBytes + 1) + 4096;
 
@@ -29,8 +29,6 @@ export interface SyncServerOptions {
   readonly pageSize?: number;
   /** Request logs on standard output; tokens are never logged. */
   readonly logger?: boolean;
-  /** Replaces the JWKS check (tests of other parts only). */
-  readonly verifier?: AccessTokenVerifier;
 }
 
 declare module 'fastify' {
@@ -50,7 +48,7 @@ function sendError(reply: FastifyReply, status: number, error: string, extra: Re
 
 /** Builds the endpoint over `storage`, which the caller keeps and closes. */
 export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions): FastifyInstance {
-  const verifier = options.verifier ?? createAccessTokenVerifier(options);
+  const verifier = createAccessTokenVerifier(options);
   const limiter = createRateLimiter(options.rateLimit ?? defaultRateLimit);
   const quota = options.quota ?? defaultQuota;
   const pageSize = options.pageSize ?? defaultPageSize;

@@ -58,7 +58,8 @@ export const screens = {
     tab: 'library',
     load: () => import('../word/word-detail-page').then((m) => m.WordDetailPage),
   },
-  chat: {
+  // The Add tab's workspace: named for its tab, drawn by the chat page.
+  add: {
     host: 'languagePages',
     path: '/chat',
     tab: 'add',

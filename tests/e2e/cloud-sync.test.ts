@@ -1,37 +1,6 @@
-import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { inviteE2eAccount } from '../support/cloud-stand-ins';
-import type { InvitedAccount } from '../support/identity-provider';
-
-const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
-const panel = (page: Page) => page.getByRole('region', { name: 'Account & sync' });
-
-async function signIn(page: Page, account: InvitedAccount): Promise<void> {
-  await page.goto('/settings');
-  await expect(panel(page)).toContainText('Sign in with your invitation to sync your library.');
-  const popupOpened = page.waitForEvent('popup');
-  await button(panel(page), 'Sign in').click();
-  const popup = await popupOpened;
-  await expect(button(panel(page), 'Waiting for browser…')).toBeDisabled();
-  await expect(button(panel(page), 'Cancel sign-in')).toBeEnabled();
-  await popup.getByLabel('Email').fill(account.email);
-  await popup.getByLabel('Password').fill(account.password);
-  // The popup may close before a later wait for it would begin.
-  const closed = popup.waitForEvent('close');
-  await button(popup, 'Sign in').click();
-  await closed;
-  await expect(panel(page)).toContainText(`Signed in as ${account.email}`);
-  await expect(panel(page)).toContainText('Not synced on this device yet. Sync runs only when you choose it.');
-}
-
-/** The first sync of a device: the question, then a clean outcome. */
-async function firstSync(page: Page, account: InvitedAccount): Promise<void> {
-  await button(panel(page), 'Sync now').click();
-  const question = page.getByRole('dialog', { name: 'Sync this library?' });
-  await expect(question).toContainText(`on this device to ${account.email}. Existing cloud cards`);
-  await button(question, 'Sync library').click();
-  await expect(panel(page)).toContainText('Both languages are up to date.');
-  await expect(panel(page)).toContainText('Last synced: ');
-}
+import { button, firstSync, panel, signIn } from './cloud-flows';
 
 async function syncAgain(page: Page): Promise<void> {
   await button(panel(page), 'Sync now').click();

@@ -2,6 +2,8 @@
 // used, no secret appears anywhere the origin stores data, nor in the console, in any encoding.
 import { expect, test, type Page } from '@playwright/test';
 import { scriptE2eStandIn } from '../support/ai-stand-ins';
+import { inviteE2eAccount } from '../support/cloud-stand-ins';
+import { firstSync, signIn } from './cloud-flows';
 import { indexedDbText } from './origin-storage';
 
 const nav = (page: Page) => page.getByRole('navigation', { name: 'Main' });
@@ -94,11 +96,30 @@ function expectNoSecret(where: string, text: string, secrets: readonly string[])
   }
 }
 
-test('no saved, tested or used key is found anywhere the origin stores data, nor in the console', async ({ page }) => {
-  test.setTimeout(90_000);
+/** The tokens the identity provider hands the app, as they pass. */
+function collectTokens(page: Page): string[] {
+  const tokens: string[] = [];
+  page.on('response', (response) => {
+    if (!response.url().endsWith('/oauth2/token') || response.request().method() !== 'POST') return;
+    void response
+      .json()
+      .then((body: Record<string, unknown>) => {
+        for (const name of ['access_token', 'refresh_token', 'id_token']) {
+          const token = body[name];
+          if (typeof token === 'string') tokens.push(token);
+        }
+      })
+      .catch(() => undefined);
+  });
+  return tokens;
+}
+
+test('no key, token or password is found anywhere the origin stores data, nor in the console', async ({ page }) => {
+  test.setTimeout(120_000);
   const consoleText: string[] = [];
   page.on('console', (entry) => consoleText.push(entry.text()));
   page.on('pageerror', (error) => consoleText.push(String(error)));
+  const tokens = collectTokens(page);
 
   const run = `${process.pid}${Date.now()}`;
   const echoedKey = `sk-ant-dump-echo-${run}`;
@@ -130,6 +151,13 @@ test('no saved, tested or used key is found anywhere the origin stores data, nor
   await expect(keyField(page)).toHaveValue(gptKey);
   await scriptE2eStandIn('openai', { text: `Gestreamt ${gptKey.length} Zeichen.` }, gptKey);
   await turn(page, 'Noch eine', `Gestreamt ${gptKey.length} Zeichen.`);
+
+  // Signed in and synced: the cloud session is a secret too.
+  const account = await inviteE2eAccount();
+  await signIn(page, account);
+  await firstSync(page, account);
+  expect(tokens.length).toBeGreaterThanOrEqual(3);
+  secrets.push(...tokens, account.password);
 
   const stored = `${await webStorage(page)}\n${await indexedDbText(page)}`;
   expect(stored).toContain('vokarindle');

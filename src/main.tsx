@@ -15,6 +15,8 @@ import { installAppFiles } from './platform/app-files';
 import { appLifecycle, installAppLifecycle } from './platform/app-lifecycle';
 import { BrowserAppFiles } from './platform/browser-app-files';
 import { BrowserAppLifecycle } from './platform/browser-app-lifecycle';
+import { BrowserSpeechOutput } from './platform/browser-speech-output';
+import { installSpeechOutput } from './platform/speech-output';
 import { BrowserPopupAuthenticator } from './platform/browser-popup-authenticator';
 import { BrowserPreferencesStore } from './platform/browser-preferences-store';
 import { BrowserSecureStore } from './platform/browser-secure-store';
@@ -33,6 +35,7 @@ async function main(): Promise<void> {
   installAppFiles(new BrowserAppFiles());
   const { frameworkErrorHandler } = installGlobalErrorLogging(window);
   installAppLifecycle(new BrowserAppLifecycle());
+  installSpeechOutput(new BrowserSpeechOutput());
   installPreferencesStore(new BrowserPreferencesStore());
   const keyStore = new BrowserSecureStore();
   installSecureStore(keyStore);

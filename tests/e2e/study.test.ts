@@ -329,3 +329,56 @@ test('the typo question colours only the blank it asks about, and its help opens
   await page.getByText('to do', { exact: true }).tap();
   await expect(page.getByRole('tooltip')).toBeHidden();
 });
+
+test('an answered card can be read aloud, only when the browser has a voice for the language', async ({ page }) => {
+  // Chromium here has no voices: give the page a voice list through the browser's own interface.
+  await page.addInitScript(() => {
+    const spoken: { text: string; lang: string; voice: string | undefined }[] = [];
+    const voices = [
+      { name: 'Anna', lang: 'de-DE', localService: true, default: false, voiceURI: 'anna' },
+      { name: 'Remote', lang: 'de-AT', localService: false, default: false, voiceURI: 'remote' },
+    ];
+    Object.assign(window, { spoken });
+    // Only the browser's own voice objects fit an utterance; these stand-ins need a plain slot.
+    const chosen = new WeakMap<SpeechSynthesisUtterance, unknown>();
+    Object.defineProperty(SpeechSynthesisUtterance.prototype, 'voice', {
+      configurable: true,
+      get(this: SpeechSynthesisUtterance) {
+        return chosen.get(this) ?? null;
+      },
+      set(this: SpeechSynthesisUtterance, voice: unknown) {
+        chosen.set(this, voice);
+      },
+    });
+    window.speechSynthesis.getVoices = () => voices as unknown as SpeechSynthesisVoice[];
+    window.speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
+      spoken.push({ text: utterance.text, lang: utterance.lang, voice: utterance.voice?.name });
+    };
+  });
+  await seed(page, session.slice(3));
+  await startReview(page);
+  const speaker = page.getByRole('button', { name: 'Read the sentence aloud' });
+  await expect(speaker).toHaveCount(0);
+  await blank(page, 'Blank 1 of 2').fill('habe');
+  await blank(page, 'Blank 2 of 2').fill('gemacht');
+  await button(page, 'Submit').click();
+  await speaker.click();
+  expect(await page.evaluate(() => (window as unknown as { spoken: unknown[] }).spoken)).toEqual([
+    { text: 'Ich habe es gemacht.', lang: 'de-DE', voice: 'Anna' },
+  ]);
+});
+
+test('without a voice for the language there is no speaker button', async ({ page }) => {
+  await page.addInitScript(() => {
+    window.speechSynthesis.getVoices = () =>
+      [
+        { name: 'Juan', lang: 'es-ES', localService: true, default: true, voiceURI: 'juan' },
+      ] as unknown as SpeechSynthesisVoice[];
+  });
+  await seed(page, session.slice(0, 1));
+  await startReview(page);
+  await blank(page).fill('Hund');
+  await button(page, 'Submit').click();
+  await expect(button(page, 'Next')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Read the sentence aloud' })).toHaveCount(0);
+});

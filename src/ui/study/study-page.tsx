@@ -33,7 +33,9 @@ import {
   type SessionTally,
   type StudyCardView,
 } from './study-controller';
+import { filledSentence } from '../widgets/cloze-segments';
 import { ClozeText, resultTransition } from '../widgets/cloze-text';
+import { SpeakButton } from '../widgets/speak-button';
 import { useSnackbar } from '../widgets/snackbar';
 
 export interface StudyPageProps {
@@ -207,6 +209,15 @@ function CardView({
             }}
           />
         </Box>
+        {phase.kind === 'answered' && (
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
+            <SpeakButton
+              text={filledSentence(card.sentence, card.answerParts)}
+              language={language}
+              label="Read the sentence aloud"
+            />
+          </Box>
+        )}
         <EnglishAssistPanel
           isNewCard={isNewCard}
           gloss={card.gloss}

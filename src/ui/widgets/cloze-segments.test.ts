@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clozeSegments, splitLeadingPunctuation } from './cloze-segments';
+import { clozeSegments, filledSentence, splitLeadingPunctuation } from './cloze-segments';
 
 const t = (text: string) => ({ kind: 'text', text });
 const f = (index: number) => ({ kind: 'field', index });
@@ -27,5 +27,15 @@ describe('splitLeadingPunctuation', () => {
     ['', '', ''],
   ])('%j glues %j', (text, glued, rest) => {
     expect(splitLeadingPunctuation(text)).toEqual({ glued, rest });
+  });
+});
+
+describe('filledSentence', () => {
+  it.each([
+    ['Ich {} es {}.', ['habe', 'gemacht'], 'Ich habe es gemacht.'],
+    ['Der Hund bellt', ['laut'], 'Der Hund bellt laut'],
+    ['{} {} und {}.', ['Eins', 'zwei'], 'Eins zwei und.'],
+  ])('%j with %j', (sentence, answers, text) => {
+    expect(filledSentence(sentence, answers)).toBe(text);
   });
 });

@@ -43,3 +43,15 @@ export function splitLeadingPunctuation(text: string): { readonly glued: string;
   const glued = trailingPunctuation.exec(text)?.[0] ?? '';
   return { glued, rest: text.slice(glued.length) };
 }
+
+/** The sentence with its answers in the blanks, as it is read aloud (a blank without one is left out). */
+export function filledSentence(sentence: string, answers: readonly string[]): string {
+  return clozeSegments(sentence, answers.length)
+    .map((segment) =>
+      segment.kind === 'text' ? segment.text : segment.kind === 'field' ? (answers[segment.index] ?? '') : '',
+    )
+    .join('')
+    .replace(/\s+/g, ' ')
+    .replace(/ ([.,;:!?…])/g, '$1')
+    .trim();
+}

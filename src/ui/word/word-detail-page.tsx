@@ -27,6 +27,7 @@ import { errorText } from '../../models/error-text';
 import { FormSheet } from '../widgets/form-sheet';
 import { LanguageSwitcher } from '../widgets/language-switcher';
 import { LemmaText, useGenderTints } from '../widgets/lemma-text';
+import { SpeakButton } from '../widgets/speak-button';
 import { useSnackbar } from '../widgets/snackbar';
 import { TitleBar } from '../widgets/title-bar';
 import { Centered } from '../widgets/centered';
@@ -194,13 +195,16 @@ export function WordDetailBody({
     <Stack spacing={2} sx={{ px: 2, pt: 1, pb: 2 }}>
       <MuiCard component="section" aria-label="Word" sx={{ p: 2.5 }}>
         <Stack spacing={1} sx={{ alignItems: 'flex-start' }}>
-          <Typography
-            component="h2"
-            lang={word.language.code}
-            sx={{ ...germanText(theme, 32), m: 0, overflowWrap: 'anywhere' }}
-          >
-            <LemmaText lemma={word.lemma} language={word.language} tints={tints} />
-          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, maxWidth: '100%' }}>
+            <Typography
+              component="h2"
+              lang={word.language.code}
+              sx={{ ...germanText(theme, 32), m: 0, overflowWrap: 'anywhere' }}
+            >
+              <LemmaText lemma={word.lemma} language={word.language} tints={tints} />
+            </Typography>
+            <SpeakButton text={word.lemma} language={word.language} label="Read the word aloud" />
+          </Box>
           <Typography variant="body1">{word.english}</Typography>
           {word.pos && <Chip size="small" label={word.pos} />}
           {notes && (

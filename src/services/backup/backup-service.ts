@@ -170,6 +170,8 @@ export class BackupService {
 
   /** The library as it was before the last restore, checked like any backup; none before a restore. */
   async automaticBackup(): Promise<RestoreCandidate | undefined> {
+    // The kept files live beside the library, so its storage must be open first.
+    await this.database.db();
     const bytes = await this.images.load(AUTOMATIC_BACKUP_FILE);
     return bytes ? this.inspect(bytes) : undefined;
   }

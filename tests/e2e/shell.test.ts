@@ -115,6 +115,8 @@ test('switching language on a word page returns to the list first', async ({ pag
   await page.goto(`/library/word/${id}`);
   await expect(page.getByRole('heading', { name: 'die Katze' })).toBeVisible();
   await tab(page, 'Review').click();
+  // The tab switch is a transition: the word page stays shown until Review's code has loaded.
+  await expect(page.getByRole('heading', { name: 'Review' })).toBeVisible();
   await switchLanguage(page, 'Spanish');
   // The word page was kept on the library tab; showing it again re-checks its language.
   await tab(page, 'Library').click();

@@ -8,7 +8,22 @@ export class PasskeyPrfUnsupportedError extends Error {
   }
 }
 
+/** The learner dismissed the passkey prompt, or the device has no such passkey any more. */
+export class PasskeyDeclinedError extends Error {
+  override readonly name = 'PasskeyDeclinedError';
+}
+
 const random = (length: number) => crypto.getRandomValues(new Uint8Array(length));
+
+/** WebAuthn says only "not allowed" for a dismissed prompt or a missing passkey; say it in the app's words. */
+async function asked<T>(ask: () => Promise<T>, declined: string): Promise<T> {
+  try {
+    return await ask();
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotAllowedError') throw new PasskeyDeclinedError(declined);
+    throw error;
+  }
+}
 
 interface PrfOutputs {
   readonly enabled?: boolean;
@@ -40,19 +55,23 @@ export const browserPasskeyPrf: PasskeyPrf = {
 
   async create() {
     const salt = random(32);
-    const credential = await navigator.credentials.create({
-      publicKey: {
-        rp: { name: 'Vokarindle', id: location.hostname },
-        user: { id: random(16), name: 'Vokarindle key lock', displayName: 'Vokarindle key lock' },
-        challenge: random(32),
-        pubKeyCredParams: [
-          { type: 'public-key', alg: -7 },
-          { type: 'public-key', alg: -257 },
-        ],
-        authenticatorSelection: { userVerification: 'required', residentKey: 'discouraged' },
-        extensions: { prf: { eval: { first: salt } } } as AuthenticationExtensionsClientInputs,
-      },
-    });
+    const credential = await asked(
+      () =>
+        navigator.credentials.create({
+          publicKey: {
+            rp: { name: 'Vokarindle', id: location.hostname },
+            user: { id: random(16), name: 'Vokarindle key lock', displayName: 'Vokarindle key lock' },
+            challenge: random(32),
+            pubKeyCredParams: [
+              { type: 'public-key', alg: -7 },
+              { type: 'public-key', alg: -257 },
+            ],
+            authenticatorSelection: { userVerification: 'required', residentKey: 'discouraged' },
+            extensions: { prf: { eval: { first: salt } } } as AuthenticationExtensionsClientInputs,
+          },
+        }),
+      'No passkey was created.',
+    );
     if (!(credential instanceof PublicKeyCredential)) throw new PasskeyPrfUnsupportedError();
     const record: PasskeyLockRecord = { credentialId: credential.rawId, salt };
     // Some authenticators give the output only when the passkey is used, not when it is made.
@@ -61,15 +80,19 @@ export const browserPasskeyPrf: PasskeyPrf = {
   },
 
   async evaluate(record) {
-    const credential = await navigator.credentials.get({
-      publicKey: {
-        challenge: random(32),
-        rpId: location.hostname,
-        allowCredentials: [{ type: 'public-key', id: record.credentialId }],
-        userVerification: 'required',
-        extensions: { prf: { eval: { first: record.salt } } } as AuthenticationExtensionsClientInputs,
-      },
-    });
+    const credential = await asked(
+      () =>
+        navigator.credentials.get({
+          publicKey: {
+            challenge: random(32),
+            rpId: location.hostname,
+            allowCredentials: [{ type: 'public-key', id: record.credentialId }],
+            userVerification: 'required',
+            extensions: { prf: { eval: { first: record.salt } } } as AuthenticationExtensionsClientInputs,
+          },
+        }),
+      'The passkey that locks the API keys was not confirmed.',
+    );
     const secret = prfOutput(credential);
     if (secret === undefined) throw new PasskeyPrfUnsupportedError();
     return secret;

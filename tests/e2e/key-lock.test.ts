@@ -61,6 +61,7 @@ test('a passkey locks the stored keys: they open with it after a reload and not 
   await cdp.send('WebAuthn.clearCredentials', { authenticatorId });
   await page.reload();
   await expect(lockSwitch(page)).toBeChecked();
-  await expect(page.getByText(/^Could not read the saved key: /)).toBeVisible();
+  const declined = 'PasskeyDeclinedError: The passkey that locks the API keys was not confirmed.';
+  await expect(page.getByText(`Could not read the saved key: ${declined}`)).toBeVisible();
   await expect(keyField(page)).not.toHaveValue(key);
 });

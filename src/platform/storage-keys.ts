@@ -11,6 +11,7 @@ export const preferenceKeys = {
   lastBackup: 'last_backup_at',
   automaticBackup: 'automatic_backup_at',
   genderColours: 'gender_colours',
+  readAloud: 'read_aloud',
 } as const;
 
 export const secureKeys = {

@@ -25,6 +25,7 @@ describe('SettingsService.load', () => {
       cardStylePrompt: DEFAULT_CARD_STYLE_PROMPT,
       language: LearningLanguage.german,
       genderColours: true,
+      readAloud: false,
     });
   });
 
@@ -39,6 +40,8 @@ describe('SettingsService.load', () => {
     ['card_style_prompt', '', 'cardStylePrompt', ''],
     ['gender_colours', 'off', 'genderColours', false],
     ['gender_colours', 'sometimes', 'genderColours', true],
+    ['read_aloud', 'on', 'readAloud', true],
+    ['read_aloud', 'yes', 'readAloud', false],
   ] as const)('reads %s = %j as %s %j', async (key, stored, field, expected) => {
     const { settings } = await loaded({ [key]: stored });
     expect(settings[field]).toBe(expected);

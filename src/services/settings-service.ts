@@ -54,6 +54,8 @@ export interface SettingsSnapshot {
   readonly language: LearningLanguage;
   /** Noun articles tinted by grammatical gender; on unless turned off. */
   readonly genderColours: boolean;
+  /** An answered card's sentence is read aloud at once; off unless turned on. */
+  readonly readAloud: boolean;
 }
 
 export class SettingsService extends Listenable {
@@ -74,14 +76,16 @@ export class SettingsService extends Listenable {
     preferences: PreferencesStore = preferencesStore(),
     secureStore?: SecureStore,
   ): Promise<SettingsService> {
-    const [themeMode, themePalette, aiProvider, cardStylePrompt, language, genderColours] = await Promise.all([
-      preferences.getString(preferenceKeys.themeMode),
-      preferences.getString(preferenceKeys.themePalette),
-      preferences.getString(preferenceKeys.aiProvider),
-      preferences.getString(preferenceKeys.cardStylePrompt),
-      preferences.getString(preferenceKeys.language),
-      preferences.getString(preferenceKeys.genderColours),
-    ]);
+    const [themeMode, themePalette, aiProvider, cardStylePrompt, language, genderColours, readAloud] =
+      await Promise.all([
+        preferences.getString(preferenceKeys.themeMode),
+        preferences.getString(preferenceKeys.themePalette),
+        preferences.getString(preferenceKeys.aiProvider),
+        preferences.getString(preferenceKeys.cardStylePrompt),
+        preferences.getString(preferenceKeys.language),
+        preferences.getString(preferenceKeys.genderColours),
+        preferences.getString(preferenceKeys.readAloud),
+      ]);
     return new SettingsService(preferences, () => secureStore ?? installedSecureStore(), {
       themeMode: ThemeMode.fromStorageValue(themeMode),
       themePalette: AppThemePalette.fromStorageValue(themePalette),
@@ -89,6 +93,7 @@ export class SettingsService extends Listenable {
       cardStylePrompt: cardStylePrompt ?? DEFAULT_CARD_STYLE_PROMPT,
       language: LearningLanguage.fromCode(language ?? undefined),
       genderColours: genderColours !== 'off',
+      readAloud: readAloud === 'on',
     });
   }
 
@@ -113,6 +118,9 @@ export class SettingsService extends Listenable {
   get genderColours(): boolean {
     return this.state.genderColours;
   }
+  get readAloud(): boolean {
+    return this.state.readAloud;
+  }
 
   /** The AI clients take this as their prompt source, so they always see the latest saved text. */
   getCardStylePrompt(): string {
@@ -134,6 +142,12 @@ export class SettingsService extends Listenable {
   async setGenderColours(genderColours: boolean): Promise<void> {
     this.update({ genderColours });
     await this.preferences.setString(preferenceKeys.genderColours, genderColours ? 'on' : 'off');
+    this.notifyListeners();
+  }
+
+  async setReadAloud(readAloud: boolean): Promise<void> {
+    this.update({ readAloud });
+    await this.preferences.setString(preferenceKeys.readAloud, readAloud ? 'on' : 'off');
     this.notifyListeners();
   }
 

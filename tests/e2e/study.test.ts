@@ -368,6 +368,32 @@ test('an answered card can be read aloud, only when the browser has a voice for 
   ]);
 });
 
+test('with "Read sentences aloud after answering" on, an answered card is read at once', async ({ page }) => {
+  await page.addInitScript(() => {
+    const spoken: string[] = [];
+    Object.assign(window, { spoken });
+    window.speechSynthesis.getVoices = () =>
+      [
+        { name: 'Anna', lang: 'de-DE', localService: true, default: false, voiceURI: 'anna' },
+      ] as unknown as SpeechSynthesisVoice[];
+    Object.defineProperty(SpeechSynthesisUtterance.prototype, 'voice', {
+      configurable: true,
+      set() {},
+      get: () => null,
+    });
+    window.speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => void spoken.push(utterance.text);
+  });
+  await seed(page, session.slice(0, 1));
+  await page.goto('/settings');
+  await page.getByRole('switch', { name: 'Read sentences aloud after answering' }).check();
+  await startReview(page);
+  await blank(page).fill('Hund');
+  await button(page, 'Submit').click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken))
+    .toEqual(['Der Hund bellt.']);
+});
+
 test('without a voice for the language there is no speaker button', async ({ page }) => {
   await page.addInitScript(() => {
     window.speechSynthesis.getVoices = () =>

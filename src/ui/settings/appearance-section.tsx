@@ -25,6 +25,8 @@ export function AppearanceSection({
   onPalette,
   genderColours,
   onGenderColours,
+  readAloud,
+  onReadAloud,
 }: {
   themeMode: ThemeMode;
   palette: AppThemePalette;
@@ -32,6 +34,8 @@ export function AppearanceSection({
   onPalette: (palette: AppThemePalette) => void;
   genderColours: boolean;
   onGenderColours: (on: boolean) => void;
+  readAloud: boolean;
+  onReadAloud: (on: boolean) => void;
 }) {
   const appearanceId = useId();
   const paletteId = useId();
@@ -59,6 +63,11 @@ export function AppearanceSection({
         sx={{ mt: 2, minHeight: 48 }}
         control={<Switch checked={genderColours} onChange={(_event, on) => onGenderColours(on)} />}
         label="Colour noun articles by gender (der, die, das; el, la)"
+      />
+      <FormControlLabel
+        sx={{ minHeight: 48 }}
+        control={<Switch checked={readAloud} onChange={(_event, on) => onReadAloud(on)} />}
+        label="Read sentences aloud after answering"
       />
     </>
   );

@@ -26,7 +26,7 @@ export function SettingsPage() {
   }, [controller]);
 
   const state = useController(controller);
-  const { themeMode, themePalette, language, genderColours } = useSettingsSnapshot(settings);
+  const { themeMode, themePalette, language, genderColours, readAloud } = useSettingsSnapshot(settings);
 
   return (
     <Box sx={{ minHeight: '100%' }}>
@@ -42,6 +42,8 @@ export function SettingsPage() {
           onPalette={(palette) => void controller.choosePalette(palette)}
           genderColours={genderColours}
           onGenderColours={(on) => void controller.chooseGenderColours(on)}
+          readAloud={readAloud}
+          onReadAloud={(on) => void controller.chooseReadAloud(on)}
         />
         <CardStylePromptSection
           text={state.promptField}

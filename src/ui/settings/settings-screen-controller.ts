@@ -150,6 +150,10 @@ export class SettingsScreenController extends Listenable {
     await this.store(() => this.settings.setGenderColours(on));
   }
 
+  async chooseReadAloud(on: boolean): Promise<void> {
+    await this.store(() => this.settings.setReadAloud(on));
+  }
+
   async chooseProvider(provider: AiProvider | null): Promise<void> {
     if (provider === null || provider === this.current.provider || !this.keyControlsEnabled) return;
     this.testClient = null;

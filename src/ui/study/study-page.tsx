@@ -20,7 +20,7 @@ import type { LearningLanguage } from '../../models/learning-language';
 import { errorText } from '../../models/error-text';
 import { germanText } from '../../theme';
 import { useAppServices } from '../app-services';
-import { useController, useObserved } from '../use-controller';
+import { useController, useObserved, useSettingsSnapshot } from '../use-controller';
 import { AnswerFeedback } from './answer-feedback';
 import { EnglishAssistPanel } from './english-assist-panel';
 import { useAppNavigation } from '../shell/navigation';
@@ -36,6 +36,7 @@ import {
 import { filledSentence } from '../widgets/cloze-segments';
 import { ClozeText, resultTransition } from '../widgets/cloze-text';
 import { SpeakButton } from '../widgets/speak-button';
+import { speakIfPossible } from '../widgets/speech';
 import { useSnackbar } from '../widgets/snackbar';
 
 export interface StudyPageProps {
@@ -143,6 +144,13 @@ function CardView({
   const readyForNext = phase.kind === 'answered';
   const isNewCard = card.stats.seenCount === 0;
   const tense = card.tense?.trim() ?? '';
+  const { readAloud } = useSettingsSnapshot(useAppServices().settings);
+
+  // Once per answered card, when the learner asked for it.
+  useEffect(() => {
+    if (readyForNext && readAloud) speakIfPossible(filledSentence(card.sentence, card.answerParts), language);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a change of the setting mid-card does not read again
+  }, [readyForNext, card, language]);
 
   useEffect(() => {
     if (!focus) return;

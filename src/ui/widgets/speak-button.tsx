@@ -4,13 +4,12 @@ import Tooltip from '@mui/material/Tooltip';
 import { useSyncExternalStore } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
 import { speechOutput } from '../../platform/speech-output';
-
-const languageTags: Record<LearningLanguage['code'], string> = { de: 'de-DE', es: 'es-ES' };
+import { languageTag } from './speech';
 
 /** Reads `text` aloud in the learning language; absent while the device has no voice for it. */
 export function SpeakButton({ text, language, label }: { text: string; language: LearningLanguage; label: string }) {
   const speech = speechOutput();
-  const tag = languageTags[language.code];
+  const tag = languageTag(language);
   const available = useSyncExternalStore(
     (onChange) => speech.onVoicesChanged(onChange),
     () => speech.hasVoice(tag),

@@ -14,6 +14,7 @@ import { MemoryPreferencesStore } from '../../platform/memory-preferences-store'
 import { openNodeLibrary } from '../../platform/node-database-images';
 import type { SqlDatabase } from '../../platform/sqlite';
 import { ReviewService } from '../review-service';
+import { SyncStore } from '../../cloud/sync-store';
 import {
   AUTOMATIC_BACKUP_FILE,
   BackupService,
@@ -113,21 +114,29 @@ describe('backup and restore', () => {
     expect((await contents(sql)).words).toEqual(changed.words);
   });
 
-  it('leaves the cloud link out of the file, down to its bytes', async () => {
+  it('leaves the cloud link out of the file, down to its bytes, and keeps the record ids', async () => {
     await seedLibrary();
     const owner = 'owner-subject-4f1d9c';
-    await sql.execute("INSERT INTO cloud_meta (key, value) VALUES ('owner', ?)", [owner]);
-    await sql.execute("INSERT INTO cloud_records (type, uuid, local_id, base_data) VALUES ('word', ?, 1, '{}')", [
-      '7d4f2a10-8c1e-4b7a-9f3e-2a6b5c4d3e2f',
-    ]);
+    const store = new SyncStore(database);
+    const before = await store.capture(owner);
+    await store.apply(owner, before, before.current);
+    const [{ base } = {}] = await sql.query('SELECT base_data AS base FROM cloud_records LIMIT 1');
+    expect(base).toBeTruthy();
+
     const { bytes } = await service.createBackup();
     const text = Buffer.from(bytes).toString('latin1');
     expect(text).not.toContain(owner);
-    expect(text).not.toContain('7d4f2a10');
+    expect(text).not.toContain(String(base));
 
     await service.restore(await service.inspect(bytes));
     expect(await sql.query('SELECT * FROM cloud_meta')).toEqual([]);
+    expect(await store.lastSync()).toBeUndefined();
     expect((await contents(sql)).cards).toHaveLength(3);
+    // The same records under the same ids, none of them agreed yet: a sync after the restore meets
+    // the cloud's copies of them instead of uploading the library a second time.
+    const after = await store.capture('another-subject');
+    expect([...after.current.keys()].sort()).toEqual([...before.current.keys()].sort());
+    expect([...after.base.values()].every((data) => data === null)).toBe(true);
   });
 
   it('upgrades a backup from an older schema version', async () => {

@@ -34,8 +34,6 @@ export interface RestoreCandidate {
 
 /** Tables restored, parents before children. */
 const LIBRARY_TABLES = ['words', 'cards', 'review_logs', 'cloud_records', 'cloud_meta'] as const;
-/** The link to a cloud account and the record ids behind it never leave the device. */
-const CLOUD_TABLES = ['cloud_records', 'cloud_meta'] as const;
 /** SQLite's own bookkeeping, which any of our files may hold. */
 const isInternalTable = (name: string) => name === 'sqlite_sequence' || name.startsWith('sqlite_stat');
 
@@ -120,7 +118,7 @@ export class BackupService {
   async createBackup(): Promise<{ fileName: string; bytes: Uint8Array }> {
     const db = await this.database.db();
     const [linked] = await db.query(
-      'SELECT EXISTS(SELECT 1 FROM cloud_records) OR EXISTS(SELECT 1 FROM cloud_meta) AS linked',
+      'SELECT EXISTS(SELECT 1 FROM cloud_records WHERE base_data IS NOT NULL) OR EXISTS(SELECT 1 FROM cloud_meta) AS linked',
     );
     let bytes = withoutWalFlag(await this.images.exportLibrary());
     if (Number(linked?.['linked']) === 1) bytes = await this.withoutCloudLink(bytes);
@@ -242,7 +240,11 @@ export class BackupService {
     try {
       // Zero the deleted rows' bytes too, so the account id cannot be read from free pages.
       await copy.execute('PRAGMA secure_delete = ON');
-      for (const table of CLOUD_TABLES) await copy.execute(`DELETE FROM ${table}`);
+      await copy.execute('DELETE FROM cloud_meta');
+      // The record ids stay: without them a restored library would reach the cloud as new records
+      // and every word would be there twice. Without a base, the next sync compares each record
+      // with the cloud's afresh, so nothing is taken for a deletion either.
+      await copy.execute('UPDATE cloud_records SET base_data = NULL');
       return await copy.image();
     } finally {
       await copy.close();

@@ -8,7 +8,7 @@ import '@fontsource/lora/latin-700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VokarindleApp } from './app';
-import { CloudAccount, cloudSettingsOf } from './cloud/cloud-account';
+import type { CloudAccount } from './cloud/cloud-account';
 import { AppDatabase } from './db/database';
 import { installGlobalErrorLogging, logStartupFailure, rootErrorOptions } from './error-logging';
 import { installAppFiles } from './platform/app-files';
@@ -17,7 +17,6 @@ import { BrowserAppFiles } from './platform/browser-app-files';
 import { BrowserAppLifecycle } from './platform/browser-app-lifecycle';
 import { BrowserSpeechOutput } from './platform/browser-speech-output';
 import { installSpeechOutput } from './platform/speech-output';
-import { BrowserPopupAuthenticator } from './platform/browser-popup-authenticator';
 import { BrowserPreferencesStore } from './platform/browser-preferences-store';
 import { BrowserSecureStore } from './platform/browser-secure-store';
 import { browserDatabaseImages, claimBrowserSqlite, openBrowserSqlite } from './platform/browser-sqlite';
@@ -52,19 +51,13 @@ async function main(): Promise<void> {
   // failure here is met again, and shown, by the first screen that asks.
   AppDatabase.instance.db().catch(() => undefined);
 
-  // The first screen's code comes in while the settings load, so the first frame draws it.
-  const [settings] = await Promise.all([
+  // The first screen's code and the sign-in code come in while the settings load, so the first
+  // frame draws the screen and the bundle the page waits for carries neither.
+  const [settings, cloud] = await Promise.all([
     SettingsService.load(),
+    loadCloudAccount(),
     preloadScreensAt(window.location.pathname).catch(() => undefined),
   ]);
-  const cloudSettings = cloudSettingsOf(buildConfig, new URL('/auth-callback.html', window.location.origin).href);
-  const cloud =
-    cloudSettings &&
-    new CloudAccount(cloudSettings, {
-      authenticator: new BrowserPopupAuthenticator(),
-      database: AppDatabase.instance,
-      notifier: LibraryChangeNotifier.instance,
-    });
   const services = createAppServices({
     settings,
     database: AppDatabase.instance,
@@ -82,6 +75,23 @@ async function main(): Promise<void> {
     <StrictMode>
       <VokarindleApp services={services} database={database} />
     </StrictMode>,
+  );
+}
+
+/** Sign-in and sync as the build configures them; undefined in a build without cloud settings. */
+async function loadCloudAccount(): Promise<CloudAccount | undefined> {
+  const [{ CloudAccount, cloudSettingsOf }, { BrowserPopupAuthenticator }] = await Promise.all([
+    import('./cloud/cloud-account'),
+    import('./platform/browser-popup-authenticator'),
+  ]);
+  const settings = cloudSettingsOf(buildConfig, new URL('/auth-callback.html', window.location.origin).href);
+  return (
+    settings &&
+    new CloudAccount(settings, {
+      authenticator: new BrowserPopupAuthenticator(),
+      database: AppDatabase.instance,
+      notifier: LibraryChangeNotifier.instance,
+    })
   );
 }
 

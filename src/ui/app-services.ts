@@ -1,7 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { AiClientFactory } from '../ai/ai-client';
 import type { CloudAccount } from '../cloud/cloud-account';
-import { SyncStore } from '../cloud/sync-store';
 import { CardDao } from '../db/card-dao';
 import { StatisticsDao } from '../db/statistics-dao';
 import type { AppDatabase } from '../db/database';
@@ -100,7 +99,10 @@ export function createAppServices({
     languages: { de: servicesFor(LearningLanguage.german), es: servicesFor(LearningLanguage.spanish) },
     cloud,
     keyLock,
-    backup: new BackupService(images, preferences, database, { lastSync: () => new SyncStore(database).lastSync() }),
+    backup: new BackupService(images, preferences, database, {
+      // The sync code is not needed to draw the first screen.
+      lastSync: async () => new (await import('../cloud/sync-store')).SyncStore(database).lastSync(),
+    }),
     fileSaver,
   };
 }

@@ -11,15 +11,33 @@ import type { DatabaseImages } from '../platform/database-images';
 import type { FileSaver } from '../platform/file-saver';
 import type { KeyLock } from '../platform/key-lock';
 import type { PreferencesStore } from '../platform/preferences-store';
-import { BackupService } from '../services/backup/backup-service';
+import type { BackupService } from '../services/backup/backup-service';
 import { LibraryCsvService } from '../services/csv/library-csv-service';
 import { LibraryChangeNotifier } from '../services/library-change-notifier';
-import { ProposalService } from '../services/proposal-service';
+import type { ProposalService } from '../services/proposal-service';
 import { ReviewService } from '../services/review-service';
 import type { SettingsService } from '../services/settings-service';
 import { StudyService } from '../services/study-service';
 import { VocabService } from '../services/vocab-service';
 import { lazyAiClientFactory } from './lazy-ai-clients';
+import { lazyService, type LazyService } from './lazy-service';
+
+const proposalMethods = ['inspect', 'confirm'] as const;
+const backupMethods = [
+  'createBackup',
+  'lastBackup',
+  'automaticBackupTime',
+  'reminderDue',
+  'currentSummary',
+  'inspect',
+  'automaticBackup',
+  'restore',
+] as const;
+
+/** The proposal checks and inserts, whose code comes with their first use. */
+export type ProposalActions = LazyService<ProposalService, (typeof proposalMethods)[number]>;
+/** Backup and restore, whose code comes with their first use. */
+export type BackupActions = LazyService<BackupService, (typeof backupMethods)[number]>;
 
 /** The access objects and services of one learning language. */
 export interface LanguageServices {
@@ -27,7 +45,7 @@ export interface LanguageServices {
   readonly cards: CardDao;
   readonly vocab: VocabService;
   readonly study: StudyService;
-  readonly proposals: ProposalService;
+  readonly proposals: ProposalActions;
   readonly wordLists: LibraryCsvService;
   readonly statistics: StatisticsDao;
 }
@@ -41,7 +59,7 @@ export interface AppServices {
   readonly review: ReviewService;
   readonly aiClients: AiClientFactory;
   readonly languages: Readonly<Record<LearningLanguageCode, LanguageServices>>;
-  readonly backup: BackupService;
+  readonly backup: BackupActions;
   /** Where downloads (backups, exported word lists) go. */
   readonly fileSaver: FileSaver;
   /** Sign-in and sync; absent in a build without cloud settings. */
@@ -83,7 +101,13 @@ export function createAppServices({
       cards,
       vocab: new VocabService(language, database),
       study: new StudyService(cards),
-      proposals: new ProposalService(language, { database }),
+      proposals: lazyService(
+        () =>
+          import('../services/proposal-service').then(
+            ({ ProposalService }) => new ProposalService(language, { database }),
+          ),
+        proposalMethods,
+      ),
       wordLists: new LibraryCsvService(language, database),
       statistics: new StatisticsDao(language, source),
     };
@@ -99,10 +123,16 @@ export function createAppServices({
     languages: { de: servicesFor(LearningLanguage.german), es: servicesFor(LearningLanguage.spanish) },
     cloud,
     keyLock,
-    backup: new BackupService(images, preferences, database, {
-      // The sync code is not needed to draw the first screen.
-      lastSync: async () => new (await import('../cloud/sync-store')).SyncStore(database).lastSync(),
-    }),
+    backup: lazyService(
+      () =>
+        import('../services/backup/backup-service').then(
+          ({ BackupService }) =>
+            new BackupService(images, preferences, database, {
+              lastSync: async () => new (await import('../cloud/sync-store')).SyncStore(database).lastSync(),
+            }),
+        ),
+      backupMethods,
+    ),
     fileSaver,
   };
 }

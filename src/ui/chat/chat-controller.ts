@@ -6,10 +6,10 @@ import { Listenable } from '../../services/listenable';
 import {
   ProposalConfirmException,
   type ProposalInspection,
-  type ProposalService,
   type ProposalWordDraft,
 } from '../../services/proposal-service';
 import type { AiProvider } from '../../services/settings-service';
+import type { ProposalActions } from '../app-services';
 import {
   type AddMessage,
   AssistantMessage,
@@ -50,7 +50,7 @@ export interface ConfirmationRequest {
   readonly draft: ProposalWordDraft;
   readonly inspection: ProposalInspection;
   readonly targetWordId: number | undefined;
-  readonly service: ProposalService;
+  readonly service: ProposalActions;
   readonly selectedCardIndexes: readonly number[];
 }
 
@@ -86,7 +86,7 @@ export interface ChatControllerOptions {
     getCardStylePrompt(): string;
   };
   readonly client: AiClient;
-  readonly proposals: ProposalService;
+  readonly proposals: ProposalActions;
   knownLemmas(): Promise<readonly string[]>;
   /** Uniform in [0, 1); shuffles the known lemmas. */
   readonly random?: () => number;

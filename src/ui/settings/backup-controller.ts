@@ -1,4 +1,5 @@
-import { BackupException, type BackupService, type RestoreCandidate } from '../../services/backup/backup-service';
+import { BackupException, type RestoreCandidate } from '../../services/backup/backup-service';
+import type { BackupActions } from '../app-services';
 import type { LibrarySummary } from '../../services/backup/library-summary';
 import { errorText } from '../../models/error-text';
 import { Listenable } from '../../services/listenable';
@@ -25,7 +26,7 @@ export interface BackupState {
 }
 
 export interface BackupDependencies {
-  readonly backup: BackupService;
+  readonly backup: BackupActions;
   readonly fileSaver: FileSaver;
   readonly showMessage: (text: string) => void;
 }

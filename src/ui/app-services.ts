@@ -12,7 +12,7 @@ import type { FileSaver } from '../platform/file-saver';
 import type { KeyLock } from '../platform/key-lock';
 import type { PreferencesStore } from '../platform/preferences-store';
 import type { BackupService } from '../services/backup/backup-service';
-import { LibraryCsvService } from '../services/csv/library-csv-service';
+import type { LibraryCsvService } from '../services/csv/library-csv-service';
 import { LibraryChangeNotifier } from '../services/library-change-notifier';
 import type { ProposalService } from '../services/proposal-service';
 import { ReviewService } from '../services/review-service';
@@ -23,6 +23,7 @@ import { lazyAiClientFactory } from './lazy-ai-clients';
 import { lazyService, type LazyService } from './lazy-service';
 
 const proposalMethods = ['inspect', 'confirm'] as const;
+const wordListMethods = ['plan', 'import', 'export'] as const;
 const backupMethods = [
   'createBackup',
   'lastBackup',
@@ -36,6 +37,8 @@ const backupMethods = [
 
 /** The proposal checks and inserts, whose code comes with their first use. */
 export type ProposalActions = LazyService<ProposalService, (typeof proposalMethods)[number]>;
+/** Word-list import and export, whose code comes with their first use. */
+export type WordListActions = LazyService<LibraryCsvService, (typeof wordListMethods)[number]>;
 /** Backup and restore, whose code comes with their first use. */
 export type BackupActions = LazyService<BackupService, (typeof backupMethods)[number]>;
 
@@ -46,7 +49,7 @@ export interface LanguageServices {
   readonly vocab: VocabService;
   readonly study: StudyService;
   readonly proposals: ProposalActions;
-  readonly wordLists: LibraryCsvService;
+  readonly wordLists: WordListActions;
   readonly statistics: StatisticsDao;
 }
 
@@ -108,7 +111,13 @@ export function createAppServices({
           ),
         proposalMethods,
       ),
-      wordLists: new LibraryCsvService(language, database),
+      wordLists: lazyService(
+        () =>
+          import('../services/csv/library-csv-service').then(
+            ({ LibraryCsvService }) => new LibraryCsvService(language, database),
+          ),
+        wordListMethods,
+      ),
       statistics: new StatisticsDao(language, source),
     };
   };

@@ -53,8 +53,11 @@ export class LibraryCsvService {
     LibraryChangeNotifier.instance.notifyChanged();
   }
 
-  /** The language's words and cards as file text: one row per card, one for each word without. */
-  async export(): Promise<string> {
+  /**
+   * The language's words and cards as file text, one row per card and one for each word without,
+   * and the name to save it under.
+   */
+  async export(): Promise<{ fileName: string; text: string }> {
     const db = await this.database.db();
     const rows = await db.query(
       `SELECT w.lemma, w.english AS word_english, w.pos, c.id AS card_id, c.sentence, c.answer, c.answer_parts,
@@ -77,11 +80,11 @@ export class LibraryCsvService {
         tense: text(row['tense']),
       };
     });
-    return formatLibraryCsv(records);
+    return { fileName: this.exportFileName(), text: await formatLibraryCsv(records) };
   }
 
   /** "vokarindle-german-2026-12-20.csv". */
-  exportFileName(): string {
+  private exportFileName(): string {
     return `vokarindle-${this.language.englishName.toLowerCase()}-${localDateStamp(this.now())}.csv`;
   }
 

@@ -173,7 +173,8 @@ describe('importing and exporting', () => {
     await words.insertWithOptionalCard(aWord({ lemma: 'Mädchen', english: 'girl', pos: undefined }));
     await new WordDao(spanish).insertWithOptionalCard(aWord({ language: spanish, lemma: 'el perro', english: 'dog' }));
     const before = await library();
-    const text = await service().export();
+    const { fileName, text } = await service().export();
+    expect(fileName).toBe('vokarindle-german-2026-12-20.csv');
     expect(text.startsWith('\uFEFFlemma,english,pos,sentence,answers,card english,tense\r\n')).toBe(true);
     expect(text).toContain(`"'=HYPERLINK(""x"")"`);
     expect(text).not.toContain('perro');

@@ -2,10 +2,10 @@ import type { LearningLanguage } from '../../models/learning-language';
 import type { FileSaver } from '../../platform/file-saver';
 import type { ImportPlan } from '../../services/csv/import-plan';
 import { CsvImportException } from '../../services/csv/library-csv';
-import type { LibraryCsvService } from '../../services/csv/library-csv-service';
 import { errorText } from '../../models/error-text';
 import { Listenable } from '../../services/listenable';
 import { countsText } from '../../services/word-card-counts';
+import type { WordListActions } from '../app-services';
 
 export type WordListActivity = 'idle' | 'reading' | 'importing' | 'exporting';
 
@@ -18,7 +18,7 @@ export interface WordListState {
 }
 
 export interface WordListDependencies {
-  readonly serviceFor: (language: LearningLanguage) => LibraryCsvService;
+  readonly serviceFor: (language: LearningLanguage) => WordListActions;
   readonly fileSaver: FileSaver;
   readonly showMessage: (text: string) => void;
 }
@@ -71,9 +71,7 @@ export class WordListController extends Listenable {
   async export(language: LearningLanguage): Promise<void> {
     if (!this.start('exporting')) return;
     try {
-      const service = this.deps.serviceFor(language);
-      const text = await service.export();
-      const fileName = service.exportFileName();
+      const { fileName, text } = await this.deps.serviceFor(language).export();
       await this.deps.fileSaver.save(fileName, text, CSV_MIME_TYPE);
       this.update({ activity: 'idle' });
       this.deps.showMessage(`Saved ${fileName}`);

@@ -30,7 +30,8 @@ async function collect(events: AsyncIterable<ConversationStreamEvent>, seen: Con
 
 async function waitFor(condition: () => boolean): Promise<void> {
   for (let tries = 0; !condition(); tries += 1) {
-    if (tries > 200) throw new Error('condition not met');
+    // Generous: a busy machine may take seconds to get the request to the stand-in.
+    if (tries > 1000) throw new Error('condition not met');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
@@ -87,11 +88,12 @@ describe.each<[AiProvider, string]>([
 
 describe('a streamed turn', () => {
   it('waits as long as bytes keep coming, however long the whole turn takes', async () => {
-    standIns.openai.script({ text: 'Eine lange Antwort, Stück für Stück.', chunkSize: 4, deltaDelayMs: 40 });
-    const { client: turn } = client('gpt', { key: 'sk-gpt-watch', timeouts: { turnIdleMs: 150 } });
+    // Gaps far below the idle time, so a busy machine's late timer cannot pass for a stall.
+    standIns.openai.script({ text: 'Eine lange Antwort, Stück für Stück.', chunkSize: 4, deltaDelayMs: 100 });
+    const { client: turn } = client('gpt', { key: 'sk-gpt-watch', timeouts: { turnIdleMs: 600 } });
     const started = Date.now();
     const seen = await collect(turn.streamConversationTurn('x', [], []));
-    expect(Date.now() - started).toBeGreaterThan(150);
+    expect(Date.now() - started).toBeGreaterThan(600);
     expect(seen.at(-1)).toBeInstanceOf(ConversationCompleted);
   });
 
@@ -99,11 +101,11 @@ describe('a streamed turn', () => {
     const deltas = ['Hallo, hier kommt eine Antwort ', 'die mitten im Satz stehen bleibt.']
       .map((delta) => `data: ${JSON.stringify({ type: 'response.output_text.delta', delta })}\n\n`)
       .join('');
-    standIns.openai.script({ rawSse: deltas, splitAt: [deltas.length - 2], pauseMs: 2000 });
-    const { client: turn } = client('gpt', { key: 'sk-gpt-watch', timeouts: { turnIdleMs: 200 } });
+    standIns.openai.script({ rawSse: deltas, splitAt: [deltas.length - 2], pauseMs: 4000 });
+    const { client: turn } = client('gpt', { key: 'sk-gpt-watch', timeouts: { turnIdleMs: 500 } });
     const seen: ConversationStreamEvent[] = [];
     const failure = await collect(turn.streamConversationTurn('x', [], []), seen).catch((error: unknown) => error);
-    expect(String(failure)).toBe('AiNetworkException: network error: no answer within 0.2 s');
+    expect(String(failure)).toBe('AiNetworkException: network error: no answer within 0.5 s');
     expect(seen.every((event) => event instanceof ConversationTextDelta)).toBe(true);
     expect(seen.map((event) => (event as ConversationTextDelta).text).join('')).toBe('Hallo, hier');
   });

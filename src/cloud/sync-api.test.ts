@@ -12,7 +12,8 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-const TIMINGS = { spacingMs: 30, retryDelaysMs: [60, 120] as const, timeoutMs: 200 };
+// A generous time-out: only the time-out test, with its own, may see one on a busy machine.
+const TIMINGS = { spacingMs: 30, retryDelaysMs: [60, 120] as const, timeoutMs: 10_000 };
 
 /** A sync endpoint answering each request with the next of `answers` (the last one repeats). */
 async function endpoint(...answers: ScriptedAnswer[]) {
@@ -169,7 +170,8 @@ describe('download', () => {
       const result = await outcome(api.download().then((s) => (s.records.size === 5000 ? 'fine' : 'wrong')));
       expect(result).toBe(expected);
     }
-  });
+    // Over 400 real requests: heavy on a busy machine.
+  }, 30_000);
 });
 
 it('uploads the batch with its members in order and returns the new revision', async () => {

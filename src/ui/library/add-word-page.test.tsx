@@ -22,7 +22,13 @@ async function renderPage(language = german) {
     services,
     initialEntries: ['/library', '/library/add'],
   });
-  return { ...view, user: userEvent.setup() };
+  const user = userEvent.setup();
+  // Each typed key re-renders the whole form in jsdom; what is entered matters here, not the keys.
+  const enter = async (field: HTMLElement, text: string) => {
+    await user.click(field);
+    await user.paste(text);
+  };
+  return { ...view, user, enter };
 }
 
 const lemma = (language = german) => screen.getByRole('textbox', { name: `${language.englishName} lemma` });
@@ -31,23 +37,23 @@ const save = () => screen.getByRole('button', { name: 'Save' });
 
 describe('AddWordPage', () => {
   it('asks a noun for its article, then stores it with its first card and leaves', async () => {
-    const { user, location } = await renderPage();
+    const { user, enter, location } = await renderPage();
     expect(lemma()).toHaveFocus();
-    await user.type(lemma(), 'Hund');
-    await user.type(english(), 'dog');
+    await enter(lemma(), 'Hund');
+    await enter(english(), 'dog');
     await user.selectOptions(screen.getByRole('combobox', { name: 'Part of speech (optional)' }), 'noun');
     expect(screen.getByText('For nouns, include der, die, or das.')).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: /Add a first card/ }));
-    await user.type(screen.getByRole('textbox', { name: 'Sentence' }), 'Der {{} bellt.');
-    await user.type(screen.getByRole('textbox', { name: 'Answer' }), 'Hund');
+    await enter(screen.getByRole('textbox', { name: 'Sentence' }), 'Der {} bellt.');
+    await enter(screen.getByRole('textbox', { name: 'Answer' }), 'Hund');
     await user.selectOptions(screen.getByRole('combobox', { name: 'Tense (optional)' }), 'Präsens');
     await user.click(save());
     expect(screen.getByText('Noun lemmas must start with der, die, or das')).toBeInTheDocument();
     expect(lemma()).toHaveFocus();
 
     await user.clear(lemma());
-    await user.type(lemma(), '  der Hund ');
+    await enter(lemma(), '  der Hund ');
     await user.click(save());
     await waitFor(() => expect(location.pathname).not.toBe('/library/add'));
 
@@ -66,13 +72,13 @@ describe('AddWordPage', () => {
   });
 
   it('never lets a collapsed first-card section block saving, and adds no card then', async () => {
-    const { user, location } = await renderPage(LearningLanguage.spanish);
-    await user.type(lemma(LearningLanguage.spanish), 'comer');
-    await user.type(english(), 'to eat');
+    const { user, enter, location } = await renderPage(LearningLanguage.spanish);
+    await enter(lemma(LearningLanguage.spanish), 'comer');
+    await enter(english(), 'to eat');
     // Typed into, then collapsed again: the blank-less sentence no longer counts.
     await user.click(screen.getByRole('button', { name: /Add a first card/ }));
     expect(screen.getByText("Use {} for each missing part, e.g. 'Yo {} cada día.'")).toBeInTheDocument();
-    await user.type(screen.getByRole('textbox', { name: 'Sentence' }), 'Sin hueco');
+    await enter(screen.getByRole('textbox', { name: 'Sentence' }), 'Sin hueco');
     await user.click(screen.getByRole('button', { name: /Add a first card/ }));
     await user.click(save());
     await waitFor(() => expect(location.pathname).not.toBe('/library/add'));
@@ -83,12 +89,12 @@ describe('AddWordPage', () => {
   });
 
   it('keeps the input and reports the failure when the word cannot be stored', async () => {
-    const { user, location } = await renderPage();
+    const { user, enter, location } = await renderPage();
     const db = await services.database.db();
     await db.execute('DROP TABLE cards');
     await db.execute('DROP TABLE words');
-    await user.type(lemma(), 'laufen');
-    await user.type(english(), 'to run');
+    await enter(lemma(), 'laufen');
+    await enter(english(), 'to run');
     await user.click(save());
 
     expect(await screen.findByText(/^Could not save: .*no such table: words/)).toBeInTheDocument();

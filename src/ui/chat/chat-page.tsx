@@ -85,7 +85,9 @@ function ChatWorkspace({ language, onBarHeight }: { language: LearningLanguage; 
     editWord: (message) =>
       openSheet((close) => <EditWordProposalSheet message={message} language={language} onClose={close} />),
     editCard: (draft, readOnly) =>
-      openSheet((close) => <EditProposalCardSheet draft={draft} readOnly={readOnly} onClose={close} />),
+      openSheet((close) => (
+        <EditProposalCardSheet draft={draft} language={language} readOnly={readOnly} onClose={close} />
+      )),
     confirmProposal: (request) => openSheet((close) => <ProposalConfirmationSheet request={request} onClose={close} />),
   };
 

@@ -22,7 +22,7 @@ describe('card editor', () => {
   it('keeps one answer field per typed blank and saves trimmed values', async () => {
     const draft = new ProposalCardDraft('Er {} an.', ['ruft', 'zu', 'viel'], 'He calls.', 'Präsens');
     const onClose = vi.fn();
-    renderInAppFrame(<EditProposalCardSheet draft={draft} readOnly={false} onClose={onClose} />);
+    renderInAppFrame(<EditProposalCardSheet draft={draft} language={german} readOnly={false} onClose={onClose} />);
     const user = userEvent.setup();
     expect(answerFields().map((f) => (f as HTMLInputElement).value)).toEqual(['ruft']);
     expect(screen.getByRole('textbox', { name: 'Answer' })).toBeInTheDocument();
@@ -31,11 +31,13 @@ describe('card editor', () => {
     await user.type(sentence, ' {{}');
     expect(answerFields()).toHaveLength(2);
     expect(screen.getByRole('textbox', { name: 'Answer part 2' })).toHaveValue('');
+    expect(screen.getByRole('figure', { name: 'Preview' })).toHaveTextContent('PreviewEr ruft an. ___');
     await user.click(screen.getByRole('button', { name: 'Save' }));
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getAllByText('Answer part 2 is required')).toHaveLength(2);
 
     await user.type(screen.getByRole('textbox', { name: 'Answer part 2' }), ' mich ');
+    expect(screen.getByRole('figure', { name: 'Preview' })).toHaveTextContent('PreviewEr ruft an. mich');
     await user.clear(screen.getByRole('textbox', { name: 'Tense (optional)' }));
     await user.type(screen.getByRole('textbox', { name: 'Tense (optional)' }), '   ');
     await user.clear(screen.getByRole('textbox', { name: 'English (optional)' }));
@@ -51,7 +53,7 @@ describe('card editor', () => {
 
   it('deleting a blank drops the last field and its text', async () => {
     const draft = new ProposalCardDraft('Er {} {}.', ['ruft', 'an'], '', undefined);
-    renderInAppFrame(<EditProposalCardSheet draft={draft} readOnly={false} onClose={() => undefined} />);
+    renderInAppFrame(<EditProposalCardSheet draft={draft} language={german} readOnly={false} onClose={() => undefined} />);
     const user = userEvent.setup();
     const sentence = screen.getByRole('textbox', { name: 'Sentence' });
     await user.clear(sentence);
@@ -63,7 +65,7 @@ describe('card editor', () => {
   it('an added card opens read-only: note, disabled fields, disabled Save', async () => {
     const draft = new ProposalCardDraft('Er {} an.', ['ruft'], '', undefined);
     const onClose = vi.fn();
-    renderInAppFrame(<EditProposalCardSheet draft={draft} readOnly onClose={onClose} />);
+    renderInAppFrame(<EditProposalCardSheet draft={draft} language={german} readOnly onClose={onClose} />);
     expect(
       screen.getByText('Already added. This card stays read-only so the transcript matches what was saved.'),
     ).toBeInTheDocument();

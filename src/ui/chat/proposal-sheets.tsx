@@ -23,6 +23,7 @@ import {
 } from '../../services/proposal-validation';
 import { proposalMuted } from '../../theme';
 import { fitAnswerFields } from '../widgets/card-form-model';
+import { ClozePreview } from '../widgets/cloze-text';
 import { AnswerFields, useGermanInputSx } from '../widgets/form-fields';
 import { FormSheet } from '../widgets/form-sheet';
 import { type ProposalCardDraft, type WordProposalMessage, selectedInsertableCount } from './add-messages';
@@ -44,10 +45,12 @@ const textOrUndefined = (text: string) => (text.trim() === '' ? undefined : text
 
 export function EditProposalCardSheet({
   draft,
+  language,
   readOnly,
   onClose,
 }: {
   draft: ProposalCardDraft;
+  language: LearningLanguage;
   readOnly: boolean;
   onClose(outcome: EditorOutcome<CardEdit>): void;
 }) {
@@ -93,6 +96,7 @@ export function EditProposalCardSheet({
           sx={sentenceSx}
           fullWidth
         />
+        {sentence.trim() !== '' && <ClozePreview sentence={sentence} answers={answers} language={language} />}
         <AnswerFields
           answers={answers}
           error={readOnly ? undefined : errors.answers}

@@ -10,6 +10,7 @@ import { BrowserRouter } from 'react-router';
 import { buildRouter, preloadScreens } from './router';
 import { useSettingsSnapshot } from './ui/use-controller';
 import { AppTheme } from './theme';
+import { AccentBarHost } from './ui/accent/accent-bar-host';
 import { AppServicesContext, type AppServices } from './ui/app-services';
 import type { DatabaseAvailability } from './ui/shell/database-availability';
 import { DatabaseElsewhere, useDatabaseAccess } from './ui/shell/database-elsewhere';
@@ -49,6 +50,7 @@ export function VokarindleApp({ services, database }: { services: AppServices; d
             <BrowserRouter>
               <AppNavigationProvider>
                 <AppShell router={router} />
+                <AccentBarHost />
               </AppNavigationProvider>
             </BrowserRouter>
           </AppErrorBoundary>

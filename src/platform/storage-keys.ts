@@ -12,6 +12,7 @@ export const preferenceKeys = {
   automaticBackup: 'automatic_backup_at',
   genderColours: 'gender_colours',
   readAloud: 'read_aloud',
+  accentBar: 'accent_bar',
 } as const;
 
 export const secureKeys = {

@@ -26,6 +26,7 @@ describe('SettingsService.load', () => {
       language: LearningLanguage.german,
       genderColours: true,
       readAloud: false,
+      accentBar: true,
     });
   });
 
@@ -42,6 +43,7 @@ describe('SettingsService.load', () => {
     ['gender_colours', 'sometimes', 'genderColours', true],
     ['read_aloud', 'on', 'readAloud', true],
     ['read_aloud', 'yes', 'readAloud', false],
+    ['accent_bar', 'off', 'accentBar', false],
   ] as const)('reads %s = %j as %s %j', async (key, stored, field, expected) => {
     const { settings } = await loaded({ [key]: stored });
     expect(settings[field]).toBe(expected);

@@ -56,6 +56,8 @@ export interface SettingsSnapshot {
   readonly genderColours: boolean;
   /** An answered card's sentence is read aloud at once; off unless turned on. */
   readonly readAloud: boolean;
+  /** A row of the language's letters while a learning-language field has focus; on unless turned off. */
+  readonly accentBar: boolean;
 }
 
 export class SettingsService extends Listenable {
@@ -76,7 +78,7 @@ export class SettingsService extends Listenable {
     preferences: PreferencesStore = preferencesStore(),
     secureStore?: SecureStore,
   ): Promise<SettingsService> {
-    const [themeMode, themePalette, aiProvider, cardStylePrompt, language, genderColours, readAloud] =
+    const [themeMode, themePalette, aiProvider, cardStylePrompt, language, genderColours, readAloud, accentBar] =
       await Promise.all([
         preferences.getString(preferenceKeys.themeMode),
         preferences.getString(preferenceKeys.themePalette),
@@ -85,6 +87,7 @@ export class SettingsService extends Listenable {
         preferences.getString(preferenceKeys.language),
         preferences.getString(preferenceKeys.genderColours),
         preferences.getString(preferenceKeys.readAloud),
+        preferences.getString(preferenceKeys.accentBar),
       ]);
     return new SettingsService(preferences, () => secureStore ?? installedSecureStore(), {
       themeMode: ThemeMode.fromStorageValue(themeMode),
@@ -94,6 +97,7 @@ export class SettingsService extends Listenable {
       language: LearningLanguage.fromCode(language ?? undefined),
       genderColours: genderColours !== 'off',
       readAloud: readAloud === 'on',
+      accentBar: accentBar !== 'off',
     });
   }
 
@@ -120,6 +124,9 @@ export class SettingsService extends Listenable {
   }
   get readAloud(): boolean {
     return this.state.readAloud;
+  }
+  get accentBar(): boolean {
+    return this.state.accentBar;
   }
 
   /** The AI clients take this as their prompt source, so they always see the latest saved text. */
@@ -148,6 +155,12 @@ export class SettingsService extends Listenable {
   async setReadAloud(readAloud: boolean): Promise<void> {
     this.update({ readAloud });
     await this.preferences.setString(preferenceKeys.readAloud, readAloud ? 'on' : 'off');
+    this.notifyListeners();
+  }
+
+  async setAccentBar(accentBar: boolean): Promise<void> {
+    this.update({ accentBar });
+    await this.preferences.setString(preferenceKeys.accentBar, accentBar ? 'on' : 'off');
     this.notifyListeners();
   }
 

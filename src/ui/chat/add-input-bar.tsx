@@ -69,6 +69,8 @@ export interface AddInputBarProps {
   sending: boolean;
   enabled: boolean;
   attachmentLabel: string | undefined;
+  /** The learner types in either language here; the accent bar offers this one's letters. */
+  language: LearningLanguage;
   inputRef?: Ref<HTMLTextAreaElement>;
   onComposerChange(text: string): void;
   onFocus(): void;
@@ -141,6 +143,7 @@ export function AddInputBar(props: AddInputBarProps) {
           slotProps={{
             htmlInput: {
               'aria-label': 'Message',
+              'data-accents': props.language.code,
               autoCapitalize: 'sentences',
               enterKeyHint: 'enter',
               'aria-keyshortcuts': 'Control+Enter Meta+Enter',

@@ -127,6 +127,7 @@ function ChatWorkspace({ language, onBarHeight }: { language: LearningLanguage; 
         sending={state.isSending}
         enabled={enabled}
         attachmentLabel={state.attachment?.label}
+        language={language}
         inputRef={inputRef}
         onComposerChange={(text) => controller.setComposer(text)}
         onFocus={() => void controller.refreshKeyState()}

@@ -53,7 +53,9 @@ describe('card editor', () => {
 
   it('deleting a blank drops the last field and its text', async () => {
     const draft = new ProposalCardDraft('Er {} {}.', ['ruft', 'an'], '', undefined);
-    renderInAppFrame(<EditProposalCardSheet draft={draft} language={german} readOnly={false} onClose={() => undefined} />);
+    renderInAppFrame(
+      <EditProposalCardSheet draft={draft} language={german} readOnly={false} onClose={() => undefined} />,
+    );
     const user = userEvent.setup();
     const sentence = screen.getByRole('textbox', { name: 'Sentence' });
     await user.clear(sentence);

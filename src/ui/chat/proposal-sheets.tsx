@@ -94,11 +94,13 @@ export function EditProposalCardSheet({
           error={!readOnly && errors.sentence !== undefined}
           helperText={(!readOnly && errors.sentence) || 'Use {} for each missing part.'}
           sx={sentenceSx}
+          slotProps={{ htmlInput: { lang: language.code } }}
           fullWidth
         />
         {sentence.trim() !== '' && <ClozePreview sentence={sentence} answers={answers} language={language} />}
         <AnswerFields
           answers={answers}
+          language={language}
           error={readOnly ? undefined : errors.answers}
           disabled={readOnly}
           onChange={(index, text) => setAnswers((current) => current.map((a, i) => (i === index ? text : a)))}

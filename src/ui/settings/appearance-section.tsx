@@ -27,6 +27,8 @@ export function AppearanceSection({
   onGenderColours,
   readAloud,
   onReadAloud,
+  accentBar,
+  onAccentBar,
 }: {
   themeMode: ThemeMode;
   palette: AppThemePalette;
@@ -36,6 +38,8 @@ export function AppearanceSection({
   onGenderColours: (on: boolean) => void;
   readAloud: boolean;
   onReadAloud: (on: boolean) => void;
+  accentBar: boolean;
+  onAccentBar: (on: boolean) => void;
 }) {
   const appearanceId = useId();
   const paletteId = useId();
@@ -68,6 +72,11 @@ export function AppearanceSection({
         sx={{ minHeight: 48 }}
         control={<Switch checked={readAloud} onChange={(_event, on) => onReadAloud(on)} />}
         label="Read sentences aloud after answering"
+      />
+      <FormControlLabel
+        sx={{ minHeight: 48 }}
+        control={<Switch checked={accentBar} onChange={(_event, on) => onAccentBar(on)} />}
+        label="Show accented letters above the keyboard (ä, ß, ñ, ¿ …)"
       />
     </>
   );

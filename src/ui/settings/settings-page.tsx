@@ -26,7 +26,7 @@ export function SettingsPage() {
   }, [controller]);
 
   const state = useController(controller);
-  const { themeMode, themePalette, language, genderColours, readAloud } = useSettingsSnapshot(settings);
+  const { themeMode, themePalette, language, genderColours, readAloud, accentBar } = useSettingsSnapshot(settings);
 
   return (
     <Box sx={{ minHeight: '100%' }}>
@@ -44,6 +44,8 @@ export function SettingsPage() {
           onGenderColours={(on) => void controller.chooseGenderColours(on)}
           readAloud={readAloud}
           onReadAloud={(on) => void controller.chooseReadAloud(on)}
+          accentBar={accentBar}
+          onAccentBar={(on) => void controller.chooseAccentBar(on)}
         />
         <CardStylePromptSection
           text={state.promptField}

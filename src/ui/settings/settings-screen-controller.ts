@@ -154,6 +154,10 @@ export class SettingsScreenController extends Listenable {
     await this.store(() => this.settings.setReadAloud(on));
   }
 
+  async chooseAccentBar(on: boolean): Promise<void> {
+    await this.store(() => this.settings.setAccentBar(on));
+  }
+
   async chooseProvider(provider: AiProvider | null): Promise<void> {
     if (provider === null || provider === this.current.provider || !this.keyControlsEnabled) return;
     this.testClient = null;

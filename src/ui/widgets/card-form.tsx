@@ -122,7 +122,7 @@ export function CardFieldsEditor({
         minRows={2}
         inputRef={sentenceRef}
         sx={sentenceSx}
-        slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+        slotProps={{ htmlInput: { lang: language.code, autoCapitalize: 'sentences' } }}
         fullWidth
       />
       {fields.sentence.trim() !== '' && (
@@ -130,6 +130,7 @@ export function CardFieldsEditor({
       )}
       <AnswerFields
         answers={fields.answers}
+        language={language}
         error={errors.answers}
         onChange={(index, text) => onChange((current) => withAnswer(current, index, text))}
         onBlur={() => onTouch('answers')}

@@ -20,12 +20,14 @@ export function useGermanInputSx(fontSize: number) {
 /** One field per blank; the set's problem is shown under every one of them. */
 export function AnswerFields({
   answers,
+  language,
   error,
   disabled = false,
   onChange,
   onBlur,
 }: {
   answers: readonly string[];
+  language: LearningLanguage;
   error: string | undefined;
   disabled?: boolean;
   onChange(index: number, text: string): void;
@@ -45,7 +47,7 @@ export function AnswerFields({
       helperText={error}
       disabled={disabled}
       sx={sx}
-      slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+      slotProps={{ htmlInput: { lang: language.code, autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
       fullWidth
     />
   ));

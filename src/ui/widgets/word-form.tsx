@@ -98,7 +98,7 @@ export function WordForm({ word, language: givenLanguage, onSubmit, onDirtyChang
           error={errors.lemma !== undefined}
           helperText={problemAndHelp(errors.lemma, lemmaHelpText(fields.pos, language))}
           sx={lemmaSx}
-          slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+          slotProps={{ htmlInput: { lang: language.code, autoCapitalize: 'sentences' } }}
           fullWidth
         />
         <TextField

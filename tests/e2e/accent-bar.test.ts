@@ -5,10 +5,10 @@ const bar = (page: Page) => page.getByRole('toolbar', { name: 'Accented letters'
 const key = (page: Page, letter: string) => bar(page).getByRole('button', { name: letter, exact: true });
 
 async function select(locator: Locator, start: number, end = start): Promise<void> {
-  await locator.evaluate(
-    (element, [from, to]) => (element as HTMLInputElement).setSelectionRange(from, to),
-    [start, end],
-  );
+  await locator.evaluate((element, range) => (element as HTMLInputElement).setSelectionRange(range.start, range.end), {
+    start,
+    end,
+  });
 }
 
 const caret = (locator: Locator) => locator.evaluate((element) => (element as HTMLInputElement).selectionStart);

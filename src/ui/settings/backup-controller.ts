@@ -55,13 +55,13 @@ export class BackupController extends Listenable {
     return this.current;
   }
 
-  attach(): void {
+  /** Reads the reminder and the automatic backup; the returned function closes the section. */
+  open(): () => void {
     this.shown = true;
     void this.refresh();
-  }
-
-  detach(): void {
-    this.shown = false;
+    return () => {
+      this.shown = false;
+    };
   }
 
   /** Re-reads the reminder and the automatic backup, as after anything that changes them. */

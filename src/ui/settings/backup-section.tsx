@@ -7,14 +7,14 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { summaryText } from '../../services/backup/library-summary';
 import { useAppServices } from '../app-services';
+import { useController } from '../use-controller';
 import { FilePickButton } from '../widgets/file-pick-button';
 import { useSnackbar } from '../widgets/snackbar';
 import { BackupController, type PendingRestore } from './backup-controller';
 import { SectionHeading, SectionNote, outlinedButtonSx } from './section-heading';
-import { useAttachedController } from './use-attached-controller';
 
 const BACKUP_FILE_TYPES = '.db,.sqlite,.sqlite3,application/vnd.sqlite3,application/x-sqlite3,application/octet-stream';
 
@@ -25,7 +25,8 @@ export function BackupSection() {
   const [controller] = useState(
     () => new BackupController({ backup, fileSaver, showMessage: (text) => showSnackbar(text) }),
   );
-  const state = useAttachedController(controller);
+  useEffect(() => controller.open(), [controller]);
+  const state = useController(controller);
   const headingId = useId();
   const busy = state.activity !== 'idle';
   const downloadButton = (

@@ -20,10 +20,7 @@ export function SettingsPage() {
   const [controller] = useState(
     () => new SettingsScreenController(settings, { aiClients, showMessage: (text) => showSnackbar(text) }),
   );
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
+  useEffect(() => controller.open(), [controller]);
 
   const state = useController(controller);
   const { themeMode, themePalette, language, genderColours, readAloud, accentBar } = useSettingsSnapshot(settings);

@@ -82,9 +82,9 @@ async function openScreen(
     aiClients: options.aiClients ?? unusedClientFactory,
     showMessage: (text) => messages.push(text),
   });
-  controller.attach();
+  const close = controller.open();
   await settle();
-  return { settings, secure, controller, messages };
+  return { settings, secure, controller, messages, close };
 }
 
 /** Lets pending store answers arrive. */
@@ -369,12 +369,12 @@ describe('testing the key', () => {
 describe('a closed screen', () => {
   it('shows nothing for answers that arrive after it closed', async () => {
     const secure = new GatedSecureStore();
-    const { controller, messages } = await openScreen({ secure });
+    const { controller, messages, close } = await openScreen({ secure });
     secure.release();
     await settle();
     controller.editKey('');
     const saving = controller.saveKey();
-    controller.detach();
+    close();
     await saving;
     expect(messages).toEqual([]);
     expect(controller.state.savingKey).toBe(false);

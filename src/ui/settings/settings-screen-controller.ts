@@ -113,15 +113,16 @@ export class SettingsScreenController extends Listenable {
     return !this.current.promptBusy && this.current.promptField !== DEFAULT_CARD_STYLE_PROMPT;
   }
 
-  /** The screen is on display; reads the stored key unless it is already there or on its way. */
-  attach(): void {
+  /**
+   * The screen is on display; reads the stored key unless it is already there or on its way. The
+   * returned function closes it: late answers then change nothing visible.
+   */
+  open(): () => void {
     this.shown = true;
     if (!this.current.keyLoaded && !this.keyReadPending) void this.loadKey(this.current.provider);
-  }
-
-  /** The screen has closed: late answers change nothing visible. */
-  detach(): void {
-    this.shown = false;
+    return () => {
+      this.shown = false;
+    };
   }
 
   editKey(text: string): void {

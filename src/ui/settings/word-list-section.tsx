@@ -12,10 +12,10 @@ import type { LearningLanguage } from '../../models/learning-language';
 import { type ImportPlan, importActionLabel } from '../../services/csv/import-plan';
 import { CSV_COLUMNS } from '../../services/csv/library-csv';
 import { useAppServices } from '../app-services';
+import { useController } from '../use-controller';
 import { FilePickButton } from '../widgets/file-pick-button';
 import { useSnackbar } from '../widgets/snackbar';
 import { SectionHeading, SectionNote, outlinedButtonSx } from './section-heading';
-import { useAttachedController } from './use-attached-controller';
 import { WordListController } from './word-list-controller';
 
 const CSV_FILE_TYPES = '.csv,.tsv,.txt,text/csv,text/tab-separated-values,text/plain';
@@ -34,7 +34,7 @@ export function WordListSection({ language }: { language: LearningLanguage }) {
         showMessage: (text) => showSnackbar(text),
       }),
   );
-  const state = useAttachedController(controller);
+  const state = useController(controller);
   const headingId = useId();
   const busy = state.activity !== 'idle';
   return (

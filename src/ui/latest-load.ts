@@ -1,16 +1,13 @@
-import type { AppLifecycle } from '../platform/app-lifecycle';
-import type { ChangeChannel } from '../services/library-change-notifier';
 import { Listenable } from '../services/listenable';
+import { watchLibrary, type LibraryWatchSources } from './library-watch';
 
 export type LoadState<T> =
   | { readonly kind: 'loading' }
   | { readonly kind: 'ready'; readonly value: T }
   | { readonly kind: 'failed'; readonly error: unknown };
 
-export interface LatestLoadOptions<T> {
+export interface LatestLoadOptions<T> extends LibraryWatchSources {
   load(): Promise<T>;
-  libraryChanges: ChangeChannel;
-  lifecycle: AppLifecycle;
 }
 
 /**
@@ -34,12 +31,10 @@ export class LatestLoad<T> extends Listenable {
   /** Starts listening and loads at once; the returned function stops both. */
   open(): () => void {
     this.shown = true;
-    const refresh = () => void this.refresh();
-    const stops = [this.options.libraryChanges.subscribe(refresh), this.options.lifecycle.onResumed(refresh)];
-    refresh();
+    const stopWatching = watchLibrary(this.options, () => void this.refresh());
     return () => {
       this.shown = false;
-      for (const stop of stops) stop();
+      stopWatching();
     };
   }
 

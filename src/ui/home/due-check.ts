@@ -1,13 +1,10 @@
-import type { AppLifecycle } from '../../platform/app-lifecycle';
-import type { ChangeChannel } from '../../services/library-change-notifier';
 import { Listenable } from '../../services/listenable';
+import { watchLibrary, type LibraryWatchSources } from '../library-watch';
 
-export interface DueCheckOptions {
+export interface DueCheckOptions extends LibraryWatchSources {
   hasAnyDue(): Promise<boolean>;
   /** The earliest due time after now, when some card is due later. */
   nextDue(): Promise<Date | undefined>;
-  libraryChanges: ChangeChannel;
-  lifecycle: AppLifecycle;
   now?: () => Date;
 }
 
@@ -46,13 +43,11 @@ export class DueCheck extends Listenable {
   /** Starts listening and checks at once; the returned function stops both. */
   open(): () => void {
     this.shown = true;
-    const refresh = () => void this.refresh();
-    const stops = [this.options.libraryChanges.subscribe(refresh), this.options.lifecycle.onResumed(refresh)];
-    refresh();
+    const stopWatching = watchLibrary(this.options, () => void this.refresh());
     return () => {
       this.shown = false;
       this.disarm();
-      for (const stop of stops) stop();
+      stopWatching();
     };
   }
 

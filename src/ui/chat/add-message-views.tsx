@@ -205,15 +205,18 @@ export function ProposalCardRow({
   );
 }
 
-function DismissedProposalBubble({
-  message,
-  controller,
-  detail,
-}: {
-  message: ProposalMessage;
-  controller: ChatController;
-  detail: string | undefined;
-}) {
+/** What a dismissed proposal still shows of itself, below its label. */
+function dismissedDetail(message: ProposalMessage): string | undefined {
+  switch (message.kind) {
+    case 'wordProposal':
+      return hasText(message.lemma) ? message.lemma : message.english;
+    case 'placeholderProposal':
+      return message.previewText ?? message.label;
+  }
+}
+
+function DismissedProposalBubble({ message, controller }: { message: ProposalMessage; controller: ChatController }) {
+  const detail = dismissedDetail(message);
   return (
     <Card sx={{ p: 2, display: 'flex', gap: 1.5, alignItems: 'center' }}>
       <RemoveCircleIcon color="disabled" />
@@ -244,15 +247,7 @@ function CardRows({ message, controller, language }: MessageViewProps<WordPropos
 
 function WordProposalBubble({ message, controller, language }: MessageViewProps<WordProposalMessage>) {
   const theme = useTheme();
-  if (message.rejected) {
-    return (
-      <DismissedProposalBubble
-        message={message}
-        controller={controller}
-        detail={hasText(message.lemma) ? message.lemma : message.english}
-      />
-    );
-  }
+  if (message.rejected) return <DismissedProposalBubble message={message} controller={controller} />;
   if (message.continuesLemma) {
     return (
       <Card sx={{ px: 2, py: 0.5 }}>
@@ -288,15 +283,7 @@ function WordProposalBubble({ message, controller, language }: MessageViewProps<
 
 function PlaceholderProposalBubble({ message, controller, language }: MessageViewProps<PlaceholderProposalMessage>) {
   const theme = useTheme();
-  if (message.rejected) {
-    return (
-      <DismissedProposalBubble
-        message={message}
-        controller={controller}
-        detail={message.previewText ?? message.label}
-      />
-    );
-  }
+  if (message.rejected) return <DismissedProposalBubble message={message} controller={controller} />;
   return (
     <Card
       component="section"

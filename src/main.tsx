@@ -18,7 +18,6 @@ import { BrowserAppLifecycle } from './platform/browser-app-lifecycle';
 import { BrowserSpeechOutput } from './platform/browser-speech-output';
 import { installSpeechOutput } from './platform/speech-output';
 import { BrowserPreferencesStore } from './platform/browser-preferences-store';
-import { BrowserSecureStore } from './platform/browser-secure-store';
 import { browserDatabaseImages, claimBrowserSqlite, openBrowserSqlite } from './platform/browser-sqlite';
 import { BrowserFileSaver } from './platform/browser-file-saver';
 import { buildConfig } from './platform/config';
@@ -28,6 +27,7 @@ import { preloadScreensAt } from './router';
 import { LibraryChangeNotifier } from './services/library-change-notifier';
 import { SettingsService } from './services/settings-service';
 import { createAppServices } from './ui/app-services';
+import { lazyService } from './ui/lazy-service';
 import { DatabaseAvailability } from './ui/shell/database-availability';
 
 async function main(): Promise<void> {
@@ -36,7 +36,11 @@ async function main(): Promise<void> {
   installAppLifecycle(new BrowserAppLifecycle());
   installSpeechOutput(new BrowserSpeechOutput());
   installPreferencesStore(new BrowserPreferencesStore());
-  const keyStore = new BrowserSecureStore();
+  // The stored keys' code comes with the first key read, which no start screen makes.
+  const keyStore = lazyService(
+    () => import('./platform/browser-secure-store').then(({ BrowserSecureStore }) => new BrowserSecureStore()),
+    ['read', 'write', 'delete', 'available', 'locked', 'lock', 'removeLock'],
+  );
   installSecureStore(keyStore);
 
   const database = new DatabaseAvailability(claimBrowserSqlite);

@@ -112,6 +112,9 @@ export function useShownAgain(onShownAgain: () => void): void {
 const GUARD_STATE_KEY = 'backGuard';
 let nextGuardKey = 1;
 
+/** The state a router navigation stored with the browser's current entry. */
+const pushedStateOf = (entry: unknown): unknown =>
+  entry && typeof entry === 'object' ? (entry as Record<string, unknown>)['usr'] : undefined;
 const guardOf = (state: unknown): unknown =>
   state && typeof state === 'object' ? (state as Record<string, unknown>)[GUARD_STATE_KEY] : undefined;
 
@@ -170,6 +173,11 @@ export function useBackGuard(active: boolean, onBack: () => void): BackGuard {
         return;
       case 'pushing':
         if (onTop) phase.current = 'onTop';
+        else if (guardOf(pushedStateOf(window.history.state)) !== key) {
+          // A quick Back took the entry away before the router drew it.
+          phase.current = 'none';
+          latestOnBack.current();
+        }
         return;
       case 'onTop':
         if (!onTop) {

@@ -40,9 +40,17 @@ await compare(
 );
 
 // The rows apply writes when nothing changed: one bookkeeping row per record and the sync time.
+// Their parameters are made beforehand, so the floor is the statements alone; the local ids come
+// from the rows the re-capture reads, as apply takes them.
+const localIds = new Map(
+  (await db.query('SELECT type, uuid, local_id FROM cloud_records')).map((row) => [
+    `${String(row['type'])}/${String(row['uuid'])}`,
+    row['local_id'] ?? null,
+  ]),
+);
 const bookkeeping = [...snapshot.current].map(([key, data]) => {
   const [type, uuid] = key.split('/') as [string, string];
-  return [type, uuid, JSON.stringify(data)] as const;
+  return [type, uuid, localIds.get(key) ?? null, JSON.stringify(data)];
 });
 await compare(
   'SyncStore.apply vs its statements',
@@ -50,15 +58,8 @@ await compare(
   () =>
     db.transaction(async (tx) => {
       await readAll(tx);
-      const ids = await tx.query('SELECT type, uuid, local_id FROM cloud_records');
-      const localIds = new Map(ids.map((row) => [`${String(row['type'])}/${String(row['uuid'])}`, row['local_id']]));
-      for (const [type, uuid, base] of bookkeeping) {
-        await tx.execute('INSERT OR REPLACE INTO cloud_records (type, uuid, local_id, base_data) VALUES (?, ?, ?, ?)', [
-          type,
-          uuid,
-          localIds.get(`${type}/${uuid}`) ?? null,
-          base,
-        ]);
+      for (const params of bookkeeping) {
+        await tx.execute('INSERT OR REPLACE INTO cloud_records (type, uuid, local_id, base_data) VALUES (?, ?, ?, ?)', params);
       }
       await tx.execute("INSERT OR REPLACE INTO cloud_meta (key, value) VALUES ('last_sync', ?)", [
         new Date().toISOString(),

@@ -37,6 +37,8 @@ const writeOrder: readonly RecordType[] = ['word', 'card'];
 interface Tracked {
   readonly base: StoredBases;
   readonly current: SyncRecords;
+  /** Every key of `cloud_records` (the fresh ones included) to its local id, or null. */
+  readonly localIds: Map<string, number | null>;
 }
 
 function decodeBase(text: string | null, key: string): SyncData | null {
@@ -104,11 +106,14 @@ async function track(tx: SqlDatabase): Promise<Tracked> {
   // Local id to record key, per type.
   const keyOf: Record<RecordType, Map<number, string>> = { word: new Map(), card: new Map() };
   const bases = new Map<string, string | null>();
+  const localIds = new Map<string, number | null>();
   const current: SyncRecords = new Map();
   for (const row of await tx.query('SELECT type, uuid, local_id, base_data FROM cloud_records')) {
     const type = row['type'] as RecordType;
     const key = `${type}/${String(row['uuid'])}`;
-    if (row['local_id'] !== null) keyOf[type].set(row['local_id'] as number, key);
+    const localId = row['local_id'] as number | null;
+    if (localId !== null) keyOf[type].set(localId, key);
+    localIds.set(key, localId);
     bases.set(key, row['base_data'] as string | null);
     current.set(key, null);
   }
@@ -119,6 +124,7 @@ async function track(tx: SqlDatabase): Promise<Tracked> {
       const uuid = crypto.randomUUID();
       key = `${type}/${uuid}`;
       keyOf[type].set(localId, key);
+      localIds.set(key, localId);
       fresh.push([type, uuid, localId]);
     }
     return key;
@@ -134,7 +140,7 @@ async function track(tx: SqlDatabase): Promise<Tracked> {
   for (const params of fresh) {
     await tx.execute('INSERT INTO cloud_records (type, uuid, local_id, base_data) VALUES (?, ?, ?, NULL)', params);
   }
-  return { base: new StoredBases(bases), current };
+  return { base: new StoredBases(bases), current, localIds };
 }
 
 async function checkOwner(tx: SqlDatabase, owner: string): Promise<void> {
@@ -145,7 +151,8 @@ async function checkOwner(tx: SqlDatabase, owner: string): Promise<void> {
 function sameRecords(a: SyncRecords, b: SyncRecords): boolean {
   if (a.size !== b.size) return false;
   for (const [key, data] of a) {
-    if (!b.has(key) || !sameData(data, b.get(key))) return false;
+    const other = b.get(key);
+    if (other === undefined || !sameData(data, other)) return false;
   }
   return true;
 }
@@ -194,10 +201,8 @@ export class SyncStore {
       await checkOwner(tx, owner);
       const again = await track(tx);
       if (!sameRecords(again.current, snapshot.current)) throw new CloudException(storeMessages.changedDuringSync);
-      const localIds = new Map<string, number | null>();
-      for (const row of await tx.query('SELECT type, uuid, local_id FROM cloud_records')) {
-        localIds.set(`${String(row['type'])}/${String(row['uuid'])}`, row['local_id'] as number | null);
-      }
+      // The re-capture read every bookkeeping row of this transaction, so its local ids are current.
+      const { localIds } = again;
       // Keys by type, each once: deletions go cards first (a word's cascade takes its cards),
       // writes words first (a card needs its word's local id).
       const deleted: Record<RecordType, string[]> = { word: [], card: [] };

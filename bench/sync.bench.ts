@@ -59,7 +59,10 @@ await compare(
     db.transaction(async (tx) => {
       await readAll(tx);
       for (const params of bookkeeping) {
-        await tx.execute('INSERT OR REPLACE INTO cloud_records (type, uuid, local_id, base_data) VALUES (?, ?, ?, ?)', params);
+        await tx.execute(
+          'INSERT OR REPLACE INTO cloud_records (type, uuid, local_id, base_data) VALUES (?, ?, ?, ?)',
+          params,
+        );
       }
       await tx.execute("INSERT OR REPLACE INTO cloud_meta (key, value) VALUES ('last_sync', ?)", [
         new Date().toISOString(),

@@ -177,6 +177,15 @@ describe('apply', () => {
       storeMessages.changedDuringSync,
     ],
     [
+      'a word edited between capture and apply',
+      async ({ current }) => {
+        await db.execute("UPDATE words SET notes = 'faithful'");
+        await db.execute('DELETE FROM writes');
+        return current;
+      },
+      storeMessages.changedDuringSync,
+    ],
+    [
       'a word added between capture and apply',
       async ({ current }) => {
         await words.insertWithOptionalCard(aWord({ lemma: 'die Maus' }));
@@ -226,6 +235,14 @@ describe('apply', () => {
     const state = await everything();
     await expect(store.apply(OWNER, snapshot, merged)).rejects.toThrow(message);
     expect(await everything()).toEqual(state);
+  });
+
+  it('goes on after a local write that leaves the record data equal', async () => {
+    const snapshot = await synced();
+    // The stored answer is derived from the answer parts, so it is no part of the record.
+    await db.execute("UPDATE cards SET answer = 'stale'");
+    await store.apply(OWNER, snapshot, snapshot.current);
+    expect(await store.lastSync()).toEqual(NOW);
   });
 
   it('refuses another account', async () => {

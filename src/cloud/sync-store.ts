@@ -3,7 +3,7 @@ import { insertStatement, updateStatement } from '../db/word-dao';
 import { Card } from '../models/card';
 import type { RowValues } from '../models/row-values';
 import { Word } from '../models/word';
-import type { SqlDatabase } from '../platform/sqlite';
+import type { Row, SqlDatabase } from '../platform/sqlite';
 import { CloudException } from './cloud-exception';
 import { type RecordType, parseRecordKey, recordMembers, validateRecordData } from './record-schema';
 import { sameData } from './same-data';
@@ -39,6 +39,7 @@ interface Tracked {
   readonly current: SyncRecords;
   /** Every key of `cloud_records` (the fresh ones included) to its local id, or null. */
   readonly localIds: Map<string, number | null>;
+  readonly sources: SourceRows;
 }
 
 function decodeBase(text: string | null, key: string): SyncData | null {
@@ -101,13 +102,34 @@ function cardData(row: Record<string, unknown>, wordUuid: string): SyncData {
   return { ...data, word_id: wordUuid, answer_parts: [...card.answerParts] };
 }
 
-/** Reads every record under its key, giving new local rows a uuid for good. */
-async function track(tx: SqlDatabase): Promise<Tracked> {
+/** Equal rows of one query; a blob compares by reference, so its row is only read again. */
+function sameRow(a: Row, b: Row): boolean {
+  let columns = 0;
+  for (const column in a) {
+    if (a[column] !== b[column]) return false;
+    columns++;
+  }
+  return columns === Object.keys(b).length;
+}
+
+/** Record data to the row it was built from. */
+type SourceRows = Map<SyncData, Row>;
+
+/** The source rows of each captured snapshot, so that a re-capture can keep the records of unchanged rows. */
+const sourcesOf = new WeakMap<LocalSnapshot, SourceRows>();
+
+/**
+ * Reads every record under its key, giving new local rows a uuid for good. A row that is still the
+ * one a record of `previous` was built from keeps that record (for a card, with the same word):
+ * reading it again would give equal data.
+ */
+async function track(tx: SqlDatabase, previous?: { current: SyncRecords; sources: SourceRows }): Promise<Tracked> {
   // Local id to record key, per type.
   const keyOf: Record<RecordType, Map<number, string>> = { word: new Map(), card: new Map() };
   const bases = new Map<string, string | null>();
   const localIds = new Map<string, number | null>();
   const current: SyncRecords = new Map();
+  const sources: SourceRows = new Map();
   for (const row of await tx.query('SELECT type, uuid, local_id, base_data FROM cloud_records')) {
     const type = row['type'] as RecordType;
     const key = `${type}/${String(row['uuid'])}`;
@@ -129,18 +151,26 @@ async function track(tx: SqlDatabase): Promise<Tracked> {
     }
     return key;
   };
+  // A word has no word_id, and none is given for it.
+  const record = (key: string, row: Row, build: () => SyncData, wordUuid?: string): void => {
+    const before = previous?.current.get(key);
+    const source = before && previous!.sources.get(before);
+    const data = source && sameRow(row, source) && before['word_id'] === wordUuid ? before : build();
+    sources.set(data, row);
+    current.set(key, data);
+  };
   for (const row of await tx.query('SELECT * FROM words')) {
-    current.set(keyFor('word', row['id'] as number), wordData(row));
+    record(keyFor('word', row['id'] as number), row, () => wordData(row));
   }
   for (const row of await tx.query('SELECT * FROM cards')) {
     // All words were tracked first, so the card's word always has its key.
-    const wordKey = keyOf.word.get(row['word_id'] as number)!;
-    current.set(keyFor('card', row['id'] as number), cardData(row, wordKey.slice('word/'.length)));
+    const wordUuid = keyOf.word.get(row['word_id'] as number)!.slice('word/'.length);
+    record(keyFor('card', row['id'] as number), row, () => cardData(row, wordUuid), wordUuid);
   }
   for (const params of fresh) {
     await tx.execute('INSERT INTO cloud_records (type, uuid, local_id, base_data) VALUES (?, ?, ?, NULL)', params);
   }
-  return { base: new StoredBases(bases), current, localIds };
+  return { base: new StoredBases(bases), current, localIds, sources };
 }
 
 async function checkOwner(tx: SqlDatabase, owner: string): Promise<void> {
@@ -189,8 +219,10 @@ export class SyncStore {
     return db.transaction(async (tx) => {
       await checkOwner(tx, owner);
       await tx.execute("INSERT OR IGNORE INTO cloud_meta (key, value) VALUES ('owner', ?)", [owner]);
-      const { current, base } = await track(tx);
-      return { current, base };
+      const { current, base, sources } = await track(tx);
+      const snapshot: LocalSnapshot = { current, base };
+      sourcesOf.set(snapshot, sources);
+      return snapshot;
     });
   }
 
@@ -199,7 +231,8 @@ export class SyncStore {
     const db = await this.database.db();
     await db.transaction(async (tx) => {
       await checkOwner(tx, owner);
-      const again = await track(tx);
+      const sources = sourcesOf.get(snapshot);
+      const again = await track(tx, sources && { current: snapshot.current, sources });
       if (!sameRecords(again.current, snapshot.current)) throw new CloudException(storeMessages.changedDuringSync);
       // The re-capture read every bookkeeping row of this transaction, so its local ids are current.
       const { localIds } = again;

@@ -36,7 +36,7 @@ await compare(
       await readAll(tx);
       await tx.execute("INSERT OR IGNORE INTO cloud_meta (key, value) VALUES ('owner', ?)", [OWNER]);
     }),
-  { iterations: 15, maxRatio: 1.5 },
+  { iterations: 31, warmup: 5, maxRatio: 1.5 },
 );
 
 // The rows apply writes when nothing changed: one bookkeeping row per record and the sync time.
@@ -68,7 +68,7 @@ await compare(
         new Date().toISOString(),
       ]);
     }),
-  { iterations: 15, maxRatio: 1.5 },
+  { iterations: 31, warmup: 5, maxRatio: 1.5 },
 );
 
 // A cloud holding the same records as separate objects, as a download would.

@@ -112,8 +112,11 @@ function sameRow(a: Row, b: Row): boolean {
   return columns === Object.keys(b).length;
 }
 
-/** Record data to the row it was built from. */
-type SourceRows = Map<SyncData, Row>;
+/** Per type and local id, the row read and the record data built from it. */
+interface SourceRows {
+  readonly rows: Record<RecordType, Row[]>;
+  readonly data: Record<RecordType, SyncData[]>;
+}
 
 /** The source rows of each captured snapshot, so that a re-capture can keep the records of unchanged rows. */
 const sourcesOf = new WeakMap<LocalSnapshot, SourceRows>();
@@ -129,7 +132,7 @@ async function track(tx: SqlDatabase, previous?: { current: SyncRecords; sources
   const bases = new Map<string, string | null>();
   const localIds = new Map<string, number | null>();
   const current: SyncRecords = new Map();
-  const sources: SourceRows = new Map();
+  const sources: SourceRows = { rows: { word: [], card: [] }, data: { word: [], card: [] } };
   for (const row of await tx.query('SELECT type, uuid, local_id, base_data FROM cloud_records')) {
     const type = row['type'] as RecordType;
     const key = `${type}/${String(row['uuid'])}`;
@@ -152,20 +155,32 @@ async function track(tx: SqlDatabase, previous?: { current: SyncRecords; sources
     return key;
   };
   // A word has no word_id, and none is given for it.
-  const record = (key: string, row: Row, build: () => SyncData, wordUuid?: string): void => {
+  // The record of `previous` that a row still gives; a word has no word_id, and none is given for it.
+  const kept = (type: RecordType, key: string, row: Row, wordUuid?: string): SyncData | undefined => {
     const before = previous?.current.get(key);
-    const source = before && previous!.sources.get(before);
-    const data = source && sameRow(row, source) && before['word_id'] === wordUuid ? before : build();
-    sources.set(data, row);
+    const localId = row['id'] as number;
+    return before &&
+      previous!.sources.data[type][localId] === before &&
+      sameRow(row, previous!.sources.rows[type][localId]!) &&
+      before['word_id'] === wordUuid
+      ? before
+      : undefined;
+  };
+  const record = (type: RecordType, key: string, row: Row, data: SyncData): void => {
+    const localId = row['id'] as number;
+    sources.rows[type][localId] = row;
+    sources.data[type][localId] = data;
     current.set(key, data);
   };
   for (const row of await tx.query('SELECT * FROM words')) {
-    record(keyFor('word', row['id'] as number), row, () => wordData(row));
+    const key = keyFor('word', row['id'] as number);
+    record('word', key, row, kept('word', key, row) ?? wordData(row));
   }
   for (const row of await tx.query('SELECT * FROM cards')) {
     // All words were tracked first, so the card's word always has its key.
     const wordUuid = keyOf.word.get(row['word_id'] as number)!.slice('word/'.length);
-    record(keyFor('card', row['id'] as number), row, () => cardData(row, wordUuid), wordUuid);
+    const key = keyFor('card', row['id'] as number);
+    record('card', key, row, kept('card', key, row, wordUuid) ?? cardData(row, wordUuid));
   }
   for (const params of fresh) {
     await tx.execute('INSERT INTO cloud_records (type, uuid, local_id, base_data) VALUES (?, ?, ?, NULL)', params);

@@ -90,16 +90,20 @@ class StoredBases implements ReadonlyMap<string, SyncData | null> {
   }
 }
 
+// Members are replaced in place, so the record keeps the column order of the row.
 function wordData(row: Record<string, unknown>): SyncData {
   const word = Word.fromMap(row);
-  const { id: _id, ...data } = word.toMap();
-  return { ...data, glosses: [...word.glosses] };
+  const { id: _id, ...data }: Record<string, unknown> = word.toMap();
+  data['glosses'] = [...word.glosses];
+  return data;
 }
 
 function cardData(row: Record<string, unknown>, wordUuid: string): SyncData {
   const card = Card.fromMap(row);
-  const { id: _id, answer: _answer, ...data } = card.toMap();
-  return { ...data, word_id: wordUuid, answer_parts: [...card.answerParts] };
+  const { id: _id, answer: _answer, ...data }: Record<string, unknown> = card.toMap();
+  data['word_id'] = wordUuid;
+  data['answer_parts'] = [...card.answerParts];
+  return data;
 }
 
 /** Equal rows of one query; a blob compares by reference, so its row is only read again. */

@@ -12,5 +12,7 @@ export default defineConfig({
     environment: 'node',
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 15000,
+    // The component tests are CPU-bound: a worker per core starves them when runs share a machine.
+    maxWorkers: '50%',
   },
 });

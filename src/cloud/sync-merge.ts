@@ -58,7 +58,8 @@ export function mergeRecords(local: LocalSnapshot, cloud: SyncRecords): Merge {
   // Base keys, then this device's, then the cloud's, each once in the order first met.
   for (const key of local.base.keys()) compare(key);
   for (const key of local.current.keys()) if (!local.base.has(key)) compare(key);
-  for (const key of cloud.keys()) if (!local.base.has(key) && !local.current.has(key)) compare(key);
+  // Current keys include the base keys, so most cloud keys stop at the first test.
+  for (const key of cloud.keys()) if (!local.current.has(key) && !local.base.has(key)) compare(key);
   return { agreed, conflicts };
 }
 

@@ -1,4 +1,4 @@
-import type { PasskeyLockRecord, PasskeyPrf } from './key-lock';
+import { PasskeyDeclinedError, type PasskeyLockRecord, type PasskeyPrf } from './key-lock';
 
 /** The passkey could be used but gave no PRF output: this device cannot lock keys with it. */
 export class PasskeyPrfUnsupportedError extends Error {
@@ -6,11 +6,6 @@ export class PasskeyPrfUnsupportedError extends Error {
   constructor() {
     super("This device's passkeys cannot lock keys.");
   }
-}
-
-/** The learner dismissed the passkey prompt, or the device has no such passkey any more. */
-export class PasskeyDeclinedError extends Error {
-  override readonly name = 'PasskeyDeclinedError';
 }
 
 const random = (length: number) => crypto.getRandomValues(new Uint8Array(length));

@@ -26,3 +26,8 @@ export interface PasskeyPrf {
   /** The PRF output of the recorded passkey for its salt (the learner confirms with the device). */
   evaluate(record: PasskeyLockRecord): Promise<ArrayBuffer>;
 }
+
+/** The learner dismissed the passkey prompt, or the device has no such passkey any more: the keys stay sealed. */
+export class PasskeyDeclinedError extends Error {
+  override readonly name = 'PasskeyDeclinedError';
+}

@@ -6,13 +6,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import { useId } from 'react';
 import { AiProvider } from '../../services/settings-service';
 import { SectionHeading, SectionNote, outlinedButtonSx, segmentSx } from './section-heading';
-import { apiKeyHint } from './settings-screen-controller';
+import { apiKeyHint, type SavedKeyState } from './settings-screen-controller';
 
 /** Keeps browser password managers and autofill away from the key: it is not a site password. */
 const notAPasswordAttributes = {
@@ -22,28 +23,43 @@ const notAPasswordAttributes = {
   'data-form-type': 'other',
 } as const;
 
+const unreadableKeyText: Record<'locked' | 'unreadable', { line: string; retry: string }> = {
+  locked: { line: 'The saved key is locked with your passkey.', retry: 'Unlock' },
+  unreadable: { line: 'The saved key could not be read.', retry: 'Try again' },
+};
+
 export function ApiKeySection({
   provider,
+  savedKey,
   keyText,
   keyHidden,
   controlsEnabled,
+  providerEnabled,
   testing,
   onProvider,
   onEditKey,
   onToggleHidden,
   onSave,
   onTest,
+  onUnlock,
+  onReplace,
+  onCancelReplace,
 }: {
   provider: AiProvider;
+  savedKey: SavedKeyState;
   keyText: string;
   keyHidden: boolean;
   controlsEnabled: boolean;
+  providerEnabled: boolean;
   testing: boolean;
   onProvider: (provider: AiProvider | null) => void;
   onEditKey: (text: string) => void;
   onToggleHidden: () => void;
   onSave: () => void;
   onTest: () => void;
+  onUnlock: () => void;
+  onReplace: () => void;
+  onCancelReplace: () => void;
 }) {
   const providerId = useId();
   const keyHeadingId = useId();
@@ -56,7 +72,7 @@ export function ApiKeySection({
         fullWidth
         color="primary"
         value={provider}
-        disabled={!controlsEnabled}
+        disabled={!providerEnabled}
         onChange={(_event, chosen: AiProvider | null) => onProvider(chosen)}
         aria-labelledby={providerId}
       >
@@ -68,61 +84,110 @@ export function ApiKeySection({
       </ToggleButtonGroup>
       <SectionHeading id={keyHeadingId}>{`${AiProvider.displayName(provider)} API key`}</SectionHeading>
       <SectionNote>{`Stored on this device, encrypted by the browser, and sent only to ${AiProvider.displayName(provider)}.`}</SectionNote>
-      <TextField
-        fullWidth
-        hiddenLabel
-        // Edge draws its own reveal button in password fields, which would sit beside ours.
-        sx={{ '& input::-ms-reveal': { display: 'none' } }}
-        type={keyHidden ? 'password' : 'text'}
-        name="ai-provider-credential"
-        autoComplete="off"
-        placeholder={apiKeyHint(provider)}
-        value={keyText}
-        disabled={!controlsEnabled}
-        onChange={(event) => onEditKey(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') onSave();
-        }}
-        slotProps={{
-          htmlInput: {
-            'aria-labelledby': keyHeadingId,
-            spellCheck: false,
-            autoCorrect: 'off',
-            autoCapitalize: 'off',
-            ...notAPasswordAttributes,
-          },
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <Tooltip title={toggleLabel}>
-                  <span>
-                    <IconButton
-                      edge="end"
-                      aria-label={toggleLabel}
-                      disabled={!controlsEnabled}
-                      onClick={onToggleHidden}
-                    >
-                      {keyHidden ? <Visibility /> : <VisibilityOff />}
-                    </IconButton>
-                  </span>
-                </Tooltip>
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
+      {savedKey.kind === 'locked' || savedKey.kind === 'unreadable' ? (
+        <UnreadableKey
+          text={unreadableKeyText[savedKey.kind]}
+          enabled={providerEnabled}
+          onRetry={onUnlock}
+          onReplace={onReplace}
+        />
+      ) : (
+        <>
+          {savedKey.kind === 'replacing' && (
+            <Typography variant="body2" sx={{ mb: 1 }}>
+              {`The new key takes the place of the one that ${savedKey.over === 'locked' ? 'is locked' : 'could not be read'}.`}
+            </Typography>
+          )}
+          <TextField
+            fullWidth
+            hiddenLabel
+            // Edge draws its own reveal button in password fields, which would sit beside ours.
+            sx={{ '& input::-ms-reveal': { display: 'none' } }}
+            type={keyHidden ? 'password' : 'text'}
+            name="ai-provider-credential"
+            autoComplete="off"
+            placeholder={apiKeyHint(provider)}
+            value={keyText}
+            disabled={!controlsEnabled}
+            onChange={(event) => onEditKey(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') onSave();
+            }}
+            slotProps={{
+              htmlInput: {
+                'aria-labelledby': keyHeadingId,
+                spellCheck: false,
+                autoCorrect: 'off',
+                autoCapitalize: 'off',
+                ...notAPasswordAttributes,
+              },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Tooltip title={toggleLabel}>
+                      <span>
+                        <IconButton
+                          edge="end"
+                          aria-label={toggleLabel}
+                          disabled={!controlsEnabled}
+                          onClick={onToggleHidden}
+                        >
+                          {keyHidden ? <Visibility /> : <VisibilityOff />}
+                        </IconButton>
+                      </span>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, mt: 1.5 }}>
+            <Button variant="contained" disabled={!controlsEnabled} onClick={onSave}>
+              Save
+            </Button>
+            {savedKey.kind === 'replacing' ? (
+              <Button variant="outlined" sx={outlinedButtonSx} disabled={!controlsEnabled} onClick={onCancelReplace}>
+                Cancel
+              </Button>
+            ) : (
+              <Button
+                variant="outlined"
+                sx={outlinedButtonSx}
+                disabled={!controlsEnabled}
+                onClick={onTest}
+                startIcon={testing ? <CircularProgress size={16} color="inherit" aria-hidden /> : undefined}
+              >
+                {testing ? 'Testing…' : 'Test API key'}
+              </Button>
+            )}
+          </Box>
+        </>
+      )}
+    </>
+  );
+}
+
+/** A saved key that exists but cannot be read now: asked for again, or deliberately replaced. */
+function UnreadableKey({
+  text,
+  enabled,
+  onRetry,
+  onReplace,
+}: {
+  text: { line: string; retry: string };
+  enabled: boolean;
+  onRetry: () => void;
+  onReplace: () => void;
+}) {
+  return (
+    <>
+      <Typography role="status">{text.line}</Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, mt: 1.5 }}>
-        <Button variant="contained" disabled={!controlsEnabled} onClick={onSave}>
-          Save
+        <Button variant="contained" disabled={!enabled} onClick={onRetry}>
+          {text.retry}
         </Button>
-        <Button
-          variant="outlined"
-          sx={outlinedButtonSx}
-          disabled={!controlsEnabled}
-          onClick={onTest}
-          startIcon={testing ? <CircularProgress size={16} color="inherit" aria-hidden /> : undefined}
-        >
-          {testing ? 'Testing…' : 'Test API key'}
+        <Button variant="outlined" sx={outlinedButtonSx} disabled={!enabled} onClick={onReplace}>
+          Replace key
         </Button>
       </Box>
     </>

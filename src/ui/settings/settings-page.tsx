@@ -55,9 +55,11 @@ export function SettingsPage() {
         />
         <ApiKeySection
           provider={state.provider}
+          savedKey={state.savedKey}
           keyText={state.keyField}
           keyHidden={state.keyHidden}
           controlsEnabled={controller.keyControlsEnabled}
+          providerEnabled={controller.providerEnabled}
           testing={state.testingKey}
           onProvider={(provider) => void controller.chooseProvider(provider)}
           onEditKey={(text) => controller.editKey(text)}
@@ -65,6 +67,9 @@ export function SettingsPage() {
           onSave={() => void controller.saveKey()}
           // A failure other than the known outcomes is left to the global error hooks.
           onTest={() => void controller.testKey()}
+          onUnlock={() => void controller.unlockKey()}
+          onReplace={() => controller.replaceKey()}
+          onCancelReplace={() => controller.cancelReplace()}
         />
         {keyLock && <KeyLockSection keyLock={keyLock} showMessage={(text) => showSnackbar(text)} />}
         <BackupSection />

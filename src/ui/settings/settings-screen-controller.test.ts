@@ -3,6 +3,7 @@ import { startAnthropicStandIn, type AnthropicStandIn } from '../../../tests/sup
 import { startOpenAiStandIn, type OpenAiStandIn } from '../../../tests/support/openai-stand-in';
 import { standInAiClients } from '../../../tests/support/test-app-services';
 import type { AiClientFactory, ApiKeyProbeResult } from '../../ai/ai-client';
+import { PasskeyDeclinedError } from '../../platform/key-lock';
 import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
 import { MemorySecureStore } from '../../platform/memory-secure-store';
 import type { SecureStore } from '../../platform/secure-store';
@@ -96,14 +97,14 @@ describe('key loading and provider switching', () => {
     await secure.write('claude_api_key', 'sk-ant-stored');
     const { controller } = await openScreen({ secure });
 
-    expect(controller.state.keyLoaded).toBe(false);
+    expect(controller.state.savedKey).toEqual({ kind: 'reading' });
     expect(controller.keyControlsEnabled).toBe(false);
     controller.editKey('typed too early');
     expect(controller.state.keyField).toBe('');
 
     secure.release();
     await settle();
-    expect(controller.state).toMatchObject({ keyLoaded: true, keyField: 'sk-ant-stored', keyHidden: true });
+    expect(controller.state).toMatchObject({ savedKey: { kind: 'read' }, keyField: 'sk-ant-stored', keyHidden: true });
     expect(controller.keyControlsEnabled).toBe(true);
   });
 
@@ -117,12 +118,12 @@ describe('key loading and provider switching', () => {
     await settle();
 
     const switching = controller.chooseProvider('gpt');
-    expect(controller.state).toMatchObject({ provider: 'gpt', keyField: '', keyLoaded: false });
+    expect(controller.state).toMatchObject({ provider: 'gpt', keyField: '', savedKey: { kind: 'reading' } });
     await settle();
     secure.release();
     await switching;
 
-    expect(controller.state).toMatchObject({ provider: 'gpt', keyField: 'sk-gpt', keyLoaded: true });
+    expect(controller.state).toMatchObject({ provider: 'gpt', keyField: 'sk-gpt', savedKey: { kind: 'read' } });
     expect(settings.aiProvider).toBe('gpt');
     expect(preferences.values.get('ai_provider')).toBe('gpt');
   });
@@ -132,7 +133,7 @@ describe('key loading and provider switching', () => {
     const { controller, settings } = await openScreen({ preferences });
     await controller.chooseProvider(null);
     await controller.chooseProvider('claude');
-    expect(controller.state).toMatchObject({ provider: 'claude', keyLoaded: true });
+    expect(controller.state).toMatchObject({ provider: 'claude', savedKey: { kind: 'read' } });
     expect(settings.aiProvider).toBe('claude');
     expect(preferences.values.has('ai_provider')).toBe(false);
   });
@@ -169,6 +170,87 @@ describe('saving the key', () => {
     await controller.saveKey();
     expect(messages).toEqual(['Could not save: Error: keychain locked']);
     expect(controller.keyControlsEnabled).toBe(true);
+  });
+});
+
+/** A store whose saved keys open only once the passkey is confirmed, as the passkey lock does. */
+class PasskeyLockedSecureStore extends MemorySecureStore {
+  confirms = false;
+  failure: Error = new PasskeyDeclinedError('The passkey was not confirmed.');
+
+  override read(key: string): Promise<string | null> {
+    if (!this.values.has(key)) return Promise.resolve(null);
+    return this.confirms ? super.read(key) : Promise.reject(this.failure);
+  }
+}
+
+describe('a saved key that cannot be read', () => {
+  async function openLocked(failure?: Error) {
+    const secure = new PasskeyLockedSecureStore();
+    if (failure) secure.failure = failure;
+    await secure.write('claude_api_key', 'sk-ant-kept');
+    return { ...(await openScreen({ secure })), secure };
+  }
+
+  it.each([
+    ['a declined passkey', undefined, 'locked', []],
+    [
+      'another failure',
+      new Error('keychain unavailable'),
+      'unreadable',
+      ['Could not read the saved key: Error: keychain unavailable'],
+    ],
+  ] as const)('is shown as such after %s, never as an empty key', async (_case, failure, kind, shown) => {
+    const { controller, messages } = await openLocked(failure);
+    expect(controller.state.savedKey).toEqual({ kind });
+    expect(messages).toEqual(shown);
+    expect(controller.keyControlsEnabled).toBe(false);
+    expect(controller.providerEnabled).toBe(true);
+  });
+
+  it('cannot be deleted by saving: neither directly nor by replacing it with an empty field', async () => {
+    const { controller, secure, messages } = await openLocked();
+    controller.editKey('');
+    await controller.saveKey();
+    await controller.testKey();
+    controller.replaceKey();
+    expect(controller.state.savedKey).toEqual({ kind: 'replacing', over: 'locked' });
+    await controller.saveKey();
+    expect(messages).toEqual(['Type the new key first']);
+    expect(secure.values.get('claude_api_key')).toBe('sk-ant-kept');
+
+    controller.cancelReplace();
+    expect(controller.state.savedKey).toEqual({ kind: 'locked' });
+  });
+
+  it('is replaced only when a new key is typed and saved', async () => {
+    const { controller, secure, messages } = await openLocked();
+    controller.replaceKey();
+    controller.editKey(' sk-ant-new ');
+    await controller.saveKey();
+    expect(secure.values.get('claude_api_key')).toBe('sk-ant-new');
+    expect(messages).toEqual(['Saved']);
+    expect(controller.state.savedKey).toEqual({ kind: 'read' });
+  });
+
+  it('opens on "Unlock" once the passkey is confirmed', async () => {
+    const { controller, secure } = await openLocked();
+    await controller.unlockKey();
+    expect(controller.state.savedKey).toEqual({ kind: 'locked' });
+    secure.confirms = true;
+    await controller.unlockKey();
+    expect(controller.state).toMatchObject({ savedKey: { kind: 'read' }, keyField: 'sk-ant-kept' });
+    expect(controller.keyControlsEnabled).toBe(true);
+  });
+
+  it('turns a key test whose read is declined into the locked state', async () => {
+    const { controller, secure, messages } = await openLocked();
+    secure.confirms = true;
+    await controller.unlockKey();
+    secure.confirms = false;
+    await controller.testKey();
+    expect(controller.state).toMatchObject({ savedKey: { kind: 'locked' }, keyField: '' });
+    expect(messages).toEqual([]);
   });
 });
 

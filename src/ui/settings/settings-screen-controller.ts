@@ -5,6 +5,7 @@ import {
   type ApiKeyProbeResult,
 } from '../../ai/ai-client';
 import { errorText } from '../../models/error-text';
+import { PasskeyDeclinedError } from '../../platform/key-lock';
 import { Listenable } from '../../services/listenable';
 import {
   DEFAULT_CARD_STYLE_PROMPT,
@@ -14,13 +15,26 @@ import {
 } from '../../services/settings-service';
 import type { AppThemePalette } from '../../theme';
 
+/**
+ * Where the provider's saved key stands. A key that exists but cannot be read now is never shown as an empty
+ * field: saving that would delete it.
+ */
+export type SavedKeyState =
+  | { readonly kind: 'reading' }
+  /** The key field holds the saved key, or is empty when there is none. */
+  | { readonly kind: 'read' }
+  /** A key is saved, but the passkey that opens it was not confirmed. */
+  | { readonly kind: 'locked' }
+  | { readonly kind: 'unreadable' }
+  /** The learner chose to type a new key over one that could not be read; the field holds the new key. */
+  | { readonly kind: 'replacing'; readonly over: 'locked' | 'unreadable' };
+
 /** What the settings screen draws, beyond the settings themselves. A new object after every change. */
 export interface SettingsScreenState {
   /** The provider whose key is shown. */
   readonly provider: AiProvider;
   readonly keyField: string;
-  /** The provider's stored key has been read into the key field. */
-  readonly keyLoaded: boolean;
+  readonly savedKey: SavedKeyState;
   readonly keyHidden: boolean;
   readonly savingKey: boolean;
   readonly testingKey: boolean;
@@ -86,7 +100,7 @@ export class SettingsScreenController extends Listenable {
     this.current = {
       provider: settings.aiProvider,
       keyField: '',
-      keyLoaded: false,
+      savedKey: { kind: 'reading' },
       keyHidden: true,
       savingKey: false,
       testingKey: false,
@@ -99,10 +113,19 @@ export class SettingsScreenController extends Listenable {
     return this.current;
   }
 
-  /** The provider choice, the key field, "Save" and "Test API key". */
+  /** The key field, "Save" and "Test API key" ("Save" only, for a replacement). */
   get keyControlsEnabled(): boolean {
-    const s = this.current;
-    return s.keyLoaded && !s.savingKey && !s.testingKey;
+    const { savedKey } = this.current;
+    return (savedKey.kind === 'read' || savedKey.kind === 'replacing') && !this.keyBusy;
+  }
+
+  /** The provider choice, and "Unlock" / "Replace key" for a key that cannot be read. */
+  get providerEnabled(): boolean {
+    return this.current.savedKey.kind !== 'reading' && !this.keyBusy;
+  }
+
+  private get keyBusy(): boolean {
+    return this.current.savingKey || this.current.testingKey;
   }
 
   get canSavePrompt(): boolean {
@@ -119,7 +142,7 @@ export class SettingsScreenController extends Listenable {
    */
   open(): () => void {
     this.shown = true;
-    if (!this.current.keyLoaded && !this.keyReadPending) void this.loadKey(this.current.provider);
+    if (this.current.savedKey.kind === 'reading' && !this.keyReadPending) void this.loadKey(this.current.provider);
     return () => {
       this.shown = false;
     };
@@ -160,9 +183,9 @@ export class SettingsScreenController extends Listenable {
   }
 
   async chooseProvider(provider: AiProvider | null): Promise<void> {
-    if (provider === null || provider === this.current.provider || !this.keyControlsEnabled) return;
+    if (provider === null || provider === this.current.provider || !this.providerEnabled) return;
     this.testClient = null;
-    this.update({ provider, keyLoaded: false, keyField: '' });
+    this.update({ provider, savedKey: { kind: 'reading' }, keyField: '' });
     await this.store(() => this.settings.setAiProvider(provider));
     await this.loadKey(provider);
   }
@@ -197,13 +220,41 @@ export class SettingsScreenController extends Listenable {
     }
   }
 
+  /** Asks for the saved key again: for a locked key, the passkey prompt comes up once more. */
+  async unlockKey(): Promise<void> {
+    const { savedKey } = this.current;
+    if ((savedKey.kind !== 'locked' && savedKey.kind !== 'unreadable') || !this.providerEnabled) return;
+    this.update({ savedKey: { kind: 'reading' } });
+    await this.loadKey(this.current.provider);
+  }
+
+  /** Offers the key field for a new key over one that cannot be read; nothing is stored until "Save". */
+  replaceKey(): void {
+    const { savedKey } = this.current;
+    if ((savedKey.kind !== 'locked' && savedKey.kind !== 'unreadable') || !this.providerEnabled) return;
+    this.update({ savedKey: { kind: 'replacing', over: savedKey.kind }, keyField: '' });
+  }
+
+  cancelReplace(): void {
+    const { savedKey } = this.current;
+    if (savedKey.kind !== 'replacing' || this.keyBusy) return;
+    this.update({ savedKey: { kind: savedKey.over }, keyField: '' });
+  }
+
   async saveKey(): Promise<void> {
     if (!this.keyControlsEnabled) return;
-    const { provider } = this.current;
+    const { provider, savedKey } = this.current;
     const key = this.current.keyField.trim();
+    // An empty field over a key that could not be read would delete a key the learner never saw.
+    if (savedKey.kind === 'replacing' && key === '') {
+      this.say('Type the new key first');
+      return;
+    }
     this.update({ savingKey: true });
     try {
       await this.settings.setApiKey(key === '' ? null : key, provider);
+      if (savedKey.kind === 'replacing' && provider === this.current.provider)
+        this.update({ savedKey: { kind: 'read' } });
       this.say(key === '' ? 'Key cleared' : 'Saved');
     } catch (error) {
       this.say(saveFailure(error));
@@ -217,14 +268,18 @@ export class SettingsScreenController extends Listenable {
    * returned promise rejects with them, so they reach the global error log.
    */
   async testKey(): Promise<void> {
-    if (!this.keyControlsEnabled || this.keyTestStarting) return;
+    if (!this.keyControlsEnabled || this.current.savedKey.kind !== 'read' || this.keyTestStarting) return;
     const { provider } = this.current;
     let stored: string | null;
     this.keyTestStarting = true;
     try {
       stored = await this.settings.getApiKey(provider);
     } catch (error) {
-      this.say(readFailure(error));
+      if (error instanceof PasskeyDeclinedError && provider === this.current.provider) {
+        this.update({ savedKey: { kind: 'locked' }, keyField: '' });
+      } else {
+        this.say(readFailure(error));
+      }
       return;
     } finally {
       this.keyTestStarting = false;
@@ -256,14 +311,17 @@ export class SettingsScreenController extends Listenable {
     const read = ++this.keyRead;
     this.keyReadPending = true;
     let key = '';
+    let savedKey: SavedKeyState = { kind: 'read' };
     try {
       key = (await this.settings.getApiKey(provider)) ?? '';
     } catch (error) {
-      this.say(readFailure(error));
+      savedKey = { kind: error instanceof PasskeyDeclinedError ? 'locked' : 'unreadable' };
+      // The locked state speaks for itself; another failure needs its cause told.
+      if (savedKey.kind === 'unreadable') this.say(readFailure(error));
     }
     if (read !== this.keyRead) return;
     this.keyReadPending = false;
-    if (this.shown) this.update({ keyField: key, keyLoaded: true });
+    if (this.shown) this.update({ keyField: key, savedKey });
   }
 
   /** Runs a settings write; a failure is reported, and the screen redraws either way. */

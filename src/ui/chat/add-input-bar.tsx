@@ -18,6 +18,15 @@ import { useKeyboardInset } from '../widgets/form-sheet';
 import { hasText } from './add-messages';
 
 export function MissingKeyBanner({ onOpenSettings }: { onOpenSettings(): void }) {
+  return <KeyBanner text="Set your AI API key in Settings to use Add." action="Open" onAction={onOpenSettings} />;
+}
+
+/** The key is saved but its passkey was not confirmed: Add asks for the passkey again instead. */
+export function LockedKeyBanner({ onUnlock }: { onUnlock(): void }) {
+  return <KeyBanner text="Your AI API key is locked with your passkey." action="Unlock" onAction={onUnlock} />;
+}
+
+function KeyBanner({ text, action, onAction }: { text: string; action: string; onAction(): void }) {
   return (
     <Box
       role="status"
@@ -32,9 +41,9 @@ export function MissingKeyBanner({ onOpenSettings }: { onOpenSettings(): void })
       }}
     >
       <KeyIcon />
-      <Typography sx={{ flex: 1 }}>Set your AI API key in Settings to use Add.</Typography>
-      <Button color="inherit" onClick={onOpenSettings}>
-        Open
+      <Typography sx={{ flex: 1 }}>{text}</Typography>
+      <Button color="inherit" onClick={onAction}>
+        {action}
       </Button>
     </Box>
   );

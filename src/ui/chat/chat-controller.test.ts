@@ -8,6 +8,7 @@ import { CardDao } from '../../db/card-dao';
 import { AppDatabase } from '../../db/database';
 import { WordDao } from '../../db/word-dao';
 import { LearningLanguage } from '../../models/learning-language';
+import { PasskeyDeclinedError } from '../../platform/key-lock';
 import { openNodeSqlite } from '../../platform/node-sqlite';
 import { ProposalService } from '../../services/proposal-service';
 import type { AiProvider } from '../../services/settings-service';
@@ -43,6 +44,8 @@ interface Harness {
   notices: string[];
   confirmations: ConfirmationRequest[];
   keys: Record<AiProvider, string | null>;
+  /** Providers whose saved key waits for a passkey that is declined. */
+  locked: Set<AiProvider>;
   close: () => void;
 }
 
@@ -55,8 +58,10 @@ function harness(
 ): Harness {
   const key = `sk-chat-${++keyCounter}`;
   const allKeys: Record<AiProvider, string | null> = { claude: key, gpt: key, ...keys };
+  const locked = new Set<AiProvider>();
   const settings = {
-    getApiKey: (p: AiProvider) => Promise.resolve(allKeys[p]),
+    getApiKey: (p: AiProvider) =>
+      locked.has(p) ? Promise.reject(new PasskeyDeclinedError('declined')) : Promise.resolve(allKeys[p]),
     getCardStylePrompt: () => 'Short.',
   };
   const notices: string[] = [];
@@ -77,7 +82,7 @@ function harness(
     },
     ...screen,
   });
-  return { controller, notices, confirmations, keys: allKeys, close };
+  return { controller, notices, confirmations, keys: allKeys, locked, close };
 }
 
 function clientFor(provider: AiProvider, settings: { getApiKey(p: AiProvider): Promise<string | null> }): AiClient {
@@ -148,8 +153,8 @@ describe('a turn', () => {
     remove();
     unsubscribe?.();
 
-    const { messages, composer, isSending, hasApiKey } = h.controller.state;
-    expect({ composer, isSending, hasApiKey }).toEqual({ composer: '', isSending: false, hasApiKey: true });
+    const { messages, composer, isSending, apiKey } = h.controller.state;
+    expect({ composer, isSending, apiKey }).toEqual({ composer: '', isSending: false, apiKey: 'present' });
     expect(kinds(messages)).toEqual(['user', 'assistant', 'wordProposal']);
     expect((messages[0] as UserMessage).text).toBe('Hund');
     const assistant = messages[1] as AssistantMessage;
@@ -228,8 +233,22 @@ describe('a turn', () => {
     const h = harness('gpt', {}, { gpt: '' });
     h.controller.setComposer('Hund');
     await sendAndWait(h.controller, 'Hund');
-    expect(h.controller.state).toMatchObject({ messages: [], composer: 'Hund', hasApiKey: false });
+    expect(h.controller.state).toMatchObject({ messages: [], composer: 'Hund', apiKey: 'missing' });
     expect(openai.requests).toHaveLength(0);
+  });
+
+  it('with a locked key: no message and no missing-key state; only "Unlock" asks for the passkey again', async () => {
+    const h = harness('gpt');
+    h.locked.add('gpt');
+    await sendAndWait(h.controller, 'Hund');
+    expect(h.controller.state).toMatchObject({ messages: [], isSending: false, apiKey: 'locked' });
+    expect(openai.requests).toHaveLength(0);
+
+    h.locked.delete('gpt');
+    await h.controller.refreshKeyState();
+    expect(h.controller.state.apiKey).toBe('locked');
+    await h.controller.unlockKey();
+    expect(h.controller.state.apiKey).toBe('present');
   });
 
   it('ignores blank input and a second send while a turn runs', async () => {

@@ -2,6 +2,7 @@ import type { AiClient } from '../../ai/ai-client';
 import type { ConversationResponse, ConversationStreamEvent } from '../../ai/models';
 import type { LearningLanguage } from '../../models/learning-language';
 import { errorText } from '../../models/error-text';
+import { PasskeyDeclinedError } from '../../platform/key-lock';
 import { Listenable } from '../../services/listenable';
 import {
   ProposalConfirmException,
@@ -30,13 +31,15 @@ import {
   selectedInsertableCount,
 } from './add-messages';
 
+/** Whether Add can use the provider's key; a key locked with a passkey is saved, not missing. */
+export type ApiKeyPresence = 'unknown' | 'present' | 'missing' | 'locked';
+
 export interface ChatState {
   /** Oldest first; a new array whenever a message is added or removed. */
   readonly messages: readonly AddMessage[];
   readonly composer: string;
   readonly isSending: boolean;
-  /** Unknown until the key store has answered. */
-  readonly hasApiKey: boolean | undefined;
+  readonly apiKey: ApiKeyPresence;
   readonly attachment: CardRefinementAttachment | undefined;
   readonly provider: AiProvider;
 }
@@ -165,7 +168,7 @@ export class ChatController extends Listenable {
       messages: [],
       composer: '',
       isSending: false,
-      hasApiKey: undefined,
+      apiKey: 'unknown',
       attachment: undefined,
       provider: options.client.provider,
     };
@@ -207,17 +210,37 @@ export class ChatController extends Listenable {
   setClient(client: AiClient): void {
     if (client === this.client) return;
     this.client = client;
-    this.update({ provider: client.provider, hasApiKey: undefined });
+    this.update({ provider: client.provider, apiKey: 'unknown' });
     void this.refreshKeyState();
   }
 
-  /** Reads whether the current provider has a key; on start, on focus, on settings changes, on becoming visible. */
+  /**
+   * Reads whether the current provider has a key; on start, on focus, on settings changes, on becoming visible.
+   * A locked key is not asked for again on each of those, only by `unlockKey`.
+   */
   async refreshKeyState(): Promise<void> {
+    if (this.state.apiKey !== 'locked') await this.readKeyState();
+  }
+
+  /** Asks for a locked key again: the passkey prompt comes up once more. */
+  async unlockKey(): Promise<void> {
+    await this.readKeyState();
+  }
+
+  private async readKeyState(): Promise<void> {
     const provider = this.client.provider;
-    const key = await this.options.settings.getApiKey(provider);
+    const apiKey = await this.keyPresence(provider);
     if (!this.shown || provider !== this.client.provider) return;
-    const hasApiKey = hasText(key);
-    if (hasApiKey !== this.state.hasApiKey) this.update({ hasApiKey });
+    if (apiKey !== this.state.apiKey) this.update({ apiKey });
+  }
+
+  private async keyPresence(provider: AiProvider): Promise<'present' | 'missing' | 'locked'> {
+    try {
+      return hasText(await this.options.settings.getApiKey(provider)) ? 'present' : 'missing';
+    } catch (error) {
+      if (error instanceof PasskeyDeclinedError) return 'locked';
+      throw error;
+    }
   }
 
   setComposer(text: string): void {
@@ -398,16 +421,24 @@ export class ChatController extends Listenable {
     this.update({ isSending: true });
 
     const client = this.client;
-    const key = await this.options.settings.getApiKey(client.provider);
-    if (turn.over) return;
-    if (!hasText(key)) {
+    let apiKey: 'present' | 'missing' | 'locked';
+    try {
+      apiKey = await this.keyPresence(client.provider);
+    } catch (error) {
+      if (turn.over) throw error;
       this.turn = undefined;
-      this.update({ isSending: false, hasApiKey: false });
+      this.update({ isSending: false });
+      throw error;
+    }
+    if (turn.over) return;
+    if (apiKey !== 'present') {
+      this.turn = undefined;
+      this.update({ isSending: false, apiKey });
       return;
     }
     this.streaming = undefined;
     this.update({
-      hasApiKey: true,
+      apiKey,
       messages: [
         ...this.state.messages,
         ...(request.addUserMessage ? [new UserMessage(request.displayInput ?? request.prompt)] : []),

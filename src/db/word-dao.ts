@@ -5,7 +5,7 @@ import type { RowValues } from '../models/row-values';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import { LibraryChangeNotifier } from '../services/library-change-notifier';
 import { AppDatabase } from './database';
-import { type KnownLemmaCandidate, reuseTokensOf, selectKnownLemmasFromText } from './known-lemmas';
+import type { KnownLemmaCandidate } from './known-lemmas';
 
 export type DatabaseSource = () => Promise<SqlDatabase>;
 
@@ -117,7 +117,8 @@ export class WordDao {
 
   /** Up to 140 lemmas the learner knows best, overused support words last. */
   async knownLemmas(): Promise<string[]> {
-    const db = await this.db();
+    // Only the Add workspace asks, so the counting code stays out of the start-up bundle.
+    const [db, { reuseTokensOf, selectKnownLemmasFromText }] = await Promise.all([this.db(), import('./known-lemmas')]);
     const code = this.language.code;
     const [candidateRows, [languageRow]] = await Promise.all([
       db.query(KNOWN_LEMMA_CANDIDATES_SQL, [code]),

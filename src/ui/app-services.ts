@@ -15,7 +15,7 @@ import type { BackupService } from '../services/backup/backup-service';
 import type { LibraryCsvService } from '../services/csv/library-csv-service';
 import { LibraryChangeNotifier } from '../services/library-change-notifier';
 import type { ProposalService } from '../services/proposal-service';
-import { ReviewService } from '../services/review-service';
+import type { ReviewService } from '../services/review-service';
 import type { SettingsService } from '../services/settings-service';
 import { StudyService } from '../services/study-service';
 import { VocabService } from '../services/vocab-service';
@@ -39,6 +39,8 @@ const backupMethods = [
 export type ProposalActions = LazyService<ProposalService, (typeof proposalMethods)[number]>;
 /** Word-list import and export, whose code comes with their first use. */
 export type WordListActions = LazyService<LibraryCsvService, (typeof wordListMethods)[number]>;
+/** Recording answers, whose scheduler code comes with the first answer. */
+export type ReviewActions = LazyService<ReviewService, 'submit'>;
 /** Backup and restore, whose code comes with their first use. */
 export type BackupActions = LazyService<BackupService, (typeof backupMethods)[number]>;
 
@@ -59,7 +61,7 @@ export interface AppServices {
   readonly database: AppDatabase;
   readonly libraryChanges: LibraryChangeNotifier;
   readonly lifecycle: AppLifecycle;
-  readonly review: ReviewService;
+  readonly review: ReviewActions;
   readonly aiClients: AiClientFactory;
   readonly languages: Readonly<Record<LearningLanguageCode, LanguageServices>>;
   readonly backup: BackupActions;
@@ -127,7 +129,10 @@ export function createAppServices({
     // Word writes announce themselves on the process-wide notifier.
     libraryChanges: LibraryChangeNotifier.instance,
     lifecycle,
-    review: new ReviewService(database),
+    review: lazyService(
+      () => import('../services/review-service').then(({ ReviewService }) => new ReviewService(database)),
+      ['submit'],
+    ),
     aiClients,
     languages: { de: servicesFor(LearningLanguage.german), es: servicesFor(LearningLanguage.spanish) },
     cloud,

@@ -2,7 +2,9 @@
 // words and 40,000 cards per language: from tapping the Library tab to its first rows drawn
 // (against reading every lemma of the language through the same database worker in a fresh
 // page: the least it needs for its first screenful in library order), and
-// one keystroke in the search field, from the input event to the list re-rendered and laid out.
+// one keystroke in the search field, from the input event to the list re-rendered and laid out;
+// and, with the German history topped up to 200,000 answers, the statistics screen from its
+// numbers arriving to the first frame painted with the plots drawn, in frames of the display.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +25,8 @@ const cardsPerLanguage = 40_000;
 const tabOpenings = 12;
 const searchRounds = 12;
 const searchText = 'haus';
+const statsOpenings = 9;
+const frameMs = 1000 / 60;
 
 const executablePath = (findChromium as () => string | undefined)();
 if (!executablePath) {
@@ -220,6 +224,40 @@ const keystrokesScript = `(text) => (async () => {
   return { times, shownCounts };
 })()`;
 
+/**
+ * Runs in every page from its start: once the statistics plots are in the page, records when the
+ * frame that shows them has been painted. A message posted from a frame callback is handled
+ * after that frame's paint.
+ */
+const plotsPaintedScript = `(() => {
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('svg[role="img"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { window.__plotsPainted = performance.now(); };
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})()`;
+
+/** Opens the statistics screen afresh and returns the time from its numbers arriving to the plots painted. */
+async function statsDrawTime(page: Page): Promise<number> {
+  await page.goto(`${origin}/stats`);
+  return (await page.evaluate(`new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no plots painted after 30 s')), 30000);
+    const poll = () => {
+      if (window.__plotsPainted === undefined) return setTimeout(poll, 20);
+      clearTimeout(timer);
+      const [arrived] = performance.getEntriesByName('stats-data-arrived');
+      if (!arrived) return reject(new Error('the statistics screen set no mark'));
+      resolve(window.__plotsPainted - arrived.startTime);
+    };
+    poll();
+  })`)) as number;
+}
+
 const statements = batchInserts(await recordGeneratedLibrary());
 const server = await startPreview();
 // On disk, as the app runs for a learner: a new in-memory context makes every OPFS write about
@@ -280,6 +318,35 @@ try {
   printRatio('listing rows as one JSON text vs one by one, warm', median(jsonListing), median(warmListing));
   printRatio('Library tab to first rows drawn vs all lemmas read', median(openTimes), median(coldListing));
   report('search keystroke to list re-rendered', median(keystrokes), null, null);
+
+  await page.goto(`${origin}/e2e-harness.html`);
+  const reviewLogs = (await page.evaluate(`(async () => {
+    const h = window.harness;
+    await h.ready;
+    const now = Date.now();
+    const [{ logs }] = await h.db.query('SELECT COUNT(*) AS logs FROM review_logs');
+    // Spread over the last 60 days, on German cards (the generator writes German first).
+    await h.db.execute(
+      \`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due)
+       SELECT 1 + abs(random()) % ${cardsPerLanguage}, 1 + abs(random()) % 3, ? - abs(random()) % (60 * 86400000),
+              ? - 86400000 * 3, ? FROM n\`,
+      [200000 - Number(logs), now, now, now],
+    );
+    const [{ total }] = await h.db.query('SELECT COUNT(*) AS total FROM review_logs');
+    return Number(total);
+  })()`)) as number;
+  await context.addInitScript(plotsPaintedScript);
+  const drawTimes: number[] = [];
+  for (let i = 0; i < statsOpenings; i++) {
+    const time = await statsDrawTime(page);
+    if (i > 0) drawTimes.push(time);
+  }
+  console.log(
+    `statistics: ${reviewLogs} review logs; data to plots painted ${drawTimes.map((t) => t.toFixed(1)).join(', ')} ms`,
+  );
+  // A frame is the display's own unit, so the frame count is the ratio.
+  printRatio('statistics data arrived to plots painted, frames', median(drawTimes), frameMs, 2);
 } finally {
   await context.close();
   rmSync(profile, { recursive: true, force: true });

@@ -33,7 +33,9 @@ export function StatsPage({ language }: { language: LearningLanguage }) {
   const navigation = useAppNavigation();
   const [load] = useState(() => {
     const { statistics } = languages[language.code];
-    return new LatestLoad({ load: () => statistics.statistics(), libraryChanges: libraryChanges.changes, lifecycle });
+    // The mark lets the benchmark time the drawing from the moment the numbers are here.
+    const loadMarked = () => statistics.statistics().finally(() => performance.mark('stats-data-arrived'));
+    return new LatestLoad({ load: loadMarked, libraryChanges: libraryChanges.changes, lifecycle });
   });
   const state = useController(load);
   useEffect(() => load.open(), [load]);

@@ -18,8 +18,44 @@ const page = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 /** The e2e build adds a page that seeds and reads the database through the app's own modules. */
 function pages(mode: string): Record<string, string> {
   // The sign-in popup's landing page hands the callback URL back to the app.
-  const shared = { main: page('./index.html'), authCallback: page('./auth-callback.html') };
+  const shared = {
+    main: page('./index.html'),
+    authCallback: page('./auth-callback.html'),
+    [databaseWorkerStarter]: page('./src/start-database-worker.ts'),
+  };
   return mode === 'e2e' ? { ...shared, harness: page('./e2e-harness.html') } : shared;
+}
+
+/** The entry that starts the database worker; the app page runs it ahead of its own bundle. */
+const databaseWorkerStarter = 'start-database-worker';
+
+/**
+ * The database worker starts from a small script of its own, placed before the app's script:
+ * module scripts run in page order, each as soon as it has arrived, so the worker, its
+ * WebAssembly and the file open while the app's bundle is still being fetched and parsed.
+ */
+function earlyDatabaseWorker(): Plugin {
+  let base = '/';
+  return {
+    name: 'vokarindle-early-database-worker',
+    apply: 'build',
+    configResolved: (config) => {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, { bundle, path }) => {
+        const starter = Object.values(bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.isEntry && output.name === databaseWorkerStarter,
+        );
+        if (!starter || path !== '/index.html') return html;
+        const appScript = /<script type="module"/;
+        if (!appScript.test(html)) throw new Error('index.html lacks its module script');
+        const tag = `<script type="module" crossorigin src="${base}${starter.fileName}"></script>`;
+        return html.replace(appScript, (found) => `${tag}\n    ${found}`);
+      },
+    },
+  };
 }
 
 // Colours of the default palette (sage): seed and light surface.
@@ -80,6 +116,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       contentSecurityPolicyMeta(env),
+      earlyDatabaseWorker(),
       securityHeadersPlugin(env),
       VitePWA({
         registerType: 'autoUpdate',

@@ -32,9 +32,16 @@ export function VokarindleApp({ services, database }: { services: AppServices; d
 
   useEffect(() => {
     document.title = 'Vokarindle';
+    // The other screens' code is fetched once the library is open: until then the fetches and
+    // their parsing would compete with opening it.
     const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
-    idle(() => preloadScreens());
-  }, []);
+    const preload = () =>
+      idle(() => {
+        preloadScreens();
+        services.cloud?.load().catch(() => undefined);
+      });
+    services.database.db().then(preload, preload);
+  }, [services]);
   useEffect(() => {
     // The browser's own bars follow the page's surface.
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.palette.m3.surface);

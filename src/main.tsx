@@ -9,6 +9,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VokarindleApp } from './app';
 import type { CloudAccount } from './cloud/cloud-account';
+import { cloudSettingsOf, type CloudSettings } from './cloud/cloud-settings';
 import { AppDatabase } from './db/database';
 import { installGlobalErrorLogging, logStartupFailure, rootErrorOptions } from './error-logging';
 import { installAppFiles } from './platform/app-files';
@@ -27,7 +28,7 @@ import { preloadScreensAt } from './router';
 import { LibraryChangeNotifier } from './services/library-change-notifier';
 import { SettingsService } from './services/settings-service';
 import { createAppServices } from './ui/app-services';
-import { lazyService } from './ui/lazy-service';
+import { lazyService, preloadable } from './ui/lazy-service';
 import { DatabaseAvailability } from './ui/shell/database-availability';
 
 async function main(): Promise<void> {
@@ -55,18 +56,16 @@ async function main(): Promise<void> {
   // failure here is met again, and shown, by the first screen that asks.
   AppDatabase.instance.db().catch(() => undefined);
 
-  // The first screen's code and the sign-in code come in while the settings load, so the first
-  // frame draws the screen and the bundle the page waits for carries neither.
-  const [settings, cloud] = await Promise.all([
-    SettingsService.load(),
-    loadCloudAccount(),
-    preloadScreensAt(window.location.pathname).catch(() => undefined),
-  ]);
+  // The first frame waits for the settings only (its theme): the first screen's code is fetched
+  // meanwhile and drawn as it arrives, and the sign-in code comes with the preload after start-up.
+  void preloadScreensAt(window.location.pathname).catch(() => undefined);
+  const settings = await SettingsService.load();
+  const cloudSettings = cloudSettingsOf(buildConfig, new URL('/auth-callback.html', window.location.origin).href);
   const services = createAppServices({
     settings,
     database: AppDatabase.instance,
     lifecycle: appLifecycle(),
-    ...(cloud ? { cloud } : {}),
+    ...(cloudSettings ? { cloud: preloadable(() => loadCloudAccount(cloudSettings)) } : {}),
     images: browserDatabaseImages(),
     preferences: preferencesStore(),
     fileSaver: new BrowserFileSaver(),
@@ -82,21 +81,17 @@ async function main(): Promise<void> {
   );
 }
 
-/** Sign-in and sync as the build configures them; undefined in a build without cloud settings. */
-async function loadCloudAccount(): Promise<CloudAccount | undefined> {
-  const [{ CloudAccount, cloudSettingsOf }, { BrowserPopupAuthenticator }] = await Promise.all([
+/** Sign-in and sync with the build's cloud settings. */
+async function loadCloudAccount(settings: CloudSettings): Promise<CloudAccount> {
+  const [{ CloudAccount }, { BrowserPopupAuthenticator }] = await Promise.all([
     import('./cloud/cloud-account'),
     import('./platform/browser-popup-authenticator'),
   ]);
-  const settings = cloudSettingsOf(buildConfig, new URL('/auth-callback.html', window.location.origin).href);
-  return (
-    settings &&
-    new CloudAccount(settings, {
-      authenticator: new BrowserPopupAuthenticator(),
-      database: AppDatabase.instance,
-      notifier: LibraryChangeNotifier.instance,
-    })
-  );
+  return new CloudAccount(settings, {
+    authenticator: new BrowserPopupAuthenticator(),
+    database: AppDatabase.instance,
+    notifier: LibraryChangeNotifier.instance,
+  });
 }
 
 main().catch((error: unknown) => {

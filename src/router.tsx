@@ -1,10 +1,13 @@
-import { lazy, memo, useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import type { RouteObject } from 'react-router';
 import { useParams } from 'react-router';
 import { LearningLanguage } from './models/learning-language';
 import { useSettingsSnapshot } from './ui/use-controller';
 import { useAppServices } from './ui/app-services';
+import { preloadable } from './ui/lazy-service';
+import { useLoaded } from './ui/use-loaded';
+import { PageLoading } from './ui/widgets/page-loading';
 import { LanguagePages } from './ui/shell/language-pages';
 import { useAppNavigation, usePageVisible, useRouteState } from './ui/shell/navigation';
 import { screenIds, screens, type ScreenEntry, type ScreenId } from './ui/shell/route-registry';
@@ -15,30 +18,19 @@ type Screen<P> = ComponentType<P> & { preload(): Promise<unknown> };
 
 /**
  * A screen whose code loads on first use. Once the code is here (usually from the preload), it
- * renders at once: going through the lazy wrapper would suspend anyway and keep the placeholder
- * up for React's fallback throttle. Each mounted page keeps the component it started with, so a
- * page never remounts when the code arrives.
+ * renders at once; before that the page shows a placeholder, so the shell around it is drawn
+ * without waiting for the screen's code.
  */
 function screen<P extends object>(load: () => Promise<ComponentType<P>>): Screen<P> {
-  let loaded: ComponentType<P> | undefined;
-  let loading: Promise<{ default: ComponentType<P> }> | undefined;
-  const fetchCode = () =>
-    (loading ??= load().then(
-      (component) => {
-        loaded = component;
-        return { default: component };
-      },
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    ));
-  const Lazy = lazy(fetchCode);
-  function LoadedOrLazy(props: P) {
-    const [Component] = useState<ComponentType<P>>(() => loaded ?? Lazy);
-    return <Component {...props} />;
+  const code = preloadable(load);
+  function LoadedScreen(props: P) {
+    const state = useLoaded(code);
+    if (state.kind === 'failed') throw state.error;
+    if (state.kind === 'loading') return <PageLoading />;
+    const Page = state.value;
+    return <Page {...props} />;
   }
-  return Object.assign(LoadedOrLazy, { preload: fetchCode });
+  return Object.assign(LoadedScreen, { preload: code.load });
 }
 
 /** A screen as the router hosts it: the element its route draws and the fetch of its code. */

@@ -1,33 +1,12 @@
 import type { AppDatabase } from '../db/database';
 import type { BrowserAuthenticator } from '../platform/browser-authenticator';
-import type { BuildConfig } from '../platform/config';
 import type { SecureStore } from '../platform/secure-store';
 import type { LibraryChangeNotifier } from '../services/library-change-notifier';
-import { AuthService, type CloudAuthSettings } from './auth-service';
+import { AuthService } from './auth-service';
+import type { CloudSettings } from './cloud-settings';
 import { SyncApi } from './sync-api';
 import { SyncService } from './sync-service';
 import { SyncStore } from './sync-store';
-
-export const CLOUD_SCOPE = 'openid email vokarindle/sync';
-
-export interface CloudSettings extends CloudAuthSettings {
-  /** The `/v1/sync` URL. */
-  readonly syncEndpoint: string;
-}
-
-/** The build's cloud settings; undefined when the build has none, so sync is not offered. */
-export function cloudSettingsOf(config: BuildConfig, defaultRedirectUri: string): CloudSettings | undefined {
-  const { cognitoIssuer, cognitoClientId, cognitoDomain, syncEndpoint, authRedirectUri } = config;
-  if (!cognitoIssuer || !cognitoClientId || !cognitoDomain || !syncEndpoint) return undefined;
-  return {
-    issuer: cognitoIssuer,
-    clientId: cognitoClientId,
-    signInDomain: cognitoDomain,
-    redirectUri: authRedirectUri || defaultRedirectUri,
-    scope: CLOUD_SCOPE,
-    syncEndpoint,
-  };
-}
 
 export interface CloudAccountParts {
   readonly authenticator: BrowserAuthenticator;

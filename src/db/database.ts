@@ -51,30 +51,42 @@ const CREATE_CARDS_WORD_STATS_INDEX =
 // Due cards of one state in due order: the search for new cards stops at once when none are left.
 const CREATE_CARDS_STATE_DUE_INDEX = 'CREATE INDEX idx_cards_state_due ON cards(state, due)';
 
-/** Creates the complete current schema in a new file. */
-export async function applySchema(db: SqlDatabase): Promise<void> {
-  await db.execute(CREATE_WORDS);
-  await db.execute(CREATE_CARDS);
-  await db.execute(CREATE_WORDS_LANGUAGE_LEMMA_INDEX);
-  await db.execute(CREATE_CARDS_WORD_STATS_INDEX);
-  await db.execute('CREATE INDEX idx_cards_due ON cards(due)');
-  await db.execute(CREATE_CARDS_STATE_DUE_INDEX);
-  await db.execute(CREATE_REVIEW_LOGS);
-  await db.execute('CREATE INDEX idx_logs_card ON review_logs(card_id)');
-  await applyCloudSchema(db);
-}
-
-/** Creates the two sync bookkeeping tables unless they exist. */
-export async function applyCloudSchema(db: SqlDatabase): Promise<void> {
-  await db.execute(`CREATE TABLE IF NOT EXISTS cloud_records (
+const CLOUD_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS cloud_records (
   type TEXT NOT NULL,
   uuid TEXT NOT NULL,
   local_id INTEGER,
   base_data TEXT,
   PRIMARY KEY (type, uuid),
   UNIQUE (type, local_id)
-)`);
-  await db.execute('CREATE TABLE IF NOT EXISTS cloud_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+)`,
+  'CREATE TABLE IF NOT EXISTS cloud_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
+];
+
+/** The complete current schema of a new file. */
+const SCHEMA = [
+  CREATE_WORDS,
+  CREATE_CARDS,
+  CREATE_WORDS_LANGUAGE_LEMMA_INDEX,
+  CREATE_CARDS_WORD_STATS_INDEX,
+  'CREATE INDEX idx_cards_due ON cards(due)',
+  CREATE_CARDS_STATE_DUE_INDEX,
+  CREATE_REVIEW_LOGS,
+  'CREATE INDEX idx_logs_card ON review_logs(card_id)',
+  ...CLOUD_SCHEMA,
+];
+
+/**
+ * Runs the statements in order, issued together: a connection in a worker then needs one
+ * exchange of messages rather than one per statement.
+ */
+async function executeAll(db: SqlDatabase, statements: readonly string[]): Promise<void> {
+  await Promise.all(statements.map((sql) => db.execute(sql)));
+}
+
+/** Creates the two sync bookkeeping tables unless they exist. */
+export function applyCloudSchema(db: SqlDatabase): Promise<void> {
+  return executeAll(db, CLOUD_SCHEMA);
 }
 
 /** Upgrades a file step by step from `oldVersion`. */
@@ -94,16 +106,18 @@ export async function migrate(db: SqlDatabase, oldVersion: number, newVersion: n
 }
 
 async function prepare(db: SqlDatabase): Promise<SqlDatabase> {
-  await db.execute('PRAGMA foreign_keys = ON');
-  const [row] = await db.query('PRAGMA user_version');
+  const [, [row]] = await Promise.all([db.execute('PRAGMA foreign_keys = ON'), db.query('PRAGMA user_version')]);
   const version = Number(row?.['user_version'] ?? 0);
   // A file written by a newer program is left as it is, version included, so that program
   // does not run its upgrades a second time.
   if (version >= SCHEMA_VERSION) return db;
   await db.transaction(async (tx) => {
-    if (version === 0) await applySchema(tx);
-    else await migrate(tx, version, SCHEMA_VERSION);
-    await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    const stamp = `PRAGMA user_version = ${SCHEMA_VERSION}`;
+    if (version === 0) await executeAll(tx, [...SCHEMA, stamp]);
+    else {
+      await migrate(tx, version, SCHEMA_VERSION);
+      await tx.execute(stamp);
+    }
   });
   return db;
 }

@@ -20,7 +20,7 @@ import type { SettingsService } from '../services/settings-service';
 import { StudyService } from '../services/study-service';
 import { VocabService } from '../services/vocab-service';
 import { lazyAiClientFactory } from './lazy-ai-clients';
-import { lazyService, type LazyService } from './lazy-service';
+import { lazyService, type LazyService, type Preloadable } from './lazy-service';
 
 const proposalMethods = ['inspect', 'confirm'] as const;
 const wordListMethods = ['plan', 'import', 'export'] as const;
@@ -67,8 +67,8 @@ export interface AppServices {
   readonly backup: BackupActions;
   /** Where downloads (backups, exported word lists) go. */
   readonly fileSaver: FileSaver;
-  /** Sign-in and sync; absent in a build without cloud settings. */
-  readonly cloud: CloudAccount | undefined;
+  /** Sign-in and sync, whose code comes after start-up; absent in a build without cloud settings. */
+  readonly cloud: Preloadable<CloudAccount> | undefined;
   /** The optional passkey lock on the stored keys; absent where the key store cannot offer one. */
   readonly keyLock: KeyLock | undefined;
 }
@@ -83,7 +83,7 @@ export interface AppServiceParts {
   readonly fileSaver: FileSaver;
   /** The providers' build hosts unless given. */
   readonly aiClients?: AiClientFactory;
-  readonly cloud?: CloudAccount;
+  readonly cloud?: Preloadable<CloudAccount>;
   readonly keyLock?: KeyLock;
 }
 

@@ -4,7 +4,7 @@
  * and its own sign-in and sync services.
  */
 import { AuthService, SESSION_KEY } from '../../src/cloud/auth-service';
-import { CLOUD_SCOPE } from '../../src/cloud/cloud-account';
+import { CLOUD_SCOPE } from '../../src/cloud/cloud-settings';
 import { SyncApi } from '../../src/cloud/sync-api';
 import { SyncService } from '../../src/cloud/sync-service';
 import { SyncStore } from '../../src/cloud/sync-store';

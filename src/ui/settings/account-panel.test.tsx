@@ -8,6 +8,7 @@ import { type CloudStack, type Device, newDevice, startCloudStack } from '../../
 import type { BrowserAuthenticator } from '../../platform/browser-authenticator';
 import { MemorySecureStore } from '../../platform/memory-secure-store';
 import { renderInAppFrame } from '../test-app-frame';
+import { preloadable } from '../lazy-service';
 import { AccountPanel } from './account-panel';
 
 let stack: CloudStack;
@@ -29,7 +30,8 @@ async function signedInDevice(): Promise<Device> {
 }
 
 function show(device: Pick<Device, 'auth' | 'sync'>) {
-  renderInAppFrame(<AccountPanel cloud={{ cloudAuth: device.auth, cloudSync: device.sync }} />);
+  const parts = { cloudAuth: device.auth, cloudSync: device.sync };
+  renderInAppFrame(<AccountPanel cloud={{ loaded: parts, load: async () => parts }} />);
   return userEvent.setup();
 }
 
@@ -38,6 +40,35 @@ it('says that a build without cloud settings has no sync, and offers nothing', (
   expect(screen.getByRole('heading', { name: 'Account & sync' })).toBeVisible();
   expect(screen.getByText('Cloud sync is not set up in this build.')).toBeVisible();
   expect(screen.queryByRole('button')).toBeNull();
+});
+
+describe('the sign-in code arriving late', () => {
+  it('shows progress until it is here, then the panel', async () => {
+    const device = await newDevice(stack, { restore: false });
+    let arrive!: () => void;
+    const code = new Promise<void>((resolve) => (arrive = resolve));
+    const cloud = preloadable(() => code.then(() => ({ cloudAuth: device.auth, cloudSync: device.sync })));
+    renderInAppFrame(<AccountPanel cloud={cloud} />);
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    arrive();
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeVisible();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('says so when it cannot load, and tries again when shown again', async () => {
+    let attempts = 0;
+    const cloud = preloadable(async () => {
+      attempts++;
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    const first = renderInAppFrame(<AccountPanel cloud={cloud} />);
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Sign-in and sync could not load. Check the connection and reload the page.',
+    );
+    first.unmount();
+    renderInAppFrame(<AccountPanel cloud={cloud} />);
+    await waitFor(() => expect(attempts).toBe(2));
+  });
 });
 
 describe('signed out', () => {

@@ -2,6 +2,7 @@ import LoginIcon from '@mui/icons-material/Login';
 import SyncIcon from '@mui/icons-material/Sync';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -14,6 +15,8 @@ import type { AuthService } from '../../cloud/auth-service';
 import type { CloudAccount } from '../../cloud/cloud-account';
 import type { ConflictChoices, SyncConflict, SyncService } from '../../cloud/sync-service';
 import type { Listenable } from '../../services/listenable';
+import type { Preloadable } from '../lazy-service';
+import { useLoaded } from '../use-loaded';
 import { firstSyncQuestion, isLocked, lastSyncedText } from './account-panel-model';
 import { ConflictDialog } from './conflict-dialog';
 import { SectionHeading, outlinedButtonSx } from './section-heading';
@@ -43,14 +46,16 @@ type Question =
       readonly answer: (choices: ConflictChoices | undefined) => void;
     };
 
+type CloudParts = Pick<CloudAccount, 'cloudAuth' | 'cloudSync'>;
+
 /** The "Account & sync" section; a build without cloud settings only says so. */
-export function AccountPanel({ cloud }: { cloud: Pick<CloudAccount, 'cloudAuth' | 'cloudSync'> | undefined }) {
+export function AccountPanel({ cloud }: { cloud: Preloadable<CloudParts> | undefined }) {
   const headingId = useId();
   return (
     <Box component="section" aria-labelledby={headingId}>
       <SectionHeading id={headingId}>Account & sync</SectionHeading>
       {cloud ? (
-        <SignedInPanel auth={cloud.cloudAuth} sync={cloud.cloudSync} />
+        <CloudPanel cloud={cloud} />
       ) : (
         <Typography variant="body2" color="text.secondary">
           Cloud sync is not set up in this build.
@@ -59,6 +64,23 @@ export function AccountPanel({ cloud }: { cloud: Pick<CloudAccount, 'cloudAuth' 
       <Divider sx={{ mt: 3 }} />
     </Box>
   );
+}
+
+/** The sign-in and sync code comes after start-up; usually it is here before Settings opens. */
+function CloudPanel({ cloud }: { cloud: Preloadable<CloudParts> }) {
+  const code = useLoaded(cloud);
+  switch (code.kind) {
+    case 'loading':
+      return <CircularProgress size={24} aria-label="Loading" />;
+    case 'failed':
+      return (
+        <Typography variant="body2" color="error" role="alert">
+          Sign-in and sync could not load. Check the connection and reload the page.
+        </Typography>
+      );
+    case 'loaded':
+      return <SignedInPanel auth={code.value.cloudAuth} sync={code.value.cloudSync} />;
+  }
 }
 
 function SignedInPanel({ auth, sync }: { auth: AuthService; sync: SyncService }) {

@@ -10,9 +10,8 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { Suspense, memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { AnimationEvent, ReactElement, RefObject } from 'react';
 import { useLocation, useRoutes } from 'react-router';
 import type { Location, RouteObject } from 'react-router';
@@ -183,7 +182,7 @@ const KeptPage = memo(function KeptPage({
           animation: entrance.animation,
         }}
       >
-        <Suspense fallback={<PageLoading />}>{element}</Suspense>
+        {element}
       </Box>
     </PageVisibility>
   );
@@ -211,16 +210,7 @@ function FullScreenLayer({ routes, location }: { routes: readonly RouteObject[];
         zIndex: (theme) => theme.zIndex.appBar + 1,
       }}
     >
-      <Suspense fallback={<PageLoading />}>{element}</Suspense>
-    </Box>
-  );
-}
-
-/** Shown while a screen's code loads (only on the very first visit, before the preload ends). */
-function PageLoading() {
-  return (
-    <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '50%' }}>
-      <CircularProgress aria-label="Loading" />
+      {element}
     </Box>
   );
 }

@@ -1,8 +1,5 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -158,7 +155,9 @@ function Statistics({ stats }: { stats: LanguageStatistics }) {
         >
           {stateLabels.map((label, state) => {
             const n = stats.cardsByState[state as 0 | 1 | 2 | 3];
-            return n > 0 ? <Box key={label} sx={{ flexGrow: n, flexBasis: 0, bgcolor: stateColors[state] }} /> : null;
+            return n > 0 ? (
+              <div key={label} style={{ flexGrow: n, flexBasis: 0, backgroundColor: stateColors[state] }} />
+            ) : null;
           })}
         </Box>
         <Legend
@@ -174,20 +173,62 @@ function Statistics({ stats }: { stats: LanguageStatistics }) {
 
       {stats.troubleWords.length > 0 && (
         <Section title="Most wrong answers">
-          <List dense disablePadding>
-            {stats.troubleWords.map((word) => (
-              <ListItemButton key={word.wordId} onClick={() => navigation.push(`/library/word/${word.wordId}`)}>
-                <ListItemText
-                  primary={word.lemma}
-                  slotProps={{ primary: { sx: germanText(theme, 17) } }}
-                  secondary={`${word.wrong} wrong`}
-                />
-              </ListItemButton>
-            ))}
-          </List>
+          <TroubleWords words={stats.troubleWords} onOpen={(wordId) => navigation.push(`/library/word/${wordId}`)} />
         </Section>
       )}
     </>
+  );
+}
+
+/**
+ * The words with the most wrong answers, each a button to its page. Plain elements styled by one
+ * rule on the list: the screen draws in the frame its numbers arrive, and ten list-item
+ * components would cost more than all the plots together.
+ */
+function TroubleWords({
+  words,
+  onOpen,
+}: {
+  words: LanguageStatistics['troubleWords'];
+  onOpen: (wordId: number) => void;
+}) {
+  const theme = useTheme();
+  return (
+    <Box
+      component="ul"
+      sx={{
+        listStyle: 'none',
+        m: 0,
+        p: 0,
+        '& button': {
+          display: 'block',
+          width: '100%',
+          minHeight: 48,
+          px: 2,
+          py: 0.75,
+          border: 0,
+          borderRadius: 2,
+          background: 'none',
+          color: 'inherit',
+          font: 'inherit',
+          textAlign: 'start',
+          cursor: 'pointer',
+          '&:hover': { bgcolor: 'action.hover' },
+          '&:focus-visible': { outline: `2px solid ${theme.palette.m3.primary}`, outlineOffset: -2 },
+        },
+        '& .lemma': { display: 'block', ...germanText(theme, 17) },
+        '& .count': { display: 'block', typography: 'body2', color: 'text.secondary' },
+      }}
+    >
+      {words.map((word) => (
+        <li key={word.wordId}>
+          <button type="button" onClick={() => onOpen(word.wordId)}>
+            <span className="lemma">{word.lemma}</span>
+            <span className="count">{word.wrong} wrong</span>
+          </button>
+        </li>
+      ))}
+    </Box>
   );
 }
 
@@ -219,13 +260,23 @@ function Legend({ items }: { items: readonly (readonly [string, string])[] }) {
     <Box
       component="ul"
       aria-hidden="true"
-      sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, listStyle: 'none', p: 0, m: 0, mt: 1 }}
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        gap: 2,
+        listStyle: 'none',
+        p: 0,
+        m: 0,
+        mt: 1,
+        '& li': { display: 'flex', alignItems: 'center', gap: 0.75, fontSize: 13 },
+        '& .dot': { width: 10, height: 10, borderRadius: '50%' },
+      }}
     >
       {items.map(([label, color]) => (
-        <Box component="li" key={label} sx={{ display: 'flex', alignItems: 'center', gap: 0.75, fontSize: 13 }}>
-          <Box component="span" sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: color }} />
+        <li key={label}>
+          <span className="dot" style={{ backgroundColor: color }} />
           {label}
-        </Box>
+        </li>
       ))}
     </Box>
   );

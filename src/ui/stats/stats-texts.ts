@@ -4,7 +4,11 @@ const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? o
 const sum = <T>(items: readonly T[], value: (item: T) => number) =>
   items.reduce((total, item) => total + value(item), 0);
 
-export const dayLabel = (day: Date) => day.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+// One formatter for every label: making one is far slower than using it.
+let dayFormat: Intl.DateTimeFormat | undefined;
+
+export const dayLabel = (day: Date) =>
+  (dayFormat ??= new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' })).format(day);
 
 /** The reviews chart in words, for screen readers and as its caption. */
 export function reviewsSummary(reviews: readonly DayReviews[], streak: number): string {

@@ -59,6 +59,25 @@ describe('mergeRecords', () => {
     }
   });
 
+  it('merges keys only here and only in the cloud beside the shared ones, in first-met order', () => {
+    const X = `card/${uuid(3)}`;
+    const shared = { base: records({ [W]: word('dog') }), current: records({ [W]: word('dog'), [C]: card(1) }) };
+    const merge = mergeRecords(shared, records({ [X]: card(4), [W]: word('dog') }));
+    expect([...merge.agreed]).toEqual([
+      [W, word('dog')],
+      [C, card(1)],
+      [X, card(4)],
+    ]);
+    const cloudOnly = mergeRecords(
+      { base: records({ [W]: word('dog') }), current: records({ [W]: null }) },
+      records({ [X]: card(4) }),
+    );
+    expect([...cloudOnly.agreed]).toEqual([
+      [W, null],
+      [X, card(4)],
+    ]);
+  });
+
   it('labels a conflict by lemma or sentence, from the cloud side when deleted here, keys in first-met order', () => {
     const local = {
       base: records({ [C]: card(1), [W]: word('dog') }),

@@ -43,9 +43,17 @@ export interface Merge {
 export function mergeRecords(local: LocalSnapshot, cloud: SyncRecords): Merge {
   const agreed: SyncRecords = new Map();
   const conflicts: SyncConflict[] = [];
+  // How many of the keys met so far the current and the cloud records hold: once that is all of
+  // them, the pass that looks for their other keys would find none and is skipped.
+  let metInCurrent = 0;
+  let metInCloud = 0;
   const compare = (key: string) => {
-    const mine = local.current.get(key) ?? null;
-    const theirs = cloud.get(key) ?? null;
+    const current = local.current.get(key);
+    const fromCloud = cloud.get(key);
+    if (current !== undefined) metInCurrent++;
+    if (fromCloud !== undefined) metInCloud++;
+    const mine = current ?? null;
+    const theirs = fromCloud ?? null;
     if (sameData(mine, theirs)) {
       agreed.set(key, mine);
       return;
@@ -57,9 +65,12 @@ export function mergeRecords(local: LocalSnapshot, cloud: SyncRecords): Merge {
   };
   // Base keys, then this device's, then the cloud's, each once in the order first met.
   for (const key of local.base.keys()) compare(key);
-  for (const key of local.current.keys()) if (!local.base.has(key)) compare(key);
-  // Current keys include the base keys, so most cloud keys stop at the first test.
-  for (const key of cloud.keys()) if (!local.current.has(key) && !local.base.has(key)) compare(key);
+  if (metInCurrent < local.current.size) {
+    for (const key of local.current.keys()) if (!local.base.has(key)) compare(key);
+  }
+  if (metInCloud < cloud.size) {
+    for (const key of cloud.keys()) if (!local.current.has(key) && !local.base.has(key)) compare(key);
+  }
   return { agreed, conflicts };
 }
 

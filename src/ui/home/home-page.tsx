@@ -42,8 +42,8 @@ export function HomePage({ language }: HomePageProps) {
   // The shell keeps this page alive under the study screens, so coming back
   // does not create it anew: check again whenever it is shown again.
   useShownAgain(() => void dueCheck.refresh());
-  // The study screen is drawn only once its code has loaded; until then a second tap would
-  // stack a second study screen, and Close would lead to it instead of home.
+  // Until the study screen covers this page, a second tap would stack a second study screen,
+  // and Close would lead to it instead of home.
   const starting = useRef(false);
   useEffect(() => {
     if (!visible) starting.current = false;

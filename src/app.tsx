@@ -16,6 +16,7 @@ import type { DatabaseAvailability } from './ui/shell/database-availability';
 import { DatabaseElsewhere, useDatabaseAccess } from './ui/shell/database-elsewhere';
 import { AppNavigationProvider } from './ui/shell/navigation';
 import { AppShell } from './ui/shell/shell';
+import { preloadSnackbar } from './ui/widgets/snackbar';
 
 /** The root: applies theme mode and palette, builds the router once and shows the shell. */
 export function VokarindleApp({ services, database }: { services: AppServices; database?: DatabaseAvailability }) {
@@ -38,6 +39,7 @@ export function VokarindleApp({ services, database }: { services: AppServices; d
     const preload = () =>
       idle(() => {
         preloadScreens();
+        preloadSnackbar().catch(() => undefined);
         services.cloud?.load().catch(() => undefined);
       });
     services.database.db().then(preload, preload);

@@ -18,7 +18,6 @@ const baseline: Overrides = {
         from: { opacity: 0, transform: 'translateY(25%)' },
         to: { opacity: 1, transform: 'none' },
       },
-      '@keyframes vokarindle-fade-in': { from: { opacity: 0 }, to: { opacity: 1 } },
       '@media (prefers-reduced-motion: reduce)': {
         '*, *::before, *::after': {
           animationDuration: '1ms !important',

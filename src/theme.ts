@@ -47,6 +47,3 @@ export const AppTheme = {
 
 /** Animation for a page that has just been shown. */
 export const fadeUpwardsEnter = 'vokarindle-fade-upwards 300ms cubic-bezier(0.4, 0, 0.2, 1) both';
-
-/** For a progress sign: it appears only once a wait has lasted long enough to notice. */
-export const lateFadeIn = 'vokarindle-fade-in 200ms 400ms both';

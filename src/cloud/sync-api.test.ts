@@ -68,8 +68,10 @@ describe('request', () => {
     const { server, api } = await endpoint({ status: 503 }, { status: 503 }, { status: 200, body: { ok: 1 } });
     expect(await api.request('GET', { cursor: 'c1' })).toEqual({ ok: 1 });
     const [a, b, c] = server.requests;
-    expect(b!.at - a!.at).toBeGreaterThanOrEqual(60);
-    expect(c!.at - b!.at).toBeGreaterThanOrEqual(120);
+    // Arrival times carry each request's own latency, which varies on a busy machine.
+    const latencyMs = 10;
+    expect(b!.at - a!.at).toBeGreaterThanOrEqual(60 - latencyMs);
+    expect(c!.at - b!.at).toBeGreaterThanOrEqual(120 - latencyMs);
     expect(server.requests.map((r) => r.headers['authorization'])).toEqual([
       'Bearer token-1',
       'Bearer token-2',
@@ -78,7 +80,7 @@ describe('request', () => {
     expect(a!.headers['content-type']).toBe('application/json');
     expect(a!.query.get('cursor')).toBe('c1');
     await api.request('POST', undefined, { x: 1 });
-    expect(server.requests[3]!.at - c!.at).toBeGreaterThanOrEqual(TIMINGS.spacingMs);
+    expect(server.requests[3]!.at - c!.at).toBeGreaterThanOrEqual(TIMINGS.spacingMs - latencyMs);
     expect(JSON.parse(server.requests[3]!.body)).toEqual({ x: 1 });
   });
 

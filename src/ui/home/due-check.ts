@@ -56,15 +56,15 @@ export class DueCheck extends Listenable {
     let hasDue: boolean;
     let nextDue: Date | undefined;
     try {
-      hasDue = await this.options.hasAnyDue();
-      // Once a card is due, home stays "ready" until a session or a change makes it check again.
-      nextDue = hasDue ? undefined : await this.options.nextDue();
+      // Asked together: the answer then waits for the database once rather than twice.
+      [hasDue, nextDue] = await Promise.all([this.options.hasAnyDue(), this.options.nextDue()]);
     } catch {
       // Keep what is shown; the next trigger tries again.
       return;
     }
     if (!this.shown || generation !== this.generation) return;
-    this.arm(nextDue);
+    // Once a card is due, home stays "ready" until a session or a change makes it check again.
+    this.arm(hasDue ? undefined : nextDue);
     const next = hasDue ? dueStates.due : dueStates.none;
     if (next === this.current) return;
     this.current = next;

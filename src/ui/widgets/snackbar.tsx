@@ -1,6 +1,15 @@
-import Snackbar from '@mui/material/Snackbar';
+import type { SnackbarProps } from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useReducer } from 'react';
 import type { ReactNode } from 'react';
+import { preloadable } from '../lazy-service';
+import { useLoaded } from '../use-loaded';
+
+// The bar's code (with its transition) comes with the first message or the preload after
+// start-up, not with the first bundle. A message waits for it, drawn or not, like any other.
+const snackbarCode = preloadable(() => import('@mui/material/Snackbar').then((module) => module.default));
+
+/** Fetches the message bar's code ahead of the first message. */
+export const preloadSnackbar = (): Promise<unknown> => snackbarCode.load();
 
 export interface SnackbarOptions {
   /** How long the message stays, in milliseconds. */
@@ -81,7 +90,7 @@ export function SnackbarProvider({ bottomOffset = 0, children }: { bottomOffset?
     <SnackbarContext.Provider value={show}>
       <OffsetContext.Provider value={offset}>{children}</OffsetContext.Provider>
       {current && (
-        <Snackbar
+        <LoadedSnackbar
           key={current.key}
           open={state.open}
           message={current.message}
@@ -100,6 +109,15 @@ export function SnackbarProvider({ bottomOffset = 0, children }: { bottomOffset?
       )}
     </SnackbarContext.Provider>
   );
+}
+
+function LoadedSnackbar(props: SnackbarProps) {
+  const code = useLoaded(snackbarCode);
+  // Without its code (offline before it was ever fetched) the message is dropped, not the app;
+  // the next message tries again.
+  if (code.kind !== 'loaded') return null;
+  const Snackbar = code.value;
+  return <Snackbar {...props} />;
 }
 
 /** A stable function that shows a transient message. */

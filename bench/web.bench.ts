@@ -17,7 +17,8 @@ import { median, printRatio } from './harness';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, '.bench-tmp', 'web-app');
 const bareDir = join(root, '.bench-tmp', 'web-bare');
-const runs = Number(process.env.WEB_BENCH_RUNS ?? 9);
+// Cold starts on a shared machine scatter by a tenth or more: fifteen keep the medians steady.
+const runs = Number(process.env.WEB_BENCH_RUNS ?? 15);
 const BARE_APP = 'bench/bare/app.html';
 const BARE_SQLITE = 'bench/bare/sqlite.html';
 

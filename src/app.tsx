@@ -7,7 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { Component, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
-import { buildRouter, preloadScreens } from './router';
+import { buildRouter, screenPreloads } from './router';
 import { useSettingsSnapshot } from './ui/use-controller';
 import { AppTheme } from './theme';
 import { AccentBarHost } from './ui/accent/accent-bar-host';
@@ -33,15 +33,12 @@ export function VokarindleApp({ services, database }: { services: AppServices; d
 
   useEffect(() => {
     document.title = 'Vokarindle';
-    // The other screens' code is fetched once the library is open: until then the fetches and
-    // their parsing would compete with opening it.
-    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
-    const preload = () =>
-      idle(() => {
-        preloadScreens();
-        preloadSnackbar().catch(() => undefined);
-        services.cloud?.load().catch(() => undefined);
-      });
+    // The code that start-up does not need comes once the library is open, one piece per idle
+    // moment: sooner, or all at once, its fetching and evaluation would hold up the answers the
+    // first screen is waiting for.
+    const { cloud } = services;
+    const loads = [...screenPreloads(), preloadSnackbar, ...(cloud ? [() => cloud.load()] : [])];
+    const preload = () => void loadWhenIdle(loads);
     services.database.db().then(preload, preload);
   }, [services]);
   useEffect(() => {
@@ -68,6 +65,15 @@ export function VokarindleApp({ services, database }: { services: AppServices; d
       </ThemeProvider>
     </AppServicesContext>
   );
+}
+
+/** Runs the loads one after another, each when the page is idle; a failed one is left for its first use. */
+async function loadWhenIdle(loads: readonly (() => Promise<unknown>)[]): Promise<void> {
+  const requestIdle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
+  for (const load of loads) {
+    await new Promise<void>((resolve) => requestIdle(() => resolve()));
+    await load().catch(() => undefined);
+  }
 }
 
 /** The last line of defence: a rendering error shows this page instead of a blank screen. */

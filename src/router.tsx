@@ -67,11 +67,9 @@ const hosted = Object.fromEntries(screenIds.map((id) => [id, hostedScreen(screen
 
 /*
  * Only what start-up asks for is fetched before the first frame; the other screens are fetched in
- * the background right after, so they are at hand offline and without a wait.
+ * the background after it, so they are at hand offline and without a wait.
  */
-export function preloadScreens(): void {
-  for (const id of screenIds) hosted[id].preload().catch(() => undefined);
-}
+export const screenPreloads = (): readonly (() => Promise<unknown>)[] => screenIds.map((id) => hosted[id].preload);
 
 /** Fetches the code of the pages at `pathname`, so the first frame draws them at once. */
 export function preloadScreensAt(pathname: string): Promise<unknown> {

@@ -12,7 +12,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useRef, useState } from 'react';
-import type { AnimationEvent, ReactElement, RefObject } from 'react';
+import type { AnimationEvent, CSSProperties, ReactElement, RefObject } from 'react';
 import { useLocation, useRoutes } from 'react-router';
 import type { Location, RouteObject } from 'react-router';
 import type { AppRouter } from '../../router';
@@ -39,6 +39,14 @@ export const appShellTabs: readonly AppShellTabSpec[] = [
 ];
 
 const navigationBarHeight = 80;
+
+// The frame's fixed layout as plain inline styles: it is drawn in the very first frame, where
+// every style rule made at run time adds to the wait.
+const frameLayout = {
+  frame: { position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' },
+  main: { position: 'relative', flex: 1, minHeight: 0 },
+  navigation: { flex: 'none', paddingBottom: 'env(safe-area-inset-bottom)' },
+} as const satisfies Record<string, CSSProperties>;
 
 /** What the shell remembers of a visited tab: the location of each page on its stack, bottom first. */
 type TabStack = readonly Location[];
@@ -101,13 +109,9 @@ export function AppShell({ router }: { router: AppRouter }) {
   const shellCovered = fullScreen || unknownPath;
   return (
     <SnackbarProvider bottomOffset={shellCovered ? 0 : navigationBarHeight}>
-      <Box
-        inert={shellCovered}
-        aria-hidden={shellCovered || undefined}
-        sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}
-      >
+      <div inert={shellCovered} aria-hidden={shellCovered || undefined} style={frameLayout.frame}>
         <LanguageSettingsScope>
-          <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          <main style={frameLayout.main}>
             {router.branches.map((branch) =>
               stacks[branch.destination]?.map((entry, index, stack) => (
                 <KeptPage
@@ -119,9 +123,9 @@ export function AppShell({ router }: { router: AppRouter }) {
                 />
               )),
             )}
-          </Box>
+          </main>
         </LanguageSettingsScope>
-        <Box component="nav" aria-label="Main" sx={{ flex: 'none', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+        <nav aria-label="Main" style={frameLayout.navigation}>
           <BottomNavigation
             showLabels
             value={shellDestinations.indexOf(currentTab)}
@@ -136,8 +140,8 @@ export function AppShell({ router }: { router: AppRouter }) {
               />
             ))}
           </BottomNavigation>
-        </Box>
-      </Box>
+        </nav>
+      </div>
       {fullScreen && <FullScreenLayer key={location.pathname} routes={router.fullScreenRoutes} location={location} />}
       {unknownPath && <NotFoundLayer onHome={() => navigation.replace('/')} />}
     </SnackbarProvider>

@@ -69,6 +69,7 @@ function Statistics({ stats }: { stats: LanguageStatistics }) {
   const last = (days: readonly { day: Date }[]) => dayLabel(days[days.length - 1]!.day);
   const stateColors = [m3.outline, m3.tertiary, m3.primary, m3.error];
   const totalCards = stats.cardsByState[0] + stats.cardsByState[1] + stats.cardsByState[2] + stats.cardsByState[3];
+  const forecastText = forecastSummary(stats.forecast);
 
   return (
     <>
@@ -109,7 +110,7 @@ function Statistics({ stats }: { stats: LanguageStatistics }) {
       <Section title="Due in the next 30 days">
         <BarChart
           title="Cards due per day, next 30 days"
-          description={forecastSummary(stats.forecast)}
+          description={forecastText}
           baselineColor={m3.outlineVariant}
           labels={['Today', last(stats.forecast)]}
           bars={stats.forecast.map((day) => ({
@@ -118,7 +119,7 @@ function Statistics({ stats }: { stats: LanguageStatistics }) {
           }))}
         />
         <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
-          {forecastSummary(stats.forecast)}
+          {forecastText}
         </Typography>
       </Section>
 

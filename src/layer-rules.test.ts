@@ -3,7 +3,15 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 // The lint run itself, on probe files that exist only here: each layer rule must reject its probe.
-const eslint = new ESLint({ cwd: fileURLToPath(new URL('..', import.meta.url)) });
+const cwd = fileURLToPath(new URL('..', import.meta.url));
+// The import rules need no types, and the type-aware rules cannot read files that do not exist.
+const eslint = new ESLint({
+  cwd,
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: { '@typescript-eslint/no-floating-promises': 'off', '@typescript-eslint/no-misused-promises': 'off' },
+  },
+});
 
 async function restrictedImports(filePath: string, specifier: string): Promise<number> {
   const [result] = await eslint.lintText(`import '${specifier}';\n`, { filePath });
@@ -62,4 +70,49 @@ describe('layer rules', () => {
   ])('%s may import %s', async (file, specifier) => {
     expect(await restrictedImports(file, specifier)).toBe(0);
   });
+});
+
+describe('promises', () => {
+  // The probe exists only here, so the type-aware rules read it through the default project.
+  const probe = 'src/services/floating-promise-probe.ts';
+  const typed = new ESLint({
+    cwd,
+    overrideConfig: {
+      files: [probe],
+      languageOptions: {
+        parserOptions: { projectService: { allowDefaultProject: [probe], defaultProject: 'tsconfig.json' } },
+      },
+    },
+  });
+
+  async function promiseFindings(code: string): Promise<string[]> {
+    const [result] = await typed.lintText(`${code}\nexport {};\n`, { filePath: probe });
+    return (result?.messages ?? []).map((message) => message.ruleId ?? message.message);
+  }
+
+  it.each([
+    [
+      'a promise left floating',
+      'async function save(): Promise<void> {}\nsave();',
+      ['@typescript-eslint/no-floating-promises'],
+    ],
+    [
+      'a promise handed to a listener that ignores it',
+      'declare function onTap(listener: () => void): void;\nonTap(async () => {});',
+      ['@typescript-eslint/no-misused-promises'],
+    ],
+    ['a promise marked as detached', 'async function save(): Promise<void> {}\nvoid save();', []],
+    [
+      'a promise with a rejection handler',
+      'async function save(): Promise<void> {}\nsave().catch(() => undefined);',
+      [],
+    ],
+  ])(
+    '%s',
+    async (_, code, expected) => {
+      expect(await promiseFindings(code)).toEqual(expected);
+    },
+    // The first probe starts the type checker.
+    30_000,
+  );
 });

@@ -270,7 +270,7 @@ test('uncaught errors land in the debug log in the app storage, none lost when t
   await page.goto('/');
   await expect(tab(page, 'Review')).toBeVisible();
   await page.evaluate(() => {
-    for (let i = 0; i < 5; i++) setTimeout(() => Promise.reject(new Error(`failure ${i}`)));
+    for (let i = 0; i < 5; i++) setTimeout(() => void Promise.reject(new Error(`failure ${i}`)));
     setTimeout(() => {
       throw new TypeError('thrown in a timer');
     });

@@ -14,6 +14,7 @@ import { useEffect, useRef } from 'react';
 import type { KeyboardEvent, Ref } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
 import { AiProvider } from '../../services/settings-service';
+import { DetailsText, DetailsToggle, useDetails } from '../widgets/failure-details';
 import { useKeyboardInset } from '../widgets/form-sheet';
 import { hasText } from './add-messages';
 
@@ -26,25 +27,41 @@ export function LockedKeyBanner({ onUnlock }: { onUnlock(): void }) {
   return <KeyBanner text="Your AI API key is locked with your passkey." action="Unlock" onAction={onUnlock} />;
 }
 
-function KeyBanner({ text, action, onAction }: { text: string; action: string; onAction(): void }) {
+/** Reading the key failed: nothing is known about it until a read succeeds. */
+export function UnavailableKeyBanner({ detail, onRetry }: { detail: string; onRetry(): void }) {
   return (
-    <Box
-      role="status"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1,
-        bgcolor: 'm3.secondaryContainer',
-        color: 'm3.onSecondaryContainer',
-      }}
-    >
-      <KeyIcon />
-      <Typography sx={{ flex: 1 }}>{text}</Typography>
-      <Button color="inherit" onClick={onAction}>
-        {action}
-      </Button>
+    <KeyBanner
+      text="Your AI API key could not be read. Try again; if it keeps failing, reload the app."
+      action="Retry"
+      onAction={onRetry}
+      detail={detail}
+    />
+  );
+}
+
+function KeyBanner({
+  text,
+  action,
+  onAction,
+  detail,
+}: {
+  text: string;
+  action: string;
+  onAction(): void;
+  detail?: string;
+}) {
+  const details = useDetails();
+  return (
+    <Box role="status" sx={{ px: 2, py: 1, bgcolor: 'm3.secondaryContainer', color: 'm3.onSecondaryContainer' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <KeyIcon />
+        <Typography sx={{ flex: 1 }}>{text}</Typography>
+        {detail !== undefined && <DetailsToggle open={details.open} controls={details.id} onToggle={details.toggle} />}
+        <Button color="inherit" onClick={onAction}>
+          {action}
+        </Button>
+      </Box>
+      {detail !== undefined && details.open && <DetailsText id={details.id} detail={detail} />}
     </Box>
   );
 }

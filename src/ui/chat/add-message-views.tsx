@@ -14,7 +14,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { Fragment, memo, useCallback, useSyncExternalStore } from 'react';
+import { Fragment, memo } from 'react';
 import type { ReactNode } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
 import { germanText, proposalEyebrow, proposalMuted } from '../../theme';
@@ -28,6 +28,7 @@ import {
   type WordProposalMessage,
   hasText,
 } from './add-messages';
+import { useRecordRevision } from '../use-controller';
 import type { ChatController } from './chat-controller';
 
 /** A sentence piece as drawn: plain text, or an answer in place of its blank. */
@@ -53,15 +54,6 @@ interface MessageViewProps<M extends AddMessage> {
   readonly message: M;
   readonly controller: ChatController;
   readonly language: LearningLanguage;
-}
-
-/** Redraws the caller whenever that one message changes in place. */
-function useMessageRevision(controller: ChatController, message: AddMessage): number {
-  const subscribe = useCallback(
-    (onChange: () => void) => controller.subscribeMessage(message, onChange),
-    [controller, message],
-  );
-  return useSyncExternalStore(subscribe, () => message.revision);
 }
 
 function Bubble({ side, children, tone }: { side: 'start' | 'end'; tone?: 'user' | 'error'; children: ReactNode }) {
@@ -320,7 +312,7 @@ export const AddMessageBubble = memo(function AddMessageBubble({
   controller,
   language,
 }: MessageViewProps<AddMessage>) {
-  useMessageRevision(controller, message);
+  useRecordRevision(controller, message);
   let view: ReactNode;
   switch (message.kind) {
     case 'user':

@@ -46,6 +46,8 @@ interface Harness {
   keys: Record<AiProvider, string | null>;
   /** Providers whose saved key waits for a passkey that is declined. */
   locked: Set<AiProvider>;
+  /** Providers whose key store fails with this error. */
+  failing: Map<AiProvider, Error>;
   close: () => void;
 }
 
@@ -59,9 +61,14 @@ function harness(
   const key = `sk-chat-${++keyCounter}`;
   const allKeys: Record<AiProvider, string | null> = { claude: key, gpt: key, ...keys };
   const locked = new Set<AiProvider>();
+  const failing = new Map<AiProvider, Error>();
   const settings = {
     getApiKey: (p: AiProvider) =>
-      locked.has(p) ? Promise.reject(new PasskeyDeclinedError('declined')) : Promise.resolve(allKeys[p]),
+      locked.has(p)
+        ? Promise.reject(new PasskeyDeclinedError('declined'))
+        : failing.has(p)
+          ? Promise.reject(failing.get(p) as Error)
+          : Promise.resolve(allKeys[p]),
     getCardStylePrompt: () => 'Short.',
   };
   const notices: string[] = [];
@@ -82,7 +89,7 @@ function harness(
     },
     ...screen,
   });
-  return { controller, notices, confirmations, keys: allKeys, locked, close };
+  return { controller, notices, confirmations, keys: allKeys, locked, failing, close };
 }
 
 function clientFor(provider: AiProvider, settings: { getApiKey(p: AiProvider): Promise<string | null> }): AiClient {
@@ -142,7 +149,7 @@ describe('a turn', () => {
       const assistant = h.controller.state.messages.find((m) => m.kind === 'assistant');
       if (assistant && !unsubscribe) {
         texts.push((assistant as AssistantMessage).text);
-        unsubscribe = h.controller.subscribeMessage(assistant, () => texts.push((assistant as AssistantMessage).text));
+        unsubscribe = h.controller.subscribeRecord(assistant, () => texts.push((assistant as AssistantMessage).text));
       }
     });
     h.controller.setComposer('  Hund  ');
@@ -154,7 +161,7 @@ describe('a turn', () => {
     unsubscribe?.();
 
     const { messages, composer, isSending, apiKey } = h.controller.state;
-    expect({ composer, isSending, apiKey }).toEqual({ composer: '', isSending: false, apiKey: 'present' });
+    expect({ composer, isSending, apiKey }).toEqual({ composer: '', isSending: false, apiKey: { kind: 'present' } });
     expect(kinds(messages)).toEqual(['user', 'assistant', 'wordProposal']);
     expect((messages[0] as UserMessage).text).toBe('Hund');
     const assistant = messages[1] as AssistantMessage;
@@ -233,7 +240,7 @@ describe('a turn', () => {
     const h = harness('gpt', {}, { gpt: '' });
     h.controller.setComposer('Hund');
     await sendAndWait(h.controller, 'Hund');
-    expect(h.controller.state).toMatchObject({ messages: [], composer: 'Hund', apiKey: 'missing' });
+    expect(h.controller.state).toMatchObject({ messages: [], composer: 'Hund', apiKey: { kind: 'missing' } });
     expect(openai.requests).toHaveLength(0);
   });
 
@@ -241,14 +248,31 @@ describe('a turn', () => {
     const h = harness('gpt');
     h.locked.add('gpt');
     await sendAndWait(h.controller, 'Hund');
-    expect(h.controller.state).toMatchObject({ messages: [], isSending: false, apiKey: 'locked' });
+    expect(h.controller.state).toMatchObject({ messages: [], isSending: false, apiKey: { kind: 'locked' } });
     expect(openai.requests).toHaveLength(0);
 
     h.locked.delete('gpt');
     await h.controller.refreshKeyState();
-    expect(h.controller.state.apiKey).toBe('locked');
-    await h.controller.unlockKey();
-    expect(h.controller.state.apiKey).toBe('present');
+    expect(h.controller.state.apiKey).toEqual({ kind: 'locked' });
+    await h.controller.readKeyAgain();
+    expect(h.controller.state.apiKey).toEqual({ kind: 'present' });
+  });
+
+  it('a key that cannot be read: the page says so with its text, Send keeps the composer, and a retry recovers', async () => {
+    const h = harness('gpt');
+    h.failing.set('gpt', new TypeError('Failed to fetch dynamically imported module'));
+    await h.controller.refreshKeyState();
+    const unavailable = { kind: 'unavailable', detail: 'TypeError: Failed to fetch dynamically imported module' };
+    expect(h.controller.state.apiKey).toEqual(unavailable);
+
+    h.controller.setComposer('Hund');
+    await sendAndWait(h.controller, 'Hund');
+    expect(h.controller.state).toMatchObject({ messages: [], composer: 'Hund', isSending: false, apiKey: unavailable });
+    expect(openai.requests).toHaveLength(0);
+
+    h.failing.delete('gpt');
+    await h.controller.readKeyAgain();
+    expect(h.controller.state.apiKey).toEqual({ kind: 'present' });
   });
 
   it('ignores blank input and a second send while a turn runs', async () => {

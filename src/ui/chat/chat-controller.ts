@@ -11,6 +11,7 @@ import {
 } from '../../services/proposal-service';
 import type { AiProvider } from '../../services/settings-service';
 import type { ProposalActions } from '../app-services';
+import type { RecordChanges, ScreenController } from '../use-controller';
 import {
   type AddMessage,
   AssistantMessage,
@@ -31,15 +32,28 @@ import {
   selectedInsertableCount,
 } from './add-messages';
 
-/** Whether Add can use the provider's key; a key locked with a passkey is saved, not missing. */
-export type ApiKeyPresence = 'unknown' | 'present' | 'missing' | 'locked';
+/**
+ * Whether Add can use the provider's key. A key locked with a passkey is saved, not missing; a key
+ * whose store failed (or whose code did not load) is `unavailable`, with the failure's text.
+ */
+export type ApiKeyState =
+  | { readonly kind: 'unknown' | 'present' | 'missing' | 'locked' }
+  | { readonly kind: 'unavailable'; readonly detail: string };
 
+const detailOf = (state: ApiKeyState) => (state.kind === 'unavailable' ? state.detail : undefined);
+const sameKeyState = (a: ApiKeyState, b: ApiKeyState) => a.kind === b.kind && detailOf(a) === detailOf(b);
+
+/**
+ * The workspace's state. Its messages are the records that change in place (streamed text, flags,
+ * edits by the sheets): the list is a new array whenever a message comes or goes, and each change
+ * of one message is announced to that message's subscribers only.
+ */
 export interface ChatState {
   /** Oldest first; a new array whenever a message is added or removed. */
   readonly messages: readonly AddMessage[];
   readonly composer: string;
   readonly isSending: boolean;
-  readonly apiKey: ApiKeyPresence;
+  readonly apiKey: ApiKeyState;
   readonly attachment: CardRefinementAttachment | undefined;
   readonly provider: AiProvider;
 }
@@ -150,7 +164,7 @@ export const noScreen: ChatScreen = {
  * The Add workspace of one learning language: the conversation, one turn at a time, and the
  * cards the learner adds from its proposals. The conversation lives as long as this object.
  */
-export class ChatController extends Listenable {
+export class ChatController extends Listenable implements ScreenController<ChatState>, RecordChanges<AddMessage> {
   private current: ChatState;
   private client: AiClient;
   private screen: ChatScreen = noScreen;
@@ -168,7 +182,7 @@ export class ChatController extends Listenable {
       messages: [],
       composer: '',
       isSending: false,
-      apiKey: 'unknown',
+      apiKey: { kind: 'unknown' },
       attachment: undefined,
       provider: options.client.provider,
     };
@@ -196,7 +210,7 @@ export class ChatController extends Listenable {
   }
 
   /** Listens to changes of one message (streamed text, flags, edits) without redrawing the list. */
-  subscribeMessage(message: AddMessage, listener: () => void): () => void {
+  subscribeRecord(message: AddMessage, listener: () => void): () => void {
     const listeners = this.messageListeners.get(message.id) ?? new Set();
     this.messageListeners.set(message.id, listeners);
     listeners.add(listener);
@@ -210,36 +224,36 @@ export class ChatController extends Listenable {
   setClient(client: AiClient): void {
     if (client === this.client) return;
     this.client = client;
-    this.update({ provider: client.provider, apiKey: 'unknown' });
+    this.update({ provider: client.provider, apiKey: { kind: 'unknown' } });
     void this.refreshKeyState();
   }
 
   /**
    * Reads whether the current provider has a key; on start, on focus, on settings changes, on becoming visible.
-   * A locked key is not asked for again on each of those, only by `unlockKey`.
+   * A locked key is not asked for again on each of those, only by `readKeyAgain`. Never rejects.
    */
   async refreshKeyState(): Promise<void> {
-    if (this.state.apiKey !== 'locked') await this.readKeyState();
+    if (this.state.apiKey.kind !== 'locked') await this.readKeyState();
   }
 
-  /** Asks for a locked key again: the passkey prompt comes up once more. */
-  async unlockKey(): Promise<void> {
+  /** The banner's action: the passkey prompt of a locked key comes up once more, a failed read is tried again. */
+  async readKeyAgain(): Promise<void> {
     await this.readKeyState();
   }
 
   private async readKeyState(): Promise<void> {
     const provider = this.client.provider;
-    const apiKey = await this.keyPresence(provider);
+    const apiKey = await this.keyState(provider);
     if (!this.shown || provider !== this.client.provider) return;
-    if (apiKey !== this.state.apiKey) this.update({ apiKey });
+    if (!sameKeyState(apiKey, this.state.apiKey)) this.update({ apiKey });
   }
 
-  private async keyPresence(provider: AiProvider): Promise<'present' | 'missing' | 'locked'> {
+  private async keyState(provider: AiProvider): Promise<Exclude<ApiKeyState, { kind: 'unknown' }>> {
     try {
-      return hasText(await this.options.settings.getApiKey(provider)) ? 'present' : 'missing';
+      return { kind: hasText(await this.options.settings.getApiKey(provider)) ? 'present' : 'missing' };
     } catch (error) {
-      if (error instanceof PasskeyDeclinedError) return 'locked';
-      throw error;
+      if (error instanceof PasskeyDeclinedError) return { kind: 'locked' };
+      return { kind: 'unavailable', detail: errorText(error) };
     }
   }
 
@@ -421,17 +435,9 @@ export class ChatController extends Listenable {
     this.update({ isSending: true });
 
     const client = this.client;
-    let apiKey: 'present' | 'missing' | 'locked';
-    try {
-      apiKey = await this.keyPresence(client.provider);
-    } catch (error) {
-      if (turn.over) throw error;
-      this.turn = undefined;
-      this.update({ isSending: false });
-      throw error;
-    }
+    const apiKey = await this.keyState(client.provider);
     if (turn.over) return;
-    if (apiKey !== 'present') {
+    if (apiKey.kind !== 'present') {
       this.turn = undefined;
       this.update({ isSending: false, apiKey });
       return;

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startAnthropicStandIn, type AnthropicStandIn } from '../../../tests/support/anthropic-stand-in';
 import { standInAiClients, testAppServices } from '../../../tests/support/test-app-services';
 import { LearningLanguage } from '../../models/learning-language';
+import { MemorySecureStore } from '../../platform/memory-secure-store';
 import { renderInAppFrame } from '../test-app-frame';
 import { ChatPage } from './chat-page';
 
@@ -41,4 +42,26 @@ it('notices a key saved while the page stayed open once it is shown again, then 
   expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('eins\nzwei');
   await act(() => Promise.resolve());
   expect(anthropic.requests.filter((r) => r.path === '/v1/messages')).toHaveLength(1);
+});
+
+it('a key store that fails shows why behind "Details", and "Retry" reads the key again', async () => {
+  const secureStore = new MemorySecureStore();
+  let failure: Error | undefined = new Error('The key store is unreachable');
+  const read = secureStore.read.bind(secureStore);
+  secureStore.read = (key) => (failure ? Promise.reject(failure) : read(key));
+  const services = await testAppServices({ secureStore, aiClients: standInAiClients({ claude: () => anthropic.url }) });
+  renderInAppFrame(<ChatPage language={LearningLanguage.german} />, { services });
+  expect(await screen.findByText(/Your AI API key could not be read/)).toBeInTheDocument();
+  expect(screen.getByRole('textbox', { name: 'Message' })).toBeDisabled();
+
+  const user = userEvent.setup();
+  expect(screen.queryByText('Error: The key store is unreachable')).not.toBeInTheDocument();
+  await user.click(screen.getByRole('button', { name: 'Details' }));
+  expect(screen.getByText('Error: The key store is unreachable')).toBeInTheDocument();
+
+  failure = undefined;
+  await services.settings.setApiKey('sk-page-test', 'claude');
+  await user.click(screen.getByRole('button', { name: 'Retry' }));
+  await waitFor(() => expect(screen.getByRole('textbox', { name: 'Message' })).toBeEnabled());
+  expect(screen.queryByText(/could not be read/)).not.toBeInTheDocument();
 });

@@ -8,7 +8,7 @@ import { useAppNavigation, usePageVisible } from '../shell/navigation';
 import { LanguageSwitcher } from '../widgets/language-switcher';
 import { SnackbarProvider, useSnackbar } from '../widgets/snackbar';
 import { TitleBar } from '../widgets/title-bar';
-import { AddInputBar, EmptyAddHint, LockedKeyBanner, MissingKeyBanner } from './add-input-bar';
+import { AddInputBar, EmptyAddHint, LockedKeyBanner, MissingKeyBanner, UnavailableKeyBanner } from './add-input-bar';
 import { AddConversation } from './add-message-views';
 import { AiClientCache } from './ai-client-cache';
 import { ChatController, type ChatScreen } from './chat-controller';
@@ -101,14 +101,18 @@ function ChatWorkspace({ language, onBarHeight }: { language: LearningLanguage; 
     if (visible) void controller.refreshKeyState();
   }, [visible, controller]);
 
-  const enabled = state.apiKey === 'present' && !state.isSending;
+  const { apiKey } = state;
+  const enabled = apiKey.kind === 'present' && !state.isSending;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title="Add">
         <LanguageSwitcher />
       </TitleBar>
-      {state.apiKey === 'missing' && <MissingKeyBanner onOpenSettings={() => navigation.push('/settings')} />}
-      {state.apiKey === 'locked' && <LockedKeyBanner onUnlock={() => void controller.unlockKey()} />}
+      {apiKey.kind === 'missing' && <MissingKeyBanner onOpenSettings={() => navigation.push('/settings')} />}
+      {apiKey.kind === 'locked' && <LockedKeyBanner onUnlock={() => void controller.readKeyAgain()} />}
+      {apiKey.kind === 'unavailable' && (
+        <UnavailableKeyBanner detail={apiKey.detail} onRetry={() => void controller.readKeyAgain()} />
+      )}
       <Box
         ref={listRef}
         role="log"

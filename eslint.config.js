@@ -55,7 +55,16 @@ const uiRules = [from(['main'], 'Only the browser loads main.'), concretePlatfor
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'dist-e2e', '.bench-tmp', 'node_modules', 'test-results', 'playwright-report', 'dev-dist'],
+    ignores: [
+      'dist',
+      'dist-e2e',
+      '.e2e-runs',
+      '.bench-tmp',
+      'node_modules',
+      'test-results',
+      'playwright-report',
+      'dev-dist',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

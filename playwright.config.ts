@@ -1,10 +1,12 @@
 import { defineConfig, devices } from '@playwright/test';
 // @ts-expect-error plain ES module shared with the runner script
 import { findChromium } from './tests/e2e/find-chromium.mjs';
+import { e2eHosts, portOf } from './tests/support/e2e-hosts';
 
 const chromium = (findChromium as () => string | undefined)();
-// A separate build folder and port let several local runs go on side by side.
-const port = Number(process.env.E2E_PORT ?? 4173);
+// The runner (tests/e2e/run.mjs) gives each run its own ports, build and results folder, so
+// several runs go on side by side.
+const { app } = e2eHosts();
 const dist = process.env.E2E_DIST ?? 'dist-e2e';
 
 export default defineConfig({
@@ -16,10 +18,11 @@ export default defineConfig({
   timeout: 60_000,
   forbidOnly: !!process.env.CI,
   reporter: 'list',
+  outputDir: process.env.E2E_OUTPUT ?? 'test-results',
   globalSetup: './tests/e2e/global-setup.ts',
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
-    // Several local runs may share test-results/; traces only where runs are alone.
+    baseURL: app,
+    // Traces slow every test down; CI keeps them for its failures.
     trace: process.env.CI ? 'retain-on-failure' : 'off',
     ...devices['Pixel 7'],
     launchOptions: {
@@ -29,9 +32,8 @@ export default defineConfig({
   },
   projects: [{ name: 'chromium' }],
   webServer: {
-    command: `npx vite preview --outDir ${dist} --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: !process.env.CI,
+    command: `npx vite preview --outDir ${dist} --host 127.0.0.1 --port ${portOf(app)} --strictPort --bypass-lock`,
+    url: app,
     timeout: 60_000,
   },
 });

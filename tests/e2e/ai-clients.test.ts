@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import type { ClaudeClient } from '../../src/ai/claude-client';
 import type { GptClient } from '../../src/ai/gpt-client';
 import type { LearningLanguage } from '../../src/models/learning-language';
-import { e2eStandInRequests, e2eStandInUrls, scriptE2eStandIn } from '../support/ai-stand-ins';
+import { e2eStandInRequests, scriptE2eStandIn } from '../support/ai-stand-ins';
+import { e2eHosts } from '../support/e2e-hosts';
 
 interface ClientBundle {
   readonly ClaudeClient: typeof ClaudeClient;
@@ -65,7 +66,7 @@ interface TurnResult {
 }
 
 function runTurn(page: Page, provider: 'claude' | 'gpt', key: string): Promise<TurnResult> {
-  const baseUrl = provider === 'gpt' ? e2eStandInUrls.openai : e2eStandInUrls.anthropic;
+  const baseUrl = provider === 'gpt' ? e2eHosts().openai : e2eHosts().anthropic;
   return page.evaluate(
     async ({ provider, key, baseUrl }) => {
       const { ClaudeClient, GptClient, LearningLanguage } = (window as unknown as { aiClients: ClientBundle })

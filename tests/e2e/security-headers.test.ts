@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { e2eHosts } from '../support/e2e-hosts';
 
 /** The header policy, told apart from the page's meta policy by the directive a meta element cannot carry. */
 const fromHeader = (policy: string) => policy.includes("frame-ancestors 'none'");
@@ -38,9 +39,8 @@ test('every response carries the security headers, the SQLite worker script incl
     expect(policy).toContain("base-uri 'none'");
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
     // Exactly the hosts the end-to-end build is configured for: the AI, sign-in and sync stand-ins.
-    expect(policy).toMatch(
-      /connect-src 'self' http:\/\/127\.0\.0\.1:4601 http:\/\/127\.0\.0\.1:4602 http:\/\/127\.0\.0\.1:4603 http:\/\/127\.0\.0\.1:4604(;|$)/,
-    );
+    const { anthropic, openai, identityProvider, syncServer } = e2eHosts();
+    expect(policy.split('; ')).toContain(`connect-src 'self' ${anthropic} ${openai} ${identityProvider} ${syncServer}`);
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['referrer-policy']).toBe('no-referrer');
     expect(headers['permissions-policy']).toContain('camera=()');

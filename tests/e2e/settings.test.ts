@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { e2eHosts } from '../support/e2e-hosts';
 import { indexedDbText } from './origin-storage';
-
-const anthropicStandIn = 'http://127.0.0.1:4601';
 
 async function openSettings(page: Page): Promise<void> {
   await page.goto('/settings');
@@ -111,7 +110,7 @@ test('testing without saving tests the saved key, or reports that none is saved'
   await keyField(page).fill('sk-ant-e2e-works-typed');
   await testKey(page, 'Key rejected — check it is correct');
 
-  const recorded = (await (await request.get(`${anthropicStandIn}/__requests`)).json()) as {
+  const recorded = (await (await request.get(`${e2eHosts().anthropic}/__requests`)).json()) as {
     headers: Record<string, string>;
   }[];
   const sentKeys = recorded.map((r) => r.headers['x-api-key']);

@@ -163,7 +163,7 @@ export async function startStandInServer<Reply>(options: {
     url: `http://127.0.0.1:${port}`,
     requests,
     script: (replies, key) => enqueue(replies, key),
-    // Answers in flight may finish (another run may share this stand-in); idle connections go at once.
+    // Answers in flight may finish; idle connections go at once.
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));

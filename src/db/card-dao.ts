@@ -21,6 +21,24 @@ export const NEXT_DUE_SQL = `SELECT c.due FROM cards c CROSS JOIN words w ON w.i
 export const HAS_ANY_DUE_SQL =
   'SELECT EXISTS(SELECT 1 FROM cards c JOIN words w ON w.id = c.word_id WHERE c.due <= ? AND w.language = ?) AS has_due';
 
+/** Home counts due cards up to this many: beyond it the exact number tells a learner nothing more. */
+export const DUE_COUNT_LIMIT = 1000;
+/**
+ * The due count and the next due time in one statement. Both walk the due index from now and
+ * stop early (at the limit, at the first later card), so their cost does not grow with the library.
+ */
+export const DUE_SUMMARY_SQL = `SELECT
+  (SELECT COUNT(*) FROM (SELECT 1 FROM cards c CROSS JOIN words w ON w.id = c.word_id
+     WHERE c.due <= ? AND w.language = ? LIMIT ${DUE_COUNT_LIMIT})) AS due_now,
+  (${NEXT_DUE_SQL}) AS next_due`;
+
+export interface DueSummary {
+  /** Cards due now, counted up to {@link DUE_COUNT_LIMIT}. */
+  readonly dueNow: number;
+  /** The first due time after now; none when no card is due later. */
+  readonly nextDue: Date | undefined;
+}
+
 /** A card's text: what the card form edits. */
 export const CARD_TEXT_COLUMNS = ['sentence', 'answer', 'answer_parts', 'english', 'tense'] as const;
 /** A card's learning progress: what a review changes. */
@@ -57,6 +75,18 @@ export class CardDao {
     const db = await this.db();
     const [row] = await db.query(NEXT_DUE_SQL, [this.now().getTime(), this.language.code]);
     return typeof row?.['due'] === 'number' ? new Date(row['due']) : undefined;
+  }
+
+  /** How many cards are due now (up to {@link DUE_COUNT_LIMIT}) and when the next one is, in one read. */
+  async dueSummary(): Promise<DueSummary> {
+    const db = await this.db();
+    const params = [this.now().getTime(), this.language.code];
+    const [row] = await db.query(DUE_SUMMARY_SQL, [...params, ...params]);
+    const nextDue = row?.['next_due'];
+    return {
+      dueNow: Number(row?.['due_now'] ?? 0),
+      nextDue: typeof nextDue === 'number' ? new Date(nextDue) : undefined,
+    };
   }
 
   /** Due cards in study order (new cards first, then by due time and id), with their word's English. */

@@ -158,13 +158,3 @@ describe('retention, states and trouble words', () => {
     ]);
   });
 });
-
-describe('due summary for home', () => {
-  it('counts cards due now and names the next due time', async () => {
-    await cardWithAnswers({ lemma: 'a', due: NOW });
-    await cardWithAnswers({ lemma: 'b', due: local(31, 8) });
-    await cardWithAnswers({ language: spanish, lemma: 'el perro', due: local(30, 13) });
-    expect(await stats().dueSummary()).toEqual({ dueNow: 1, nextDue: local(31, 8) });
-    expect(await stats(german, local(40, 0)).dueSummary()).toEqual({ dueNow: 2, nextDue: undefined });
-  });
-});

@@ -8,7 +8,7 @@ import { LibraryChangeNotifier } from '../services/library-change-notifier';
 import { ReviewService } from '../services/review-service';
 import { VocabService } from '../services/vocab-service';
 import type { SqlDatabase } from '../platform/sqlite';
-import { CardDao, DUE_NEW_CARDS_SQL } from './card-dao';
+import { CardDao, DUE_COUNT_LIMIT, DUE_NEW_CARDS_SQL } from './card-dao';
 import { AppDatabase } from './database';
 import { KNOWN_LEMMAS_LIMIT, isSupportLemmaOverused, selectKnownLemmas, sentenceTokens } from './known-lemmas';
 import { WordDao } from './word-dao';
@@ -74,6 +74,23 @@ describe('CardDao scheduling queries', () => {
     await cardsAt(spanish).insert(aCard({ wordId: spanishWord, due: at(1) }));
     expect(await cardsAt(german).nextDue()).toEqual(at(60_000));
     expect(await cardsAt(spanish).nextDue()).toEqual(at(1));
+  });
+
+  it('dueSummary counts cards due now, up to the limit, and names the next due time, per language', async () => {
+    const at = (ms: number) => new Date(NOW.getTime() + ms);
+    const wordId = await words.insertWithOptionalCard(aWord(), aCard({ due: at(0) }));
+    await cardsAt(german).insert(aCard({ wordId, due: at(60_000) }));
+    await words.insertWithOptionalCard(aWord({ language: spanish, lemma: 'el perro' }), aCard({ due: at(-5) }));
+    expect(await cardsAt(german).dueSummary()).toEqual({ dueNow: 1, nextDue: at(60_000) });
+    expect(await cardsAt(german, at(60_000)).dueSummary()).toEqual({ dueNow: 2, nextDue: undefined });
+    expect(await cardsAt(spanish).dueSummary()).toEqual({ dueNow: 1, nextDue: undefined });
+    const db = await AppDatabase.instance.db();
+    await db.execute(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${DUE_COUNT_LIMIT + 5})
+       INSERT INTO cards (word_id, sentence, answer, due, created_at) SELECT ?, 'Der {}.', 'Hund', ?, 0 FROM n`,
+      [wordId, at(-1).getTime()],
+    );
+    expect(await cardsAt(german).dueSummary()).toEqual({ dueNow: DUE_COUNT_LIMIT, nextDue: at(60_000) });
   });
 
   it('dueCards: new cards first, then by due time and id, with the word’s English, up to the limit', async () => {

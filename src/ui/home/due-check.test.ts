@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../../db/database';
-import { CardDao } from '../../db/card-dao';
+import { CardDao, type DueSummary } from '../../db/card-dao';
 import { WordDao } from '../../db/word-dao';
 import { Card } from '../../models/card';
 import { LearningLanguage } from '../../models/learning-language';
@@ -31,8 +31,7 @@ describe('DueCheck', () => {
     const lifecycle = new ManualAppLifecycle();
     const cards = new CardDao(LearningLanguage.spanish);
     const check = new DueCheck({
-      hasAnyDue: () => cards.hasAnyDue(),
-      nextDue: () => cards.nextDue(),
+      dueSummary: () => cards.dueSummary(),
       libraryChanges: LibraryChangeNotifier.instance.changes,
       lifecycle,
     });
@@ -83,19 +82,18 @@ describe('DueCheck', () => {
   });
 
   it('shows only the latest of overlapping checks and keeps the last result when a check fails', async () => {
-    const answers = [deferred<boolean>(), deferred<boolean>(), deferred<boolean>()];
+    const answers = [deferred<DueSummary>(), deferred<DueSummary>(), deferred<DueSummary>()];
     let calls = 0;
     const check = new DueCheck({
-      hasAnyDue: () => answers[calls++]!.promise,
-      nextDue: () => Promise.resolve(undefined),
+      dueSummary: () => answers[calls++]!.promise,
       libraryChanges: LibraryChangeNotifier.instance.changes,
       lifecycle: new ManualAppLifecycle(),
     });
     check.open();
     LibraryChangeNotifier.instance.notifyChanged();
-    answers[1]!.resolve(false);
+    answers[1]!.resolve({ dueNow: 0, nextDue: undefined });
     await flush();
-    answers[0]!.resolve(true);
+    answers[0]!.resolve({ dueNow: 3, nextDue: undefined });
     await flush();
     expect(check.state.kind).toBe('none');
 
@@ -113,48 +111,58 @@ describe('DueCheck', () => {
     /** A library whose cards fall due at the given times, read against the faked clock. */
     function checkFor(dueTimes: number[]) {
       const dueAt = [...dueTimes];
+      let reads = 0;
       const check = new DueCheck({
-        hasAnyDue: async () => dueAt.some((due) => due <= Date.now()),
-        nextDue: async () => {
+        dueSummary: async () => {
+          reads++;
           const later = dueAt.filter((due) => due > Date.now());
-          return later.length > 0 ? new Date(Math.min(...later)) : undefined;
+          return {
+            dueNow: dueAt.length - later.length,
+            nextDue: later.length > 0 ? new Date(Math.min(...later)) : undefined,
+          };
         },
         libraryChanges: LibraryChangeNotifier.instance.changes,
         lifecycle: new ManualAppLifecycle(),
       });
-      return { check, dueAt };
+      return { check, dueAt, reads: () => reads };
     }
 
-    it('turns to due when the earliest card falls due, re-armed by a library change', async () => {
-      vi.useFakeTimers({ now: 0 });
-      const { check, dueAt } = checkFor([60_000]);
+    it('turns to due when the earliest card falls due, and keeps counting as the next ones do', async () => {
+      vi.useFakeTimers({ now: new Date(2026, 11, 16, 10, 0) });
+      const start = Date.now();
+      const { check, dueAt } = checkFor([start + 60_000]);
       const close = check.open();
       await vi.advanceTimersByTimeAsync(0);
-      expect(check.state.kind).toBe('none');
+      expect(check.state).toEqual({ kind: 'none', dueNow: 0, nextDue: new Date(start + 60_000) });
 
       // A card due sooner arrives: the timer moves to it.
-      dueAt.push(30_000);
+      dueAt.push(start + 30_000);
       LibraryChangeNotifier.instance.notifyChanged();
       await vi.advanceTimersByTimeAsync(29_999);
       expect(check.state.kind).toBe('none');
       await vi.advanceTimersByTimeAsync(1);
-      expect(check.state.kind).toBe('due');
+      expect(check.state).toEqual({ kind: 'due', dueNow: 1, nextDue: new Date(start + 60_000) });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(check.state).toEqual({ kind: 'due', dueNow: 2, nextDue: undefined });
 
       close();
       expect(vi.getTimerCount()).toBe(0);
     });
 
-    it('re-arms a due time beyond the longest timer when that timer fires', async () => {
-      vi.useFakeTimers({ now: 0 });
-      const far = 40 * 86_400_000;
-      const { check } = checkFor([far]);
+    it('checks again at each midnight, so the line’s “today” and “tomorrow” stay true', async () => {
+      vi.useFakeTimers({ now: new Date(2026, 11, 16, 22, 0) });
+      const due = new Date(2026, 11, 20, 9, 0).getTime();
+      const { check, reads } = checkFor([due]);
       check.open();
-      await vi.advanceTimersByTimeAsync(far - 1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(reads()).toBe(1);
+      await vi.advanceTimersByTimeAsync(2 * 3_600_000);
+      expect(reads()).toBe(2);
+      await vi.advanceTimersByTimeAsync(due - Date.now() - 1);
       expect(check.state.kind).toBe('none');
-      expect(vi.getTimerCount()).toBe(1);
       await vi.advanceTimersByTimeAsync(1);
       expect(check.state.kind).toBe('due');
-      expect(vi.getTimerCount()).toBe(0);
+      expect(reads()).toBe(6);
     });
   });
 });

@@ -1,32 +1,34 @@
+import type { DueSummary } from '../../db/card-dao';
+import { localDayStart } from '../../db/local-days';
 import { Listenable } from '../../services/listenable';
 import { watchLibrary, type LibraryWatchSources } from '../library-watch';
 
 export interface DueCheckOptions extends LibraryWatchSources {
-  hasAnyDue(): Promise<boolean>;
-  /** The earliest due time after now, when some card is due later. */
-  nextDue(): Promise<Date | undefined>;
+  /** How many cards are due now and when the next one falls due, read together. */
+  dueSummary(): Promise<DueSummary>;
   now?: () => Date;
 }
 
-/** What home shows: still checking, or whether a card is due. */
-export type DueState = { readonly kind: 'checking' } | { readonly kind: 'due' } | { readonly kind: 'none' };
+/**
+ * What home shows: still checking, or the due count and next due time of one read, so the
+ * headline, the Start review button and the due line always tell the same story.
+ */
+export type DueState =
+  { readonly kind: 'checking' } | ({ readonly kind: 'due' } & DueSummary) | ({ readonly kind: 'none' } & DueSummary);
 
-const dueStates = {
-  checking: { kind: 'checking' },
-  due: { kind: 'due' },
-  none: { kind: 'none' },
-} as const satisfies Record<DueState['kind'], DueState>;
-
-/** The longest delay a browser timer keeps (about 24.8 days); a later due time re-arms on firing. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
+const sameSummary = (a: DueState, b: DueState) =>
+  a.kind === b.kind &&
+  (a.kind === 'checking' ||
+    (b.kind !== 'checking' && a.dueNow === b.dueNow && a.nextDue?.getTime() === b.nextDue?.getTime()));
 
 /**
  * Whether any card is due, re-checked whenever the library changes, the app returns to the
- * foreground, or the earliest card due later becomes due (one timer, re-armed after each check).
- * Checks may overlap; only the latest one started is shown, whichever finishes last.
+ * foreground, the next card falls due, or the day changes (the due line names days). One timer,
+ * re-armed after each check. Checks may overlap; only the latest one started is shown, whichever
+ * finishes last.
  */
 export class DueCheck extends Listenable {
-  private current: DueState = dueStates.checking;
+  private current: DueState = { kind: 'checking' };
   private generation = 0;
   private shown = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -53,30 +55,28 @@ export class DueCheck extends Listenable {
 
   async refresh(): Promise<void> {
     const generation = ++this.generation;
-    let hasDue: boolean;
-    let nextDue: Date | undefined;
+    let summary: DueSummary;
     try {
-      // Asked together: the answer then waits for the database once rather than twice.
-      [hasDue, nextDue] = await Promise.all([this.options.hasAnyDue(), this.options.nextDue()]);
+      summary = await this.options.dueSummary();
     } catch {
       // Keep what is shown; the next trigger tries again.
       return;
     }
     if (!this.shown || generation !== this.generation) return;
-    // Once a card is due, home stays "ready" until a session or a change makes it check again.
-    this.arm(hasDue ? undefined : nextDue);
-    const next = hasDue ? dueStates.due : dueStates.none;
-    if (next === this.current) return;
+    this.arm(summary.nextDue);
+    const next: DueState = { kind: summary.dueNow > 0 ? 'due' : 'none', ...summary };
+    if (sameSummary(next, this.current)) return;
     this.current = next;
     this.notifyListeners();
   }
 
-  private arm(due: Date | undefined): void {
+  private arm(nextDue: Date | undefined): void {
     this.disarm();
-    if (!due) return;
     const now = this.options.now?.() ?? new Date();
-    const delay = Math.min(Math.max(0, due.getTime() - now.getTime()), MAX_TIMER_MS);
-    this.timer = setTimeout(() => void this.refresh(), delay);
+    const tomorrow = localDayStart(now, 1).getTime();
+    // Never later than the next midnight, so the delay stays within what a browser timer keeps.
+    const at = Math.min(nextDue?.getTime() ?? tomorrow, tomorrow);
+    this.timer = setTimeout(() => void this.refresh(), Math.max(0, at - now.getTime()));
   }
 
   private disarm(): void {

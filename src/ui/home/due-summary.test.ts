@@ -10,6 +10,8 @@ describe('home’s due line', () => {
   it.each([
     [{ dueNow: 1, nextDue: at(16, 12) }, '1 card due now.'],
     [{ dueNow: 12, nextDue: undefined }, '12 cards due now.'],
+    [{ dueNow: 999, nextDue: undefined }, '999 cards due now.'],
+    [{ dueNow: 1000, nextDue: undefined }, '1,000+ cards due now.'],
     [{ dueNow: 0, nextDue: at(16, 18, 30) }, `Next card due today at ${time(at(16, 18, 30))}.`],
     [{ dueNow: 0, nextDue: at(17, 0, 15) }, `Next card due tomorrow at ${time(at(17, 0, 15))}.`],
     [{ dueNow: 0, nextDue: at(22, 23, 59) }, 'Next card due on Tuesday.'],

@@ -1,11 +1,12 @@
-import type { DueSummary } from '../../db/statistics-dao';
+import { DUE_COUNT_LIMIT, type DueSummary } from '../../db/card-dao';
 import { localDayStart } from '../../db/local-days';
 
-const plural = (n: number) => `${n} ${n === 1 ? 'card' : 'cards'}`;
+const cards = (n: number) => `${n} ${n === 1 ? 'card' : 'cards'}`;
 
 /** Home's line under its texts: how many cards are due now, or when the next one is. */
 export function dueSummaryText({ dueNow, nextDue }: DueSummary, now: Date): string {
-  if (dueNow > 0) return `${plural(dueNow)} due now.`;
+  if (dueNow >= DUE_COUNT_LIMIT) return `${DUE_COUNT_LIMIT.toLocaleString('en')}+ cards due now.`;
+  if (dueNow > 0) return `${cards(dueNow)} due now.`;
   if (!nextDue || nextDue.getTime() >= localDayStart(now, 7).getTime()) return 'Nothing due this week.';
   const time = nextDue.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
   if (nextDue.getTime() < localDayStart(now, 1).getTime()) return `Next card due today at ${time}.`;

@@ -54,4 +54,17 @@ describe('HomePage', () => {
     renderInAppFrame(<HomePage language={german} />, { services });
     expect(await screen.findByText('No cards ready right now.')).toBeInTheDocument();
   });
+
+  it('turns to ready, button and due line together, when the next card falls due while shown', async () => {
+    const wordId = await addWordWithoutCard();
+    await services.languages.de.cards.insert(
+      new Card({ wordId, sentence: 'Der {} bellt.', answerParts: ['Hund'], createdAt: new Date(Date.now() + 400) }),
+    );
+    renderInAppFrame(<HomePage language={german} />, { services });
+    expect(await screen.findByText('No cards ready right now.')).toBeInTheDocument();
+    expect(screen.getByText(/^Next card due (today|tomorrow) at /)).toBeInTheDocument();
+    expect(await screen.findByText('1 card due now.', {}, { timeout: 3000 })).toBeInTheDocument();
+    expect(screen.getByText('Pick up the cards that are ready.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Start review' })).toBeInTheDocument();
+  });
 });

@@ -29,8 +29,7 @@ export function HomePage({ language }: HomePageProps) {
   const [dueCheck] = useState(() => {
     const { cards } = languages[language.code];
     return new DueCheck({
-      hasAnyDue: () => cards.hasAnyDue(),
-      nextDue: () => cards.nextDue(),
+      dueSummary: () => cards.dueSummary(),
       libraryChanges: libraryChanges.changes,
       lifecycle,
     });
@@ -76,7 +75,7 @@ export function HomePage({ language }: HomePageProps) {
             {body}
           </Typography>
         </Box>
-        <DueSummaryLine language={language} />
+        <DueSummaryLine due={due} />
         <Box sx={{ flexGrow: 1 }} />
         {due.kind === 'due' && (
           <Button

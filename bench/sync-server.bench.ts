@@ -109,6 +109,7 @@ async function benchEngine(
             mutationId: randomUUID(),
             digest: randomUUID(),
             changes: nextChanges(device.account, device.ids),
+            requiredWords: [],
           };
           const outcome = await storage.applyBatch(device.account, batch, quota);
           if (outcome.kind !== 'applied') throw new Error(`the engine answered ${outcome.kind}`);

@@ -4,8 +4,10 @@ import {
   type SyncChange,
   type Validation,
   isRecordId,
+  jsonByteLength,
   parseRecordKey,
   recordKey,
+  recordMembers,
   syncLimits,
   validateSyncChange,
 } from '../src/cloud/record-schema';
@@ -17,6 +19,8 @@ export interface UploadRequest {
   readonly changes: readonly SyncChange[];
   /** Identifies the changes, so a mutation id reused for other changes is told apart from a retry. */
   readonly digest: string;
+  /** Words that live cards of the batch name and the batch itself does not carry: each must be live in the account. */
+  readonly requiredWords: readonly string[];
 }
 
 const uploadMembers = ['baseRevision', 'mutationId', 'changes'];
@@ -38,16 +42,56 @@ export function parseUpload(body: unknown): Validation<UploadRequest> {
     return { ok: false, error: `a batch holds at most ${syncLimits.maxBatchChanges} changes`, tooLarge: true };
   const checked: SyncChange[] = [];
   const keys = new Set<string>();
+  let bytes = 0;
   for (const [index, change] of changes.entries()) {
     const result = validateSyncChange(change);
     if (!result.ok) return { ...result, error: `change ${index}: ${result.error}` };
     const key = recordKey(result.value.type, result.value.id);
     if (keys.has(key)) return { ok: false, error: `change ${index}: ${key} appears twice in the batch` };
     keys.add(key);
-    checked.push(result.value);
+    const canonical = canonicalChange(result.value);
+    bytes += jsonByteLength(canonical);
+    if (bytes > syncLimits.maxBatchBytes)
+      return { ok: false, error: `a batch holds at most ${syncLimits.maxBatchBytes} bytes of changes`, tooLarge: true };
+    checked.push(canonical);
   }
+  const words = wordsNamedByCards(checked);
+  if (!words.ok) return words;
   const digest = createHash('sha256').update(JSON.stringify(checked)).digest('base64url');
-  return { ok: true, value: { baseRevision: baseRevision as number, mutationId, changes: checked, digest } };
+  return {
+    ok: true,
+    value: { baseRevision: baseRevision as number, mutationId, changes: checked, digest, requiredWords: words.value },
+  };
+}
+
+/**
+ * The change with its members, and its data's, in wire order: the digest and the stored text then
+ * depend on the content alone, not on how a client happened to order the members.
+ */
+function canonicalChange(change: SyncChange): SyncChange {
+  if (change.deleted) return { type: change.type, id: change.id, deleted: true, data: null };
+  const data: Record<string, unknown> = {};
+  const given = change.data as unknown as Record<string, unknown>;
+  for (const member of recordMembers[change.type]) data[member] = given[member];
+  return { type: change.type, id: change.id, deleted: false, data } as unknown as SyncChange;
+}
+
+/**
+ * The words the batch's live cards need from storage. A card whose word the same batch deletes
+ * is refused here; one whose word the batch writes needs nothing more.
+ */
+function wordsNamedByCards(changes: readonly SyncChange[]): Validation<string[]> {
+  const wordsInBatch = new Map<string, boolean>();
+  for (const change of changes) if (change.type === 'word') wordsInBatch.set(change.id, !change.deleted);
+  const required = new Set<string>();
+  for (const change of changes) {
+    if (change.type !== 'card' || change.deleted) continue;
+    const word = change.data.word_id;
+    const live = wordsInBatch.get(word);
+    if (live === false) return { ok: false, error: `card ${change.id} names word ${word}, which the batch deletes` };
+    if (live === undefined) required.add(word);
+  }
+  return { ok: true, value: [...required] };
 }
 
 /** Cursors are opaque to clients: the last record key of the previous page, base64url-encoded. */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { SignJWT, decodeJwt, generateKeyPair } from 'jose';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SyncChange, syncLimits } from '../src/cloud/record-schema';
 import { type IdentityProvider, startIdentityProvider } from '../tests/support/identity-provider';
 import { describeEachEngine } from '../tests/support/sync-engines';
@@ -17,6 +17,8 @@ import { type RunningSyncServer, startSyncServer } from './sync-server';
 
 const origin = 'http://127.0.0.1:4173';
 
+const reverse = (data: object): object => Object.fromEntries(Object.entries(data).reverse());
+
 describeEachEngine('sync endpoint', ({ settings }) => {
   let idp: IdentityProvider;
   let server: RunningSyncServer;
@@ -29,7 +31,7 @@ describeEachEngine('sync endpoint', ({ settings }) => {
       allowedOrigins: [origin],
       storage: settings(),
       pageSize: 5,
-      quota: { records: 12, bytes: 40_000 },
+      quota: { records: 12, bytes: 90_000 },
       rateLimit: { perMinute: 6000, burst: 1000 },
     });
   });
@@ -124,10 +126,14 @@ describeEachEngine('sync endpoint', ({ settings }) => {
     expect((await client.upload(2, [deletion('word', three[0]!.id)])).status).toBe(200);
 
     const big = await newAccount();
-    const notes = 'x'.repeat(7000);
-    const heavy = Array.from({ length: 6 }, () => liveWord(randomUUID(), wordData({ notes })));
-    expect(await big.upload(0, heavy)).toMatchObject({ status: 409, body: { error: 'storage_quota_exceeded' } });
-    expect((await big.get()).body).toMatchObject({ revision: 0, records: [] });
+    const notes = 'x'.repeat(7500);
+    const heavy = Array.from({ length: 12 }, () => liveWord(randomUUID(), wordData({ notes })));
+    expect((await big.upload(0, heavy.slice(0, 6))).status).toBe(200);
+    expect(await big.upload(1, heavy.slice(6))).toMatchObject({
+      status: 409,
+      body: { error: 'storage_quota_exceeded' },
+    });
+    expect((await big.get()).body).toMatchObject({ revision: 1 });
   });
 
   const word = liveWord('0b7c2f4e-8d1a-4c3b-9e2f-1a2b3c4d5e6f');
@@ -135,6 +141,17 @@ describeEachEngine('sync endpoint', ({ settings }) => {
     const base = liveWord(word.id, wordData({ notes: '' }));
     const size = JSON.stringify(base).length;
     return liveWord(word.id, wordData({ notes: 'x'.repeat(bytes - size) }));
+  };
+  /** Changes of distinct words whose JSON texts add up to `bytes`, none over the change limit. */
+  const sizedBatch = (bytes: number): SyncChange[] => {
+    const changes: SyncChange[] = [];
+    for (let left = bytes; left > 0;) {
+      const size = Math.min(left, syncLimits.maxChangeBytes);
+      const base = liveWord(randomUUID(), wordData({ notes: '' }));
+      changes.push(liveWord(base.id, wordData({ notes: 'x'.repeat(size - JSON.stringify(base).length) })));
+      left -= size;
+    }
+    return changes;
   };
   const body = (changes: unknown, extra: object = {}) =>
     JSON.stringify({ baseRevision: 0, mutationId: randomUUID(), changes, ...extra });
@@ -156,6 +173,16 @@ describeEachEngine('sync endpoint', ({ settings }) => {
     ['one record twice', body([word, word]), 400],
     ['a 7,801-byte change', body([padded(syncLimits.maxChangeBytes + 1)]), 413],
     ['21 changes', body(Array.from({ length: 21 }, () => liveWord())), 413],
+    ['changes of 81,921 bytes', body(sizedBatch(syncLimits.maxBatchBytes + 1)), 413],
+    [
+      'a card whose word the batch deletes',
+      body([deletion('word', word.id), liveCard(randomUUID(), cardData(word.id))]),
+      400,
+    ],
+    ['a due time in the year 287,000', body([liveCard(randomUUID(), cardData(word.id, { due: 9e15 }))]), 400],
+    ['a creation time before 2000', body([liveWord(word.id, wordData({ created_at: -9e15 }))]), 400],
+    ['negative reps', body([word, liveCard(randomUUID(), cardData(word.id, { reps: -1 }))]), 400],
+    ['a stability of -1e308', body([word, liveCard(randomUUID(), cardData(word.id, { stability: -1e308 }))]), 400],
     ['a body over the size bound', body([word], { pad: 'x'.repeat(300_000) }), 413],
   ])('refuses %s and writes nothing', async (_case, text, status) => {
     const client = await newAccount();
@@ -165,17 +192,59 @@ describeEachEngine('sync endpoint', ({ settings }) => {
     expect((await client.get()).body).toMatchObject({ revision: 0, records: [] });
   });
 
-  it('accepts a change of exactly 7,800 bytes and a full batch', async () => {
+  it('accepts a change of exactly 7,800 bytes and a batch of exactly 81,920 bytes', async () => {
     const client = await newAccount();
     expect((await client.upload(0, [padded(syncLimits.maxChangeBytes)])).status).toBe(200);
-    expect(
-      (
-        await client.upload(
-          1,
-          Array.from({ length: 10 }, () => liveWord()),
-        )
-      ).status,
-    ).toBe(200);
+    const heaviest = sizedBatch(syncLimits.maxBatchBytes);
+    expect(heaviest.reduce((sum, change) => sum + JSON.stringify(change).length, 0)).toBe(81_920);
+    expect((await (await newAccount()).upload(0, heaviest)).status).toBe(200);
+  });
+
+  describe('a live card needs its word live in the library or in the same batch', () => {
+    const kept = liveWord();
+    const gone = liveWord();
+    const card = (wordId: string) => liveCard(randomUUID(), cardData(wordId));
+    it.each<[string, (fresh: SyncChange) => SyncChange[], number]>([
+      ['a word stored earlier', () => [card(kept.id)], 200],
+      ['a word of the same batch', (fresh) => [card(fresh.id), fresh], 200],
+      ['a word that never existed', () => [card(randomUUID())], 409],
+      ['a word deleted earlier', () => [card(gone.id)], 409],
+      ['a deleted card of a word that never existed', () => [deletion('card', randomUUID())], 200],
+    ])('%s: %i', async (_case, changes, status) => {
+      const client = await newAccount();
+      await client.upload(0, [kept, gone]);
+      await client.upload(1, [deletion('word', gone.id)]);
+      const before = await client.download();
+      const answer = await client.upload(2, changes(liveWord()));
+      expect(answer.status).toBe(status);
+      if (status === 409) {
+        expect(answer.body).toMatchObject({ error: 'missing_word' });
+        expect(await client.download()).toEqual(before);
+      }
+    });
+
+    it('answers a stale base revision first', async () => {
+      const client = await newAccount();
+      await client.upload(0, [kept]);
+      expect(await client.upload(0, [card(randomUUID())])).toMatchObject({
+        status: 409,
+        body: { error: 'revision_conflict', revision: 1 },
+      });
+    });
+  });
+
+  it('takes a retry whose members come in another order as the same batch', async () => {
+    const client = await newAccount();
+    const mutationId = randomUUID();
+    const first = liveWord();
+    expect((await client.upload(0, [first], mutationId)).body).toEqual({ revision: 1 });
+    const reversed = Object.fromEntries(Object.entries({ ...first, data: reverse(first.data!) }).reverse());
+    expect(await client.post({ changes: [reversed], mutationId, baseRevision: 0 })).toMatchObject({
+      status: 200,
+      body: { revision: 1 },
+    });
+    const page = (await client.get()).body as DownloadPage;
+    expect(Object.keys(page.records[0]!.data as object)).toEqual(Object.keys(first.data!));
   });
 
   it.each([

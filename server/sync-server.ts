@@ -14,8 +14,8 @@ import type { AccountQuota, SyncStorage } from './storage/sync-storage';
 const defaultQuota: AccountQuota = { records: syncLimits.maxRecords, bytes: 20 * 1024 * 1024 };
 /** A 5,000-record library comes down in five pages. */
 const defaultPageSize = 1000;
-/** A full batch of the largest changes and its envelope. */
-const bodyLimit = syncLimits.maxBatchChanges * (syncLimits.maxChangeBytes + 1) + 4096;
+/** A full batch and its envelope; a body over it is refused before it is parsed. */
+const bodyLimit = syncLimits.maxBatchBytes + 4096;
 
 export interface SyncServerOptions {
   /** The identity provider's issuer URL, without a trailing slash. */
@@ -146,6 +146,10 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
         return sendError(reply, 409, 'storage_quota_exceeded');
       case 'mutationReused':
         return sendError(reply, 409, 'mutation_id_reused');
+      case 'missingWord':
+        return sendError(reply, 409, 'missing_word', {
+          message: `a card names word ${outcome.wordId}, which is not live in this library`,
+        });
     }
   });
 

@@ -35,16 +35,19 @@ CREATE TABLE IF NOT EXISTS sync_mutations (
 );
 CREATE INDEX IF NOT EXISTS sync_mutations_by_revision ON sync_mutations (account, revision);
 
+DROP FUNCTION IF EXISTS sync_apply_batch(text, bigint, text, text, text[], text[], text[], integer, bigint, integer);
+
 -- One batch in one round trip. Every statement runs after the account row is locked, and each sees
 -- what the batches before it committed.
 CREATE OR REPLACE FUNCTION sync_apply_batch(
   p_account text, p_base bigint, p_mutation text, p_digest text,
-  p_types text[], p_ids text[], p_data text[],
+  p_types text[], p_ids text[], p_data text[], p_required_words text[],
   p_max_records integer, p_max_bytes bigint, p_remembered integer
-) RETURNS TABLE (kind text, new_revision bigint) LANGUAGE plpgsql AS $$
+) RETURNS TABLE (kind text, new_revision bigint, detail text) LANGUAGE plpgsql AS $$
 DECLARE
   acc sync_accounts%ROWTYPE;
   seen sync_mutations%ROWTYPE;
+  missing text;
   next_count bigint;
   next_bytes bigint;
 BEGIN
@@ -54,14 +57,21 @@ BEGIN
   SELECT m.* INTO seen FROM sync_mutations m WHERE m.account = p_account AND m.mutation_id = p_mutation;
   IF FOUND THEN
     IF seen.digest = p_digest THEN
-      RETURN QUERY SELECT 'replayed'::text, seen.revision;
+      RETURN QUERY SELECT 'replayed'::text, seen.revision, NULL::text;
     ELSE
-      RETURN QUERY SELECT 'mutationReused'::text, NULL::bigint;
+      RETURN QUERY SELECT 'mutationReused'::text, NULL::bigint, NULL::text;
     END IF;
     RETURN;
   END IF;
   IF acc.revision <> p_base THEN
-    RETURN QUERY SELECT 'stale'::text, acc.revision;
+    RETURN QUERY SELECT 'stale'::text, acc.revision, NULL::text;
+    RETURN;
+  END IF;
+  SELECT w.id INTO missing FROM unnest(p_required_words) AS w(id)
+    LEFT JOIN sync_records r ON r.account = p_account AND r.type = 'word' AND r.id = w.id
+    WHERE r.data IS NULL LIMIT 1;
+  IF missing IS NOT NULL THEN
+    RETURN QUERY SELECT 'missingWord'::text, NULL::bigint, missing;
     RETURN;
   END IF;
   SELECT acc.record_count + count(*) FILTER (WHERE r.id IS NULL),
@@ -71,7 +81,7 @@ BEGIN
     LEFT JOIN sync_records r ON r.account = p_account AND r.type = c.type AND r.id = c.id;
   IF (next_count > p_max_records AND next_count > acc.record_count)
      OR (next_bytes > p_max_bytes AND next_bytes > acc.data_bytes) THEN
-    RETURN QUERY SELECT 'quotaExceeded'::text, NULL::bigint;
+    RETURN QUERY SELECT 'quotaExceeded'::text, NULL::bigint, NULL::text;
     RETURN;
   END IF;
   INSERT INTO sync_records AS r (account, type, id, data)
@@ -82,7 +92,7 @@ BEGIN
   INSERT INTO sync_mutations (account, mutation_id, revision, digest)
     VALUES (p_account, p_mutation, acc.revision + 1, p_digest);
   DELETE FROM sync_mutations m WHERE m.account = p_account AND m.revision <= acc.revision + 1 - p_remembered;
-  RETURN QUERY SELECT 'applied'::text, acc.revision + 1;
+  RETURN QUERY SELECT 'applied'::text, acc.revision + 1, NULL::text;
 END
 $$;
 `;
@@ -153,9 +163,13 @@ export async function openPostgresStorage(
 
     applyBatch: async (account: string, batch: Batch, quota: AccountQuota): Promise<BatchOutcome> => {
       // Named, so each connection parses and plans it once.
-      const { rows } = await pool.query<{ kind: BatchOutcome['kind']; new_revision: number | null }>({
+      const { rows } = await pool.query<{
+        kind: BatchOutcome['kind'];
+        new_revision: number | null;
+        detail: string | null;
+      }>({
         name: 'sync_apply_batch',
-        text: 'SELECT kind, new_revision FROM sync_apply_batch($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
+        text: 'SELECT kind, new_revision, detail FROM sync_apply_batch($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
         values: [
           account,
           batch.baseRevision,
@@ -164,12 +178,14 @@ export async function openPostgresStorage(
           batch.changes.map((change) => change.type),
           batch.changes.map((change) => change.id),
           batch.changes.map(storedData),
+          batch.requiredWords,
           quota.records,
           quota.bytes,
           rememberedMutations,
         ],
       });
-      const { kind, new_revision: revision } = rows[0]!;
+      const { kind, new_revision: revision, detail } = rows[0]!;
+      if (kind === 'missingWord') return { kind, wordId: detail! };
       return kind === 'quotaExceeded' || kind === 'mutationReused' ? { kind } : { kind, revision: revision! };
     },
 

@@ -111,6 +111,10 @@ export function openSqliteEngine(path: string): SqliteEngine {
       return seen.digest === batch.digest ? { kind: 'replayed', revision: seen.revision } : { kind: 'mutationReused' };
     const before = accountRow.get(account) ?? { revision: 0, record_count: 0, data_bytes: 0 };
     if (batch.baseRevision !== before.revision) return { kind: 'stale', revision: before.revision };
+    const missing = batch.requiredWords.find(
+      (wordId) => (recordData.get(account, 'word', wordId)?.data ?? null) === null,
+    );
+    if (missing !== undefined) return { kind: 'missingWord', wordId: missing };
     let count = before.record_count;
     let bytes = before.data_bytes;
     const rows = batch.changes.map((change) => {

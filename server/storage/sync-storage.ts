@@ -30,6 +30,8 @@ export interface Batch {
   /** SHA-256 of the canonical changes text: a reused mutation id with other changes is refused. */
   readonly digest: string;
   readonly changes: readonly SyncChange[];
+  /** Word ids that must be live in the account (the live cards of the batch name them). */
+  readonly requiredWords: readonly string[];
 }
 
 export interface AccountQuota {
@@ -45,6 +47,8 @@ export type BatchOutcome =
   | { readonly kind: 'replayed'; readonly revision: number }
   | { readonly kind: 'stale'; readonly revision: number }
   | { readonly kind: 'quotaExceeded' }
+  /** A live card of the batch names a word that is not live in the account. */
+  | { readonly kind: 'missingWord'; readonly wordId: string }
   /** The mutation id was applied before with other changes. */
   | { readonly kind: 'mutationReused' };
 

@@ -4,6 +4,7 @@ import {
   type WordRecordData,
   jsonByteLength,
   parseRecordKey,
+  recordBounds,
   recordMembers,
   syncLimits,
   validateRecordData,
@@ -44,7 +45,9 @@ describe('validateRecordData', () => {
     expect(validateRecordData('word', word)).toEqual({ ok: true, value: word });
     expect(validateRecordData('card', card)).toEqual({ ok: true, value: card });
     expect(validateRecordData('word', { ...word, language: 'es', pos: null, notes: 'n' }).ok).toBe(true);
-    expect(validateRecordData('card', { ...card, last_review: 5, tense: 'Präteritum', english: null }).ok).toBe(true);
+    expect(
+      validateRecordData('card', { ...card, last_review: 1_700_000_100_000, tense: 'Präteritum', english: null }).ok,
+    ).toBe(true);
   });
 
   it.each<[string, 'word' | 'card', unknown, string]>([
@@ -69,12 +72,51 @@ describe('validateRecordData', () => {
       { ...card, word_id: wordId.toUpperCase() },
       'card "word_id" must be a lower-case UUID',
     ],
-    ['a fractional due time', 'card', { ...card, due: 1.5 }, 'card "due" must be an integer'],
     ['a state out of range', 'card', { ...card, state: 4 }, 'card "state" must be an integer from 0 to 3'],
-    ['a text for a real', 'card', { ...card, stability: '3.5' }, 'card "stability" must be a finite number'],
+    [
+      'a text for a number',
+      'card',
+      { ...card, stability: '3.5' },
+      'card "stability" must be a number of days from 0 to 1000000',
+    ],
     ['a null lemma', 'word', { ...word, lemma: null }, 'word "lemma" must be a text'],
   ])('rejects %s', (_case, type, data, error) => {
     expect(validateRecordData(type, data)).toEqual({ ok: false, error });
+  });
+
+  const { earliestTime, latestTime, maxCount, maxStability } = recordBounds;
+  const times = ['due', 'created_at', 'last_review'] as const;
+  const counts = ['reps', 'lapses', 'seen_count', 'right_count', 'wrong_count'] as const;
+  // Each member at both ends of its range, and just past them.
+  type Boundary = [type: 'word' | 'card', member: string, accepted: unknown[], refused: unknown[]];
+  const boundaries: Boundary[] = [
+    ['word', 'created_at', [earliestTime, latestTime], [earliestTime - 1, latestTime + 1, -9e15, 1.5e12 + 0.5]],
+    ...times.map((member): Boundary => [
+      'card',
+      member,
+      [earliestTime, latestTime],
+      [earliestTime - 1, latestTime + 1, 9e15, -9e15, 1.7e12 + 0.5, NaN, '1700000000000'],
+    ]),
+    ['card', 'last_review', [null], []],
+    ...counts.map((member): Boundary => [
+      'card',
+      member,
+      [0, maxCount],
+      [-1, maxCount + 1, 1.5, Number.MAX_SAFE_INTEGER, null],
+    ]),
+    ['card', 'stability', [0, 0.1, maxStability], [-1, -1e308, -Number.MIN_VALUE, maxStability + 1, Infinity, NaN]],
+    ['card', 'difficulty', [1, 5.5, 10], [0, 0.99, 10.01, -1, Infinity, NaN, null]],
+    ['card', 'state', [0, 3], [-1, 4, 1.5]],
+  ];
+  it.each(boundaries)('bounds %s "%s"', (type, member, accepted, refused) => {
+    const record = type === 'word' ? word : card;
+    for (const value of accepted)
+      expect([value, validateRecordData(type, { ...record, [member]: value }).ok]).toEqual([value, true]);
+    for (const value of refused) {
+      const result = validateRecordData(type, { ...record, [member]: value });
+      expect([value, result.ok]).toEqual([value, false]);
+      expect(result.ok === false && result.error).toContain(`"${member}"`);
+    }
   });
 
   it('lists the members in wire order', () => {

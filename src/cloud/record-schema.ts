@@ -21,6 +21,23 @@ export const syncLimits = {
   maxBatchBytes: 81_920,
 } as const;
 
+/**
+ * The plausible range of every value, so that no record can hold a time a `Date` cannot show, a
+ * negative counter or a stability the scheduler would turn into nonsense.
+ */
+export const recordBounds = {
+  /** Times: 2000-01-01 to 2200-01-01 UTC, in milliseconds. The longest interval (100 years) fits. */
+  earliestTime: Date.UTC(2000, 0, 1),
+  latestTime: Date.UTC(2200, 0, 1),
+  /** Counters fit a signed 32-bit integer. */
+  maxCount: 2 ** 31 - 1,
+  /** Days. 0 is a new card's; the scheduler reaches under 100,000 days before 2200. */
+  maxStability: 1_000_000,
+  /** Every scheduling step clamps difficulty to 1 … 10; a new card has 5. */
+  minDifficulty: 1,
+  maxDifficulty: 10,
+} as const;
+
 export interface WordRecordData {
   readonly lemma: string;
   readonly language: LearningLanguageCode;
@@ -63,9 +80,11 @@ type MemberKind =
   | 'text'
   | 'optionalText'
   | 'texts'
-  | 'integer'
-  | 'optionalInteger'
-  | 'real'
+  | 'time'
+  | 'optionalTime'
+  | 'count'
+  | 'stability'
+  | 'difficulty'
   | 'languageCode'
   | 'recordId'
   | 'cardState';
@@ -79,7 +98,7 @@ const wordSchema: Schema<WordRecordData> = {
   english: 'text',
   glosses: 'texts',
   notes: 'optionalText',
-  created_at: 'integer',
+  created_at: 'time',
 };
 
 const cardSchema: Schema<CardRecordData> = {
@@ -89,16 +108,16 @@ const cardSchema: Schema<CardRecordData> = {
   english: 'optionalText',
   tense: 'optionalText',
   state: 'cardState',
-  stability: 'real',
-  difficulty: 'real',
-  due: 'integer',
-  last_review: 'optionalInteger',
-  reps: 'integer',
-  lapses: 'integer',
-  seen_count: 'integer',
-  right_count: 'integer',
-  wrong_count: 'integer',
-  created_at: 'integer',
+  stability: 'stability',
+  difficulty: 'difficulty',
+  due: 'time',
+  last_review: 'optionalTime',
+  reps: 'count',
+  lapses: 'count',
+  seen_count: 'count',
+  right_count: 'count',
+  wrong_count: 'count',
+  created_at: 'time',
 };
 
 const schemas: { readonly [Type in RecordType]: Schema<RecordDataOf[Type]> } = { word: wordSchema, card: cardSchema };
@@ -111,6 +130,11 @@ export const recordMembers: { readonly [Type in RecordType]: readonly (keyof Rec
 
 const languageCodes: readonly string[] = LearningLanguage.values.map((language) => language.code);
 
+const within = (value: unknown, min: number, max: number): boolean =>
+  typeof value === 'number' && value >= min && value <= max;
+const isTime = (value: unknown): boolean =>
+  Number.isInteger(value) && within(value, recordBounds.earliestTime, recordBounds.latestTime);
+
 function holds(kind: MemberKind, value: unknown): boolean {
   switch (kind) {
     case 'text':
@@ -119,12 +143,16 @@ function holds(kind: MemberKind, value: unknown): boolean {
       return value === null || typeof value === 'string';
     case 'texts':
       return Array.isArray(value) && value.every((element) => typeof element === 'string');
-    case 'integer':
-      return Number.isSafeInteger(value);
-    case 'optionalInteger':
-      return value === null || Number.isSafeInteger(value);
-    case 'real':
-      return typeof value === 'number' && Number.isFinite(value);
+    case 'time':
+      return isTime(value);
+    case 'optionalTime':
+      return value === null || isTime(value);
+    case 'count':
+      return Number.isInteger(value) && within(value, 0, recordBounds.maxCount);
+    case 'stability':
+      return within(value, 0, recordBounds.maxStability);
+    case 'difficulty':
+      return within(value, recordBounds.minDifficulty, recordBounds.maxDifficulty);
     case 'languageCode':
       return typeof value === 'string' && languageCodes.includes(value);
     case 'recordId':
@@ -138,9 +166,11 @@ const kindNames: { readonly [Kind in MemberKind]: string } = {
   text: 'a text',
   optionalText: 'a text or null',
   texts: 'an array of texts',
-  integer: 'an integer',
-  optionalInteger: 'an integer or null',
-  real: 'a finite number',
+  time: 'a time in milliseconds from 2000 to 2200',
+  optionalTime: 'a time in milliseconds from 2000 to 2200, or null',
+  count: `an integer from 0 to ${recordBounds.maxCount}`,
+  stability: `a number of days from 0 to ${recordBounds.maxStability}`,
+  difficulty: `a number from ${recordBounds.minDifficulty} to ${recordBounds.maxDifficulty}`,
   languageCode: `one of ${languageCodes.map((code) => `"${code}"`).join(', ')}`,
   recordId: 'a lower-case UUID',
   cardState: 'an integer from 0 to 3',

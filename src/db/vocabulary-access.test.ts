@@ -112,9 +112,14 @@ describe('CardDao scheduling queries', () => {
   it('dueCards reads one consistent state: a write between its statements cannot return a card twice', async () => {
     const wordId = await words.insertWithOptionalCard(aWord(), aCard({ due: new Date(NOW.getTime() - 60_000) }));
     const real = await AppDatabase.instance.db();
-    // Another device's review arrives by sync just after the new cards have been read.
+    // Another device's review arrives by sync just after the new cards have been read. The sync
+    // is set up out here, so its write comes from another caller, not from inside the transaction.
+    let arriveBySync = () => {};
+    void new Promise<void>((resolve) => (arriveBySync = resolve)).then(() =>
+      real.execute('UPDATE cards SET state = 2 WHERE word_id = ?', [wordId]),
+    );
     const syncAfterNewCards = (sql: string) => {
-      if (sql === DUE_NEW_CARDS_SQL) void real.execute('UPDATE cards SET state = 2 WHERE word_id = ?', [wordId]);
+      if (sql === DUE_NEW_CARDS_SQL) arriveBySync();
     };
     const watched = (db: SqlDatabase): SqlDatabase => ({
       query: async (sql, params) => {

@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { nodeSqlDatabase, openNodeSqlite } from './node-sqlite';
-import { StorageError, TransactionFinishedError } from './sqlite';
+import {
+  OuterHandleInTransactionError,
+  StorageError,
+  TransactionFinishedError,
+  serialDatabase,
+  type SqlDatabase,
+} from './sqlite';
 
 async function freshTable() {
   const db = await openNodeSqlite(':memory:');
@@ -67,6 +73,36 @@ describe('serialised SQLite connection', () => {
     await expect(escaped!.execute("INSERT INTO t (v) VALUES ('late')")).rejects.toBeInstanceOf(
       TransactionFinishedError,
     );
+  });
+
+  // A regression would wait for ever; the short timeout turns it into a quick failure.
+  describe.each([
+    ['the Node driver, throughout the callback', freshTable, 'after an await'],
+    // The browser driver's scope: only the part of the callback before its first await.
+    ['any driver, in the synchronous part', async () => serialDatabase(await freshTable()), 'before any await'],
+  ] as const)('refuses the outer handle inside a transaction: %s', (_driver, open, when) => {
+    const misuses: Record<string, (db: SqlDatabase) => Promise<unknown>> = {
+      query: (db) => db.query('SELECT COUNT(*) AS n FROM t'),
+      execute: (db) => db.execute("INSERT INTO t (v) VALUES ('outer')"),
+      transaction: (db) => db.transaction((inner) => inner.query('SELECT 1')),
+    };
+    it.each(Object.keys(misuses))('%s fails at once and voids the transaction', { timeout: 1000 }, async (kind) => {
+      const db = await open();
+      const misuse = misuses[kind]!;
+      const outcome = db.transaction(async (tx) => {
+        if (when === 'after an await') await tx.execute("INSERT INTO t (v) VALUES ('inner')");
+        const refused = misuse(db).catch((error: unknown) => error);
+        if (when === 'before any await') await tx.execute("INSERT INTO t (v) VALUES ('inner')");
+        const error = await refused;
+        expect(error).toBeInstanceOf(OuterHandleInTransactionError);
+        expect(String(error)).toMatch(/use the transaction's handle/);
+      });
+      // Caught inside, it still rolls the transaction back, and the connection goes on working.
+      await expect(outcome).rejects.toBeInstanceOf(OuterHandleInTransactionError);
+      expect(await db.query('SELECT v FROM t')).toEqual([]);
+      await db.execute("INSERT INTO t (v) VALUES ('after')");
+      expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'after' }]);
+    });
   });
 
   it('reports changes and the last inserted row id', async () => {

@@ -14,7 +14,9 @@ export interface ExecuteResult {
  *
  * Statements run one after another in the order they are issued. While a transaction runs,
  * statements of other callers wait until it ends; a statement that fails inside it rolls the
- * whole transaction back and the transaction rejects with that error.
+ * whole transaction back and the transaction rejects with that error. Inside a transaction's
+ * callback, statements go through the callback's handle: the outer one refuses them
+ * ({@link OuterHandleInTransactionError}) rather than wait for the transaction that awaits them.
  */
 export interface SqlDatabase {
   query(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
@@ -88,15 +90,80 @@ export class TransactionFinishedError extends StorageError {
   }
 }
 
+/** A statement on the connection's own handle from inside its transaction, which would wait for ever. */
+export class OuterHandleInTransactionError extends StorageError {
+  override readonly name = 'OuterHandleInTransactionError';
+  constructor() {
+    super(
+      'statement',
+      "statement issued on the database's own handle inside one of its transactions, which waits for it: use the transaction's handle (the callback's argument)",
+    );
+  }
+}
+
+/** A running transaction, as the connection's own handle sees it. */
+export interface OpenTransaction {
+  readonly open: boolean;
+  /** Voids the transaction: it rolls back and rejects with `error`, as after a failed statement. */
+  fail(error: unknown): void;
+}
+
+/**
+ * Tells which transaction's callback the calling code runs in, so the connection's own handle can
+ * refuse statements there at once instead of queueing them behind the transaction that awaits them.
+ */
+export interface TransactionScope {
+  run<T>(transaction: OpenTransaction, fn: () => T): T;
+  current(): OpenTransaction | undefined;
+}
+
+/**
+ * The scope any runtime can keep: only the callback's synchronous part, up to its first `await`.
+ * A runtime with asynchronous context (Node's AsyncLocalStorage) follows the callback throughout.
+ */
+export function synchronousTransactionScope(): TransactionScope {
+  let current: OpenTransaction | undefined;
+  return {
+    run: (transaction, fn) => {
+      const outer = current;
+      current = transaction;
+      try {
+        return fn();
+      } finally {
+        current = outer;
+      }
+    },
+    current: () => current,
+  };
+}
+
+interface TransactionStatements {
+  readonly begin: string;
+  readonly commit: string;
+  readonly rollback: readonly string[];
+}
+
+const topLevel: TransactionStatements = { begin: 'BEGIN IMMEDIATE', commit: 'COMMIT', rollback: ['ROLLBACK'] };
+
 /**
  * Gives a driver the ordering rules of {@link SqlDatabase}: one queue for all callers, a
- * transaction holds the queue until it ends, nested transactions become savepoints.
+ * transaction holds the queue until it ends, nested transactions become savepoints. Statements on
+ * the connection's own handle from inside a transaction (as far as `scope` sees) fail at once.
  */
-export function serialDatabase(runner: SqlStatementRunner): SqlDatabase {
+export function serialDatabase(
+  runner: SqlStatementRunner,
+  scope: TransactionScope = synchronousTransactionScope(),
+): SqlDatabase {
   let tail: Promise<unknown> = Promise.resolve();
   let savepoints = 0;
 
   const enqueue = <T>(task: () => Promise<T>): Promise<T> => {
+    const inside = scope.current();
+    if (inside?.open) {
+      const error = new OuterHandleInTransactionError();
+      inside.fail(error);
+      return Promise.reject(error);
+    }
     const run = tail.then(task);
     tail = run.catch(() => undefined);
     return run;
@@ -104,25 +171,32 @@ export function serialDatabase(runner: SqlStatementRunner): SqlDatabase {
 
   const runTransaction = async <T>(
     fn: (tx: SqlDatabase) => Promise<T>,
-    begin: string,
-    commit: string,
-    rollback: readonly string[],
+    statements: TransactionStatements,
   ): Promise<T> => {
-    await runner.execute(begin, []);
-    let open = true;
+    await runner.execute(statements.begin, []);
     let failure: { error: unknown } | undefined;
-    const guard = <R>(statement: () => Promise<R>): Promise<R> => {
-      if (!open) return Promise.reject(new TransactionFinishedError());
-      return statement().catch((error: unknown) => {
+    const state = {
+      open: true,
+      fail: (error: unknown) => {
         failure ??= { error };
+      },
+    };
+    const guard = <R>(statement: () => Promise<R>): Promise<R> => {
+      if (!state.open) return Promise.reject(new TransactionFinishedError());
+      return statement().catch((error: unknown) => {
+        state.fail(error);
         throw error;
       });
     };
     // A savepoint undoes its own work on failure; the caller decides whether the outer one goes on.
     const savepoint = <R>(inner: (tx: SqlDatabase) => Promise<R>): Promise<R> => {
-      if (!open) return Promise.reject(new TransactionFinishedError());
+      if (!state.open) return Promise.reject(new TransactionFinishedError());
       const name = `sp${++savepoints}`;
-      return runTransaction(inner, `SAVEPOINT ${name}`, `RELEASE ${name}`, [`ROLLBACK TO ${name}`, `RELEASE ${name}`]);
+      return runTransaction(inner, {
+        begin: `SAVEPOINT ${name}`,
+        commit: `RELEASE ${name}`,
+        rollback: [`ROLLBACK TO ${name}`, `RELEASE ${name}`],
+      });
     };
     const tx: SqlDatabase = {
       query: (sql, params = []) => guard(() => runner.query(sql, params)),
@@ -130,24 +204,25 @@ export function serialDatabase(runner: SqlStatementRunner): SqlDatabase {
       transaction: savepoint,
     };
     try {
-      const result = await fn(tx);
+      // Savepoints run inside the scope of their top-level transaction already.
+      const result = await (statements === topLevel ? scope.run(state, () => fn(tx)) : fn(tx));
       // A statement that failed but was caught inside fn still voids the transaction.
       if (failure) throw failure.error;
-      await runner.execute(commit, []);
+      await runner.execute(statements.commit, []);
       return result;
     } catch (error) {
-      for (const statement of rollback) {
+      for (const statement of statements.rollback) {
         await runner.execute(statement, []).catch(() => undefined);
       }
       throw error;
     } finally {
-      open = false;
+      state.open = false;
     }
   };
 
   return {
     query: (sql, params = []) => enqueue(() => runner.query(sql, params)),
     execute: (sql, params = []) => enqueue(() => runner.execute(sql, params)),
-    transaction: (fn) => enqueue(() => runTransaction(fn, 'BEGIN IMMEDIATE', 'COMMIT', ['ROLLBACK'])),
+    transaction: (fn) => enqueue(() => runTransaction(fn, topLevel)),
   };
 }

@@ -12,6 +12,7 @@ import { openNodeSqlite } from '../src/platform/node-sqlite';
 import { lemmaCandidatesStatement } from '../src/services/lemma-candidates';
 import { normalizeLemma } from '../src/services/proposal-validation';
 import { ProposalService } from '../src/services/proposal-service';
+import { LibraryChangeNotifier } from '../src/services/library-change-notifier';
 import { generateLibrary } from './generate-library';
 import { compare, median, printRatio } from './harness';
 
@@ -19,7 +20,7 @@ const language = LearningLanguage.german;
 const database = new AppDatabase(() => openNodeSqlite(':memory:'));
 const db = await database.db();
 await generateLibrary(db, { seed: 11 });
-const service = new ProposalService(language, { database });
+const service = new ProposalService(language, { database, notifier: new LibraryChangeNotifier() });
 
 let serial = 0;
 const nextLemma = () => `der Benchhund${++serial}`;

@@ -14,6 +14,7 @@ import { MemoryPreferencesStore } from '../src/platform/memory-preferences-store
 import { openNodeLibrary } from '../src/platform/node-database-images';
 import { nodeSqlDatabase } from '../src/platform/node-sqlite';
 import { BackupService } from '../src/services/backup/backup-service';
+import { LibraryChangeNotifier } from '../src/services/library-change-notifier';
 import { LibraryCsvService } from '../src/services/csv/library-csv-service';
 import { generateLibrary, seededRandom } from './generate-library';
 import { compare, median, printRatio } from './harness';
@@ -47,7 +48,7 @@ process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
   };
   const importFile = async () => {
     const { app } = await fresh();
-    const service = new LibraryCsvService(german, app);
+    const service = new LibraryCsvService(german, app, new LibraryChangeNotifier());
     const start = performance.now();
     await service.import(await service.plan(csv));
     return performance.now() - start;
@@ -134,7 +135,7 @@ process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
   const { database, images } = await openNodeLibrary(path, dir);
   const app = new AppDatabase(() => Promise.resolve(database));
   await generateLibrary(await app.db(), { wordsPerLanguage: 10_000, cardsPerLanguage: 20_000, seed: 5 });
-  const backups = new BackupService(images, new MemoryPreferencesStore(), app);
+  const backups = new BackupService(images, new MemoryPreferencesStore(), app, new LibraryChangeNotifier());
   const out = join(dir, 'backup.db');
   const backupToFile = async () => writeFileSync(out, (await backups.createBackup()).bytes);
   const copyFile = () => copyFileSync(path, join(dir, 'copy.db'));

@@ -9,6 +9,7 @@ import { Card } from '../src/models/card';
 import { LearningLanguage } from '../src/models/learning-language';
 import { Word } from '../src/models/word';
 import { openNodeSqlite } from '../src/platform/node-sqlite';
+import { LibraryChangeNotifier } from '../src/services/library-change-notifier';
 import { LIBRARY_WITH_STATS_SQL, VocabService } from '../src/services/vocab-service';
 import { generateLibrary } from './generate-library';
 import { compare } from './harness';
@@ -16,15 +17,16 @@ import type { MeasureOptions } from './harness';
 
 const language = LearningLanguage.german;
 const code = language.code;
-AppDatabase.configure(() => openNodeSqlite(':memory:'));
-const db = await AppDatabase.instance.db();
+const database = new AppDatabase(() => openNodeSqlite(':memory:'));
+const db = await database.db();
+const source = () => database.db();
 const started = performance.now();
 await generateLibrary(db, { seed: 7 });
 console.log(`generated 2 × 10,000 words and 2 × 40,000 cards in ${Math.round(performance.now() - started)} ms`);
 
-const cards = new CardDao(language);
-const words = new WordDao(language);
-const vocab = new VocabService(language);
+const cards = new CardDao(language, source);
+const words = new WordDao(language, source, new LibraryChangeNotifier());
+const vocab = new VocabService(language, database);
 
 // Calls well under a millisecond need many more runs for a ratio that is not mostly noise.
 const subMillisecond: MeasureOptions = { iterations: 300, warmup: 30 };

@@ -85,7 +85,7 @@ async function seedLibrary(page: Page): Promise<void> {
       }
       // The cards the benchmark studies: new, due, each of its own word.
       const german = h.LearningLanguage.german;
-      const dao = new h.WordDao(german);
+      const dao = h.wordDao(german);
       for (let i = 0; i < total; i++) {
         const createdAt = new Date(now - (total - i) * 1000);
         await dao.insertWithOptionalCard(

@@ -10,14 +10,14 @@ import { StudyService } from '../src/services/study-service';
 import { generateLibrary } from './generate-library';
 import { compare } from './harness';
 
-AppDatabase.configure(() => openNodeSqlite(':memory:'));
-const db = await AppDatabase.instance.db();
+const database = new AppDatabase(() => openNodeSqlite(':memory:'));
+const db = await database.db();
 await generateLibrary(db, { wordsPerLanguage: 10_000, cardsPerLanguage: 40_000, seed: 7 });
 const [{ count } = { count: 0 }] = await db.query('SELECT COUNT(*) AS count FROM cards');
 console.log(`library: ${String(count)} cards in two languages`);
 
 const german = LearningLanguage.german;
-const cardDao = new CardDao(german);
+const cardDao = new CardDao(german, () => database.db());
 const studyService = new StudyService(cardDao);
 
 /** The statements `dueCards(48)` runs, bare: new cards first, then the others, in one transaction. */
@@ -40,7 +40,7 @@ await compareStartSession('40,000 cards');
 // cards leave the due set the way they would in real use.
 const reviewed = await cardDao.dueCards(10_000);
 if (reviewed.length < 100) throw new Error(`the generated library has only ${reviewed.length} due cards`);
-const reviewService = new ReviewService();
+const reviewService = new ReviewService(database);
 let next = 0;
 const takeCard = () => {
   const card = reviewed[next++ % reviewed.length];

@@ -3,23 +3,24 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFrameworkErrorHandler, installGlobalErrorLogging, logStartupFailure } from './error-logging';
-import { installAppFiles } from './platform/app-files';
 import { NodeAppFiles } from './platform/node-app-files';
+import { DebugLogService } from './services/debug-log-service';
 
 let files: NodeAppFiles;
+let log: DebugLogService;
 const logText = async () =>
   await readFile(join(files.root, 'support', 'logs', 'vokarindle.log'), 'utf8').catch(() => '');
 const logged = (expected: string) => vi.waitFor(async () => expect(await logText()).toContain(expected));
 
 beforeEach(async () => {
   files = await NodeAppFiles.temporary();
-  installAppFiles(files);
+  log = new DebugLogService(files);
 });
 afterEach(() => vi.restoreAllMocks());
 
 describe('the platform hook', () => {
   it('logs uncaught errors and rejections and leaves them unhandled', async () => {
-    const { uninstall } = installGlobalErrorLogging(window);
+    const { uninstall } = installGlobalErrorLogging(window, log);
     try {
       const error = new ErrorEvent('error', { error: new RangeError('out of range'), cancelable: true });
       window.dispatchEvent(error);
@@ -38,7 +39,7 @@ describe('the platform hook', () => {
 describe('the framework hook', () => {
   it('logs and dumps to the console without a previous handler', async () => {
     const dump = vi.spyOn(console, 'error').mockImplementation(() => {});
-    createFrameworkErrorHandler(null)({ exception: new Error('render failed'), stack: null });
+    createFrameworkErrorHandler(log, null)({ exception: new Error('render failed'), stack: null });
     await logged('React rendering error: Error: render failed\nLibrary: null\nContext: null\nnull\n');
     expect(dump).toHaveBeenCalledWith(
       'React rendering error: Error: render failed\nLibrary: null\nContext: null\nnull',
@@ -49,7 +50,7 @@ describe('the framework hook', () => {
     const dump = vi.spyOn(console, 'error').mockImplementation(() => {});
     const previous = vi.fn();
     const details = { exception: 'bad', library: 'react-dom' };
-    createFrameworkErrorHandler(previous)(details);
+    createFrameworkErrorHandler(log, previous)(details);
     await logged('React rendering error: bad\nLibrary: react-dom\n');
     expect(previous).toHaveBeenCalledWith(details);
     expect(dump).not.toHaveBeenCalled();
@@ -62,8 +63,8 @@ it('drops a failing log write after one warning, without feeding it back into th
   const rejections = vi.fn();
   window.addEventListener('unhandledrejection', rejections);
   try {
-    logStartupFailure(new Error('settings unreadable'));
-    logStartupFailure(new Error('again'));
+    logStartupFailure(log, new Error('settings unreadable'));
+    logStartupFailure(log, new Error('again'));
     await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(warn).toHaveBeenCalledTimes(1);

@@ -1,7 +1,7 @@
 import type { ErrorInfo, RootOptions } from 'react-dom/client';
 import { errorText } from './models/error-text';
-import { DebugLogService } from './services/debug-log-service';
-import type { FrameworkErrorDetails } from './services/debug-log-service';
+import type { DebugLogService, FrameworkErrorDetails } from './services/debug-log-service';
+import { formatFrameworkErrorReport } from './services/debug-log-service';
 
 export type FrameworkErrorHandler = (details: FrameworkErrorDetails) => void;
 
@@ -33,11 +33,14 @@ const stackOf = (error: unknown): string | null =>
  * Logs every framework error; then hands it to the previous handler, or without one prints the
  * report to the console, as the framework would.
  */
-export function createFrameworkErrorHandler(previous?: FrameworkErrorHandler | null): FrameworkErrorHandler {
+export function createFrameworkErrorHandler(
+  log: DebugLogService,
+  previous?: FrameworkErrorHandler | null,
+): FrameworkErrorHandler {
   return (details) => {
-    logInBackground(() => DebugLogService.writeFrameworkError(details));
+    logInBackground(() => log.writeFrameworkError(details));
     if (previous) previous(details);
-    else console.error(DebugLogService.formatFrameworkErrorReport(details));
+    else console.error(formatFrameworkErrorReport(details));
   };
 }
 
@@ -71,21 +74,22 @@ export function rootErrorOptions(
  * the browser still reports them. Returns the framework handler for the root and the uninstaller.
  */
 export function installGlobalErrorLogging(
-  target: Window = window,
+  target: Window,
+  log: DebugLogService,
   previousFrameworkHandler?: FrameworkErrorHandler | null,
 ): { frameworkErrorHandler: FrameworkErrorHandler; uninstall(): void } {
   const onError = (event: ErrorEvent) => {
     const error: unknown = event.error ?? event.message;
-    logInBackground(() => DebugLogService.writeError(error, stackOf(error), 'Uncaught platform error'));
+    logInBackground(() => log.writeError(error, stackOf(error), 'Uncaught platform error'));
   };
   const onRejection = (event: PromiseRejectionEvent) => {
     const reason: unknown = event.reason;
-    logInBackground(() => DebugLogService.writeError(reason, stackOf(reason), 'Uncaught platform error'));
+    logInBackground(() => log.writeError(reason, stackOf(reason), 'Uncaught platform error'));
   };
   target.addEventListener('error', onError);
   target.addEventListener('unhandledrejection', onRejection);
   return {
-    frameworkErrorHandler: createFrameworkErrorHandler(previousFrameworkHandler),
+    frameworkErrorHandler: createFrameworkErrorHandler(log, previousFrameworkHandler),
     uninstall: () => {
       target.removeEventListener('error', onError);
       target.removeEventListener('unhandledrejection', onRejection);
@@ -94,6 +98,6 @@ export function installGlobalErrorLogging(
 }
 
 /** Start-up's own failures: logged, never shown or raised again. */
-export function logStartupFailure(error: unknown): void {
-  logInBackground(() => DebugLogService.writeError(error, stackOf(error), 'Uncaught zone error'));
+export function logStartupFailure(log: DebugLogService, error: unknown): void {
+  logInBackground(() => log.writeError(error, stackOf(error), 'Uncaught zone error'));
 }

@@ -12,37 +12,35 @@ import type { CloudAccount } from './cloud/cloud-account';
 import { cloudSettingsOf, type CloudSettings } from './cloud/cloud-settings';
 import { AppDatabase } from './db/database';
 import { installGlobalErrorLogging, logStartupFailure, rootErrorOptions } from './error-logging';
-import { installAppFiles } from './platform/app-files';
-import { appLifecycle, installAppLifecycle } from './platform/app-lifecycle';
 import { BrowserAppFiles } from './platform/browser-app-files';
 import { BrowserAppLifecycle } from './platform/browser-app-lifecycle';
 import { BrowserSpeechOutput } from './platform/browser-speech-output';
-import { installSpeechOutput } from './platform/speech-output';
 import { BrowserPreferencesStore } from './platform/browser-preferences-store';
 import { browserDatabaseImages, claimBrowserSqlite, openBrowserSqlite } from './platform/browser-sqlite';
 import { BrowserFileSaver } from './platform/browser-file-saver';
 import { buildConfig } from './platform/config';
-import { installPreferencesStore, preferencesStore } from './platform/preferences-store';
-import { installSecureStore } from './platform/secure-store';
+import type { SecureStore } from './platform/secure-store';
 import { preloadScreensAt } from './router';
 import { LibraryChangeNotifier } from './services/library-change-notifier';
+import { DebugLogService, debugLogSink } from './services/debug-log-service';
 import { SettingsService } from './services/settings-service';
 import { createAppServices } from './ui/app-services';
+import { lazyAiClientFactory } from './ui/lazy-ai-clients';
 import { lazyService, preloadable } from './ui/lazy-service';
 import { DatabaseAvailability } from './ui/shell/database-availability';
 
+// The production instances, wired here and handed to whatever uses them.
+const debugLog = new DebugLogService(new BrowserAppFiles());
+const libraryChanges = LibraryChangeNotifier.instance;
+
 async function main(): Promise<void> {
-  installAppFiles(new BrowserAppFiles());
-  const { frameworkErrorHandler } = installGlobalErrorLogging(window);
-  installAppLifecycle(new BrowserAppLifecycle());
-  installSpeechOutput(new BrowserSpeechOutput());
-  installPreferencesStore(new BrowserPreferencesStore());
+  const { frameworkErrorHandler } = installGlobalErrorLogging(window, debugLog);
+  const preferences = new BrowserPreferencesStore();
   // The stored keys' code comes with the first key read, which no start screen makes.
   const keyStore = lazyService(
     () => import('./platform/browser-secure-store').then(({ BrowserSecureStore }) => new BrowserSecureStore()),
     ['read', 'write', 'delete', 'available', 'locked', 'lock', 'removeLock'],
   );
-  installSecureStore(keyStore);
 
   const database = new DatabaseAvailability(claimBrowserSqlite);
   AppDatabase.configure(() =>
@@ -59,15 +57,18 @@ async function main(): Promise<void> {
   // The first frame waits for the settings only (its theme): the first screen's code is fetched
   // meanwhile and drawn as it arrives, and the sign-in code comes with the preload after start-up.
   void preloadScreensAt(window.location.pathname).catch(() => undefined);
-  const settings = await SettingsService.load();
+  const settings = await SettingsService.load(preferences, keyStore, libraryChanges);
   const cloudSettings = cloudSettingsOf(buildConfig, new URL('/auth-callback.html', window.location.origin).href);
   const services = createAppServices({
     settings,
     database: AppDatabase.instance,
-    lifecycle: appLifecycle(),
-    ...(cloudSettings ? { cloud: preloadable(() => loadCloudAccount(cloudSettings)) } : {}),
+    lifecycle: new BrowserAppLifecycle(),
+    libraryChanges,
+    speech: new BrowserSpeechOutput(),
+    aiClients: lazyAiClientFactory(debugLogSink(debugLog)),
+    ...(cloudSettings ? { cloud: preloadable(() => loadCloudAccount(cloudSettings, keyStore)) } : {}),
     images: browserDatabaseImages(),
-    preferences: preferencesStore(),
+    preferences,
     fileSaver: new BrowserFileSaver(),
     keyLock: keyStore,
   });
@@ -82,7 +83,7 @@ async function main(): Promise<void> {
 }
 
 /** Sign-in and sync with the build's cloud settings. */
-async function loadCloudAccount(settings: CloudSettings): Promise<CloudAccount> {
+async function loadCloudAccount(settings: CloudSettings, secureStore: SecureStore): Promise<CloudAccount> {
   const [{ CloudAccount }, { BrowserPopupAuthenticator }] = await Promise.all([
     import('./cloud/cloud-account'),
     import('./platform/browser-popup-authenticator'),
@@ -90,12 +91,13 @@ async function loadCloudAccount(settings: CloudSettings): Promise<CloudAccount> 
   return new CloudAccount(settings, {
     authenticator: new BrowserPopupAuthenticator(),
     database: AppDatabase.instance,
-    notifier: LibraryChangeNotifier.instance,
+    notifier: libraryChanges,
+    secureStore,
   });
 }
 
 main().catch((error: unknown) => {
-  logStartupFailure(error);
+  logStartupFailure(debugLog, error);
   const container = document.getElementById('root');
   if (container) container.textContent = 'Vokarindle could not start. Reload the page to try again.';
 });

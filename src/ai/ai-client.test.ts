@@ -1,9 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import { LearningLanguage } from '../models/learning-language';
-import { installAppFiles } from '../platform/app-files';
 import { NodeAppFiles } from '../platform/node-app-files';
-import { DebugLogService } from '../services/debug-log-service';
+import { DebugLogService, debugLogSink } from '../services/debug-log-service';
 import type { AiProvider } from '../services/settings-service';
 import { localAiStandIns } from '../../tests/support/local-ai-stand-ins';
 import { AiClientFactory, AiMissingApiKeyException, type AiClient } from './ai-client';
@@ -49,9 +48,9 @@ describe('AiClientFactory', () => {
   });
 });
 
-describe('the default log sink', () => {
+describe('the debug log sink', () => {
   it('writes each trace line to the console and to the debug log, without the key', async () => {
-    installAppFiles(await NodeAppFiles.temporary());
+    const debugLog = new DebugLogService(await NodeAppFiles.temporary());
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     try {
       const key = 'echo-sk-logged-key';
@@ -59,14 +58,14 @@ describe('the default log sink', () => {
         () => Promise.resolve(key),
         () => '',
         'gpt',
-        { baseUrl: standIns.openai.url },
+        { baseUrl: standIns.openai.url, log: debugLogSink(debugLog) },
       );
       expect((await probe.probeApiKey()).status).toBe('otherFailure');
       const line = debug.mock.calls[0]?.[0] as string;
       expect(line).toMatch(/^GPT API key probe failed: HTTP 400: /);
       expect(line).not.toContain(key);
       await vi.waitFor(async () => {
-        expect(await readFile(await DebugLogService.logFile(), 'utf8')).toContain(`] ${line}\n`);
+        expect(await readFile(await debugLog.logFile(), 'utf8')).toContain(`] ${line}\n`);
       });
     } finally {
       debug.mockRestore();

@@ -1,6 +1,5 @@
 import { LearningLanguage } from '../models/learning-language';
 import { buildConfig } from '../platform/config';
-import { DebugLogService } from '../services/debug-log-service';
 import type { AiProvider } from '../services/settings-service';
 import { ClaudeClient } from './claude-client';
 import { GptClient } from './gpt-client';
@@ -25,11 +24,8 @@ export type {
 export { AiException, AiParseException } from './models';
 export type { RequestTimeouts } from './request-watch';
 
-/** Trace lines go to the console and the debug log; a failed log write never fails a turn. */
-export const debugLogSink: AiLogSink = (line) => {
-  console.debug(line);
-  return DebugLogService.writeLine(line);
-};
+/** Trace lines go to the console only unless the caller names a sink. */
+const consoleLogSink: AiLogSink = (line) => console.debug(line);
 
 export interface AiClientOptions {
   /** Defaults to German. */
@@ -57,7 +53,7 @@ export const AiClientFactory: AiClientFactory = {
       apiKeyReader,
       cardStylePromptReader,
       language: options.language ?? LearningLanguage.german,
-      log: options.log ?? debugLogSink,
+      log: options.log ?? consoleLogSink,
       timeouts: options.timeouts,
     };
     return provider === 'gpt'

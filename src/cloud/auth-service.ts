@@ -1,6 +1,5 @@
 import type { BrowserAuthenticator } from '../platform/browser-authenticator';
 import type { SecureStore } from '../platform/secure-store';
-import { secureStore as installedSecureStore } from '../platform/secure-store';
 import { secureKeys } from '../platform/storage-keys';
 import { Listenable } from '../services/listenable';
 import { BrowserLogin } from './browser-login';
@@ -17,7 +16,7 @@ export interface CloudAuthSettings {
 }
 
 export interface AuthServiceOptions {
-  readonly secureStore?: SecureStore;
+  readonly secureStore: SecureStore;
   readonly authenticator?: BrowserAuthenticator;
   readonly now?: () => Date;
   readonly tokenTimeoutMs?: number;
@@ -97,17 +96,17 @@ export class AuthService extends Listenable {
   private restoring: Promise<void> | undefined;
   private error: string | undefined;
   private readonly login: BrowserLogin;
-  private readonly store: () => SecureStore;
+  private readonly store: SecureStore;
   private readonly now: () => Date;
   private readonly tokenTimeoutMs: number;
   private readonly revokeTimeoutMs: number;
 
   constructor(
     private readonly settings: CloudAuthSettings,
-    options: AuthServiceOptions = {},
+    options: AuthServiceOptions,
   ) {
     super();
-    this.store = () => options.secureStore ?? installedSecureStore();
+    this.store = options.secureStore;
     this.now = options.now ?? (() => new Date());
     this.tokenTimeoutMs = options.tokenTimeoutMs ?? 20_000;
     this.revokeTimeoutMs = options.revokeTimeoutMs ?? 10_000;
@@ -141,7 +140,7 @@ export class AuthService extends Listenable {
 
   private async readSavedSession(): Promise<void> {
     try {
-      const text = await this.store().read(SESSION_KEY);
+      const text = await this.store.read(SESSION_KEY);
       if (text !== null) {
         const saved: unknown = JSON.parse(text);
         if (!isObject(saved)) throw new TypeError('The saved session is not an object');
@@ -227,7 +226,7 @@ export class AuthService extends Listenable {
     this.notifyListeners();
     const refreshToken = this.session?.refreshToken;
     try {
-      await this.store().delete(SESSION_KEY);
+      await this.store.delete(SESSION_KEY);
       this.session = undefined;
       if (refreshToken !== undefined) await this.revoke(refreshToken);
     } catch {
@@ -306,7 +305,7 @@ export class AuthService extends Listenable {
     const subject = id['sub'] as string;
     const email = id['email'] as string;
     // Members in this order: the saved session's format.
-    await this.store().write(SESSION_KEY, JSON.stringify({ issuer, clientId, sub: subject, email, refreshToken }));
+    await this.store.write(SESSION_KEY, JSON.stringify({ issuer, clientId, sub: subject, email, refreshToken }));
     this.session = {
       subject,
       email,

@@ -12,7 +12,7 @@ export interface CloudAccountParts {
   readonly authenticator: BrowserAuthenticator;
   readonly database: AppDatabase;
   readonly notifier: Pick<LibraryChangeNotifier, 'notifyChanged'>;
-  readonly secureStore?: SecureStore;
+  readonly secureStore: SecureStore;
 }
 
 /** The one sign-in service and the one sync service, each created on first access and then kept. */

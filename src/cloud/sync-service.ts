@@ -1,9 +1,8 @@
-import { buildConfig } from '../platform/config';
-import { LibraryChangeNotifier } from '../services/library-change-notifier';
+import type { LibraryChangeNotifier } from '../services/library-change-notifier';
 import { Listenable } from '../services/listenable';
 import type { AuthService } from './auth-service';
 import { CloudException } from './cloud-exception';
-import { SyncApi } from './sync-api';
+import type { SyncApi } from './sync-api';
 import {
   type ConflictChoices,
   type SyncConflict,
@@ -12,7 +11,7 @@ import {
   planChanges,
   settleConflicts,
 } from './sync-merge';
-import { SyncStore } from './sync-store';
+import type { SyncStore } from './sync-store';
 
 export type { ConflictChoices, SyncConflict } from './sync-merge';
 
@@ -23,9 +22,9 @@ export type ConflictResolver = (conflicts: readonly SyncConflict[]) => Promise<C
 export type SyncAuth = Pick<AuthService, 'signedIn' | 'busy' | 'subject' | 'accessToken'>;
 
 export interface SyncServiceOptions {
-  readonly store?: SyncStore;
-  readonly api?: SyncApi;
-  readonly notifier?: Pick<LibraryChangeNotifier, 'notifyChanged'>;
+  readonly store: SyncStore;
+  readonly api: SyncApi;
+  readonly notifier: Pick<LibraryChangeNotifier, 'notifyChanged'>;
 }
 
 export const syncMessages = {
@@ -49,13 +48,12 @@ export class SyncService extends Listenable {
 
   constructor(
     private readonly auth: SyncAuth,
-    options: SyncServiceOptions = {},
+    options: SyncServiceOptions,
   ) {
     super();
-    this.store = options.store ?? new SyncStore();
-    this.api =
-      options.api ?? new SyncApi({ endpoint: buildConfig.syncEndpoint, accessToken: () => auth.accessToken() });
-    this.notifier = options.notifier ?? LibraryChangeNotifier.instance;
+    this.store = options.store;
+    this.api = options.api;
+    this.notifier = options.notifier;
   }
 
   get syncing(): boolean {

@@ -9,6 +9,7 @@ import type { SqlDatabase } from '../platform/sqlite';
 import { CloudException } from './cloud-exception';
 import { recordMembers } from './record-schema';
 import { type SyncData, type SyncRecords, SyncStore, storeMessages } from './sync-store';
+import { LibraryChangeNotifier } from '../services/library-change-notifier';
 
 const OWNER = 'user-1';
 const NOW = new Date(Date.UTC(2026, 2, 1, 9, 30));
@@ -23,7 +24,7 @@ beforeEach(async () => {
   database = new AppDatabase(() => openNodeSqlite(':memory:'));
   db = await database.db();
   store = new SyncStore(database, () => NOW);
-  words = new WordDao(LearningLanguage.german, () => database.db());
+  words = new WordDao(LearningLanguage.german, () => database.db(), new LibraryChangeNotifier());
   // Every UPDATE of a word or card leaves a trace, so tests can tell a write from none.
   await db.execute('CREATE TABLE writes (what TEXT)');
   for (const table of ['words', 'cards']) {

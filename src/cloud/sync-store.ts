@@ -1,4 +1,4 @@
-import { AppDatabase } from '../db/database';
+import type { AppDatabase } from '../db/database';
 import { insertStatement, updateStatement } from '../db/word-dao';
 import { Card } from '../models/card';
 import type { RowValues } from '../models/row-values';
@@ -228,7 +228,7 @@ function rowOf(type: RecordType, key: string, data: SyncData, wordLocalId: () =>
 /** The local side of sync: records with stable uuids, their agreed bases, and the owner link. */
 export class SyncStore {
   constructor(
-    private readonly database: AppDatabase = AppDatabase.instance,
+    private readonly database: AppDatabase,
     private readonly now: () => Date = () => new Date(),
   ) {}
 

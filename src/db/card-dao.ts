@@ -1,6 +1,5 @@
 import { Card } from '../models/card';
 import type { LearningLanguage } from '../models/learning-language';
-import { AppDatabase } from './database';
 import { type DatabaseSource, insertStatement, updateStatement } from './word-dao';
 
 // New cards first, then the others, each by due time and id. Two statements that walk the due
@@ -59,7 +58,7 @@ export const CARD_PROGRESS_COLUMNS = [
 export class CardDao {
   constructor(
     readonly language: LearningLanguage,
-    private readonly db: DatabaseSource = () => AppDatabase.instance.db(),
+    private readonly db: DatabaseSource,
     private readonly now: () => Date = () => new Date(),
   ) {}
 

@@ -9,6 +9,7 @@ import { AppDatabase, applyCloudSchema } from './database';
 import { CardDao } from './card-dao';
 import { WordDao } from './word-dao';
 import { LearningLanguage } from '../models/learning-language';
+import { LibraryChangeNotifier } from '../services/library-change-notifier';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -91,17 +92,17 @@ describe('AppDatabase', () => {
     const path = tempFile();
     writeVersion1File(path);
     const appDb = new AppDatabase(() => openNodeSqlite(path));
-    AppDatabase.configure(() => appDb.db());
     const db = await appDb.db();
     expect(await version(db)).toBe(6);
     expect(await schemaOf(db)).toEqual(FRESH_SCHEMA);
     expect(await columns(db, 'words')).toContain('glosses');
     expect(await columns(db, 'cards')).toContain('answer_parts');
 
-    const [word] = await new WordDao(LearningLanguage.german).all();
+    const source = () => appDb.db();
+    const [word] = await new WordDao(LearningLanguage.german, source, new LibraryChangeNotifier()).all();
     expect(word?.language).toBe(LearningLanguage.german);
     expect(word?.glosses).toEqual(['dog']);
-    const [card] = await new CardDao(LearningLanguage.german).forWord(word!.id!);
+    const [card] = await new CardDao(LearningLanguage.german, source).forWord(word!.id!);
     expect(card?.answerParts).toEqual(['Hund']);
   });
 

@@ -10,6 +10,7 @@ import { VocabService } from '../services/vocab-service';
 import { AppDatabase } from './database';
 import { countTokens, selectKnownLemmas, sentenceTokens } from './known-lemmas';
 import { WordDao } from './word-dao';
+import { LibraryChangeNotifier } from '../services/library-change-notifier';
 
 const PLAIN_CANDIDATES_SQL = `SELECT w.id, w.lemma, w.pos, w.created_at, COALESCE(SUM(c.right_count), 0) AS right_
   FROM words w LEFT JOIN cards c ON c.word_id = w.id WHERE w.language = ?
@@ -92,7 +93,9 @@ describe('the big reads on a library of 10,000 words per language', () => {
 
   it.each(LearningLanguage.values)('knownLemmas gives what the plain statements give (%s)', async (language) => {
     const expected = await plainKnownLemmas(db, language);
-    expect(await new WordDao(language, () => database.db()).knownLemmas()).toEqual(expected);
+    expect(await new WordDao(language, () => database.db(), new LibraryChangeNotifier()).knownLemmas()).toEqual(
+      expected,
+    );
     expect(expected).toHaveLength(140);
     if (language === LearningLanguage.german) {
       // The fixture reaches both sides of the threshold, so the comparison means something.

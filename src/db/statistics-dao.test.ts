@@ -2,15 +2,16 @@
 process.env.TZ = 'Europe/Berlin';
 
 import { beforeEach, describe, expect, it } from 'vitest';
+import { testLibrary, type TestLibrary } from '../../tests/support/test-library';
 import { aCard, aWord } from '../../tests/support/library-builders';
 import { CardState } from '../models/card';
 import { LearningLanguage } from '../models/learning-language';
-import { openNodeSqlite } from '../platform/node-sqlite';
 import type { SqlDatabase } from '../platform/sqlite';
-import { AppDatabase } from './database';
 import { StatisticsDao } from './statistics-dao';
 import { streakOf } from './statistics-queries';
 import { WordDao } from './word-dao';
+
+let library: TestLibrary;
 
 const { german, spanish } = LearningLanguage;
 /** Monday 30 March 2026, noon in Berlin (summer time since Sunday). */
@@ -20,10 +21,10 @@ const DAY = 86_400_000;
 
 let db: SqlDatabase;
 beforeEach(async () => {
-  AppDatabase.configure(() => openNodeSqlite(':memory:'));
-  db = await AppDatabase.instance.db();
+  library = testLibrary();
+  db = await library.database.db();
 });
-const stats = (language = german, now = NOW) => new StatisticsDao(language, undefined, () => now);
+const stats = (language = german, now = NOW) => new StatisticsDao(language, library.source, () => now);
 
 /** A word with one card, and that card's answers as review logs. */
 async function cardWithAnswers(
@@ -31,7 +32,7 @@ async function cardWithAnswers(
   answers: { at: Date; rating: 1 | 2 | 3; previousDue?: Date }[] = [],
 ): Promise<number> {
   const language = options.language ?? german;
-  const wordId = await new WordDao(language).insertWithOptionalCard(
+  const wordId = await new WordDao(language, library.source, library.notifier).insertWithOptionalCard(
     aWord({ language, lemma: options.lemma ?? 'der Hund' }),
     aCard({ due: options.due ?? local(40, 0), state: options.state ?? CardState.review }),
   );

@@ -1,5 +1,4 @@
 import type { LearningLanguage } from '../models/learning-language';
-import { AppDatabase } from './database';
 import type { LanguageStatistics } from './statistics-queries';
 import type { DatabaseSource } from './word-dao';
 
@@ -9,7 +8,7 @@ export type { DayDue, DayReviews, LanguageStatistics, Retention, TroubleWord } f
 export class StatisticsDao {
   constructor(
     readonly language: LearningLanguage,
-    private readonly db: DatabaseSource = () => AppDatabase.instance.db(),
+    private readonly db: DatabaseSource,
     private readonly now: () => Date = () => new Date(),
   ) {}
 

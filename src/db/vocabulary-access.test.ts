@@ -1,30 +1,30 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { aCard, aWord } from '../../tests/support/library-builders';
+import { testLibrary, type TestLibrary } from '../../tests/support/test-library';
 import { ReviewGrade } from '../fsrs/fsrs';
 import { Card, CardState, CardStats } from '../models/card';
 import { LearningLanguage } from '../models/learning-language';
-import { openNodeSqlite } from '../platform/node-sqlite';
-import { LibraryChangeNotifier } from '../services/library-change-notifier';
 import { ReviewService } from '../services/review-service';
 import { VocabService } from '../services/vocab-service';
 import type { SqlDatabase } from '../platform/sqlite';
 import { CardDao, DUE_COUNT_LIMIT, DUE_NEW_CARDS_SQL } from './card-dao';
-import { AppDatabase } from './database';
 import { KNOWN_LEMMAS_LIMIT, isSupportLemmaOverused, selectKnownLemmas, sentenceTokens } from './known-lemmas';
 import { WordDao } from './word-dao';
 
 const { german, spanish } = LearningLanguage;
 const NOW = new Date(1_750_000_000_000);
 
+let library: TestLibrary;
+let words: WordDao;
 let announcements = 0;
 beforeEach(() => {
-  AppDatabase.configure(() => openNodeSqlite(':memory:'));
+  library = testLibrary();
+  words = new WordDao(german, library.source, library.notifier);
   announcements = 0;
-  return LibraryChangeNotifier.instance.changes.subscribe(() => announcements++);
+  return library.notifier.changes.subscribe(() => announcements++);
 });
 
-const words = new WordDao(german);
-const cardsAt = (language: LearningLanguage, now = NOW) => new CardDao(language, undefined, () => now);
+const cardsAt = (language: LearningLanguage, now = NOW) => new CardDao(language, library.source, () => now);
 
 describe('WordDao writes', () => {
   it('inserts a word with its first card (ignoring the card’s own word id) and announces once', async () => {
@@ -84,7 +84,7 @@ describe('CardDao scheduling queries', () => {
     expect(await cardsAt(german).dueSummary()).toEqual({ dueNow: 1, nextDue: at(60_000) });
     expect(await cardsAt(german, at(60_000)).dueSummary()).toEqual({ dueNow: 2, nextDue: undefined });
     expect(await cardsAt(spanish).dueSummary()).toEqual({ dueNow: 1, nextDue: undefined });
-    const db = await AppDatabase.instance.db();
+    const db = await library.database.db();
     await db.execute(
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${DUE_COUNT_LIMIT + 5})
        INSERT INTO cards (word_id, sentence, answer, due, created_at) SELECT ?, 'Der {}.', 'Hund', ?, 0 FROM n`,
@@ -111,7 +111,7 @@ describe('CardDao scheduling queries', () => {
 
   it('dueCards reads one consistent state: a write between its statements cannot return a card twice', async () => {
     const wordId = await words.insertWithOptionalCard(aWord(), aCard({ due: new Date(NOW.getTime() - 60_000) }));
-    const real = await AppDatabase.instance.db();
+    const real = await library.database.db();
     // Another device's review arrives by sync just after the new cards have been read. The sync
     // is set up out here, so its write comes from another caller, not from inside the transaction.
     let arriveBySync = () => {};
@@ -142,7 +142,7 @@ describe('CardDao scheduling queries', () => {
     const wordId = await words.insertWithOptionalCard(aWord(), aCard({ due: NOW }));
     const dao = cardsAt(german);
     const [loaded] = await dao.forWord(wordId);
-    await new ReviewService().submit(loaded!, ReviewGrade.good, NOW);
+    await new ReviewService(library.database).submit(loaded!, ReviewGrade.good, NOW);
     const [reviewed] = await dao.forWord(wordId);
 
     const edited = new Card({
@@ -165,8 +165,8 @@ describe('CardDao scheduling queries', () => {
   it('a word edit writes its fields only and leaves its cards alone', async () => {
     const wordId = await words.insertWithOptionalCard(aWord(), aCard({ due: NOW }));
     const [card] = await cardsAt(german).forWord(wordId);
-    await new ReviewService().submit(card!, ReviewGrade.again, NOW);
-    const db = await AppDatabase.instance.db();
+    await new ReviewService(library.database).submit(card!, ReviewGrade.again, NOW);
+    const db = await library.database.db();
     const cardsBefore = await db.query('SELECT * FROM cards');
 
     const edited = aWord({
@@ -188,8 +188,8 @@ describe('CardDao scheduling queries', () => {
     const wordId = await words.insertWithOptionalCard(aWord(), aCard({ due: NOW }));
     const dao = cardsAt(german);
     const [card] = await dao.forWord(wordId);
-    await new ReviewService().submit(card!, ReviewGrade.good, NOW);
-    const db = await AppDatabase.instance.db();
+    await new ReviewService(library.database).submit(card!, ReviewGrade.good, NOW);
+    const db = await library.database.db();
     expect(await db.query('SELECT * FROM review_logs')).toHaveLength(1);
     expect(await dao.delete(card!.id!)).toBe(1);
     expect(await db.query('SELECT * FROM review_logs')).toEqual([]);
@@ -207,7 +207,7 @@ describe('VocabService library order', () => {
     await words.insertWithOptionalCard(aWord({ lemma: 'el gato', language: spanish }));
     await dao.insert(aCard({ wordId: katze, stats: new CardStats(3, 2, 1) }));
     await dao.insert(aCard({ wordId: katze }));
-    const list = await new VocabService(german).listAllWithStats();
+    const list = await new VocabService(german, library.database).listAllWithStats();
     expect(list.map((row) => row.word.id)).toEqual([apfelUpper, apfelLower, katze, tisch, uebel]);
     expect(list[2]).toMatchObject({
       cardCount: 2,
@@ -240,7 +240,7 @@ describe('VocabService preview queries', () => {
 
   it('lists the entries in exactly the order of the full listing', async () => {
     await mixedLibrary();
-    const service = new VocabService(german);
+    const service = new VocabService(german, library.database);
     const full = await service.listAllWithStats();
     const entries = await service.listEntries();
     expect(entries).toEqual(full.map((row) => ({ id: row.word.id, lemma: row.word.lemma })));
@@ -258,9 +258,9 @@ describe('VocabService preview queries', () => {
 
   it('reads the full rows of just the given ids of its language, in library order', async () => {
     const ids = await mixedLibrary();
-    const service = new VocabService(german);
+    const service = new VocabService(german, library.database);
     const full = await service.listAllWithStats();
-    const spanishId = (await new WordDao(spanish).all())[0]!.id!;
+    const spanishId = (await new WordDao(spanish, library.source, library.notifier).all())[0]!.id!;
     const some = await service.listWithStats([ids[6]!, ids[1]!, ids[2]!, spanishId]);
     expect(some).toEqual(full.filter((row) => [ids[6], ids[1], ids[2]].includes(row.word.id)));
     expect(some.map((row) => row.cardCount)).toEqual([0, 2, 1]);
@@ -269,7 +269,7 @@ describe('VocabService preview queries', () => {
 
   it('lists nothing for a language without words', async () => {
     await words.insertWithOptionalCard(aWord());
-    expect(await new VocabService(spanish).listEntries()).toEqual([]);
+    expect(await new VocabService(spanish, library.database).listEntries()).toEqual([]);
   });
 });
 
@@ -350,7 +350,7 @@ describe('knownLemmas', () => {
 
   it('gives at most 140 lemmas, the best answered first, and none for an empty library', async () => {
     expect(await words.knownLemmas()).toEqual([]);
-    const db = await AppDatabase.instance.db();
+    const db = await library.database.db();
     for (let i = 0; i < 150; i++) {
       const id = await words.insertWithOptionalCard(aWord({ lemma: `wort${i}`, pos: 'verb', createdAt: new Date(i) }));
       await db.execute(

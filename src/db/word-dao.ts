@@ -3,13 +3,10 @@ import type { Card } from '../models/card';
 import { Word } from '../models/word';
 import type { RowValues } from '../models/row-values';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
-import { LibraryChangeNotifier } from '../services/library-change-notifier';
-import { AppDatabase } from './database';
+import type { LibraryChangeNotifier } from '../services/library-change-notifier';
 import type { KnownLemmaCandidate } from './known-lemmas';
 
 export type DatabaseSource = () => Promise<SqlDatabase>;
-
-const defaultSource: DatabaseSource = () => AppDatabase.instance.db();
 
 /** `INSERT INTO table (cols…) VALUES (?…)` for a row mapping, without its id. */
 export function insertStatement(table: string, values: RowValues): { sql: string; params: SqlValue[] } {
@@ -59,7 +56,8 @@ export const WORD_EDIT_COLUMNS = ['lemma', 'pos', 'english', 'glosses', 'notes']
 export class WordDao {
   constructor(
     readonly language: LearningLanguage,
-    private readonly db: DatabaseSource = defaultSource,
+    private readonly db: DatabaseSource,
+    private readonly notifier: LibraryChangeNotifier,
   ) {}
 
   /** The words of this language, newest first. */
@@ -93,7 +91,7 @@ export class WordDao {
       }
       return lastInsertRowid;
     });
-    LibraryChangeNotifier.instance.notifyChanged();
+    this.notifier.notifyChanged();
     return wordId;
   }
 
@@ -103,7 +101,7 @@ export class WordDao {
     const db = await this.db();
     const statement = updateStatement('words', word.toMap(), WORD_EDIT_COLUMNS, word.id);
     const { changes } = await db.execute(statement.sql, statement.params);
-    if (changes > 0) LibraryChangeNotifier.instance.notifyChanged();
+    if (changes > 0) this.notifier.notifyChanged();
     return changes;
   }
 
@@ -111,7 +109,7 @@ export class WordDao {
   async delete(id: number): Promise<number> {
     const db = await this.db();
     const { changes } = await db.execute('DELETE FROM words WHERE id = ?', [id]);
-    if (changes > 0) LibraryChangeNotifier.instance.notifyChanged();
+    if (changes > 0) this.notifier.notifyChanged();
     return changes;
   }
 

@@ -1,5 +1,3 @@
-import { platformSlot } from './platform-slot';
-
 /** The app's private directories and the few file operations the app needs. Paths are absolute within the store. */
 export interface AppFiles {
   /** Separator of the paths this store hands out and accepts. */
@@ -13,10 +11,6 @@ export interface AppFiles {
   /** Appends `text` as UTF-8 in one write and resolves once it is flushed to storage. */
   appendText(path: string, text: string): Promise<void>;
 }
-
-const slot = platformSlot<AppFiles>('application file store');
-export const installAppFiles = slot.install;
-export const appFiles = slot.get;
 
 export function joinPath(files: AppFiles, ...parts: string[]): string {
   return parts.join(files.separator);

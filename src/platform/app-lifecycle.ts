@@ -1,12 +1,10 @@
-import { platformSlot } from './platform-slot';
-
 /** Application lifecycle events the screens react to. */
 export interface AppLifecycle {
   /** Calls `listener` each time the app returns to the foreground; returns the unsubscribe function. */
   onResumed(listener: () => void): () => void;
 }
 
-/** A lifecycle driven by hand: the default until start-up installs the platform's, and the one tests use. */
+/** A lifecycle driven by hand: the one tests use. */
 export class ManualAppLifecycle implements AppLifecycle {
   private readonly listeners = new Set<() => void>();
 
@@ -21,7 +19,3 @@ export class ManualAppLifecycle implements AppLifecycle {
     for (const listener of [...this.listeners]) listener();
   }
 }
-
-const slot = platformSlot<AppLifecycle>('app lifecycle', new ManualAppLifecycle());
-export const installAppLifecycle = slot.install;
-export const appLifecycle = slot.get;

@@ -1,4 +1,3 @@
-import { platformSlot } from './platform-slot';
 import type { PreferenceKey } from './storage-keys';
 
 /** A key-value store of texts that survives restarts (the learner's settings). */
@@ -7,8 +6,3 @@ export interface PreferencesStore {
   setString(key: PreferenceKey, value: string): Promise<void>;
   remove(key: PreferenceKey): Promise<void>;
 }
-
-/** Start-up installs the platform's store; code that is not handed one uses it. */
-const slot = platformSlot<PreferencesStore>('preferences store');
-export const installPreferencesStore = slot.install;
-export const preferencesStore = slot.get;

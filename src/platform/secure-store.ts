@@ -1,4 +1,3 @@
-import { platformSlot } from './platform-slot';
 import type { SecureKey } from './storage-keys';
 
 /** Secrets (API keys, the cloud session): kept out of plain storage. */
@@ -7,8 +6,3 @@ export interface SecureStore {
   write(key: SecureKey, value: string): Promise<void>;
   delete(key: SecureKey): Promise<void>;
 }
-
-/** Start-up installs the platform's store; code that is not handed one uses it. */
-const slot = platformSlot<SecureStore>('secure store');
-export const installSecureStore = slot.install;
-export const secureStore = slot.get;

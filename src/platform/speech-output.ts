@@ -1,5 +1,3 @@
-import { platformSlot } from './platform-slot';
-
 /** Reading text aloud in a language, with the device's own voices. */
 export interface SpeechOutput {
   /** True when a voice for the language tag ("de-DE") is present now. */
@@ -9,13 +7,9 @@ export interface SpeechOutput {
   onVoicesChanged(listener: () => void): () => void;
 }
 
-/** No voices at all: the default until start-up installs the platform's, and the one tests use. */
+/** No voices at all: the one tests use. */
 export const silentSpeech: SpeechOutput = {
   hasVoice: () => false,
   speak: () => undefined,
   onVoicesChanged: () => () => undefined,
 };
-
-const slot = platformSlot<SpeechOutput>('speech output', silentSpeech);
-export const installSpeechOutput = slot.install;
-export const speechOutput = slot.get;

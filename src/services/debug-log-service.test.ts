@@ -1,9 +1,13 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installAppFiles } from '../platform/app-files';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { NodeAppFiles } from '../platform/node-app-files';
-import { DebugLogService, formatLocalTimestamp } from './debug-log-service';
+import {
+  DebugLogService,
+  formatErrorReport,
+  formatFrameworkErrorReport,
+  formatLocalTimestamp,
+} from './debug-log-service';
 
 /** Microseconds since the epoch of a local wall-clock time. */
 const localMicros = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, us = 0) =>
@@ -22,20 +26,18 @@ describe('formatLocalTimestamp', () => {
 
 describe('DebugLogService', () => {
   let files: NodeAppFiles;
-  let restoreClock: () => void;
+  let log: DebugLogService;
   const logPath = () => join(files.root, 'support', 'logs', 'vokarindle.log');
 
   beforeEach(async () => {
     files = await NodeAppFiles.temporary();
-    installAppFiles(files);
-    restoreClock = DebugLogService.useClock(() => localMicros(2026, 5, 4, 13, 2, 9, 7));
+    log = new DebugLogService(files, () => localMicros(2026, 5, 4, 13, 2, 9, 7));
   });
-  afterEach(() => restoreClock());
 
   it('creates the logs directory on the first write and appends entries, a multi-line one unchanged', async () => {
-    expect(await DebugLogService.logFile()).toBe(logPath());
-    await DebugLogService.writeLine('first');
-    await DebugLogService.writeLine('two\nlines');
+    expect(await log.logFile()).toBe(logPath());
+    await log.writeLine('first');
+    await log.writeLine('two\nlines');
     expect((await stat(join(files.root, 'support', 'logs'))).isDirectory()).toBe(true);
     expect(await readFile(logPath(), 'utf8')).toBe(
       '[2026-05-04T13:02:09.007] first\n[2026-05-04T13:02:09.007] two\nlines\n',
@@ -44,7 +46,7 @@ describe('DebugLogService', () => {
 
   it('keeps every entry of concurrent appends, whole', async () => {
     const texts = Array.from({ length: 40 }, (_, i) => `entry ${i} ${'x'.repeat(200)}`);
-    await Promise.all(texts.map((text) => DebugLogService.writeLine(text)));
+    await Promise.all(texts.map((text) => log.writeLine(text)));
     const lines = (await readFile(logPath(), 'utf8')).trimEnd().split('\n');
     expect(lines.map((line) => line.slice('[2026-05-04T13:02:09.007] '.length)).sort()).toEqual([...texts].sort());
   });
@@ -52,11 +54,11 @@ describe('DebugLogService', () => {
   it('rejects when the log cannot be written', async () => {
     // A file where the support directory should be.
     await writeFile(join(files.root, 'support'), 'not a directory');
-    await expect(DebugLogService.writeLine('lost')).rejects.toThrow();
+    await expect(log.writeLine('lost')).rejects.toThrow();
   });
 
   it('writes error reports through writeLine', async () => {
-    await DebugLogService.writeError(new TypeError('bad'), 'at one\nat two\n', 'Uncaught zone error');
+    await log.writeError(new TypeError('bad'), 'at one\nat two\n', 'Uncaught zone error');
     expect(await readFile(logPath(), 'utf8')).toBe(
       '[2026-05-04T13:02:09.007] Uncaught zone error: TypeError: bad\nat one\nat two\n',
     );
@@ -75,9 +77,7 @@ describe('formatErrorReport', () => {
     ],
     ['a multi-line message stays whole', new Error('one\ntwo   \n'), undefined, 'Error: one\ntwo'],
   ])('%s', (_case, error, stack, body) => {
-    expect(DebugLogService.formatErrorReport(error, stack, 'Uncaught platform error')).toBe(
-      `Uncaught platform error: ${body}`,
-    );
+    expect(formatErrorReport(error, stack, 'Uncaught platform error')).toBe(`Uncaught platform error: ${body}`);
   });
 
   it('survives values whose text form throws', () => {
@@ -86,19 +86,19 @@ describe('formatErrorReport', () => {
         throw new Error('no');
       },
     };
-    expect(DebugLogService.formatErrorReport(hostile, null, 'C')).toBe('C: [object Object]');
+    expect(formatErrorReport(hostile, null, 'C')).toBe('C: [object Object]');
   });
 });
 
 describe('formatFrameworkErrorReport', () => {
   it('renders absent library, context and stack as "null"', () => {
-    expect(DebugLogService.formatFrameworkErrorReport({ exception: new Error('render') })).toBe(
+    expect(formatFrameworkErrorReport({ exception: new Error('render') })).toBe(
       'React rendering error: Error: render\nLibrary: null\nContext: null\nnull',
     );
   });
 
   it('lists the collected items after the stack and trims the end', () => {
-    const report = DebugLogService.formatFrameworkErrorReport({
+    const report = formatFrameworkErrorReport({
       exception: 'bad state',
       stack: 'at Page\n  ',
       library: 'react-dom',
@@ -112,7 +112,7 @@ describe('formatFrameworkErrorReport', () => {
   });
 
   it('omits the stack line when the stack is empty text', () => {
-    expect(DebugLogService.formatFrameworkErrorReport({ exception: 'e', stack: ' \n' })).toBe(
+    expect(formatFrameworkErrorReport({ exception: 'e', stack: ' \n' })).toBe(
       'React rendering error: e\nLibrary: null\nContext: null',
     );
   });

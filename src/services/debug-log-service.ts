@@ -1,4 +1,4 @@
-import { appFiles, joinPath } from '../platform/app-files';
+import { type AppFiles, joinPath } from '../platform/app-files';
 import { errorText } from '../models/error-text';
 
 /** What the UI framework hands over for an error it caught while rendering. */
@@ -15,7 +15,6 @@ export interface FrameworkErrorDetails {
 export type LogClock = () => number;
 
 const browserClock: LogClock = () => Date.now() * 1000;
-let clock: LogClock = browserClock;
 
 const pad = (value: number, width: number) => String(value).padStart(width, '0');
 
@@ -34,54 +33,59 @@ export function formatLocalTimestamp(epochMicros: number): string {
 
 const stackText = (stack: string | null | undefined) => (stack ?? 'null').trimEnd();
 
-export const DebugLogService = {
+/** The debug log file in the app's support directory. */
+export class DebugLogService {
+  constructor(
+    private readonly files: AppFiles,
+    private readonly clock: LogClock = browserClock,
+  ) {}
+
   async logFile(): Promise<string> {
-    const files = appFiles();
-    return joinPath(files, await files.supportDirectory(), 'logs', 'vokarindle.log');
-  },
+    return joinPath(this.files, await this.files.supportDirectory(), 'logs', 'vokarindle.log');
+  }
 
   /** Appends one time-stamped entry; resolves once it is on storage, rejects when it could not be written. */
   async writeLine(text: string): Promise<void> {
-    const files = appFiles();
+    const files = this.files;
     const support = await files.supportDirectory();
     await files.createDirectory(joinPath(files, support, 'logs'));
-    const entry = `[${formatLocalTimestamp(clock())}] ${text}\n`;
+    const entry = `[${formatLocalTimestamp(this.clock())}] ${text}\n`;
     await files.appendText(joinPath(files, support, 'logs', 'vokarindle.log'), entry);
-  },
+  }
 
   writeError(error: unknown, stack: string | null | undefined, context: string): Promise<void> {
-    return DebugLogService.writeLine(DebugLogService.formatErrorReport(error, stack, context));
-  },
-
-  formatErrorReport(error: unknown, stack: string | null | undefined, context: string): string {
-    const lines = [`${context}: ${errorText(error)}`];
-    const trace = (stack ?? '').trimEnd();
-    if (trace !== '') lines.push(trace);
-    return lines.join('\n').trimEnd();
-  },
+    return this.writeLine(formatErrorReport(error, stack, context));
+  }
 
   writeFrameworkError(details: FrameworkErrorDetails): Promise<void> {
-    return DebugLogService.writeLine(DebugLogService.formatFrameworkErrorReport(details));
-  },
+    return this.writeLine(formatFrameworkErrorReport(details));
+  }
+}
 
-  formatFrameworkErrorReport(details: FrameworkErrorDetails): string {
-    const lines = [
-      `React rendering error: ${errorText(details.exception)}`,
-      `Library: ${details.library ?? 'null'}`,
-      `Context: ${details.context ?? 'null'}`,
-    ];
-    const trace = stackText(details.stack);
-    if (trace !== '') lines.push(trace);
-    let report = lines.join('\n') + '\n';
-    for (const item of details.informationCollector?.() ?? []) report += `${item}\n`;
-    return report.trimEnd();
-  },
+/** Trace lines to the console and the debug log; a failed log write never fails the caller's work. */
+export function debugLogSink(log: DebugLogService): (line: string) => Promise<void> {
+  return (line) => {
+    console.debug(line);
+    return log.writeLine(line);
+  };
+}
 
-  /** Replaces the clock for tests; returns the function that restores the real one. */
-  useClock(testClock: LogClock): () => void {
-    clock = testClock;
-    return () => {
-      clock = browserClock;
-    };
-  },
-} as const;
+export function formatErrorReport(error: unknown, stack: string | null | undefined, context: string): string {
+  const lines = [`${context}: ${errorText(error)}`];
+  const trace = (stack ?? '').trimEnd();
+  if (trace !== '') lines.push(trace);
+  return lines.join('\n').trimEnd();
+}
+
+export function formatFrameworkErrorReport(details: FrameworkErrorDetails): string {
+  const lines = [
+    `React rendering error: ${errorText(details.exception)}`,
+    `Library: ${details.library ?? 'null'}`,
+    `Context: ${details.context ?? 'null'}`,
+  ];
+  const trace = stackText(details.stack);
+  if (trace !== '') lines.push(trace);
+  let report = lines.join('\n') + '\n';
+  for (const item of details.informationCollector?.() ?? []) report += `${item}\n`;
+  return report.trimEnd();
+}

@@ -18,16 +18,18 @@ const { german, spanish } = LearningLanguage;
 const NOW = new Date(1_760_000_000_000);
 
 let database: AppDatabase;
+let notifier: LibraryChangeNotifier;
 let service: ProposalService;
 let announcements: number;
 beforeEach(() => {
   database = new AppDatabase(() => openNodeSqlite(':memory:'));
-  service = new ProposalService(german, { database, now: () => NOW });
+  notifier = new LibraryChangeNotifier();
+  service = new ProposalService(german, { database, notifier, now: () => NOW });
   announcements = 0;
-  return LibraryChangeNotifier.instance.changes.subscribe(() => announcements++);
+  notifier.changes.subscribe(() => announcements++);
 });
 
-const words = () => new WordDao(german, () => database.db());
+const words = () => new WordDao(german, () => database.db(), notifier);
 const cards = () => new CardDao(german, () => database.db());
 
 async function store(overrides: Parameters<typeof aWord>[0] = {}, sentences: string[] = []): Promise<number> {
@@ -222,7 +224,7 @@ describe('confirm', () => {
     ['a target of the other language', dog(), 'spanish', 'The selected word is unavailable in this language.'],
     ['a missing target', dog(), 'missing', 'The selected word is unavailable in this language.'],
   ] as const)('refuses %s and writes nothing', async (_label, draft, target, message) => {
-    const spanishWord = await new WordDao(spanish, () => database.db()).insertWithOptionalCard(
+    const spanishWord = await new WordDao(spanish, () => database.db(), notifier).insertWithOptionalCard(
       aWord({ language: spanish, lemma: 'el perro' }),
     );
     announcements = 0;
@@ -258,7 +260,10 @@ describe('confirm', () => {
         return db.transaction(fn);
       },
     };
-    const racingService = new ProposalService(german, { database: new AppDatabase(() => Promise.resolve(racing)) });
+    const racingService = new ProposalService(german, {
+      database: new AppDatabase(() => Promise.resolve(racing)),
+      notifier,
+    });
     await expect(
       racingService.confirm({ draft: dog(), targetWordId: target, selectedCardIndexes: [0] }),
     ).rejects.toThrow('The selected word is unavailable in this language.');

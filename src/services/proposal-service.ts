@@ -1,12 +1,12 @@
 import { CardDao } from '../db/card-dao';
-import { AppDatabase } from '../db/database';
+import type { AppDatabase } from '../db/database';
 import { WordDao, insertStatement } from '../db/word-dao';
 import { Card } from '../models/card';
 import type { LearningLanguage } from '../models/learning-language';
 import { Word } from '../models/word';
 import type { SqlDatabase } from '../platform/sqlite';
 import { lemmaCandidatesStatement } from './lemma-candidates';
-import { LibraryChangeNotifier } from './library-change-notifier';
+import type { LibraryChangeNotifier } from './library-change-notifier';
 import {
   normalizeLemma,
   normalizeSentenceFingerprint,
@@ -150,18 +150,20 @@ const UNAVAILABLE = 'The selected word is unavailable in this language.';
 /** Inspects proposed words against the library and stores the cards the learner confirms. */
 export class ProposalService {
   private readonly database: AppDatabase;
+  private readonly notifier: LibraryChangeNotifier;
   private readonly now: () => Date;
   private readonly words: WordDao;
   private readonly cards: CardDao;
 
   constructor(
     readonly language: LearningLanguage,
-    options: { database?: AppDatabase; now?: () => Date } = {},
+    options: { database: AppDatabase; notifier: LibraryChangeNotifier; now?: () => Date },
   ) {
-    this.database = options.database ?? AppDatabase.instance;
+    this.database = options.database;
+    this.notifier = options.notifier;
     this.now = options.now ?? (() => new Date());
     const source = () => this.database.db();
-    this.words = new WordDao(language, source);
+    this.words = new WordDao(language, source, options.notifier);
     this.cards = new CardDao(language, source, this.now);
   }
 
@@ -258,7 +260,7 @@ export class ProposalService {
       }
       return stored;
     });
-    LibraryChangeNotifier.instance.notifyChanged();
+    this.notifier.notifyChanged();
 
     return {
       insertedCards,

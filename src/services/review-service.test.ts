@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { testLibrary, type TestLibrary } from '../../tests/support/test-library';
 import { CardDao } from '../db/card-dao';
-import { AppDatabase } from '../db/database';
 import { WordDao } from '../db/word-dao';
 import { ReviewGrade } from '../fsrs/fsrs';
 import { Card, CardSchedule, CardState, CardStats } from '../models/card';
 import { LearningLanguage } from '../models/learning-language';
 import { Word } from '../models/word';
-import { openNodeSqlite } from '../platform/node-sqlite';
 import type { SqlDatabase } from '../platform/sqlite';
-import { LibraryChangeNotifier } from './library-change-notifier';
 import { InvalidArgumentError, ReviewService } from './review-service';
+
+let library: TestLibrary;
 
 const created = new Date('2026-05-01T08:00:00Z');
 const now = new Date('2026-05-02T09:30:00.250Z');
@@ -19,9 +19,9 @@ let db: SqlDatabase;
 let cards: CardDao;
 
 beforeEach(async () => {
-  AppDatabase.configure(() => openNodeSqlite(':memory:'));
-  db = await AppDatabase.instance.db();
-  cards = new CardDao(LearningLanguage.german);
+  library = testLibrary();
+  db = await library.database.db();
+  cards = new CardDao(LearningLanguage.german, library.source);
 });
 
 /** Stores a word with one two-blank card and returns the card as read back. */
@@ -33,7 +33,7 @@ async function storedCard(stats = new CardStats(4, 3, 1)): Promise<Card> {
     english: 'to do',
     createdAt: created,
   });
-  const wordId = await new WordDao(LearningLanguage.german).insertWithOptionalCard(
+  const wordId = await new WordDao(LearningLanguage.german, library.source, library.notifier).insertWithOptionalCard(
     word,
     new Card({
       wordId: 0,
@@ -58,7 +58,7 @@ describe('ReviewService.submit', () => {
     const card = await storedCard();
     await db.execute("UPDATE cards SET english = 'I did it.' WHERE id = ?", [card.id ?? -1]);
 
-    await new ReviewService().submit(card, ReviewGrade.good, now);
+    await new ReviewService(library.database).submit(card, ReviewGrade.good, now);
 
     expect(await cardRow(card.id ?? -1)).toMatchObject({
       state: 2,
@@ -96,18 +96,18 @@ describe('ReviewService.submit', () => {
     [ReviewGrade.hard, { seen_count: 5, right_count: 4, wrong_count: 1, state: CardState.review }],
   ])('counts %s in the right counter', async (grade, expected) => {
     const card = await storedCard();
-    await new ReviewService().submit(card, grade, now);
+    await new ReviewService(library.database).submit(card, grade, now);
     expect(await cardRow(card.id ?? -1)).toMatchObject(expected);
     expect((await logRows()).map((log) => log['rating'])).toEqual([grade.value]);
   });
 
   it('chains the logs of successive reviews', async () => {
     const first = await storedCard();
-    await new ReviewService().submit(first, ReviewGrade.good, now);
+    await new ReviewService(library.database).submit(first, ReviewGrade.good, now);
     const [second] = await cards.forWord(first.wordId);
     if (!second) throw new Error('card vanished');
 
-    await new ReviewService().submit(second, ReviewGrade.hard, new Date(now.getTime() + 3 * day));
+    await new ReviewService(library.database).submit(second, ReviewGrade.hard, new Date(now.getTime() + 3 * day));
 
     const [log1, log2] = await logRows();
     expect(log2?.['previous_due']).toBe(log1?.['next_due']);
@@ -119,7 +119,7 @@ describe('ReviewService.submit', () => {
     const before = await cardRow(stored.id ?? -1);
     const unsaved = stored.copyWith({ id: undefined });
 
-    const failure = new ReviewService().submit(unsaved, ReviewGrade.good, now);
+    const failure = new ReviewService(library.database).submit(unsaved, ReviewGrade.good, now);
     await expect(failure).rejects.toBeInstanceOf(InvalidArgumentError);
     await expect(failure).rejects.toHaveProperty(
       'message',
@@ -137,7 +137,9 @@ describe('ReviewService.submit', () => {
       "CREATE TRIGGER refuse_logs BEFORE INSERT ON review_logs BEGIN SELECT RAISE(ABORT, 'log refused'); END",
     );
 
-    await expect(new ReviewService().submit(card, ReviewGrade.good, now)).rejects.toThrow('log refused');
+    await expect(new ReviewService(library.database).submit(card, ReviewGrade.good, now)).rejects.toThrow(
+      'log refused',
+    );
     expect(await cardRow(card.id ?? -1)).toEqual(before);
     expect(await logRows()).toEqual([]);
   });
@@ -146,16 +148,18 @@ describe('ReviewService.submit', () => {
     const card = await storedCard();
     await cards.delete(card.id ?? -1);
 
-    await expect(new ReviewService().submit(card, ReviewGrade.good, now)).rejects.toThrow(/FOREIGN KEY/);
+    await expect(new ReviewService(library.database).submit(card, ReviewGrade.good, now)).rejects.toThrow(
+      /FOREIGN KEY/,
+    );
     expect(await logRows()).toEqual([]);
   });
 
   it('does not announce a library change', async () => {
     const card = await storedCard();
     let announcements = 0;
-    const unsubscribe = LibraryChangeNotifier.instance.changes.subscribe(() => announcements++);
+    const unsubscribe = library.notifier.changes.subscribe(() => announcements++);
     try {
-      await new ReviewService().submit(card, ReviewGrade.again, now);
+      await new ReviewService(library.database).submit(card, ReviewGrade.again, now);
     } finally {
       unsubscribe();
     }
@@ -178,7 +182,7 @@ describe('ReviewService.submit', () => {
     });
     await cards.update(card);
 
-    await new ReviewService().submit(card, ReviewGrade.again, now);
+    await new ReviewService(library.database).submit(card, ReviewGrade.again, now);
 
     const row = await cardRow(card.id ?? -1);
     expect(row).toMatchObject({ state: 3, reps: 5, lapses: 1, due: now.getTime() + 600_000 });

@@ -1,5 +1,5 @@
 import { CARD_PROGRESS_COLUMNS } from '../db/card-dao';
-import { AppDatabase } from '../db/database';
+import type { AppDatabase } from '../db/database';
 import { insertStatement, updateStatement } from '../db/word-dao';
 import { Fsrs, FsrsCard, ReviewGrade, type ReviewGradeValue } from '../fsrs/fsrs';
 import { CardSchedule, type Card } from '../models/card';
@@ -36,7 +36,7 @@ export class ReviewLog {
 /** Records one graded answer: the rescheduled card and its review log, together or not at all. */
 export class ReviewService {
   constructor(
-    private readonly database: AppDatabase = AppDatabase.instance,
+    private readonly database: AppDatabase,
     private readonly fsrs: Fsrs = Fsrs.standard,
   ) {}
 

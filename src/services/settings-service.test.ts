@@ -9,10 +9,11 @@ import { DEFAULT_CARD_STYLE_PROMPT, SettingsService } from './settings-service';
 async function loaded(stored: Record<string, string> = {}) {
   const preferences = new MemoryPreferencesStore(stored);
   const secure = new MemorySecureStore();
-  const settings = await SettingsService.load(preferences, secure);
+  const libraryChanges = new LibraryChangeNotifier();
+  const settings = await SettingsService.load(preferences, secure, libraryChanges);
   let notified = 0;
   settings.addListener(() => notified++);
-  return { settings, preferences, secure, notifications: () => notified };
+  return { settings, preferences, secure, libraryChanges, notifications: () => notified };
 }
 
 describe('SettingsService.load', () => {
@@ -83,7 +84,7 @@ describe('SettingsService setters', () => {
       ai_provider: 'gpt',
     });
     expect(notifications()).toBe(3);
-    const reloaded = await SettingsService.load(preferences, new MemorySecureStore());
+    const reloaded = await SettingsService.load(preferences, new MemorySecureStore(), new LibraryChangeNotifier());
     expect([reloaded.themePalette, reloaded.themeMode, reloaded.aiProvider]).toEqual(['ocean', 'dark', 'gpt']);
   });
 
@@ -91,7 +92,9 @@ describe('SettingsService setters', () => {
     const { settings, preferences } = await loaded({ card_style_prompt: 'Short sentences.' });
     await settings.setCardStylePrompt(DEFAULT_CARD_STYLE_PROMPT);
     expect(preferences.values.has('card_style_prompt')).toBe(false);
-    expect((await SettingsService.load(preferences)).cardStylePrompt).toBe(DEFAULT_CARD_STYLE_PROMPT);
+    expect(
+      (await SettingsService.load(preferences, new MemorySecureStore(), new LibraryChangeNotifier())).cardStylePrompt,
+    ).toBe(DEFAULT_CARD_STYLE_PROMPT);
   });
 
   it('keeps the default prompt with one trailing blank as a custom prompt, untrimmed', async () => {
@@ -110,25 +113,20 @@ describe('SettingsService setters', () => {
   });
 
   it('switches the language: listeners and library listeners first, then the stored code', async () => {
-    const { settings, preferences } = await loaded();
+    const { settings, preferences, libraryChanges } = await loaded();
     const order: string[] = [];
     settings.addListener(() => order.push(`settings:${preferences.values.get('learning_language') ?? 'unset'}`));
-    const unsubscribe = LibraryChangeNotifier.instance.changes.subscribe(() => order.push('library'));
-    try {
-      await settings.setLanguage(LearningLanguage.spanish);
-    } finally {
-      unsubscribe();
-    }
+    libraryChanges.changes.subscribe(() => order.push('library'));
+    await settings.setLanguage(LearningLanguage.spanish);
     expect(order).toEqual(['settings:unset', 'library']);
     expect(preferences.values.get('learning_language')).toBe('es');
   });
 
   it('does nothing at all when the language is already current', async () => {
-    const { settings, preferences, notifications } = await loaded({ learning_language: 'es' });
+    const { settings, preferences, libraryChanges, notifications } = await loaded({ learning_language: 'es' });
     let announced = 0;
-    const unsubscribe = LibraryChangeNotifier.instance.changes.subscribe(() => announced++);
+    libraryChanges.changes.subscribe(() => announced++);
     await settings.setLanguage(LearningLanguage.spanish);
-    unsubscribe();
     expect([notifications(), announced]).toEqual([0, 0]);
     expect(Object.fromEntries(preferences.values)).toEqual({ learning_language: 'es' });
   });
@@ -139,7 +137,7 @@ describe('SettingsService setters', () => {
       setString: () => Promise.reject(new Error('quota exceeded')),
       remove: () => Promise.reject(new Error('quota exceeded')),
     };
-    const settings = await SettingsService.load(failing, new MemorySecureStore());
+    const settings = await SettingsService.load(failing, new MemorySecureStore(), new LibraryChangeNotifier());
     let notified = 0;
     settings.addListener(() => notified++);
     await expect(settings.setTheme('dark')).rejects.toThrow('quota exceeded');

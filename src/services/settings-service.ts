@@ -1,11 +1,9 @@
 import { LearningLanguage } from '../models/learning-language';
-import { preferencesStore } from '../platform/preferences-store';
 import type { PreferencesStore } from '../platform/preferences-store';
-import { secureStore as installedSecureStore } from '../platform/secure-store';
 import type { SecureStore } from '../platform/secure-store';
 import { preferenceKeys, secureKeys, type SecureKey } from '../platform/storage-keys';
 import { AppThemePalette } from '../theme-palette';
-import { LibraryChangeNotifier } from './library-change-notifier';
+import type { LibraryChangeNotifier } from './library-change-notifier';
 import { Listenable } from './listenable';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -65,18 +63,19 @@ export class SettingsService extends Listenable {
 
   private constructor(
     private readonly preferences: PreferencesStore,
-    /** Looked up when a key is first needed, so loading never depends on it. */
-    private readonly secureStore: () => SecureStore,
+    private readonly secureStore: SecureStore,
+    private readonly libraryChanges: LibraryChangeNotifier,
     initial: SettingsSnapshot,
   ) {
     super();
     this.state = initial;
   }
 
-  /** Reads the preferences; API keys stay in the secure store until asked for. Without stores, the installed ones. */
+  /** Reads the preferences; API keys stay in the secure store until asked for. */
   static async load(
-    preferences: PreferencesStore = preferencesStore(),
-    secureStore?: SecureStore,
+    preferences: PreferencesStore,
+    secureStore: SecureStore,
+    libraryChanges: LibraryChangeNotifier,
   ): Promise<SettingsService> {
     const [themeMode, themePalette, aiProvider, cardStylePrompt, language, genderColours, readAloud, accentBar] =
       await Promise.all([
@@ -89,7 +88,7 @@ export class SettingsService extends Listenable {
         preferences.getString(preferenceKeys.readAloud),
         preferences.getString(preferenceKeys.accentBar),
       ]);
-    return new SettingsService(preferences, () => secureStore ?? installedSecureStore(), {
+    return new SettingsService(preferences, secureStore, libraryChanges, {
       themeMode: ThemeMode.fromStorageValue(themeMode),
       themePalette: AppThemePalette.fromStorageValue(themePalette),
       aiProvider: AiProvider.fromStorageValue(aiProvider),
@@ -192,20 +191,20 @@ export class SettingsService extends Listenable {
     if (language === this.state.language) return;
     this.update({ language });
     this.notifyListeners();
-    LibraryChangeNotifier.instance.notifyChanged();
+    this.libraryChanges.notifyChanged();
     await this.preferences.setString(preferenceKeys.language, language.code);
   }
 
   getApiKey(provider: AiProvider): Promise<string | null> {
-    return this.secureStore().read(apiKeyEntries[provider]);
+    return this.secureStore.read(apiKeyEntries[provider]);
   }
 
   /** An absent or empty key removes the stored one. Listeners are not told: keys are not part of the snapshot. */
   async setApiKey(key: string | null | undefined, provider: AiProvider): Promise<void> {
     if (key) {
-      await this.secureStore().write(apiKeyEntries[provider], key);
+      await this.secureStore.write(apiKeyEntries[provider], key);
     } else {
-      await this.secureStore().delete(apiKeyEntries[provider]);
+      await this.secureStore.delete(apiKeyEntries[provider]);
     }
   }
 

@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { testLibrary, type TestLibrary } from '../../tests/support/test-library';
 import { CardDao } from '../db/card-dao';
-import { AppDatabase } from '../db/database';
 import { WordDao } from '../db/word-dao';
 import { Card, CardSchedule, CardState } from '../models/card';
 import { LearningLanguage } from '../models/learning-language';
 import { Word } from '../models/word';
-import { openNodeSqlite } from '../platform/node-sqlite';
 import {
   StudyService,
   StudySession,
@@ -13,6 +12,8 @@ import {
   spreadBucketByWord,
   takeFirstNewCardPerWord,
 } from './study-service';
+
+let library: TestLibrary;
 
 const now = new Date('2026-06-10T10:00:00Z');
 const minute = 60_000;
@@ -117,13 +118,13 @@ describe('StudyService.startSession', () => {
   let cards: CardDao;
 
   beforeEach(() => {
-    AppDatabase.configure(() => openNodeSqlite(':memory:'));
-    cards = new CardDao(LearningLanguage.german, undefined, () => now);
+    library = testLibrary();
+    cards = new CardDao(LearningLanguage.german, library.source, () => now);
   });
 
   async function addWord(lemma: string): Promise<number> {
     const word = new Word({ language: LearningLanguage.german, lemma, pos: 'noun', english: lemma, createdAt: now });
-    return new WordDao(LearningLanguage.german).insertWithOptionalCard(word);
+    return new WordDao(LearningLanguage.german, library.source, library.notifier).insertWithOptionalCard(word);
   }
 
   async function addReviewCard(wordId: number, sentence: string, due: Date): Promise<void> {
@@ -164,7 +165,7 @@ describe('StudyService.startSession', () => {
 
   it('passes on a card row that cannot be read', async () => {
     const wordId = await addWord('der Hund');
-    const db = await AppDatabase.instance.db();
+    const db = await library.database.db();
     await db.execute(
       "INSERT INTO cards (word_id, sentence, answer, state, due, created_at) VALUES (?, 'x {}', 'x', 9, ?, ?)",
       [wordId, now.getTime() - minute, now.getTime()],

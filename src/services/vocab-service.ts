@@ -1,4 +1,4 @@
-import { AppDatabase } from '../db/database';
+import type { AppDatabase } from '../db/database';
 import { queryRowsAsJson } from '../db/json-rows';
 import type { LearningLanguage } from '../models/learning-language';
 import { Word } from '../models/word';
@@ -93,7 +93,7 @@ function withStats(row: Row): WordWithStats {
 export class VocabService {
   constructor(
     readonly language: LearningLanguage,
-    private readonly database: AppDatabase = AppDatabase.instance,
+    private readonly database: AppDatabase,
   ) {}
 
   /** Every word of the language with its statistics, in library order. */

@@ -11,15 +11,15 @@ import type { DatabaseImages } from '../platform/database-images';
 import type { FileSaver } from '../platform/file-saver';
 import type { KeyLock } from '../platform/key-lock';
 import type { PreferencesStore } from '../platform/preferences-store';
+import type { SpeechOutput } from '../platform/speech-output';
 import type { BackupService } from '../services/backup/backup-service';
 import type { LibraryCsvService } from '../services/csv/library-csv-service';
-import { LibraryChangeNotifier } from '../services/library-change-notifier';
+import type { LibraryChangeNotifier } from '../services/library-change-notifier';
 import type { ProposalService } from '../services/proposal-service';
 import type { ReviewService } from '../services/review-service';
 import type { SettingsService } from '../services/settings-service';
 import { StudyService } from '../services/study-service';
 import { VocabService } from '../services/vocab-service';
-import { lazyAiClientFactory } from './lazy-ai-clients';
 import { lazyService, type LazyService, type Preloadable } from './lazy-service';
 
 const proposalMethods = ['inspect', 'confirm'] as const;
@@ -61,6 +61,8 @@ export interface AppServices {
   readonly database: AppDatabase;
   readonly libraryChanges: LibraryChangeNotifier;
   readonly lifecycle: AppLifecycle;
+  /** The device's voices for reading aloud. */
+  readonly speech: SpeechOutput;
   readonly review: ReviewActions;
   readonly aiClients: AiClientFactory;
   readonly languages: Readonly<Record<LearningLanguageCode, LanguageServices>>;
@@ -76,13 +78,15 @@ export interface AppServices {
 export interface AppServiceParts {
   readonly settings: SettingsService;
   readonly database: AppDatabase;
+  /** The one every library write announces itself on; the settings were loaded with it too. */
+  readonly libraryChanges: LibraryChangeNotifier;
   readonly lifecycle: AppLifecycle;
+  readonly speech: SpeechOutput;
   /** Images of the library that `database` opens. */
   readonly images: DatabaseImages;
   readonly preferences: PreferencesStore;
   readonly fileSaver: FileSaver;
-  /** The providers' build hosts unless given. */
-  readonly aiClients?: AiClientFactory;
+  readonly aiClients: AiClientFactory;
   readonly cloud?: Preloadable<CloudAccount>;
   readonly keyLock?: KeyLock;
 }
@@ -90,11 +94,13 @@ export interface AppServiceParts {
 export function createAppServices({
   settings,
   database,
+  libraryChanges,
   lifecycle,
+  speech,
   images,
   preferences,
   fileSaver,
-  aiClients = lazyAiClientFactory,
+  aiClients,
   cloud,
   keyLock,
 }: AppServiceParts): AppServices {
@@ -102,21 +108,21 @@ export function createAppServices({
   const servicesFor = (language: LearningLanguage): LanguageServices => {
     const cards = new CardDao(language, source);
     return {
-      words: new WordDao(language, source),
+      words: new WordDao(language, source, libraryChanges),
       cards,
       vocab: new VocabService(language, database),
       study: new StudyService(cards),
       proposals: lazyService(
         () =>
           import('../services/proposal-service').then(
-            ({ ProposalService }) => new ProposalService(language, { database }),
+            ({ ProposalService }) => new ProposalService(language, { database, notifier: libraryChanges }),
           ),
         proposalMethods,
       ),
       wordLists: lazyService(
         () =>
           import('../services/csv/library-csv-service').then(
-            ({ LibraryCsvService }) => new LibraryCsvService(language, database),
+            ({ LibraryCsvService }) => new LibraryCsvService(language, database, libraryChanges),
           ),
         wordListMethods,
       ),
@@ -126,9 +132,9 @@ export function createAppServices({
   return {
     settings,
     database,
-    // Word writes announce themselves on the process-wide notifier.
-    libraryChanges: LibraryChangeNotifier.instance,
+    libraryChanges,
     lifecycle,
+    speech,
     review: lazyService(
       () => import('../services/review-service').then(({ ReviewService }) => new ReviewService(database)),
       ['submit'],
@@ -141,7 +147,7 @@ export function createAppServices({
       () =>
         import('../services/backup/backup-service').then(
           ({ BackupService }) =>
-            new BackupService(images, preferences, database, {
+            new BackupService(images, preferences, database, libraryChanges, {
               lastSync: async () => new (await import('../cloud/sync-store')).SyncStore(database).lastSync(),
             }),
         ),

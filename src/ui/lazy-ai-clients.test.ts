@@ -3,6 +3,8 @@ import { startAnthropicStandIn, type AnthropicStandIn } from '../../tests/suppor
 import { AiClientFactory } from '../ai/ai-client';
 import { lazyAiClientFactory } from './lazy-ai-clients';
 
+const lazyClients = lazyAiClientFactory(() => undefined);
+
 let anthropic: AnthropicStandIn;
 beforeAll(async () => {
   anthropic = await startAnthropicStandIn();
@@ -29,11 +31,11 @@ const turnEvents = async (factory: AiClientFactory, key: string) => {
 
 describe('lazyAiClientFactory', () => {
   it('names its provider before any code is fetched', () => {
-    expect(make(lazyAiClientFactory, 'k').provider).toBe('claude');
+    expect(make(lazyClients, 'k').provider).toBe('claude');
   });
 
   it.each(['sk-good', 'sk-reject'])('answers key tests and turns as the eager factory does (%s)', async (key) => {
-    expect(await make(lazyAiClientFactory, key).probeApiKey()).toEqual(await make(AiClientFactory, key).probeApiKey());
-    expect(await turnEvents(lazyAiClientFactory, key)).toEqual(await turnEvents(AiClientFactory, key));
+    expect(await make(lazyClients, key).probeApiKey()).toEqual(await make(AiClientFactory, key).probeApiKey());
+    expect(await turnEvents(lazyClients, key)).toEqual(await turnEvents(AiClientFactory, key));
   });
 });

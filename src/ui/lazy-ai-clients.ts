@@ -1,4 +1,4 @@
-import type { AiClientFactory } from '../ai/ai-client';
+import type { AiClientFactory, AiLogSink } from '../ai/ai-client';
 
 const loadFactory = () => import('../ai/ai-client').then((module) => module.AiClientFactory);
 
@@ -6,13 +6,15 @@ const loadFactory = () => import('../ai/ai-client').then((module) => module.AiCl
  * The app's AI client factory, whose clients fetch the providers' code on their first request:
  * the start screen needs none of it, and it is a good share of the first bundle.
  */
-export const lazyAiClientFactory: AiClientFactory = {
-  create(...args) {
-    const client = loadFactory().then((factory) => factory.create(...args));
+export const lazyAiClientFactory = (log: AiLogSink): AiClientFactory => ({
+  create(apiKeyReader, cardStylePromptReader, provider, options = {}) {
+    const client = loadFactory().then((factory) =>
+      factory.create(apiKeyReader, cardStylePromptReader, provider, { log, ...options }),
+    );
     // Awaited where used: a failed load rejects that request like any other failure.
     client.catch(() => undefined);
     return {
-      provider: args[2],
+      provider,
       async *streamConversationTurn(...turn) {
         yield* (await client).streamConversationTurn(...turn);
       },
@@ -21,4 +23,4 @@ export const lazyAiClientFactory: AiClientFactory = {
       },
     };
   },
-};
+});

@@ -32,11 +32,11 @@ const claudeReply = (reply: string, proposals: object[]) => ({ text: JSON.string
 async function seedWords(page: Page, words: { lemma: string; pos: string; english: string }[]) {
   await page.goto('/e2e-harness.html');
   await page.evaluate(async (entries) => {
-    const { WordDao, Word, LearningLanguage } = window.harness;
+    const { wordDao, Word, LearningLanguage } = window.harness;
     await window.harness.ready;
     for (const entry of entries) {
       const word = new Word({ language: LearningLanguage.german, ...entry, createdAt: new Date() });
-      await new WordDao(LearningLanguage.german).insertWithOptionalCard(word);
+      await wordDao(LearningLanguage.german).insertWithOptionalCard(word);
     }
   }, words);
 }

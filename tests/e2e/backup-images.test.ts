@@ -6,8 +6,8 @@ test('the browser driver backs the library up and restores it in place, refusing
     const h = window.harness;
     const db = await h.ready;
     const images = h.browserDatabaseImages();
-    const backups = new h.BackupService(images, new h.MemoryPreferencesStore());
-    const words = new h.WordDao(h.LearningLanguage.german);
+    const backups = h.backupService(images, new h.MemoryPreferencesStore());
+    const words = h.wordDao(h.LearningLanguage.german);
     const card = () =>
       new h.Card({ wordId: 0, sentence: 'Der {} bellt.', answerParts: ['Hund'], createdAt: new Date() });
     const hund = await words.insertWithOptionalCard(

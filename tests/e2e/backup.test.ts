@@ -26,10 +26,12 @@ test('a downloaded backup brings library and progress back after the site storag
       [h.LearningLanguage.german, 'der Hund', 'dog', 'Der {} bellt.', 'Hund'],
       [h.LearningLanguage.spanish, 'el gato', 'cat', 'El {} duerme.', 'gato'],
     ] as const) {
-      await new h.WordDao(language).insertWithOptionalCard(
-        new h.Word({ language, lemma, pos: 'noun', english, createdAt }),
-        new h.Card({ wordId: 0, sentence, answerParts: [answer], createdAt }),
-      );
+      await h
+        .wordDao(language)
+        .insertWithOptionalCard(
+          new h.Word({ language, lemma, pos: 'noun', english, createdAt }),
+          new h.Card({ wordId: 0, sentence, answerParts: [answer], createdAt }),
+        );
     }
     // Progress as a finished review leaves it.
     await db.execute(

@@ -3,7 +3,7 @@ import { type Page, expect, test } from '@playwright/test';
 test('rows written through the browser driver survive a reload', async ({ page }) => {
   await page.goto('/e2e-harness.html');
   const wordId = await page.evaluate(async () => {
-    const { WordDao, Word, Card, LearningLanguage } = window.harness;
+    const { wordDao, Word, Card, LearningLanguage } = window.harness;
     await window.harness.ready;
     const word = new Word({
       language: LearningLanguage.spanish,
@@ -14,15 +14,15 @@ test('rows written through the browser driver survive a reload', async ({ page }
       createdAt: new Date(1_700_000_000_000),
     });
     const card = new Card({ wordId: 0, sentence: 'El {} juega.', answerParts: ['niño'], createdAt: new Date() });
-    return new WordDao(LearningLanguage.spanish).insertWithOptionalCard(word, card);
+    return wordDao(LearningLanguage.spanish).insertWithOptionalCard(word, card);
   });
 
   await page.reload();
   const stored = await page.evaluate(async (id) => {
-    const { WordDao, CardDao, LearningLanguage } = window.harness;
+    const { wordDao, cardDao, LearningLanguage } = window.harness;
     const db = await window.harness.ready;
-    const word = await new WordDao(LearningLanguage.spanish).byId(id);
-    const cards = await new CardDao(LearningLanguage.spanish).forWord(id);
+    const word = await wordDao(LearningLanguage.spanish).byId(id);
+    const cards = await cardDao(LearningLanguage.spanish).forWord(id);
     const [{ user_version }] = (await db.query('PRAGMA user_version')) as [{ user_version: number }];
     const [{ foreign_keys }] = (await db.query('PRAGMA foreign_keys')) as [{ foreign_keys: number }];
     // A failing statement inside a transaction rolls the whole transaction back.
@@ -43,7 +43,7 @@ test('rows written through the browser driver survive a reload', async ({ page }
     const [{ n }] = (await db.query("SELECT COUNT(*) AS n FROM words WHERE lemma = 'x'")) as [{ n: number }];
     // A statement without result columns still runs when issued as a query.
     const noColumns = await db.query("UPDATE words SET notes = 'seen' WHERE id = ?", [id]);
-    const notes = (await new WordDao(LearningLanguage.spanish).byId(id))?.notes;
+    const notes = (await wordDao(LearningLanguage.spanish).byId(id))?.notes;
     return {
       lemma: word?.lemma,
       glosses: word?.glosses,
@@ -131,11 +131,11 @@ test.describe('a second tab', () => {
     expect(await userVersion(first)).toBe(6);
     const wordsIn = (page: Page) =>
       page.evaluate(async () => {
-        const { WordDao, LearningLanguage } = window.harness;
-        return (await new WordDao(LearningLanguage.german).all()).map((word) => word.lemma);
+        const { wordDao, LearningLanguage } = window.harness;
+        return (await wordDao(LearningLanguage.german).all()).map((word) => word.lemma);
       });
     await first.evaluate(async () => {
-      const { WordDao, Word, LearningLanguage } = window.harness;
+      const { wordDao, Word, LearningLanguage } = window.harness;
       const word = new Word({
         language: LearningLanguage.german,
         lemma: 'der Tab',
@@ -143,7 +143,7 @@ test.describe('a second tab', () => {
         english: 'tab',
         createdAt: new Date(),
       });
-      await new WordDao(LearningLanguage.german).insertWithOptionalCard(word);
+      await wordDao(LearningLanguage.german).insertWithOptionalCard(word);
     });
 
     const second = await context.newPage();

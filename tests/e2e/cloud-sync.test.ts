@@ -43,10 +43,12 @@ test('two devices sign in, share a library, settle a conflict and sign out', asy
     const h = window.harness;
     await h.ready;
     const createdAt = new Date();
-    await new h.WordDao(h.LearningLanguage.german).insertWithOptionalCard(
-      new h.Word({ language: h.LearningLanguage.german, lemma: 'der Hund', pos: 'noun', english: 'dog', createdAt }),
-      new h.Card({ wordId: 0, sentence: 'Der {} bellt.', answerParts: ['Hund'], createdAt }),
-    );
+    await h
+      .wordDao(h.LearningLanguage.german)
+      .insertWithOptionalCard(
+        new h.Word({ language: h.LearningLanguage.german, lemma: 'der Hund', pos: 'noun', english: 'dog', createdAt }),
+        new h.Card({ wordId: 0, sentence: 'Der {} bellt.', answerParts: ['Hund'], createdAt }),
+      );
   });
 
   const account = await inviteE2eAccount();

@@ -139,7 +139,7 @@ test('an edited card keeps its schedule in the database', async ({ page }) => {
       english: 'to go',
       createdAt,
     });
-    return new h.WordDao(h.LearningLanguage.german).insertWithOptionalCard(
+    return h.wordDao(h.LearningLanguage.german).insertWithOptionalCard(
       word,
       new h.Card({
         wordId: 0,

@@ -8,7 +8,7 @@ const tab = (page: Page, label: string) => nav(page).getByRole('button', { name:
 async function seedWords(page: Page, words: { language: 'german' | 'spanish'; lemma: string; english: string }[]) {
   await page.goto('/e2e-harness.html');
   const ids = await page.evaluate(async (entries) => {
-    const { WordDao, Word, LearningLanguage } = window.harness;
+    const { wordDao, Word, LearningLanguage } = window.harness;
     await window.harness.ready;
     const stored: number[] = [];
     for (const entry of entries) {
@@ -20,7 +20,7 @@ async function seedWords(page: Page, words: { language: 'german' | 'spanish'; le
         english: entry.english,
         createdAt: new Date(),
       });
-      stored.push(await new WordDao(language).insertWithOptionalCard(word));
+      stored.push(await wordDao(language).insertWithOptionalCard(word));
     }
     return stored;
   }, words);

@@ -16,7 +16,7 @@ test('after a study session, home counts what is due and the statistics show the
     await h.ready;
     const german = h.LearningLanguage.german;
     const createdAt = new Date(Date.now() - 60_000);
-    const words = new h.WordDao(german);
+    const words = h.wordDao(german);
     for (const [lemma, english, sentence, answer] of [
       ['der Hund', 'dog', 'Der {} bellt.', 'Hund'],
       ['die Katze', 'cat', 'Die {} schläft.', 'Katze'],

@@ -22,7 +22,7 @@ async function seed(page: Page, cards: SeedCard[]): Promise<void> {
     const h = window.harness;
     await h.ready;
     const german = h.LearningLanguage.german;
-    const words = new h.WordDao(german);
+    const words = h.wordDao(german);
     for (const [i, card] of cards.entries()) {
       const createdAt = new Date(Date.now() - (cards.length - i) * 60_000);
       const word = new h.Word({ language: german, lemma: card.lemma, pos: 'noun', english: card.english, createdAt });

@@ -14,6 +14,7 @@ import { WordDao } from '../../src/db/word-dao';
 import { LearningLanguage } from '../../src/models/learning-language';
 import type { BrowserAuthenticator } from '../../src/platform/browser-authenticator';
 import { MemorySecureStore } from '../../src/platform/memory-secure-store';
+import { LibraryChangeNotifier } from '../../src/services/library-change-notifier';
 import { openNodeSqlite } from '../../src/platform/node-sqlite';
 import { startSyncServer, type RunningSyncServer } from '../../server/sync-server';
 import { type FaultProxy, startFaultProxy } from './fault-proxy';
@@ -141,11 +142,9 @@ export async function newDevice(stack: CloudStack, options: DeviceOptions = {}):
     retryDelaysMs: options.retryDelaysMs ?? [5, 10],
     timeoutMs: options.timeoutMs ?? 5000,
   });
-  const sync = new SyncService(auth, {
-    store,
-    api,
-    notifier: { notifyChanged: options.onChange ?? (() => undefined) },
-  });
+  const notifier = new LibraryChangeNotifier();
+  if (options.onChange) notifier.changes.subscribe(options.onChange);
+  const sync = new SyncService(auth, { store, api, notifier });
   const source = () => database.db();
   return {
     database,
@@ -153,7 +152,7 @@ export async function newDevice(stack: CloudStack, options: DeviceOptions = {}):
     browser,
     sync,
     store,
-    words: new WordDao(LearningLanguage.german, source),
+    words: new WordDao(LearningLanguage.german, source, notifier),
     cards: new CardDao(LearningLanguage.german, source),
     signIn: async (account = defaultTestAccount) => {
       browser.account = account;

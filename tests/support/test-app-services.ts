@@ -13,6 +13,8 @@ import { MemoryFileSaver } from '../../src/platform/file-saver';
 import { openNodeLibrary } from '../../src/platform/node-database-images';
 import type { PreferencesStore } from '../../src/platform/preferences-store';
 import type { SecureStore } from '../../src/platform/secure-store';
+import { silentSpeech, type SpeechOutput } from '../../src/platform/speech-output';
+import { LibraryChangeNotifier } from '../../src/services/library-change-notifier';
 import type { SqlDatabase } from '../../src/platform/sqlite';
 import { createAppServices, type AppServices } from '../../src/ui/app-services';
 
@@ -25,6 +27,9 @@ export interface TestAppServiceOptions {
   /** Clients for key tests and turns; by default one that refuses, since no test may reach a public host. */
   readonly aiClients?: AiClientFactory;
   readonly fileSaver?: MemoryFileSaver;
+  readonly speech?: SpeechOutput;
+  /** Announcements of library changes; one that only this test hears unless given. */
+  readonly libraryChanges?: LibraryChangeNotifier;
 }
 
 const noAiClients: AiClientFactory = {
@@ -36,13 +41,20 @@ const noAiClients: AiClientFactory = {
 /** The app's services over real SQLite and memory stores, as a component test needs them. */
 export async function testAppServices(options: TestAppServiceOptions = {}): Promise<AppServices> {
   const preferences = options.preferences ?? new MemoryPreferencesStore();
-  const settings = await SettingsService.load(preferences, options.secureStore ?? new MemorySecureStore());
+  const libraryChanges = options.libraryChanges ?? new LibraryChangeNotifier();
+  const settings = await SettingsService.load(
+    preferences,
+    options.secureStore ?? new MemorySecureStore(),
+    libraryChanges,
+  );
   // A test that opens its own database gets the images of an unused fresh one.
   const library = await openNodeLibrary(':memory:', mkdtempSync(join(tmpdir(), 'vokarindle-test-')));
   return createAppServices({
     settings,
     database: new AppDatabase(options.open ?? (() => Promise.resolve(library.database))),
     lifecycle: options.lifecycle ?? new ManualAppLifecycle(),
+    libraryChanges,
+    speech: options.speech ?? silentSpeech,
     images: library.images,
     preferences,
     fileSaver: options.fileSaver ?? new MemoryFileSaver(),

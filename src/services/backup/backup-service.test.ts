@@ -13,6 +13,7 @@ import type { DatabaseImages } from '../../platform/database-images';
 import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
 import { openNodeLibrary } from '../../platform/node-database-images';
 import type { SqlDatabase } from '../../platform/sqlite';
+import { LibraryChangeNotifier } from '../library-change-notifier';
 import { ReviewService } from '../review-service';
 import { SyncStore } from '../../cloud/sync-store';
 import {
@@ -31,6 +32,7 @@ let sql: SqlDatabase;
 let images: DatabaseImages;
 let preferences: MemoryPreferencesStore;
 let service: BackupService;
+let notifier: LibraryChangeNotifier;
 
 beforeEach(async () => {
   const opened = await openNodeLibrary(':memory:', mkdtempSync(join(tmpdir(), 'vokarindle-backup-')));
@@ -38,14 +40,15 @@ beforeEach(async () => {
   sql = await database.db();
   images = opened.images;
   preferences = new MemoryPreferencesStore();
-  service = new BackupService(images, preferences, database, { now: () => NOW });
+  notifier = new LibraryChangeNotifier();
+  service = new BackupService(images, preferences, database, notifier, { now: () => NOW });
 });
 
 const source = () => database.db();
 
 async function seedLibrary(): Promise<void> {
-  const hund = await new WordDao(german, source).insertWithOptionalCard(aWord(), aCard());
-  await new WordDao(spanish, source).insertWithOptionalCard(
+  const hund = await new WordDao(german, source, notifier).insertWithOptionalCard(aWord(), aCard());
+  await new WordDao(spanish, source, notifier).insertWithOptionalCard(
     aWord({ language: spanish, lemma: 'el perro', english: 'dog' }),
     aCard({ sentence: 'El {} ladra.', answerParts: ['perro'] }),
   );
@@ -90,7 +93,7 @@ describe('backup and restore', () => {
     expect(fileName).toBe('vokarindle-backup-2026-12-20.db');
     expect(await service.lastBackup()).toEqual(NOW);
 
-    const words = new WordDao(german, source);
+    const words = new WordDao(german, source, notifier);
     await words.delete(before.words[0]!['id'] as number);
     await words.insertWithOptionalCard(aWord({ lemma: 'die Katze', english: 'cat' }));
     const changed = await contents(sql);

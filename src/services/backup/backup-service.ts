@@ -1,11 +1,11 @@
-import { AppDatabase, SCHEMA_VERSION, migrate } from '../../db/database';
+import { type AppDatabase, SCHEMA_VERSION, migrate } from '../../db/database';
 import { Card } from '../../models/card';
 import { Word } from '../../models/word';
 import type { DatabaseImages, DetachedDatabase } from '../../platform/database-images';
 import type { PreferencesStore } from '../../platform/preferences-store';
 import type { SqlDatabase } from '../../platform/sqlite';
 import { preferenceKeys, type PreferenceKey } from '../../platform/storage-keys';
-import { LibraryChangeNotifier } from '../library-change-notifier';
+import type { LibraryChangeNotifier } from '../library-change-notifier';
 import { localDateStamp } from '../local-date';
 import { checkImageHeader, withoutWalFlag } from './database-image';
 import { type LibrarySummary, summarizeLibrary, totalCards } from './library-summary';
@@ -102,7 +102,8 @@ export class BackupService {
   constructor(
     private readonly images: DatabaseImages,
     private readonly preferences: PreferencesStore,
-    private readonly database: AppDatabase = AppDatabase.instance,
+    private readonly database: AppDatabase,
+    private readonly notifier: LibraryChangeNotifier,
     private readonly options: {
       readonly now?: () => Date;
       /** When the library was last synced with the cloud, if ever. */
@@ -194,7 +195,7 @@ export class BackupService {
       await db.execute('DETACH DATABASE restore_source');
       await this.images.remove(RESTORE_SOURCE_FILE);
     }
-    LibraryChangeNotifier.instance.notifyChanged();
+    this.notifier.notifyChanged();
   }
 
   private async checkAndUpgrade(copy: DetachedDatabase, reference: Map<string, TableShape>): Promise<RestoreCandidate> {

@@ -1,10 +1,10 @@
 import { insertRows } from '../../db/bulk-insert';
-import { AppDatabase } from '../../db/database';
+import type { AppDatabase } from '../../db/database';
 import { Card, decodeAnswerParts } from '../../models/card';
 import type { LearningLanguage } from '../../models/learning-language';
 import { Word } from '../../models/word';
 import type { SqlDatabase } from '../../platform/sqlite';
-import { LibraryChangeNotifier } from '../library-change-notifier';
+import type { LibraryChangeNotifier } from '../library-change-notifier';
 import { localDateStamp } from '../local-date';
 import { normalizeSentenceFingerprint } from '../proposal-validation';
 import { type ExistingWord, type ImportPlan, type PlannedCard, planImport } from './import-plan';
@@ -16,7 +16,8 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 export class LibraryCsvService {
   constructor(
     readonly language: LearningLanguage,
-    private readonly database: AppDatabase = AppDatabase.instance,
+    private readonly database: AppDatabase,
+    private readonly notifier: LibraryChangeNotifier,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
@@ -50,7 +51,7 @@ export class LibraryCsvService {
       ];
       await insertRows(tx, 'cards', cards);
     });
-    LibraryChangeNotifier.instance.notifyChanged();
+    this.notifier.notifyChanged();
   }
 
   /**

@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { testLibrary, type TestLibrary } from '../../../tests/support/test-library';
 import { aCard, aWord } from '../../../tests/support/library-builders';
 import { CardDao } from '../../db/card-dao';
-import { AppDatabase } from '../../db/database';
 import { WordDao } from '../../db/word-dao';
 import { LearningLanguage } from '../../models/learning-language';
-import { openNodeSqlite } from '../../platform/node-sqlite';
 import { type ExistingWord, importActionLabel, planImport } from './import-plan';
 import { CsvImportException, escapeCell, parseLibraryCsv, unescapeCell } from './library-csv';
 import { LibraryCsvService } from './library-csv-service';
+
+let store: TestLibrary;
 
 const { german, spanish } = LearningLanguage;
 const NOW = new Date(2026, 11, 20, 10);
@@ -141,12 +142,14 @@ describe('planning an import', () => {
 });
 
 describe('importing and exporting', () => {
-  beforeEach(() => AppDatabase.configure(() => openNodeSqlite(':memory:')));
-  const service = (language = german) => new LibraryCsvService(language, AppDatabase.instance, () => NOW);
+  beforeEach(() => {
+    store = testLibrary();
+  });
+  const service = (language = german) => new LibraryCsvService(language, store.database, store.notifier, () => NOW);
 
   async function library(language = german) {
-    const words = await new WordDao(language).all();
-    const cards = new CardDao(language);
+    const words = await new WordDao(language, store.source, store.notifier).all();
+    const cards = new CardDao(language, store.source);
     const result = [];
     for (const word of words.sort((a, b) => a.id! - b.id!)) {
       const own = await cards.forWord(word.id!);
@@ -159,7 +162,7 @@ describe('importing and exporting', () => {
   }
 
   it('gives back the same words and cards after export and import into an empty library', async () => {
-    const words = new WordDao(german);
+    const words = new WordDao(german, store.source, store.notifier);
     const hund = await words.insertWithOptionalCard(
       aWord({ lemma: '=HYPERLINK("x")', english: 'dog, hound', pos: 'other' }),
       aCard({
@@ -169,9 +172,13 @@ describe('importing and exporting', () => {
         tense: 'Präsens',
       }),
     );
-    await new CardDao(german).insert(aCard({ wordId: hund, sentence: '{} am Anfang, mit Komma', answerParts: ['x'] }));
+    await new CardDao(german, store.source).insert(
+      aCard({ wordId: hund, sentence: '{} am Anfang, mit Komma', answerParts: ['x'] }),
+    );
     await words.insertWithOptionalCard(aWord({ lemma: 'Mädchen', english: 'girl', pos: undefined }));
-    await new WordDao(spanish).insertWithOptionalCard(aWord({ language: spanish, lemma: 'el perro', english: 'dog' }));
+    await new WordDao(spanish, store.source, store.notifier).insertWithOptionalCard(
+      aWord({ language: spanish, lemma: 'el perro', english: 'dog' }),
+    );
     const before = await library();
     const { fileName, text } = await service().export();
     expect(fileName).toBe('vokarindle-german-2026-12-20.csv');
@@ -179,7 +186,7 @@ describe('importing and exporting', () => {
     expect(text).toContain(`"'=HYPERLINK(""x"")"`);
     expect(text).not.toContain('perro');
 
-    AppDatabase.configure(() => openNodeSqlite(':memory:'));
+    store = testLibrary();
     const plan = await service().plan(utf8(text));
     expect(plan.problems).toEqual([]);
     await service().import(plan);
@@ -187,11 +194,11 @@ describe('importing and exporting', () => {
   });
 
   it('adds nothing when one row cannot be written', async () => {
-    const hund = await new WordDao(german).insertWithOptionalCard(aWord());
+    const hund = await new WordDao(german, store.source, store.notifier).insertWithOptionalCard(aWord());
     const plan = await service().plan(utf8(`${HEADER}\nneu,new,,,,,\nder Hund,dog,noun,Ich sehe den {}.,Hund,,`));
     expect([plan.wordCount, plan.cardCount]).toEqual([1, 1]);
     // The word the second row attaches to goes away before the import runs.
-    await new WordDao(german).delete(hund);
+    await new WordDao(german, store.source, store.notifier).delete(hund);
     await expect(service().import(plan)).rejects.toThrow(/FOREIGN KEY/);
     expect(await library()).toEqual([]);
   });
@@ -200,7 +207,7 @@ describe('importing and exporting', () => {
     const lines = Array.from({ length: 20_000 }, (_, i) => `wort${i},word ${i},verb,Ich {} ${i}.,wort${i},,`);
     const plan = await service().plan(utf8([HEADER, ...lines].join('\n')));
     await service().import(plan);
-    const [count] = await (await AppDatabase.instance.db()).query('SELECT COUNT(*) AS n FROM cards');
+    const [count] = await (await store.database.db()).query('SELECT COUNT(*) AS n FROM cards');
     expect(count).toEqual({ n: 20_000 });
   });
 });

@@ -3,11 +3,16 @@ import { AiClientFactory } from '../../ai/ai-client';
 import { LearningLanguage } from '../../models/learning-language';
 import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
 import { MemorySecureStore } from '../../platform/memory-secure-store';
+import { LibraryChangeNotifier } from '../../services/library-change-notifier';
 import { SettingsService } from '../../services/settings-service';
 import { AiClientCache } from './ai-client-cache';
 
 it('gives one client per language and provider, reused when the provider is switched back', async () => {
-  const settings = await SettingsService.load(new MemoryPreferencesStore(), new MemorySecureStore());
+  const settings = await SettingsService.load(
+    new MemoryPreferencesStore(),
+    new MemorySecureStore(),
+    new LibraryChangeNotifier(),
+  );
   const made: string[] = [];
   const aiClients: AiClientFactory = {
     create: (keys, style, provider, options) => {

@@ -10,6 +10,7 @@ import { WordDao } from '../../db/word-dao';
 import { LearningLanguage } from '../../models/learning-language';
 import { PasskeyDeclinedError } from '../../platform/key-lock';
 import { openNodeSqlite } from '../../platform/node-sqlite';
+import { LibraryChangeNotifier } from '../../services/library-change-notifier';
 import { ProposalService } from '../../services/proposal-service';
 import type { AiProvider } from '../../services/settings-service';
 import {
@@ -30,13 +31,15 @@ beforeAll(async () => {
 afterAll(() => Promise.all([anthropic.close(), openai.close()]));
 
 let database: AppDatabase;
+let notifier: LibraryChangeNotifier;
 beforeEach(() => {
   database = new AppDatabase(() => openNodeSqlite(':memory:'));
+  notifier = new LibraryChangeNotifier();
   anthropic.requests.length = 0;
   openai.requests.length = 0;
 });
 
-const words = () => new WordDao(german, () => database.db());
+const words = () => new WordDao(german, () => database.db(), notifier);
 const cards = () => new CardDao(german, () => database.db());
 
 interface Harness {
@@ -77,7 +80,7 @@ function harness(
     language: german,
     settings,
     client: clientFor(provider, settings),
-    proposals: new ProposalService(german, { database }),
+    proposals: new ProposalService(german, { database, notifier }),
     knownLemmas: () => words().knownLemmas(),
   });
   const close = controller.open({

@@ -4,10 +4,9 @@ import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aCard, aWord } from '../../../tests/support/library-builders';
-import { AppDatabase } from '../../db/database';
+import { testLibrary, type TestLibrary } from '../../../tests/support/test-library';
 import { WordDao } from '../../db/word-dao';
 import { LearningLanguage } from '../../models/learning-language';
-import { openNodeSqlite } from '../../platform/node-sqlite';
 import { ProposalService, type ProposalWordDraft } from '../../services/proposal-service';
 import { renderInAppFrame } from '../test-app-frame';
 import { ProposalCardDraft, WordProposalMessage } from './add-messages';
@@ -102,13 +101,13 @@ describe('word editor', () => {
 });
 
 describe('confirmation sheet', () => {
-  let database: AppDatabase;
+  let library: TestLibrary;
   let service: ProposalService;
   beforeEach(() => {
-    database = new AppDatabase(() => openNodeSqlite(':memory:'));
-    service = new ProposalService(german, { database });
+    library = testLibrary();
+    service = new ProposalService(german, { database: library.database, notifier: library.notifier });
   });
-  const words = () => new WordDao(german, () => database.db());
+  const words = () => new WordDao(german, library.source, library.notifier);
   const draft = (lemma: string, sentences: string[]): ProposalWordDraft => ({
     lemma,
     english: 'dog',

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppDatabase } from '../../db/database';
 import { CardDao, type DueSummary } from '../../db/card-dao';
 import { WordDao } from '../../db/word-dao';
 import { Card } from '../../models/card';
 import { LearningLanguage } from '../../models/learning-language';
 import { Word } from '../../models/word';
 import { ManualAppLifecycle } from '../../platform/app-lifecycle';
-import { openNodeSqlite } from '../../platform/node-sqlite';
-import { LibraryChangeNotifier } from '../../services/library-change-notifier';
 import { DueCheck } from './due-check';
+import { testLibrary, type TestLibrary } from '../../../tests/support/test-library';
+
+let library: TestLibrary;
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 10));
 
@@ -24,15 +24,15 @@ function deferred<T>() {
 
 describe('DueCheck', () => {
   beforeEach(() => {
-    AppDatabase.configure(() => openNodeSqlite(':memory:'));
+    library = testLibrary();
   });
 
   it('checks on opening, after a library change and on resume, for its own language only', async () => {
     const lifecycle = new ManualAppLifecycle();
-    const cards = new CardDao(LearningLanguage.spanish);
+    const cards = new CardDao(LearningLanguage.spanish, library.source);
     const check = new DueCheck({
       dueSummary: () => cards.dueSummary(),
-      libraryChanges: LibraryChangeNotifier.instance.changes,
+      libraryChanges: library.notifier.changes,
       lifecycle,
     });
     const close = check.open();
@@ -48,7 +48,7 @@ describe('DueCheck', () => {
       english: 'dog',
       createdAt,
     });
-    await new WordDao(LearningLanguage.german).insertWithOptionalCard(
+    await new WordDao(LearningLanguage.german, library.source, library.notifier).insertWithOptionalCard(
       german,
       new Card({ wordId: 0, sentence: 'Der {}.', answerParts: ['Hund'], createdAt }),
     );
@@ -62,11 +62,13 @@ describe('DueCheck', () => {
       english: 'dog',
       createdAt,
     });
-    const wordId = await new WordDao(LearningLanguage.spanish).insertWithOptionalCard(spanish);
+    const wordId = await new WordDao(LearningLanguage.spanish, library.source, library.notifier).insertWithOptionalCard(
+      spanish,
+    );
     await flush();
     expect(check.state.kind).toBe('none');
     // Card writes do not announce; returning to the app picks the card up.
-    await new CardDao(LearningLanguage.spanish).insert(
+    await new CardDao(LearningLanguage.spanish, library.source).insert(
       new Card({ wordId, sentence: 'El {}.', answerParts: ['perro'], createdAt }),
     );
     lifecycle.resume();
@@ -74,9 +76,9 @@ describe('DueCheck', () => {
     expect(check.state.kind).toBe('due');
 
     close();
-    await (await AppDatabase.instance.db()).execute('DELETE FROM cards');
+    await (await library.database.db()).execute('DELETE FROM cards');
     lifecycle.resume();
-    LibraryChangeNotifier.instance.notifyChanged();
+    library.notifier.notifyChanged();
     await flush();
     expect(check.state.kind).toBe('due');
   });
@@ -86,11 +88,11 @@ describe('DueCheck', () => {
     let calls = 0;
     const check = new DueCheck({
       dueSummary: () => answers[calls++]!.promise,
-      libraryChanges: LibraryChangeNotifier.instance.changes,
+      libraryChanges: library.notifier.changes,
       lifecycle: new ManualAppLifecycle(),
     });
     check.open();
-    LibraryChangeNotifier.instance.notifyChanged();
+    library.notifier.notifyChanged();
     answers[1]!.resolve({ dueNow: 0, nextDue: undefined });
     await flush();
     answers[0]!.resolve({ dueNow: 3, nextDue: undefined });
@@ -121,7 +123,7 @@ describe('DueCheck', () => {
             nextDue: later.length > 0 ? new Date(Math.min(...later)) : undefined,
           };
         },
-        libraryChanges: LibraryChangeNotifier.instance.changes,
+        libraryChanges: library.notifier.changes,
         lifecycle: new ManualAppLifecycle(),
       });
       return { check, dueAt, reads: () => reads };
@@ -137,7 +139,7 @@ describe('DueCheck', () => {
 
       // A card due sooner arrives: the timer moves to it.
       dueAt.push(start + 30_000);
-      LibraryChangeNotifier.instance.notifyChanged();
+      library.notifier.notifyChanged();
       await vi.advanceTimersByTimeAsync(29_999);
       expect(check.state.kind).toBe('none');
       await vi.advanceTimersByTimeAsync(1);

@@ -1,16 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { aCard, aWord } from '../../../tests/support/library-builders';
 import { CardDao } from '../../db/card-dao';
-import { AppDatabase } from '../../db/database';
 import { WordDao } from '../../db/word-dao';
 import { LearningLanguage } from '../../models/learning-language';
 import { Word } from '../../models/word';
 import { LibraryChangeNotifier } from '../../services/library-change-notifier';
 import { VocabService } from '../../services/vocab-service';
 import type { WordWithStats } from '../../services/vocab-service';
-import { openNodeSqlite } from '../../platform/node-sqlite';
 import { LibraryList } from './library-list';
 import type { LibraryLoad, LibrarySource } from './library-list';
+import { testLibrary, type TestLibrary } from '../../../tests/support/test-library';
+
+let library: TestLibrary;
 
 const row = (id: number): WordWithStats => ({
   word: new Word({
@@ -106,11 +107,11 @@ describe('LibraryList', () => {
 
 describe('LibraryList preview', () => {
   const german = LearningLanguage.german;
-  beforeEach(() => AppDatabase.configure(() => openNodeSqlite(':memory:')));
+  beforeEach(() => (library = testLibrary()));
 
   /** The real listing over SQLite, recording every query it is asked for. */
   function recordingSource() {
-    const vocab = new VocabService(german);
+    const vocab = new VocabService(german, library.database);
     const calls: string[] = [];
     const source: LibrarySource = {
       listAllWithStats: () => (calls.push('all'), vocab.listAllWithStats()),
@@ -132,10 +133,10 @@ describe('LibraryList preview', () => {
   };
 
   it('draws every word in order with the first screenful complete, then the full rows', async () => {
-    const words = new WordDao(german);
+    const words = new WordDao(german, library.source, library.notifier);
     for (const lemma of ['die Katze', 'der Tisch', 'Apfel', 'Zebra']) {
       const id = await words.insertWithOptionalCard(aWord({ lemma }), aCard());
-      if (lemma === 'Apfel') await new CardDao(german).insert(aCard({ wordId: id }));
+      if (lemma === 'Apfel') await new CardDao(german, library.source).insert(aCard({ wordId: id }));
     }
     const { source, calls } = recordingSource();
     const list = new LibraryList(source, new LibraryChangeNotifier().changes, 2);
@@ -169,7 +170,7 @@ describe('LibraryList preview', () => {
   });
 
   it('shows no preview that a library change has already overtaken', async () => {
-    await new WordDao(german).insertWithOptionalCard(aWord({ lemma: 'alt' }));
+    await new WordDao(german, library.source, library.notifier).insertWithOptionalCard(aWord({ lemma: 'alt' }));
     const notifier = new LibraryChangeNotifier();
     const { source } = recordingSource();
     let changed = false;

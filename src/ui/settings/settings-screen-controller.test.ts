@@ -7,6 +7,7 @@ import { PasskeyDeclinedError } from '../../platform/key-lock';
 import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
 import { MemorySecureStore } from '../../platform/memory-secure-store';
 import type { SecureStore } from '../../platform/secure-store';
+import { LibraryChangeNotifier } from '../../services/library-change-notifier';
 import { DEFAULT_CARD_STYLE_PROMPT, SettingsService, type AiProvider } from '../../services/settings-service';
 import { SettingsScreenController, apiKeyHint, probeResultMessage } from './settings-screen-controller';
 
@@ -77,7 +78,11 @@ async function openScreen(
   } = {},
 ) {
   const secure = options.secure ?? new MemorySecureStore();
-  const settings = await SettingsService.load(options.preferences ?? new MemoryPreferencesStore(), secure);
+  const settings = await SettingsService.load(
+    options.preferences ?? new MemoryPreferencesStore(),
+    secure,
+    new LibraryChangeNotifier(),
+  );
   const messages: string[] = [];
   const controller = new SettingsScreenController(settings, {
     aiClients: options.aiClients ?? unusedClientFactory,

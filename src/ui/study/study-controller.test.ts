@@ -1,15 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../db/database';
 import { CardDao } from '../../db/card-dao';
 import { WordDao } from '../../db/word-dao';
 import { Card } from '../../models/card';
 import { LearningLanguage } from '../../models/learning-language';
 import { Word } from '../../models/word';
-import { openNodeSqlite } from '../../platform/node-sqlite';
 import type { SqlDatabase } from '../../platform/sqlite';
 import { ReviewService } from '../../services/review-service';
 import { StudyService } from '../../services/study-service';
 import { StudyController, type StudyCardView, type StudyControllerOptions } from './study-controller';
+import { testLibrary, type TestLibrary } from '../../../tests/support/test-library';
+
+let library: TestLibrary;
 
 const german = LearningLanguage.german;
 const answeredAt = new Date('2026-03-01T10:00:00Z');
@@ -17,9 +18,12 @@ const answeredAt = new Date('2026-03-01T10:00:00Z');
 async function seedCard(lemma: string, sentence: string, answerParts: string[], hoursAgo: number): Promise<number> {
   const createdAt = new Date(Date.now() - hoursAgo * 3_600_000);
   const word = new Word({ language: german, lemma, pos: 'noun', english: `${lemma} (en)`, createdAt });
-  await new WordDao(german).insertWithOptionalCard(word, new Card({ wordId: 0, sentence, answerParts, createdAt }));
+  await new WordDao(german, library.source, library.notifier).insertWithOptionalCard(
+    word,
+    new Card({ wordId: 0, sentence, answerParts, createdAt }),
+  );
   const [row] = await (
-    await AppDatabase.instance.db()
+    await library.database.db()
   ).query('SELECT c.id FROM cards c JOIN words w ON w.id = c.word_id WHERE w.lemma = ?', [lemma]);
   return Number(row?.id);
 }
@@ -35,8 +39,8 @@ function openController(overrides: Partial<StudyControllerOptions> = {}): Harnes
   let finishedCount = 0;
   const saveErrors: string[] = [];
   const controller = new StudyController({
-    startSession: () => new StudyService(new CardDao(german)).startSession(),
-    submitReview: (card, grade, now) => new ReviewService().submit(card, grade, now),
+    startSession: () => new StudyService(new CardDao(german, library.source)).startSession(),
+    submitReview: (card, grade, now) => new ReviewService(library.database).submit(card, grade, now),
     onFinished: () => finishedCount++,
     onSaveFailed: (message) => saveErrors.push(message),
     now: () => answeredAt,
@@ -76,8 +80,8 @@ describe('StudyController', () => {
   let db: SqlDatabase;
 
   beforeEach(async () => {
-    AppDatabase.configure(() => openNodeSqlite(':memory:'));
-    db = await AppDatabase.instance.db();
+    library = testLibrary();
+    db = await library.database.db();
   });
 
   it('plays a session: right, hinted, forgiven typo and wrong answers are graded 3, 2, 2, 1', async () => {

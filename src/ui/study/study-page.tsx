@@ -144,11 +144,12 @@ function CardView({
   const readyForNext = phase.kind === 'answered';
   const isNewCard = card.stats.seenCount === 0;
   const tense = card.tense?.trim() ?? '';
-  const { readAloud } = useSettingsSnapshot(useAppServices().settings);
+  const { settings, speech } = useAppServices();
+  const { readAloud } = useSettingsSnapshot(settings);
 
   // Once per answered card, when the learner asked for it.
   useEffect(() => {
-    if (readyForNext && readAloud) speakIfPossible(filledSentence(card.sentence, card.answerParts), language);
+    if (readyForNext && readAloud) speakIfPossible(speech, filledSentence(card.sentence, card.answerParts), language);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- a change of the setting mid-card does not read again
   }, [readyForNext, card, language]);
 

@@ -3,12 +3,12 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useSyncExternalStore } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
-import { speechOutput } from '../../platform/speech-output';
+import { useAppServices } from '../app-services';
 import { languageTag } from './speech';
 
 /** Reads `text` aloud in the learning language; absent while the device has no voice for it. */
 export function SpeakButton({ text, language, label }: { text: string; language: LearningLanguage; label: string }) {
-  const speech = speechOutput();
+  const { speech } = useAppServices();
   const tag = languageTag(language);
   const available = useSyncExternalStore(
     (onChange) => speech.onVoicesChanged(onChange),

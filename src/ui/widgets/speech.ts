@@ -1,5 +1,5 @@
 import type { LearningLanguage } from '../../models/learning-language';
-import { speechOutput } from '../../platform/speech-output';
+import type { SpeechOutput } from '../../platform/speech-output';
 
 const languageTags: Record<LearningLanguage['code'], string> = { de: 'de-DE', es: 'es-ES' };
 
@@ -8,8 +8,7 @@ export function languageTag(language: LearningLanguage): string {
 }
 
 /** Reads `text` aloud when the device has a voice for the language; otherwise does nothing. */
-export function speakIfPossible(text: string, language: LearningLanguage): void {
-  const speech = speechOutput();
+export function speakIfPossible(speech: SpeechOutput, text: string, language: LearningLanguage): void {
   const tag = languageTag(language);
   if (speech.hasVoice(tag)) speech.speak(text, tag);
 }

@@ -8,8 +8,11 @@ import { LearningLanguage } from '../../../src/models/learning-language';
 import { Word } from '../../../src/models/word';
 import { browserDatabaseImages, claimBrowserSqlite, openBrowserSqlite } from '../../../src/platform/browser-sqlite';
 import { MemoryPreferencesStore } from '../../../src/platform/memory-preferences-store';
-import { BackupService } from '../../../src/services/backup/backup-service';
+import type { DatabaseImages } from '../../../src/platform/database-images';
+import type { PreferencesStore } from '../../../src/platform/preferences-store';
 import type { SqlDatabase } from '../../../src/platform/sqlite';
+import { BackupService } from '../../../src/services/backup/backup-service';
+import { LibraryChangeNotifier } from '../../../src/services/library-change-notifier';
 
 /** What the driver reported about other tabs, in order. */
 const databaseEvents: string[] = [];
@@ -21,6 +24,9 @@ AppDatabase.configure(() =>
   }),
 );
 
+const source = () => AppDatabase.instance.db();
+const notifier = LibraryChangeNotifier.instance;
+
 const harness = {
   ready: undefined as unknown as Promise<SqlDatabase>,
   db: undefined as unknown as SqlDatabase,
@@ -29,10 +35,11 @@ const harness = {
   claimBrowserSqlite,
   databaseEvents,
   browserDatabaseImages,
-  BackupService,
+  backupService: (images: DatabaseImages, preferences: PreferencesStore) =>
+    new BackupService(images, preferences, AppDatabase.instance, notifier),
   MemoryPreferencesStore,
-  WordDao,
-  CardDao,
+  wordDao: (language: LearningLanguage) => new WordDao(language, source, notifier),
+  cardDao: (language: LearningLanguage) => new CardDao(language, source),
   Word,
   Card,
   CardSchedule,

@@ -2,7 +2,8 @@
 // words and 40,000 cards per language: from tapping the Library tab to its first rows drawn
 // (against reading every lemma of the language through the same database worker in a fresh
 // page: the least it needs for its first screenful in library order), and
-// one keystroke in the search field, from the input event to the list re-rendered and laid out;
+// one keystroke in the search field, from the input event to the list re-rendered and laid out
+// (against a bare SQL LIKE scan of the columns search looks through, per keystroke);
 // and, with the German history topped up to 200,000 answers, the statistics screen from its
 // numbers arriving to the first frame painted with the plots drawn, in frames of the display.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -14,7 +15,7 @@ import type { ExecuteResult, Row, SqlDatabase, SqlValue } from '../src/platform/
 // @ts-expect-error plain ES module shared with the end-to-end runner
 import { findChromium } from '../tests/e2e/find-chromium.mjs';
 import { generateLibrary } from './generate-library';
-import { median, printRatio, report } from './harness';
+import { median, printRatio } from './harness';
 
 // A separate build folder and port let this run beside others (as the end-to-end runs do).
 const port = Number(process.env.E2E_PORT ?? 4176);
@@ -224,6 +225,29 @@ const keystrokesScript = `(text) => (async () => {
   return { times, shownCounts };
 })()`;
 
+/** Every text the search looks through, scanned by SQLite with a plain LIKE: the floor for a keystroke. */
+const likeScanSql =
+  'SELECT w.id FROM words w WHERE w.language = ?1 AND (w.lemma LIKE ?2 OR w.english LIKE ?2 OR w.glosses LIKE ?2 ' +
+  'OR w.notes LIKE ?2 OR EXISTS (SELECT 1 FROM cards c WHERE c.word_id = w.id AND ' +
+  '(c.sentence LIKE ?2 OR c.answer_parts LIKE ?2 OR c.english LIKE ?2)))';
+
+/** The same texts as the keystrokes, each scanned once through the database worker of a harness page. */
+const likeScanScript = `(text) => (async () => {
+  const h = window.harness;
+  await h.ready;
+  const values = [];
+  for (let i = 1; i <= text.length; i++) values.push(text.slice(0, i));
+  for (let i = text.length - 1; i >= 0; i--) values.push(text.slice(0, i));
+  const times = [];
+  for (const value of values) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const start = performance.now();
+    await h.db.query(${JSON.stringify(likeScanSql)}, ['de', '%' + value + '%']);
+    times.push(performance.now() - start);
+  }
+  return times;
+})()`;
+
 /**
  * Runs in every page from its start: once the statistics plots are in the page, records when the
  * frame that shows them has been painted. A message posted from a frame callback is handled
@@ -297,15 +321,31 @@ try {
     if (i > 0) openTimes.push(time);
   }
 
-  await page.getByRole('button', { name: 'Search library', exact: true }).click();
+  // Rounds take turns with the floor's; the first of each kind warms up.
   const keystrokes: number[] = [];
+  const likeScans: number[] = [];
   let counts: string[] = [];
   for (let round = 0; round < searchRounds; round++) {
+    await page.goto(`${origin}/e2e-harness.html`);
+    const scans = (await page.evaluate(`(${likeScanScript})(${JSON.stringify(searchText)})`)) as number[];
+    await page.goto(`${origin}/library`);
+    await page.getByRole('button', { name: 'Search library', exact: true }).click();
+    // The texts search looks through are read when it opens: wait until a query filters.
+    const field = page.getByRole('searchbox', { name: 'Search library' });
+    await field.fill(searchText);
+    await page.waitForFunction((all) => {
+      const first = document.querySelector('[role="list"][aria-label="Words"] [role="listitem"]');
+      return first !== null && first.getAttribute('aria-setsize') !== all;
+    }, String(wordsPerLanguage));
+    await field.fill('');
     const result = (await page.evaluate(`(${keystrokesScript})(${JSON.stringify(searchText)})`)) as {
       times: number[];
       shownCounts: string[];
     };
-    if (round > 0) keystrokes.push(...result.times);
+    if (round > 0) {
+      keystrokes.push(...result.times);
+      likeScans.push(...scans);
+    }
     counts = result.shownCounts;
   }
   if (counts.at(-1) !== String(wordsPerLanguage) || counts[searchText.length - 1] === String(wordsPerLanguage)) {
@@ -317,7 +357,7 @@ try {
   );
   printRatio('listing rows as one JSON text vs one by one, warm', median(jsonListing), median(warmListing));
   printRatio('Library tab to first rows drawn vs all lemmas read', median(openTimes), median(coldListing));
-  report('search keystroke to list re-rendered', median(keystrokes), null, null);
+  printRatio('search keystroke to list re-rendered vs SQL LIKE scan', median(keystrokes), median(likeScans), 1.5);
 
   await page.goto(`${origin}/e2e-harness.html`);
   const reviewLogs = (await page.evaluate(`(async () => {

@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 import type { AiClientFactory } from '../ai/ai-client';
 import type { CloudAccount } from '../cloud/cloud-account';
 import { CardDao } from '../db/card-dao';
+import { SearchTextsDao } from '../db/search-texts-dao';
 import { StatisticsDao } from '../db/statistics-dao';
 import type { AppDatabase } from '../db/database';
 import { WordDao } from '../db/word-dao';
@@ -49,6 +50,8 @@ export interface LanguageServices {
   readonly words: WordDao;
   readonly cards: CardDao;
   readonly vocab: VocabService;
+  /** The texts library search looks through. */
+  readonly searchTexts: SearchTextsDao;
   readonly study: StudyService;
   readonly proposals: ProposalActions;
   readonly wordLists: WordListActions;
@@ -111,6 +114,7 @@ export function createAppServices({
       words: new WordDao(language, source, libraryChanges),
       cards,
       vocab: new VocabService(language, database),
+      searchTexts: new SearchTextsDao(language, source),
       study: new StudyService(cards),
       proposals: lazyService(
         () =>

@@ -47,7 +47,7 @@ function controlledLoads() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const ids = (list: LibraryList) =>
-  list.state.kind === 'loaded' ? list.state.rows.map((r) => r.row.word.id) : list.state.kind;
+  list.state.kind === 'loaded' ? list.state.rows.map((r) => r.word.id) : list.state.kind;
 
 describe('LibraryList', () => {
   it('reloads on a library change, folding a burst of changes into one more load', async () => {
@@ -126,7 +126,7 @@ describe('LibraryList preview', () => {
       case 'preview':
         return load.rows.map((row) => `${row.entry.lemma}${row.stats ? ` ${row.stats.cardCount}` : ' …'}`);
       case 'loaded':
-        return load.rows.map((row) => `${row.row.word.lemma} ${row.row.cardCount}`);
+        return load.rows.map((row) => `${row.word.lemma} ${row.cardCount}`);
       default:
         return load.kind;
     }

@@ -1,8 +1,8 @@
 import type { ChangeChannel } from '../../services/library-change-notifier';
 import { Listenable } from '../../services/listenable';
 import type { LibraryEntry, WordWithStats } from '../../services/vocab-service';
-import { previewRows, searchableRows } from './library-rows';
-import type { PreviewRow, SearchableRow } from './library-rows';
+import { previewRows } from './library-rows';
+import type { PreviewRow } from './library-rows';
 
 /**
  * What the library body shows: the first load, a preview of the first load (every word in order,
@@ -11,7 +11,7 @@ import type { PreviewRow, SearchableRow } from './library-rows';
 export type LibraryLoad =
   | { readonly kind: 'loading' }
   | { readonly kind: 'preview'; readonly rows: readonly PreviewRow[] }
-  | { readonly kind: 'loaded'; readonly rows: readonly SearchableRow[] }
+  | { readonly kind: 'loaded'; readonly rows: readonly WordWithStats[] }
   | { readonly kind: 'failed'; readonly error: unknown };
 
 /** Where the list reads the library: the full listing, and the light queries of the preview. */
@@ -86,7 +86,7 @@ export class LibraryList extends Listenable {
         // statistics away from rows already drawn.
         const rows =
           this.current.kind === 'loading' ? await this.loadWithPreview() : await this.source.listAllWithStats();
-        next = { kind: 'loaded', rows: searchableRows(rows) };
+        next = { kind: 'loaded', rows };
       } catch (error) {
         next = { kind: 'failed', error };
       }

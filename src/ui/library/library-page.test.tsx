@@ -75,14 +75,14 @@ describe('LibraryPage', () => {
     const { user } = await renderLibrary();
     await waitFor(() => expect(title()).toHaveTextContent('Library (4 words)'));
     expect(lemmas()).toEqual(['hupen', 'die Katze', 'der Schuh', 'der Tisch']);
-    expect(screen.getByText('1 cards · 3 seen · 2 right · 1 wrong')).toBeInTheDocument();
+    expect(screen.getByText('1 card · 3 seen · 2 right · 1 wrong')).toBeInTheDocument();
     expect(screen.getByText('2 cards · 6 seen · 4 right · 2 wrong')).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: 'Search library' }));
     const search = screen.getByRole('searchbox', { name: 'Search library' });
     expect(search).toHaveFocus();
     await user.type(search, 'HU');
-    expect(lemmas()).toEqual(['hupen', 'der Schuh']);
+    await waitFor(() => expect(lemmas()).toEqual(['hupen', 'der Schuh']));
     await user.clear(search);
     await user.type(search, 'TAB');
     expect(lemmas()).toEqual(['der Tisch']);
@@ -97,6 +97,35 @@ describe('LibraryPage', () => {
     await user.keyboard('{Escape}');
     expect(title()).toHaveTextContent('Library (4 words)');
     expect(screen.getByRole('button', { name: 'Search library' })).toHaveFocus();
+  });
+
+  it('finds words without their accents, and by notes and cards, saying where', async () => {
+    await addWord('das Mädchen', 'girl');
+    const haus = await services.languages.de.words.insertWithOptionalCard(
+      new Word({ language: german, lemma: 'das Haus', pos: undefined, english: 'house', createdAt: new Date() }),
+      new Card({ wordId: 0, sentence: 'Wir gehen {}.', answerParts: ['nach Hause'], createdAt: new Date() }),
+    );
+    const { user } = await renderLibrary();
+    await waitFor(() => expect(title()).toHaveTextContent('Library (2 words)'));
+    await user.click(screen.getByRole('button', { name: 'Search library' }));
+    const search = screen.getByRole('searchbox', { name: 'Search library' });
+
+    await user.type(search, 'madchen');
+    await waitFor(() => expect(lemmas()).toEqual(['das Mädchen']));
+    expect(screen.getByText('0 cards · 0 seen · 0 right · 0 wrong')).toBeInTheDocument();
+
+    await user.clear(search);
+    await user.type(search, 'gehen nach');
+    await waitFor(() => expect(lemmas()).toEqual(['das Haus']));
+    expect(screen.getByText('in a card: Wir gehen nach Hause.')).toBeInTheDocument();
+
+    // A change while searching is searched at once.
+    const word = (await services.languages.de.words.byId(haus))!;
+    await services.languages.de.words.update(new Word({ ...word, notes: 'auch: das Gebäude' }));
+    await user.clear(search);
+    await user.type(search, 'GEBAUDE');
+    await waitFor(() => expect(lemmas()).toEqual(['das Haus']));
+    expect(screen.getByText('in the notes: auch: das Gebäude')).toBeInTheDocument();
   });
 
   it('reloads on a library change and when a pushed page is closed', async () => {
@@ -115,7 +144,7 @@ describe('LibraryPage', () => {
       new Card({ wordId: hund, sentence: '{}', answerParts: ['x'], createdAt: new Date() }),
     );
     await act(async () => setVisible(true));
-    expect(await screen.findByText('1 cards · 0 seen · 0 right · 0 wrong')).toBeInTheDocument();
+    expect(await screen.findByText('1 card · 0 seen · 0 right · 0 wrong')).toBeInTheDocument();
 
     await services.languages.de.words.delete(hund);
     await waitFor(() => expect(lemmas()).toEqual(['die Maus']));
@@ -162,7 +191,7 @@ describe('LibraryPage', () => {
     await waitFor(() => expect(title()).toHaveTextContent('Library (14 words)'));
     const items = within(screen.getByRole('list', { name: 'Words' })).getAllByRole('listitem');
     expect(lemmas()).toEqual(Array.from({ length: 14 }, (_, i) => `wort${String(i).padStart(2, '0')}`));
-    expect(screen.getAllByText('1 cards · 3 seen · 2 right · 1 wrong')).toHaveLength(11);
+    expect(screen.getAllByText('1 card · 3 seen · 2 right · 1 wrong')).toHaveLength(11);
     const pending = within(items[13]!).getByRole('button', { name: /wort13/ });
     expect(pending).toHaveAttribute('aria-busy', 'true');
     expect(within(items[0]!).getByRole('button')).not.toHaveAttribute('aria-busy');
@@ -173,7 +202,7 @@ describe('LibraryPage', () => {
     expect(screen.getByRole('progressbar', { name: 'Loading library' })).toBeInTheDocument();
     await act(async () => release());
     await waitFor(() => expect(lemmas()).toEqual(['wort13']));
-    expect(screen.getByText('1 cards · 3 seen · 2 right · 1 wrong')).toBeInTheDocument();
+    expect(screen.getByText('1 card · 3 seen · 2 right · 1 wrong')).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: /wort13/ }));
     expect(location.pathname).toMatch(/^\/library\/word\/\d+$/);

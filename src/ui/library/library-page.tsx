@@ -21,8 +21,10 @@ import type { WordWithStats } from '../../services/vocab-service';
 import { germanText } from '../../theme';
 import { useAppServices } from '../app-services';
 import { useController, useObserved } from '../use-controller';
+import { LatestLoad, type LoadState } from '../latest-load';
 import { LibraryList } from './library-list';
-import { filterRows, libraryTitle, noMatchesText, searchKey, wordStatsLine } from './library-rows';
+import { libraryTitle, noMatchesText, wordStatsLine } from './library-rows';
+import { type SearchHit, LibrarySearchIndex, findRows, matchPlaceText, searchKey } from './library-search';
 import { useAppNavigation, useShownAgain } from '../shell/navigation';
 import { WindowedList } from '../widgets/windowed-list';
 import { errorText } from '../../models/error-text';
@@ -42,7 +44,7 @@ const firstScreenfulRows = () => Math.ceil(window.innerHeight / WORD_TILE_HEIGHT
 /** The Library tab: every word of the language, searchable, each opening its detail page. */
 export function LibraryPage({ language }: LibraryPageProps) {
   const navigation = useAppNavigation();
-  const { languages, libraryChanges } = useAppServices();
+  const { languages, libraryChanges, lifecycle } = useAppServices();
   const [list] = useState(
     () => new LibraryList(languages[language.code].vocab, libraryChanges.changes, firstScreenfulRows()),
   );
@@ -51,11 +53,25 @@ export function LibraryPage({ language }: LibraryPageProps) {
   const [searching, setSearching] = useState(false);
   const searchToggle = useRef<HTMLButtonElement>(null);
   const [query, setQuery] = useState('');
+  // The texts search looks through are read when the search opens, and again on every change.
+  const [searchTexts] = useState(
+    () =>
+      new LatestLoad({
+        load: async () => new LibrarySearchIndex(await languages[language.code].searchTexts.load()),
+        libraryChanges: libraryChanges.changes,
+        lifecycle,
+      }),
+  );
+  const searchIndex = useController(searchTexts);
 
   useEffect(() => list.open(), [list]);
+  useEffect(() => (searching ? searchTexts.open() : undefined), [searching, searchTexts]);
 
   // Card edits and reviews announce nothing: reload whenever the list is shown again.
-  useShownAgain(() => void list.reload());
+  useShownAgain(() => {
+    void list.reload();
+    if (searching) void searchTexts.refresh();
+  });
 
   // Stable, so that the memoised tiles do not redraw on every keystroke in the search field.
   const openWord = useCallback(
@@ -109,7 +125,14 @@ export function LibraryPage({ language }: LibraryPageProps) {
           <LanguageSwitcher />
         </Toolbar>
       </AppBar>
-      <LibraryBody load={load} query={query} language={language} onOpenWord={openWord} onAdd={openAdd} />
+      <LibraryBody
+        load={load}
+        query={query}
+        searchIndex={searchIndex}
+        language={language}
+        onOpenWord={openWord}
+        onAdd={openAdd}
+      />
     </Box>
   );
 }
@@ -138,12 +161,14 @@ function SearchField({ query, onChange, onClose }: { query: string; onChange(que
 function LibraryBody({
   load,
   query,
+  searchIndex,
   language,
   onOpenWord,
   onAdd,
 }: {
   load: LibraryList['state'];
   query: string;
+  searchIndex: LoadState<LibrarySearchIndex>;
   language: LearningLanguage;
   onOpenWord(wordId: number | undefined): void;
   onAdd(): void;
@@ -152,10 +177,16 @@ function LibraryBody({
   const lemmaStyle = useMemo(() => germanText(theme, 18), [theme]);
   const tints = useGenderTints();
   const rows = load.kind === 'loaded' ? load.rows : undefined;
-  const shown = useMemo(() => (rows ? filterRows(rows, query) : []), [rows, query]);
+  const key = searchKey(query);
+  const index = searchIndex.kind === 'ready' ? searchIndex.value : undefined;
+  const found = useMemo(
+    () => (rows && index && key !== '' ? findRows(rows, (row) => row.word.id, key, index) : undefined),
+    [rows, index, key],
+  );
 
-  // Searching waits for the full rows: the preview lacks the English meanings.
-  const searchWaits = load.kind === 'preview' && load.rows.length > 0 && searchKey(query) !== '';
+  // Searching waits for the full rows and the texts it looks through.
+  const hasWords = load.kind !== 'loading' && load.kind !== 'failed' && load.rows.length > 0;
+  const searchWaits = hasWords && key !== '' && (load.kind === 'preview' || searchIndex.kind === 'loading');
   if (load.kind === 'loading' || searchWaits) {
     return (
       <Centered gap={1}>
@@ -163,10 +194,11 @@ function LibraryBody({
       </Centered>
     );
   }
-  if (load.kind === 'failed') {
+  if (load.kind === 'failed' || (hasWords && key !== '' && searchIndex.kind === 'failed')) {
+    const error = load.kind === 'failed' ? load.error : searchIndex.kind === 'failed' ? searchIndex.error : undefined;
     return (
       <Centered gap={1}>
-        <Typography role="alert">Error: {errorText(load.error)}</Typography>
+        <Typography role="alert">Error: {errorText(error)}</Typography>
       </Centered>
     );
   }
@@ -211,23 +243,31 @@ function LibraryBody({
       />
     );
   }
-  if (shown.length === 0) {
+  if (found?.length === 0) {
     return (
       <Centered gap={1}>
         <Typography role="status">{noMatchesText(query)}</Typography>
       </Centered>
     );
   }
+  const shown = found ?? load.rows;
   return (
     <WindowedList
       label="Words"
       rowCount={shown.length}
       rowHeight={WORD_TILE_HEIGHT}
-      rowKey={(index) => shown[index]?.row.word.id ?? index}
+      rowKey={(index) => (found ? found[index]?.row.word.id : load.rows[index]?.word.id) ?? index}
       renderRow={(index) => {
-        const entry = shown[index];
-        return entry ? (
-          <WordTile row={entry.row} language={language} tints={tints} lemmaStyle={lemmaStyle} onOpen={onOpenWord} />
+        const row = found ? found[index]?.row : load.rows[index];
+        return row ? (
+          <WordTile
+            row={row}
+            hit={found?.[index]?.hit}
+            language={language}
+            tints={tints}
+            lemmaStyle={lemmaStyle}
+            onOpen={onOpenWord}
+          />
         ) : null;
       }}
     />
@@ -245,12 +285,15 @@ const tileSx = {
 
 const WordTile = memo(function WordTile({
   row,
+  hit,
   language,
   tints,
   lemmaStyle,
   onOpen,
 }: {
   row: WordWithStats;
+  /** Set while searching: a match outside the lemma and meaning takes the place of the counters. */
+  hit?: SearchHit | undefined;
   language: LearningLanguage;
   tints: GenderTints | undefined;
   lemmaStyle: CSSProperties;
@@ -272,7 +315,7 @@ const WordTile = memo(function WordTile({
         </Typography>
       </Box>
       <Typography variant="caption" color="text.secondary" noWrap>
-        {wordStatsLine(row)}
+        {(hit && matchPlaceText(hit)) ?? wordStatsLine(row)}
       </Typography>
     </ListItemButton>
   );

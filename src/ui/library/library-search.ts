@@ -1,0 +1,129 @@
+import type { WordSearchText } from '../../db/search-texts-dao';
+import { foldForSearch, originalOffset } from '../../services/text-folding';
+import { filledSentence } from '../widgets/cloze-segments';
+
+/** Where a word was found when not in its lemma or English meaning. */
+export type MatchPlace = 'gloss' | 'notes' | 'card';
+
+interface Field {
+  /** Absent for the lemma and English meaning, which the row shows anyway. */
+  readonly place: MatchPlace | undefined;
+  readonly text: string;
+  /** Offset of the field's folded text in the word's haystack. */
+  readonly start: number;
+}
+
+interface IndexedWord {
+  /** Every field folded, in `fields` order, joined by a character no query holds. */
+  readonly haystack: string;
+  readonly fields: readonly Field[];
+}
+
+/** A word that matched: the field it matched in and where in that field's folded text. */
+export interface SearchHit {
+  readonly place: MatchPlace | undefined;
+  readonly text: string;
+  readonly foldedAt: number;
+}
+
+const separator = '\u0000';
+
+function indexWord(word: WordSearchText): IndexedWord {
+  const sources: { place: MatchPlace | undefined; text: string }[] = [
+    { place: undefined, text: word.lemma },
+    { place: undefined, text: word.english },
+    ...word.glosses.map((text) => ({ place: 'gloss' as const, text })),
+    ...(word.notes === undefined ? [] : [{ place: 'notes' as const, text: word.notes }]),
+    ...word.cards.flatMap((card) => [
+      { place: 'card' as const, text: filledSentence(card.sentence, card.answerParts) },
+      ...(card.english === undefined ? [] : [{ place: 'card' as const, text: card.english }]),
+    ]),
+  ];
+  const fields: Field[] = [];
+  const folded: string[] = [];
+  let start = 0;
+  for (const source of sources) {
+    const text = foldForSearch(source.text);
+    fields.push({ ...source, start });
+    folded.push(text);
+    start += text.length + separator.length;
+  }
+  return { haystack: folded.join(separator), fields };
+}
+
+/** The query as it is compared: outer white space removed, folded as the texts are. */
+export function searchKey(query: string): string {
+  return foldForSearch(query.trim()).replaceAll(separator, '');
+}
+
+/**
+ * The texts of a language's words, folded once so that every keystroke is a plain substring test
+ * per word. A query matches a word when its folded text occurs in the lemma, the English meaning,
+ * a gloss, the notes, or a card's sentence (answers filled in) or English.
+ */
+export class LibrarySearchIndex {
+  private readonly words: ReadonlyMap<number, IndexedWord>;
+
+  constructor(texts: readonly WordSearchText[]) {
+    this.words = new Map(texts.map((word) => [word.id, indexWord(word)]));
+  }
+
+  /** The word's first match for a non-empty key from {@link searchKey}; none when it does not match or is unknown. */
+  match(wordId: number, key: string): SearchHit | undefined {
+    const word = this.words.get(wordId);
+    const at = word?.haystack.indexOf(key) ?? -1;
+    if (!word || at < 0) return undefined;
+    let field = word.fields[0]!;
+    for (const next of word.fields) {
+      if (next.start > at) break;
+      field = next;
+    }
+    return { place: field.place, text: field.text, foldedAt: at - field.start };
+  }
+}
+
+const placeLabels: Record<MatchPlace, string> = {
+  gloss: 'in a gloss',
+  notes: 'in the notes',
+  card: 'in a card',
+};
+
+/** Text before a match kept in view, so a match late in long notes still shows on the row's one line. */
+const leadIn = 24;
+
+/**
+ * "in a card: Der Hund schläft.", with a long text cut to start shortly before the match; none for
+ * a match in the lemma or English meaning, which the row shows anyway.
+ */
+export function matchPlaceText(hit: SearchHit): string | undefined {
+  if (hit.place === undefined) return undefined;
+  const at = originalOffset(hit.text, hit.foldedAt);
+  let text = hit.text;
+  if (at > leadIn) {
+    const wordStart = text.lastIndexOf(' ', at - leadIn);
+    text = `…${text.slice(wordStart < 0 ? at - leadIn : wordStart + 1)}`;
+  }
+  return `${placeLabels[hit.place]}: ${text}`;
+}
+
+/** A row on screen while searching, with what it matched. */
+export interface FoundRow<T> {
+  readonly row: T;
+  readonly hit: SearchHit;
+}
+
+/** The rows that match a non-empty key, in the order given. */
+export function findRows<T>(
+  rows: readonly T[],
+  idOf: (row: T) => number | undefined,
+  key: string,
+  index: LibrarySearchIndex,
+): FoundRow<T>[] {
+  const found: FoundRow<T>[] = [];
+  for (const row of rows) {
+    const id = idOf(row);
+    const hit = id === undefined ? undefined : index.match(id, key);
+    if (hit) found.push({ row, hit });
+  }
+  return found;
+}

@@ -47,7 +47,7 @@ test('a word by hand, from an empty library to its deletion', async ({ page }) =
   await expect(page).toHaveURL(/\/library$/);
   await expect(title(page)).toHaveText('Library (1 word)');
   await expect(wordList(page)).toContainText('der Hund');
-  await expect(wordList(page)).toContainText('1 cards · 0 seen · 0 right · 0 wrong');
+  await expect(wordList(page)).toContainText('1 card · 0 seen · 0 right · 0 wrong');
 
   // Give the card some progress, as studying would, to see that an edit keeps it.
   await sql(
@@ -115,6 +115,25 @@ test('a word by hand, from an empty library to its deletion', async ({ page }) =
     'SELECT (SELECT COUNT(*) FROM words) AS words, (SELECT COUNT(*) FROM cards) AS cards',
   );
   expect(after).toEqual({ words: 0, cards: 0 });
+});
+
+test('search finds a word typed without its accents, and by its notes', async ({ page }) => {
+  await page.goto('/library/add');
+  await field(page, 'German lemma').fill('das Mädchen');
+  await field(page, 'English meaning').fill('girl');
+  await field(page, 'Notes (optional)').fill('Neuter, because of the ending -chen.');
+  await button(page, 'Save').click();
+  await expect(title(page)).toHaveText('Library (1 word)');
+
+  await button(page, 'Search library').click();
+  const search = page.getByRole('searchbox', { name: 'Search library' });
+  await search.fill('madchen');
+  await expect(wordList(page)).toContainText('das Mädchen');
+  await expect(wordList(page)).toContainText('0 cards · 0 seen');
+  await search.fill('ENDING');
+  await expect(wordList(page)).toContainText('in the notes: Neuter, because of the ending -chen.');
+  await search.fill('junge');
+  await expect(page.getByText('No matches for "junge".')).toBeVisible();
 });
 
 test('an edited card keeps its schedule in the database', async ({ page }) => {

@@ -16,6 +16,7 @@ export {
 export type {
   AiClient,
   AiLogSink,
+  AiNetworkFailure,
   ApiKeyProbeResult,
   ApiKeyReader,
   CardStylePromptReader,

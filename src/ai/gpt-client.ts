@@ -187,7 +187,7 @@ export class GptClient extends HttpAiClient {
             if (isJsonObject(final)) finalResponse = final;
           } else if (type === 'error') {
             // The learner sees this message: keep their key out of it.
-            throw new AiNetworkException(provider, redactSecret(streamErrorMessage(event), key));
+            throw new AiNetworkException(provider, redactSecret(streamErrorMessage(event), key), 'streamError');
           }
         }
       }

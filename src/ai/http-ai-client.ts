@@ -26,12 +26,19 @@ export class AiHttpException extends AiException {
   }
 }
 
+/**
+ * What ended a request without an answer: no connection, our own time limit, or an error event
+ * the provider sent in the middle of a stream.
+ */
+export type AiNetworkFailure = 'transport' | 'timedOut' | 'streamError';
+
 export class AiNetworkException extends AiException {
   override readonly name: string = 'AiNetworkException';
 
   constructor(
     override readonly provider: AiProvider,
     message: string,
+    readonly failure: AiNetworkFailure = 'transport',
   ) {
     super(message, provider);
   }
@@ -133,7 +140,7 @@ function describeTransportError(error: unknown): string {
 /** Maps a failure of fetch or of reading its body: our time limit, the transport, or the caller's abort. */
 function transportFailure(provider: AiProvider, watch: RequestWatch, error: unknown, key: string): unknown {
   if (watch.timedOut)
-    return new AiNetworkException(provider, `network error: no answer within ${watch.limitSeconds} s`);
+    return new AiNetworkException(provider, `network error: no answer within ${watch.limitSeconds} s`, 'timedOut');
   if (error instanceof TypeError) return AiNetworkException.fromTransport(provider, error, key);
   return error;
 }

@@ -50,6 +50,7 @@ test('no key: the banner opens Settings; a key saved there is noticed, and a GPT
   await expect(composer(page)).toBeDisabled();
   await page.getByRole('button', { name: 'Open', exact: true }).click();
   await expect(page).toHaveURL(/\/settings$/);
+  await expect(page.locator('input[name="ai-provider-credential"]')).toBeFocused();
 
   await saveKey(page, 'GPT', key);
   await openTab(page, 'Add');
@@ -147,10 +148,15 @@ test('Retry after an error, Stop mid-turn, a provider switch, and one conversati
 
   await scriptE2eStandIn('anthropic', [{ status: 529 }, claudeReply('Jetzt geht es.', [])], claudeKey);
   await send(page, 'Erste Frage');
+  const trouble = conversation(page).getByText('The provider is having trouble. Try again in a moment.');
+  await expect(trouble).toBeVisible();
+  await expect(composer(page)).toHaveValue('Erste Frage');
+  await conversation(page).getByRole('button', { name: 'Details' }).click();
   await expect(conversation(page).getByText('AiHttpException: Claude API returned HTTP 529')).toBeVisible();
   await conversation(page).getByRole('button', { name: 'Retry' }).click();
   await expect(conversation(page).getByText('Jetzt geht es.')).toBeVisible();
-  await expect(conversation(page).getByText('AiHttpException', { exact: false })).toHaveCount(0);
+  await expect(trouble).toHaveCount(0);
+  await expect(composer(page)).toHaveValue('');
   await expect(conversation(page).getByText('Erste Frage', { exact: true })).toHaveCount(1);
 
   await saveKey(page, 'GPT', gptKey);
@@ -166,6 +172,8 @@ test('Retry after an error, Stop mid-turn, a provider switch, and one conversati
   await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeVisible();
   await expect(conversation(page).getByText(/^Eine lange/)).toBeVisible();
   await expect(conversation(page).getByRole('alert')).toHaveCount(0);
+  await expect(conversation(page).getByText('Stopped', { exact: true })).toBeVisible();
+  await expect(composer(page)).toHaveValue('Zweite Frage');
   expect(await e2eStandInRequests('openai', gptKey)).toHaveLength(1);
 
   await page

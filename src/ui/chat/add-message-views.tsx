@@ -30,6 +30,8 @@ import {
 } from './add-messages';
 import { useRecordRevision } from '../use-controller';
 import type { ChatController } from './chat-controller';
+import { leadsToKeySettings, turnFailureHeadline } from './turn-failure';
+import { DetailsText, DetailsToggle, useDetails } from '../widgets/failure-details';
 
 /** A sentence piece as drawn: plain text, or an answer in place of its blank. */
 export interface SentenceSpan {
@@ -101,17 +103,30 @@ function PendingBubble() {
   );
 }
 
-function ErrorBubble({ message, onRetry }: { message: ErrorMessage; onRetry(prompt: string): void }) {
+/** What went wrong in plain words first; the error's own text one tap away. */
+function ErrorBubble({ message, controller }: { message: ErrorMessage; controller: ChatController }) {
+  const details = useDetails();
   return (
     <Bubble side="start" tone="error">
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }} role="alert">
         <ErrorIcon fontSize="small" sx={{ mt: '2px' }} />
         <Typography component="div" sx={{ flex: 1 }}>
-          {message.text}
+          {turnFailureHeadline(message.failure)}
         </Typography>
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
-        <Button color="inherit" onClick={() => onRetry(message.retryPrompt)}>
+      {details.open && (
+        <Box sx={{ mt: 1 }}>
+          <DetailsText id={details.id} detail={message.text} />
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 0.5, mt: 1 }}>
+        <DetailsToggle open={details.open} controls={details.id} onToggle={details.toggle} />
+        {leadsToKeySettings(message.failure) && (
+          <Button color="inherit" onClick={() => controller.openKeySettings()}>
+            Open Settings
+          </Button>
+        )}
+        <Button color="inherit" onClick={() => controller.retry(message.retryPrompt)}>
           Retry
         </Button>
       </Box>
@@ -319,6 +334,11 @@ export const AddMessageBubble = memo(function AddMessageBubble({
       view = (
         <Bubble side="end" tone="user">
           <Typography component="div">{message.text}</Typography>
+          {message.stopped && (
+            <Typography variant="caption" component="div" sx={{ mt: 0.5, opacity: 0.8, whiteSpace: 'normal' }}>
+              Stopped
+            </Typography>
+          )}
         </Bubble>
       );
       break;
@@ -329,7 +349,7 @@ export const AddMessageBubble = memo(function AddMessageBubble({
       view = <PendingBubble />;
       break;
     case 'error':
-      view = <ErrorBubble message={message} onRetry={(prompt) => controller.retry(prompt)} />;
+      view = <ErrorBubble message={message} controller={controller} />;
       break;
     case 'wordProposal':
       view = <WordProposalBubble message={message} controller={controller} language={language} />;

@@ -45,7 +45,7 @@ describe('conversation history', () => {
       new UserMessage('  Hund '),
       new AssistantMessage(' ', false),
       PendingMessage.shared,
-      new ErrorMessage('AiHttpException: x', 'Hund'),
+      new ErrorMessage({ kind: 'providerTrouble', detail: 'AiHttpException: x' }, 'Hund'),
       dog,
       new WordProposalMessage('gehen', '', undefined, [], false),
       placeholder({ type: 'sentence', sentence: ' Ich gehe. ' }),

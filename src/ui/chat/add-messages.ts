@@ -1,5 +1,6 @@
 import { type CardProposal, type UnsupportedProposal, type WordProposal } from '../../ai/models';
 import type { LearningLanguage } from '../../models/learning-language';
+import type { TurnFailure, TurnFailureKind } from './turn-failure';
 import type {
   ProposalInspection,
   ProposalCardDraft as ServiceCardDraft,
@@ -19,6 +20,8 @@ abstract class MessageRecord {
 
 export class UserMessage extends MessageRecord {
   readonly kind = 'user';
+  /** The learner stopped the turn this message began. */
+  stopped = false;
   constructor(readonly text: string) {
     super();
   }
@@ -44,12 +47,19 @@ export class PendingMessage extends MessageRecord {
 
 export class ErrorMessage extends MessageRecord {
   readonly kind = 'error';
+  readonly failure: TurnFailureKind;
+  /** The error's text form, shown behind "Details". */
+  readonly text: string;
+
   constructor(
-    /** The error's text form, as the learner sees it. */
-    readonly text: string,
+    failure: TurnFailure,
     readonly retryPrompt: string,
+    /** What the failed turn gave back to the composer; a retry takes it again while it is unchanged. */
+    readonly returnedComposer: string | undefined = undefined,
   ) {
     super();
+    this.failure = failure.kind;
+    this.text = failure.detail;
   }
 }
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAnthropicStandIn, type AnthropicStandIn } from '../../../tests/support/anthropic-stand-in';
 import { aCard, aWord } from '../../../tests/support/library-builders';
 import { startOpenAiStandIn, type OpenAiStandIn } from '../../../tests/support/openai-stand-in';
-import { AiClientFactory, type AiClient } from '../../ai/ai-client';
+import { AiClientFactory, type AiClient, type AiClientOptions } from '../../ai/ai-client';
 import { streamingJsonMarker } from '../../ai/prompts';
 import { CardDao } from '../../db/card-dao';
 import { AppDatabase } from '../../db/database';
@@ -17,10 +17,12 @@ import {
   type AddMessage,
   type AssistantMessage,
   type WordProposalMessage,
+  type ErrorMessage,
   _buildConversationHistory,
   UserMessage,
 } from './add-messages';
 import { ChatController, type ChatScreen, type ConfirmationRequest, noScreen } from './chat-controller';
+import { TurnFailureKind, turnFailureHeadline } from './turn-failure';
 
 const { german } = LearningLanguage;
 let anthropic: AnthropicStandIn;
@@ -60,6 +62,7 @@ function harness(
   provider: AiProvider = 'gpt',
   screen: Partial<ChatScreen> = {},
   keys: Partial<Record<AiProvider, string | null>> = {},
+  clientOptions: AiClientOptions = {},
 ): Harness {
   const key = `sk-chat-${++keyCounter}`;
   const allKeys: Record<AiProvider, string | null> = { claude: key, gpt: key, ...keys };
@@ -79,7 +82,7 @@ function harness(
   const controller = new ChatController({
     language: german,
     settings,
-    client: clientFor(provider, settings),
+    client: clientFor(provider, settings, clientOptions),
     proposals: new ProposalService(german, { database, notifier }),
     knownLemmas: () => words().knownLemmas(),
   });
@@ -95,12 +98,21 @@ function harness(
   return { controller, notices, confirmations, keys: allKeys, locked, failing, close };
 }
 
-function clientFor(provider: AiProvider, settings: { getApiKey(p: AiProvider): Promise<string | null> }): AiClient {
+function clientFor(
+  provider: AiProvider,
+  settings: { getApiKey(p: AiProvider): Promise<string | null> },
+  options: AiClientOptions = {},
+): AiClient {
   return AiClientFactory.create(
     () => settings.getApiKey(provider),
     () => 'Short.',
     provider,
-    { language: german, baseUrl: provider === 'gpt' ? openai.url : anthropic.url, log: () => undefined },
+    {
+      language: german,
+      baseUrl: provider === 'gpt' ? openai.url : anthropic.url,
+      log: () => undefined,
+      ...options,
+    },
   );
 }
 
@@ -219,14 +231,77 @@ describe('a turn', () => {
     expect((messages[2] as AssistantMessage).text).toBe('Jetzt klappt es.');
   });
 
-  it('an HTTP failure shows the error’s text form', async () => {
+  // A port nobody listens on: the request fails the way it does offline.
+  const closedPort = 'http://127.0.0.1:9';
+  it.each([
+    ['key rejected', [{ status: 401 }], {}, 'keyRejected', 'AiHttpException: Claude API returned HTTP 401'],
+    ['key forbidden', [{ status: 403 }], {}, 'keyRejected', 'AiHttpException: Claude API returned HTTP 403'],
+    ['rate limit', [{ status: 429 }], {}, 'busy', 'AiHttpException: Claude API returned HTTP 429'],
+    ['provider trouble', [{ status: 500 }], {}, 'providerTrouble', 'AiHttpException: Claude API returned HTTP 500'],
+    ['overloaded', [{ status: 529 }], {}, 'providerTrouble', 'AiHttpException: Claude API returned HTTP 529'],
+    ['a refused request', [{ status: 400 }], {}, 'refused', 'AiHttpException: Claude API returned HTTP 400'],
+    ['offline', [], { baseUrl: closedPort }, 'offline', /^AiNetworkException: network error: /],
+    [
+      'no answer in time',
+      [{ text: '{}', delayMs: 400 }],
+      { timeouts: { turnIdleMs: 50 } },
+      'timedOut',
+      'AiNetworkException: network error: no answer within 0.05 s',
+    ],
+    [
+      'a reply unreadable after its repair',
+      [{ text: 'kein JSON' }, { text: 'immer noch kein JSON' }],
+      {},
+      'unreadable',
+      /^AiParseException: Failed to parse Claude response: /,
+    ],
+  ] as const)(
+    '%s: a plain first line, the technical text as details, Retry, the text back in the composer',
+    async (_, replies, options, failure, detail) => {
+      const h = harness('claude', {}, {}, options);
+      for (const reply of replies) anthropic.script(reply, h.keys.claude ?? '');
+      h.controller.setComposer('Hund');
+      await sendAndWait(h.controller, 'Hund');
+      const { messages, composer } = h.controller.state;
+      expect(kinds(messages)).toEqual(['user', 'error']);
+      const error = messages[1] as ErrorMessage;
+      expect(error.failure).toBe(failure);
+      expect(turnFailureHeadline(error.failure)).not.toMatch(/Exception|HTTP/);
+      expect(error.text).toMatch(detail);
+      expect(composer).toBe('Hund');
+
+      // Retry sends the kept text again, so it leaves the composer.
+      anthropic.script({ text: JSON.stringify({ reply: 'Jetzt geht es.', proposals: [] }) }, h.keys.claude ?? '');
+      h.controller.retry(error.retryPrompt);
+      expect(h.controller.state.composer).toBe('');
+    },
+  );
+
+  it('the headlines read as the learner needs them', () => {
+    expect(TurnFailureKind.values.map((kind) => [kind, turnFailureHeadline(kind)])).toEqual([
+      ['keyRejected', 'Your API key was rejected. Check it in Settings.'],
+      ['keyMissing', 'Set your AI API key in Settings to use Add.'],
+      ['busy', 'The provider is busy or your credit is used up. Wait a moment and try again.'],
+      ['providerTrouble', 'The provider is having trouble. Try again in a moment.'],
+      ['refused', 'The provider could not take this request. Try again or rephrase.'],
+      ['offline', "You're offline. Your message is kept; send it again when you're back online."],
+      ['timedOut', 'The provider did not answer in time. Try again in a moment.'],
+      ['unreadable', 'The reply could not be read. Try again or rephrase.'],
+      ['unexpected', 'Something went wrong. Try again.'],
+    ]);
+  });
+
+  it('a text written after a failure stays in the composer when Retry runs', async () => {
     const h = harness('claude');
     anthropic.script({ status: 529 }, h.keys.claude ?? '');
     await sendAndWait(h.controller, 'Hund');
-    expect(h.controller.state.messages.at(-1)).toMatchObject({
-      kind: 'error',
-      text: 'AiHttpException: Claude API returned HTTP 529',
-    });
+    h.controller.setComposer('Katze');
+    const error = h.controller.state.messages.at(-1) as ErrorMessage;
+    anthropic.script({ text: JSON.stringify({ reply: 'Gut.', proposals: [] }) }, h.keys.claude ?? '');
+    h.controller.retry(error.retryPrompt);
+    await turnEnded(h.controller);
+    expect(h.controller.state.composer).toBe('Katze');
+    expect(kinds(h.controller.state.messages)).toEqual(['user', 'assistant']);
   });
 
   it('an empty reply with two proposals adds only the proposals; the second of the same lemma continues it', async () => {
@@ -303,9 +378,11 @@ describe('a turn', () => {
       });
     });
     h.controller.stop();
-    const { messages, isSending } = h.controller.state;
+    const { messages, isSending, composer } = h.controller.state;
     expect(isSending).toBe(false);
     expect(kinds(messages)).toEqual(['user', 'assistant']);
+    expect((messages[0] as UserMessage).stopped).toBe(true);
+    expect(composer).toBe('Hund');
     expect((messages[1] as AssistantMessage).isStreaming).toBe(false);
     const stoppedText = (messages[1] as AssistantMessage).text;
     expect(stoppedText.length).toBeGreaterThan(0);
@@ -313,6 +390,7 @@ describe('a turn', () => {
     expect((messages[1] as AssistantMessage).text).toBe(stoppedText);
 
     openai.script({ text: gptText('Weiter.', []) }, keyOf(h));
+    h.controller.setComposer('weiter');
     await sendAndWait(h.controller, 'weiter');
     expect(kinds(h.controller.state.messages)).toEqual(['user', 'assistant', 'user', 'assistant']);
   });

@@ -12,6 +12,7 @@ import {
 import type { AiProvider } from '../../services/settings-service';
 import type { ProposalActions } from '../app-services';
 import type { RecordChanges, ScreenController } from '../use-controller';
+import { describeTurnFailure } from './turn-failure';
 import {
   type AddMessage,
   AssistantMessage,
@@ -88,6 +89,8 @@ export interface WordEdit {
 /** What the screen does for the workspace: notices, scrolling, focus and the sheets. */
 export interface ChatScreen {
   showNotice(text: string): void;
+  /** Settings, scrolled to the AI key field. */
+  openKeySettings(): void;
   scrollToBottomSoon(): void;
   focusComposer(): void;
   /** The saved values, false after "Cancel", undefined when dismissed. */
@@ -117,11 +120,20 @@ interface TurnRequest {
   readonly dropAttachment: boolean;
 }
 
+/** What a turn took from the composer; it goes back there when the turn does not get its answer. */
+interface ComposerContent {
+  readonly composer: string;
+  readonly attachment: CardRefinementAttachment | undefined;
+}
+
 interface RunningTurn {
   /** Set when the learner stopped the turn or the page went away; the turn then touches nothing. */
   over: boolean;
   readonly abort: AbortController;
   readonly stopped: Promise<void>;
+  /** The learner's message of this turn, once shown. */
+  userMessage?: UserMessage;
+  taken?: ComposerContent;
   stop(): void;
 }
 
@@ -153,6 +165,7 @@ function shuffled<T>(items: readonly T[], random: () => number): T[] {
 /** A screen that shows nothing and answers every sheet as dismissed: before `open`, and for tools. */
 export const noScreen: ChatScreen = {
   showNotice: () => undefined,
+  openKeySettings: () => undefined,
   scrollToBottomSoon: () => undefined,
   focusComposer: () => undefined,
   editWord: () => Promise.resolve(undefined),
@@ -257,6 +270,10 @@ export class ChatController extends Listenable implements ScreenController<ChatS
     }
   }
 
+  openKeySettings(): void {
+    this.screen.openKeySettings();
+  }
+
   setComposer(text: string): void {
     if (text !== this.state.composer) this.update({ composer: text });
   }
@@ -276,17 +293,34 @@ export class ChatController extends Listenable implements ScreenController<ChatS
   }
 
   retry(prompt: string): void {
+    if (this.state.isSending) return;
     const last = this.state.messages.at(-1);
-    if (last?.kind === 'error') this.update({ messages: this.state.messages.slice(0, -1) });
+    if (last?.kind === 'error') {
+      // The text the failure gave back is sent again: it leaves the composer, unless the learner changed it.
+      const returned = last.returnedComposer;
+      const takesComposer = returned !== undefined && this.state.composer === returned;
+      this.update({
+        messages: this.state.messages.slice(0, -1),
+        ...(takesComposer ? { composer: '', attachment: undefined } : {}),
+      });
+    }
     void this.run({ prompt, addUserMessage: false, clearComposer: false, dropAttachment: false });
   }
 
-  /** Ends the running turn at once: text streamed so far stays, no error is shown. */
+  /**
+   * Ends the running turn at once: text streamed so far stays, no error is shown, the learner's
+   * message is marked as stopped and its text goes back to the composer.
+   */
   stop(): void {
     const turn = this.turn;
     if (!turn) return;
     turn.stop();
+    if (turn.userMessage) {
+      turn.userMessage.stopped = true;
+      this.changed(turn.userMessage);
+    }
     this.finishTurn({ keepStreamed: true });
+    this.giveBack(turn.taken);
   }
 
   requestProposalFollowUp(message: PlaceholderProposalMessage): void {
@@ -443,13 +477,16 @@ export class ChatController extends Listenable implements ScreenController<ChatS
       return;
     }
     this.streaming = undefined;
+    if (request.addUserMessage) turn.userMessage = new UserMessage(request.displayInput ?? request.prompt);
+    if (request.clearComposer) {
+      turn.taken = {
+        composer: request.displayInput ?? request.prompt,
+        attachment: request.dropAttachment ? this.state.attachment : undefined,
+      };
+    }
     this.update({
       apiKey,
-      messages: [
-        ...this.state.messages,
-        ...(request.addUserMessage ? [new UserMessage(request.displayInput ?? request.prompt)] : []),
-        PendingMessage.shared,
-      ],
+      messages: [...this.state.messages, ...(turn.userMessage ? [turn.userMessage] : []), PendingMessage.shared],
       ...(request.clearComposer ? { composer: '' } : {}),
       ...(request.dropAttachment ? { attachment: undefined } : {}),
     });
@@ -474,7 +511,9 @@ export class ChatController extends Listenable implements ScreenController<ChatS
       }
     } catch (error) {
       if (turn.over) return;
-      this.finishTurn({ keepStreamed: true, error: new ErrorMessage(errorText(error), request.prompt) });
+      const failure = new ErrorMessage(describeTurnFailure(error), request.prompt, turn.taken?.composer);
+      this.finishTurn({ keepStreamed: true, error: failure });
+      this.giveBack(turn.taken);
       this.screen.scrollToBottomSoon();
       return;
     }
@@ -544,6 +583,12 @@ export class ChatController extends Listenable implements ScreenController<ChatS
     if (options.error) messages.push(options.error);
     this.update({ messages, isSending: false });
     if (streamed) this.notifyMessage(streamed);
+  }
+
+  /** Puts what a turn took back into the composer, unless the learner has written something new. */
+  private giveBack(taken: ComposerContent | undefined): void {
+    if (!taken || this.state.composer !== '') return;
+    this.update({ composer: taken.composer, attachment: taken.attachment ?? this.state.attachment });
   }
 
   private withoutPending(): AddMessage[] {

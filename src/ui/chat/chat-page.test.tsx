@@ -65,3 +65,23 @@ it('a key store that fails shows why behind "Details", and "Retry" reads the key
   await waitFor(() => expect(screen.getByRole('textbox', { name: 'Message' })).toBeEnabled());
   expect(screen.queryByText(/could not be read/)).not.toBeInTheDocument();
 });
+
+it('a rejected key reads plainly first, keeps its technical text behind "Details", and offers Settings and Retry', async () => {
+  const services = await testAppServices({ aiClients: standInAiClients({ claude: () => anthropic.url }) });
+  await services.settings.setApiKey('sk-page-reject', 'claude');
+  renderInAppFrame(<ChatPage language={LearningLanguage.german} />, { services });
+  const composer = await screen.findByRole('textbox', { name: 'Message' });
+  await waitFor(() => expect(composer).toBeEnabled());
+
+  const user = userEvent.setup();
+  await user.type(composer, 'Hund{Control>}{Enter}{/Control}');
+  const alert = await screen.findByRole('alert');
+  expect(alert).toHaveTextContent('Your API key was rejected. Check it in Settings.');
+  expect(screen.queryByText('AiHttpException: Claude API returned HTTP 401')).not.toBeInTheDocument();
+  await waitFor(() => expect(composer).toHaveValue('Hund'));
+
+  await user.click(screen.getByRole('button', { name: 'Details' }));
+  expect(screen.getByText('AiHttpException: Claude API returned HTTP 401')).toBeInTheDocument();
+  expect(screen.getByRole('button', { name: 'Open Settings' })).toBeInTheDocument();
+  expect(screen.getByRole('button', { name: 'Retry' })).toBeInTheDocument();
+});

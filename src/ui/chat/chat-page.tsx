@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
 import { type AppServices, useAppServices } from '../app-services';
+import { keyFieldVisit } from '../key-field-route';
 import { useController, useSettingsSnapshot } from '../use-controller';
 import { useAppNavigation, usePageVisible } from '../shell/navigation';
 import { LanguageSwitcher } from '../widgets/language-switcher';
@@ -76,6 +77,7 @@ function ChatWorkspace({ language, onBarHeight }: { language: LearningLanguage; 
   const screenRef = useRef<ChatScreen>(null);
   screenRef.current ??= {
     showNotice: (text) => showSnackbar(text),
+    openKeySettings: () => navigation.push('/settings', keyFieldVisit),
     scrollToBottomSoon: () =>
       requestAnimationFrame(() => {
         const list = listRef.current;
@@ -108,7 +110,7 @@ function ChatWorkspace({ language, onBarHeight }: { language: LearningLanguage; 
       <TitleBar title="Add">
         <LanguageSwitcher />
       </TitleBar>
-      {apiKey.kind === 'missing' && <MissingKeyBanner onOpenSettings={() => navigation.push('/settings')} />}
+      {apiKey.kind === 'missing' && <MissingKeyBanner onOpenSettings={() => controller.openKeySettings()} />}
       {apiKey.kind === 'locked' && <LockedKeyBanner onUnlock={() => void controller.readKeyAgain()} />}
       {apiKey.kind === 'unavailable' && (
         <UnavailableKeyBanner detail={apiKey.detail} onRetry={() => void controller.readKeyAgain()} />

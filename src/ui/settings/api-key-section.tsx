@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
-import { useId } from 'react';
+import { useId, type Ref } from 'react';
 import { AiProvider } from '../../services/settings-service';
 import { SectionHeading, SectionNote, outlinedButtonSx, segmentSx } from './section-heading';
 import { apiKeyHint, type SavedKeyState } from './settings-screen-controller';
@@ -44,6 +44,7 @@ export function ApiKeySection({
   onUnlock,
   onReplace,
   onCancelReplace,
+  keyFieldRef,
 }: {
   provider: AiProvider;
   savedKey: SavedKeyState;
@@ -60,6 +61,8 @@ export function ApiKeySection({
   onUnlock: () => void;
   onReplace: () => void;
   onCancelReplace: () => void;
+  /** The key's text field, for a visit that lands on it. */
+  keyFieldRef?: Ref<HTMLInputElement>;
 }) {
   const providerId = useId();
   const keyHeadingId = useId();
@@ -108,6 +111,7 @@ export function ApiKeySection({
             autoComplete="off"
             placeholder={apiKeyHint(provider)}
             value={keyText}
+            inputRef={keyFieldRef}
             disabled={!controlsEnabled}
             onChange={(event) => onEditKey(event.target.value)}
             onKeyDown={(event) => {

@@ -1,5 +1,7 @@
 import Box from '@mui/material/Box';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useLocation } from 'react-router';
+import { asksForKeyField } from '../key-field-route';
 import { useController, useSettingsSnapshot } from '../use-controller';
 import { useAppServices } from '../app-services';
 import { AccountPanel } from './account-panel';
@@ -14,7 +16,30 @@ import { LanguageSwitcher } from '../widgets/language-switcher';
 import { useSnackbar } from '../widgets/snackbar';
 import { TitleBar } from '../widgets/title-bar';
 
+/**
+ * A visit that asks for the key field scrolls it into view and focuses it. Alone in its component,
+ * so the rest of the kept page does not redraw on every navigation.
+ */
+function KeyFieldArrival({ field, ready }: { field: RefObject<HTMLInputElement | null>; ready: boolean }) {
+  const location = useLocation();
+  const asked = asksForKeyField(location.state);
+  // Once per visit: the field turning enabled again later (after a save) is no new arrival.
+  const handled = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (!asked || !ready || handled.current === location.key) return;
+    // The page turns visible in this frame; focus waits until it can take it.
+    const frame = requestAnimationFrame(() => {
+      handled.current = location.key;
+      field.current?.scrollIntoView({ block: 'center' });
+      field.current?.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [asked, ready, location.key, field]);
+  return null;
+}
+
 export function SettingsPage() {
+  const keyField = useRef<HTMLInputElement>(null);
   const showSnackbar = useSnackbar();
   const { settings, aiClients, cloud, keyLock } = useAppServices();
   const [controller] = useState(
@@ -70,7 +95,9 @@ export function SettingsPage() {
           onUnlock={() => void controller.unlockKey()}
           onReplace={() => controller.replaceKey()}
           onCancelReplace={() => controller.cancelReplace()}
+          keyFieldRef={keyField}
         />
+        <KeyFieldArrival field={keyField} ready={controller.keyControlsEnabled} />
         {keyLock && <KeyLockSection keyLock={keyLock} showMessage={(text) => showSnackbar(text)} />}
         <BackupSection />
         <WordListSection language={language} />

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CloudException } from './cloud-exception';
 import { batchChanges, mergeMessages, mergeRecords, planChanges, settleConflicts } from './sync-merge';
+import { cardData, wordData } from '../../tests/support/sync-records';
+import type { CardRecordData } from './record-schema';
 import type { SyncData, SyncRecords } from './sync-store';
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -51,7 +53,9 @@ describe('mergeRecords', () => {
     };
     const merge = mergeRecords(snapshot, records(cloud === undefined ? {} : { [W]: cloud }));
     if (expected === 'conflict') {
-      expect(merge.conflicts).toEqual([{ key: W, local: local ?? null, cloud: cloud ?? null, label: 'der Hund' }]);
+      expect(merge.conflicts).toMatchObject([
+        { key: W, local: local ?? null, cloud: cloud ?? null, label: 'der Hund' },
+      ]);
       expect(merge.agreed.has(W)).toBe(false);
     } else {
       expect(merge.conflicts).toEqual([]);
@@ -83,7 +87,7 @@ describe('mergeRecords', () => {
       base: records({ [C]: card(1), [W]: word('dog') }),
       current: records({ [C]: null, [W]: word('x') }),
     };
-    const merge = mergeRecords(local, records({ [W]: word('y'), [C]: card(2) }));
+    const merge = mergeRecords(local, records({ [W]: word('y'), [C]: { ...card(1), english: 'x' } }));
     expect(merge.conflicts.map((c) => [c.key, c.label])).toEqual([
       [C, 'Der {} bellt.'],
       [W, 'der Hund'],
@@ -93,29 +97,6 @@ describe('mergeRecords', () => {
       records({ [W]: null }),
     );
     expect(other.conflicts[0]!.label).toBe('Deleted record');
-  });
-});
-
-describe('settleConflicts', () => {
-  const merge = mergeRecords(
-    { base: records({ [W]: word('dog'), [C]: card(1) }), current: records({ [W]: word('a'), [C]: card(2) }) },
-    records({ [W]: word('b'), [C]: card(3) }),
-  );
-  it('takes each chosen side', () => {
-    const agreed = settleConflicts(
-      merge,
-      new Map([
-        [W, true],
-        [C, false],
-      ]),
-    );
-    expect([agreed.get(W), agreed.get(C)]).toEqual([word('a'), card(3)]);
-  });
-  it.each([
-    ['no answer', undefined],
-    ['an answer lacking one conflict', new Map([[W, true]])],
-  ])('cancels on %s', (_, choices) => {
-    expect(() => settleConflicts(merge, choices)).toThrow(new CloudException(mergeMessages.cancelled));
   });
 });
 
@@ -180,5 +161,164 @@ describe('batchChanges', () => {
     expect(batchChanges(planChanges(new Map(exact), new Map())).map((b) => b.length)).toEqual([11]);
     const over = [...Array.from({ length: 10 }, (_, n) => sizedWord(n, 7800)), sizedWord(10, 3921)];
     expect(batchChanges(planChanges(new Map(over), new Map())).map((b) => b.length)).toEqual([10, 1]);
+  });
+});
+
+describe('mergeRecords on what learners do on two devices', () => {
+  const hund = uuid(11);
+  const katze = uuid(12);
+  const [HUND, KATZE] = [`word/${hund}`, `word/${katze}`];
+  const [C1, C2, C3] = [`card/${uuid(21)}`, `card/${uuid(22)}`, `card/${uuid(23)}`];
+  const agreedHund: SyncData = { ...wordData() };
+  const agreedKatze: SyncData = { ...wordData({ lemma: 'die Katze', english: 'cat', glosses: ['cat'] }) };
+  const dogCard: SyncData = { ...cardData(hund) };
+  const catCard = (sentence: string): SyncData => ({ ...cardData(katze, { sentence, answer_parts: ['Katze'] }) });
+  const baseState = records({
+    [HUND]: agreedHund,
+    [KATZE]: agreedKatze,
+    [C1]: dogCard,
+    [C2]: catCard('Die {} schläft.'),
+    [C3]: catCard('Die {} miaut.'),
+  });
+  const withChanges = (changes: Record<string, SyncData | null>): SyncRecords =>
+    new Map([...baseState, ...Object.entries(changes)]);
+  const answered = (data: SyncData, right: boolean): SyncData => ({
+    ...data,
+    state: 2,
+    stability: 3,
+    difficulty: 5,
+    last_review: 1_700_000_000_000,
+    due: 1_700_300_000_000,
+    reps: (data['reps'] as number) + 1,
+    seen_count: (data['seen_count'] as number) + 1,
+    right_count: (data['right_count'] as number) + (right ? 1 : 0),
+    wrong_count: (data['wrong_count'] as number) + (right ? 0 : 1),
+  });
+  const merge = (local: Record<string, SyncData | null>, cloud: Record<string, SyncData | null>) =>
+    mergeRecords(
+      {
+        base: baseState,
+        current: withChanges(local),
+        answers: new Map([[C1, [{ rating: 1 as const, reviewedAt: 1_700_100_000_000 }]]]),
+      },
+      withChanges(cloud),
+    );
+  const catGone = { [KATZE]: null, [C2]: null, [C3]: null };
+
+  it('counts a card answered on both devices, right there and wrong here, with no question', () => {
+    const { agreed, conflicts } = merge({ [C1]: answered(dogCard, false) }, { [C1]: answered(dogCard, true) });
+    expect(conflicts).toEqual([]);
+    expect(agreed.get(C1)).toMatchObject({ reps: 2, seen_count: 2, right_count: 1, wrong_count: 1 });
+  });
+
+  it('keeps a new wording there and an answer here', () => {
+    const { agreed, conflicts } = merge(
+      { [C1]: answered(dogCard, true) },
+      { [C1]: { ...dogCard, english: 'A dog is barking.' } },
+    );
+    expect(conflicts).toEqual([]);
+    expect(agreed.get(C1)).toEqual({ ...answered(dogCard, true), english: 'A dog is barking.' });
+  });
+
+  it.each<[string, 'local' | 'cloud', Record<string, SyncData | null>, Record<string, SyncData | null>]>([
+    ['deleted there, its English edited here', 'cloud', { [KATZE]: { ...agreedKatze, english: 'kitty' } }, catGone],
+    ['deleted here, a card edited there', 'local', catGone, { [C2]: { ...catCard('Die {} schläft.'), english: 'x' } }],
+    ['deleted there, a card added here', 'cloud', { [`card/${uuid(24)}`]: catCard('Die {} frisst.') }, catGone],
+  ])(
+    'asks one question about a word %s, and either answer leaves no card without its word',
+    (_, deletedOn, local, cloud) => {
+      const m = merge(local, cloud);
+      expect(m.conflicts).toHaveLength(1);
+      const [question] = m.conflicts;
+      const live = deletedOn === 'cloud' ? withChanges(local) : withChanges(cloud);
+      const liveCards = [...live].filter(([key, data]) => key.startsWith('card/') && data?.['word_id'] === katze);
+      expect(question).toMatchObject({
+        kind: 'word',
+        key: KATZE,
+        label: 'die Katze',
+        deletedOn,
+        cardCount: liveCards.length,
+      });
+      const keepWord = new Map([[KATZE, deletedOn === 'cloud']]);
+      const kept = settleConflicts(m, keepWord);
+      expect(kept.get(KATZE)).toEqual(live.get(KATZE));
+      for (const [key, data] of liveCards) expect(kept.get(key)).toEqual(data);
+      expect(() => planChanges(kept, withChanges(cloud))).not.toThrow();
+
+      const deleted = settleConflicts(m, new Map([[KATZE, deletedOn !== 'cloud']]));
+      for (const key of [KATZE, ...liveCards.map(([k]) => k)]) expect(deleted.get(key)).toBeNull();
+      expect(() => planChanges(deleted, withChanges(cloud))).not.toThrow();
+    },
+  );
+
+  it('lets a deletion take a word whose cards were only answered on the other side', () => {
+    const m = merge(catGone, { [C2]: answered(catCard('Die {} schläft.'), true) });
+    expect(m.conflicts).toEqual([]);
+    for (const key of Object.keys(catGone)) expect(m.agreed.get(key)).toBeNull();
+    const card = merge({ [C1]: null }, { [C1]: answered(dogCard, true) });
+    expect([card.conflicts, card.agreed.get(C1)]).toEqual([[], null]);
+  });
+
+  it('makes one word of the same word added on both devices, its cards kept once', () => {
+    const [mine, theirs] = [`word/${uuid(31)}`, `word/${uuid(32)}`];
+    const haus = (english: string): SyncData => ({ ...wordData({ lemma: 'das Haus', english, glosses: [english] }) });
+    const card = (word: string, sentence: string, extra: Partial<CardRecordData> = {}): SyncData => ({
+      ...cardData(word.slice('word/'.length), { sentence, answer_parts: ['Haus'], ...extra }),
+    });
+    const [shared, onlyMine, theirsShared, onlyTheirs] = [41, 42, 43, 44].map((n) => `card/${uuid(n)}`);
+    const answeredHere = card(mine, 'Das {} ist alt.', { reps: 1, seen_count: 1, right_count: 1, last_review: 1 });
+    const local = {
+      current: records({
+        [mine]: { ...haus('house'), lemma: ' das  Haus' },
+        [shared!]: answeredHere,
+        [onlyMine!]: card(mine, 'Ein {} brennt.'),
+      }),
+      base: records({}),
+      answers: new Map([[shared!, [{ rating: 3 as const, reviewedAt: 1_700_100_000_000 }]]]),
+    };
+    const cloud = records({
+      [theirs]: haus('home'),
+      [theirsShared!]: card(theirs, 'Das {} ist alt.'),
+      [onlyTheirs!]: card(theirs, 'Im {} ist es warm.'),
+    });
+    const { agreed, conflicts } = mergeRecords(local, cloud);
+    expect(conflicts).toEqual([]);
+    expect(agreed.get(mine)).toBeNull();
+    expect(agreed.get(theirs)).toMatchObject({ lemma: 'das Haus', english: 'home', glosses: ['home', 'house'] });
+    const live = [...agreed].filter(([key, data]) => key.startsWith('card/') && data !== null);
+    expect(live.map(([, data]) => [data!['word_id'], data!['sentence']])).toEqual([
+      [uuid(32), 'Ein {} brennt.'],
+      [uuid(32), 'Das {} ist alt.'],
+      [uuid(32), 'Im {} ist es warm.'],
+    ]);
+    expect(agreed.get(theirsShared!)).toMatchObject({ reps: 1, seen_count: 1, right_count: 1 });
+    expect(agreed.get(shared!)).toBeNull();
+    expect(() => planChanges(agreed, cloud)).not.toThrow();
+  });
+});
+
+describe('settleConflicts', () => {
+  const m = mergeRecords(
+    {
+      base: records({ [W]: word('dog'), [C]: card(1) }),
+      current: records({ [W]: word('a'), [C]: { ...card(1), sentence: 'a {}' } }),
+    },
+    records({ [W]: word('b'), [C]: { ...card(1), sentence: 'b {}' } }),
+  );
+  it('takes each chosen side', () => {
+    const agreed = settleConflicts(
+      m,
+      new Map([
+        [W, true],
+        [C, false],
+      ]),
+    );
+    expect([agreed.get(W), agreed.get(C)]).toEqual([word('a'), { ...card(1), sentence: 'b {}' }]);
+  });
+  it.each([
+    ['no answer', undefined],
+    ['an answer lacking one conflict', new Map([[W, true]])],
+  ])('cancels on %s', (_, choices) => {
+    expect(() => settleConflicts(m, choices)).toThrow(new CloudException(mergeMessages.cancelled));
   });
 });

@@ -1,17 +1,40 @@
 import { CloudException } from './cloud-exception';
-import { type SyncChange, jsonByteLength, parseRecordKey, syncLimits } from './record-schema';
-import { type LocalSnapshot, type SyncData, type SyncRecords, sameData } from './sync-store';
+import { type RecordType, type SyncChange, jsonByteLength, parseRecordKey, syncLimits } from './record-schema';
+import type { LocalAnswer } from './progress-replay';
+import { labelOf, mergeMembers, onlyAnsweredSince } from './record-merge';
+import { type SyncData, type SyncRecords, sameData } from './sync-store';
+import { WordUnits } from './word-units';
 
-/** A record changed differently on this device and in the cloud. */
-export interface SyncConflict {
+/** What the sync keeps for one answer to a conflict: record key to data, or null for a deletion. */
+export type ConflictOutcome = ReadonlyMap<string, SyncData | null>;
+
+interface ConflictSides {
   readonly key: string;
-  /** This device's data; null when deleted here. */
+  /** This device's version as the sync would keep it; null when deleted here. */
   readonly local: SyncData | null;
-  /** The cloud's data; null when deleted there. */
+  /** The cloud's version as the sync would keep it; null when deleted there. */
   readonly cloud: SyncData | null;
   /** The lemma or the sentence of the record, for the learner. */
   readonly label: string;
+  /** What each answer keeps: true (this device) `keepLocal`, false (cloud) `keepCloud`. */
+  readonly keepLocal: ConflictOutcome;
+  readonly keepCloud: ConflictOutcome;
 }
+
+/**
+ * A question for the learner: one record whose text changed differently on both sides (or that
+ * one side deleted while the other changed it), or a word deleted on one side while it or its
+ * cards changed on the other, settled together with its cards.
+ */
+export type SyncConflict =
+  | (ConflictSides & { readonly kind: 'record' })
+  | (ConflictSides & {
+      readonly kind: 'word';
+      /** The side where the word was deleted. */
+      readonly deletedOn: 'local' | 'cloud';
+      /** The cards that keeping the word keeps with it. */
+      readonly cardCount: number;
+    });
 
 /** True keeps this device's version, false the cloud's; undefined when the learner cancels. */
 export type ConflictChoices = ReadonlyMap<string, boolean>;
@@ -24,25 +47,39 @@ export const mergeMessages = {
   tooLarge: 'A word or card is too large to sync. Shorten its text or notes and try again.',
 } as const;
 
-function labelOf(local: SyncData | null, cloud: SyncData | null): string {
-  const data = local ?? cloud;
-  for (const member of ['lemma', 'sentence']) {
-    const value = data?.[member];
-    if (typeof value === 'string') return value;
-  }
-  return 'Deleted record';
-}
-
 export interface Merge {
-  /** Every key of the sync; conflicts are absent until the learner settles them. */
+  /** Every key of the sync; the keys of conflicts are absent until the learner settles them. */
   readonly agreed: SyncRecords;
   readonly conflicts: readonly SyncConflict[];
+  /**
+   * A card to the cards of this device folded into it (the same sentence of a word added on both
+   * devices): their answers count in its progress, and their review history becomes its own.
+   */
+  readonly folded: ReadonlyMap<string, readonly string[]>;
 }
 
-/** Three-way comparison of every record against the state both sides last agreed on. */
-export function mergeRecords(local: LocalSnapshot, cloud: SyncRecords): Merge {
+/** What the merge reads of this device: its records, their bases, and its answers since the bases. */
+export interface MergeInput {
+  readonly current: SyncRecords;
+  readonly base: ReadonlyMap<string, SyncData | null>;
+  /** Card key to this device's answers since its base; none for a card not answered here. */
+  readonly answers?: ReadonlyMap<string, readonly LocalAnswer[]>;
+}
+
+const noAnswers: readonly LocalAnswer[] = [];
+const typeOf = (key: string): RecordType => (key.startsWith('word/') ? 'word' : 'card');
+
+/**
+ * Three-way merge of every record against the state both sides last agreed on, member group by
+ * group; a word deleted on one side is settled with its cards, and a word added on both devices
+ * becomes one.
+ */
+export function mergeRecords(local: MergeInput, cloud: SyncRecords): Merge {
   const agreed: SyncRecords = new Map();
   const conflicts: SyncConflict[] = [];
+  /** Keys live on one side and deleted against their base on the other: word units to look at. */
+  const deletions: string[] = [];
+  const cloudOnlyWords: string[] = [];
   // How many of the keys met so far the current and the cloud records hold: once that is all of
   // them, the pass that looks for their other keys would find none and is skipped.
   let metInCurrent = 0;
@@ -61,7 +98,14 @@ export function mergeRecords(local: LocalSnapshot, cloud: SyncRecords): Merge {
     const base = local.base.get(key) ?? null;
     if (sameData(theirs, base)) agreed.set(key, mine);
     else if (sameData(mine, base)) agreed.set(key, theirs);
-    else conflicts.push({ key, local: mine, cloud: theirs, label: labelOf(mine, theirs) });
+    else if (base === null) conflicts.push(recordConflict(key, mine, theirs));
+    else if (mine !== null && theirs !== null) {
+      const merged = mergeMembers(typeOf(key), base, mine, theirs, local.answers?.get(key) ?? noAnswers);
+      if (merged.kind === 'merged') agreed.set(key, merged.data);
+      else conflicts.push(recordConflict(key, merged.local, merged.cloud));
+    } else if (onlyAnsweredSince(typeOf(key), (mine ?? theirs)!, base)) agreed.set(key, null);
+    else conflicts.push(recordConflict(key, mine, theirs));
+    if ((mine === null) !== (theirs === null) && base !== null) deletions.push(key);
   };
   // Base keys, then this device's, then the cloud's, each once in the order first met.
   for (const key of local.base.keys()) compare(key);
@@ -69,18 +113,57 @@ export function mergeRecords(local: LocalSnapshot, cloud: SyncRecords): Merge {
     for (const key of local.current.keys()) if (!local.base.has(key)) compare(key);
   }
   if (metInCloud < cloud.size) {
-    for (const key of cloud.keys()) if (!local.current.has(key) && !local.base.has(key)) compare(key);
+    for (const [key, data] of cloud) {
+      if (local.current.has(key) || local.base.has(key)) continue;
+      compare(key);
+      if (data !== null && key.startsWith('word/')) cloudOnlyWords.push(key);
+    }
   }
-  return { agreed, conflicts };
+  const merge = { agreed, conflicts, folded: new Map<string, string[]>() };
+  if (deletions.length > 0 || cloudOnlyWords.length > 0) {
+    const units = new WordUnits(local, cloud, merge);
+    units.settleDeletedWords(deletions);
+    units.joinWordsAddedTwice(cloudOnlyWords);
+  }
+  return merge;
+}
+
+/**
+ * The cards whose answers on this device the merge may replay: live here, not as in the cloud,
+ * and answered since their base (or never agreed on).
+ */
+export function cardsAnsweredHere(local: MergeInput, cloud: SyncRecords): string[] {
+  const keys: string[] = [];
+  for (const [key, data] of local.current) {
+    if (data === null || !key.startsWith('card/') || sameData(data, cloud.get(key) ?? null)) continue;
+    const reps = (record: SyncData | null | undefined) => (typeof record?.['reps'] === 'number' ? record['reps'] : 0);
+    if (reps(data) > reps(local.base.get(key))) keys.push(key);
+  }
+  return keys;
+}
+
+function recordConflict(key: string, local: SyncData | null, cloud: SyncData | null): SyncConflict {
+  return {
+    kind: 'record',
+    key,
+    local,
+    cloud,
+    label: labelOf(local, cloud),
+    keepLocal: new Map([[key, local]]),
+    keepCloud: new Map([[key, cloud]]),
+  };
 }
 
 /** The agreed state with the learner's choices; refuses when any conflict is left unanswered. */
-export function settleConflicts(merge: Merge, choices: ConflictChoices | undefined): SyncRecords {
+export function settleConflicts(
+  merge: Pick<Merge, 'agreed' | 'conflicts'>,
+  choices: ConflictChoices | undefined,
+): SyncRecords {
   const agreed: SyncRecords = new Map(merge.agreed);
   for (const conflict of merge.conflicts) {
     const keepLocal = choices?.get(conflict.key);
     if (keepLocal === undefined) throw new CloudException(mergeMessages.cancelled);
-    agreed.set(conflict.key, keepLocal ? conflict.local : conflict.cloud);
+    for (const [key, data] of keepLocal ? conflict.keepLocal : conflict.keepCloud) agreed.set(key, data);
   }
   return agreed;
 }

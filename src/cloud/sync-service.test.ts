@@ -25,10 +25,6 @@ beforeEach(async () => {
 const noConflicts: ConflictResolver = async (conflicts) => {
   throw new Error(`unexpected conflicts: ${conflicts.map((c) => c.key).join(', ')}`);
 };
-const keep =
-  (side: 'local' | 'cloud'): ConflictResolver =>
-  async (conflicts) =>
-    new Map(conflicts.map((conflict) => [conflict.key, side === 'local']));
 
 /** A device signed in to a fresh account of its own, so tests do not share a cloud library. */
 async function device(account = { email: '', password: '', sub: '' }) {
@@ -48,7 +44,7 @@ async function library(d: Device) {
   const db = await d.database.db();
   return {
     words: await db.query('SELECT lemma, english, notes FROM words ORDER BY lemma'),
-    cards: await db.query('SELECT sentence, reps FROM cards ORDER BY sentence'),
+    cards: await db.query('SELECT sentence, english, reps FROM cards ORDER BY sentence'),
   };
 }
 
@@ -106,7 +102,7 @@ describe('sync against the real server', () => {
     expect(uploads().flatMap((u) => u.changes.map((c) => c.type))).toEqual(['card']);
     await synced(a);
     expect(await library(a)).toEqual(await library(b));
-    expect((await library(a)).cards).toEqual([{ sentence: 'Der {} bellt.', reps: 4 }]);
+    expect((await library(a)).cards).toEqual([{ sentence: 'Der {} bellt.', english: null, reps: 4 }]);
   });
 
   it('uploads a local deletion, and asks when the other side edited what this one deleted', async () => {
@@ -180,15 +176,6 @@ describe('sync against the real server', () => {
       storeMessages.changedDuringSync,
     ],
     ['the conflict choices cancelled', async () => async () => undefined, mergeMessages.cancelled],
-    [
-      'a card kept whose word the other side deleted',
-      async (a, b) => {
-        await (await b.database.db()).execute('DELETE FROM words');
-        await synced(b);
-        return keep('local');
-      },
-      mergeMessages.orphanCard,
-    ],
   ];
   it.each(failures)('changes nothing local on %s', async (_, prepare, message) => {
     const account = await freshAccount();
@@ -196,9 +183,9 @@ describe('sync against the real server', () => {
     await a.words.insertWithOptionalCard(aWord(), aCard());
     await synced(a);
     await synced(b);
-    await (await b.database.db()).execute('UPDATE cards SET reps = 2');
+    await (await b.database.db()).execute("UPDATE cards SET english = 'from b'");
     await synced(b);
-    await (await a.database.db()).execute('UPDATE cards SET reps = 3');
+    await (await a.database.db()).execute("UPDATE cards SET english = 'from a'");
     const resolver = await prepare(a, b);
     const before = await library(a);
     const lastSync = a.sync.lastSync;

@@ -2,11 +2,13 @@ import type { LibraryChangeNotifier } from '../services/library-change-notifier'
 import { Listenable } from '../services/listenable';
 import type { AuthService } from './auth-service';
 import { CloudException } from './cloud-exception';
+import { recordKey } from './record-schema';
 import type { SyncApi } from './sync-api';
 import {
   type ConflictChoices,
   type SyncConflict,
   batchChanges,
+  cardsAnsweredHere,
   mergeRecords,
   planChanges,
   settleConflicts,
@@ -101,20 +103,29 @@ export class SyncService extends Listenable {
     const owner = this.auth.subject!;
     const local = await this.store.capture(owner);
     const cloud = await this.api.download();
-    const merge = mergeRecords(local, cloud.records);
+    const answers = await this.store.answersSince(local, cardsAnsweredHere(local, cloud.records));
+    const merge = mergeRecords({ ...local, answers }, cloud.records);
     const choices = merge.conflicts.length > 0 ? await resolve(merge.conflicts) : new Map<string, boolean>();
     const agreed = settleConflicts(merge, choices);
     const changes = planChanges(agreed, cloud.records);
     let revision = cloud.revision;
-    let uploaded = 0;
-    for (const batch of batchChanges(changes)) {
-      revision = await this.api.upload(revision, crypto.randomUUID(), batch);
-      uploaded += batch.length;
-      this.statusText = progress(uploaded, changes.length);
-      this.notifyListeners();
+    const uploaded: string[] = [];
+    try {
+      for (const batch of batchChanges(changes)) {
+        revision = await this.api.upload(revision, crypto.randomUUID(), batch);
+        for (const change of batch) uploaded.push(recordKey(change.type, change.id));
+        this.statusText = progress(uploaded.length, changes.length);
+        this.notifyListeners();
+      }
+      if (this.auth.subject !== owner) throw new CloudException(syncMessages.accountChanged);
+      await this.store.apply(owner, local, agreed, merge.folded);
+    } catch (error) {
+      // The cloud holds what it accepted; the next sync must merge against it, not against older bases.
+      if (uploaded.length > 0 && this.auth.subject === owner) {
+        await this.store.keepUploadedBases(owner, local, uploaded).catch(() => undefined);
+      }
+      throw error;
     }
-    if (this.auth.subject !== owner) throw new CloudException(syncMessages.accountChanged);
-    await this.store.apply(owner, local, agreed);
     this.lastSyncTime = await this.store.lastSync();
     this.notifier.notifyChanged();
   }

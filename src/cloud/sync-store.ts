@@ -4,7 +4,9 @@ import { Card } from '../models/card';
 import type { RowValues } from '../models/row-values';
 import { Word } from '../models/word';
 import type { Row, SqlDatabase } from '../platform/sqlite';
+import type { ReviewGradeValue } from '../fsrs/fsrs';
 import { CloudException } from './cloud-exception';
+import type { LocalAnswer } from './progress-replay';
 import { type RecordType, parseRecordKey, recordMembers, validateRecordData } from './record-schema';
 import { sameData } from './same-data';
 
@@ -30,9 +32,6 @@ export const storeMessages = {
 } as const;
 
 const tables: Record<RecordType, string> = { word: 'words', card: 'cards' };
-// Deletions go cards first, so a word's cascade never races its own cards' keys; writes go words first.
-const deletionOrder: readonly RecordType[] = ['card', 'word'];
-const writeOrder: readonly RecordType[] = ['word', 'card'];
 
 interface Tracked {
   readonly base: StoredBases;
@@ -122,8 +121,19 @@ interface SourceRows {
   readonly data: Record<RecordType, SyncData[]>;
 }
 
-/** The source rows of each captured snapshot, so that a re-capture can keep the records of unchanged rows. */
-const sourcesOf = new WeakMap<LocalSnapshot, SourceRows>();
+/**
+ * The source rows and local ids of each captured snapshot: a re-capture keeps the records of
+ * unchanged rows, and a card's answers are found by its row.
+ */
+const capturedOf = new WeakMap<LocalSnapshot, { sources: SourceRows; localIds: ReadonlyMap<string, number | null> }>();
+
+/** Statement parameters per query, well below every SQLite build's limit. */
+const PARAMETER_CHUNK = 500;
+
+const reps = (data: SyncData | null | undefined): number => {
+  const value = data?.['reps'];
+  return typeof value === 'number' ? value : 0;
+};
 
 /**
  * Reads every record under its key, giving new local rows a uuid for good. A row that is still the
@@ -238,25 +248,93 @@ export class SyncStore {
     return db.transaction(async (tx) => {
       await checkOwner(tx, owner);
       await tx.execute("INSERT OR IGNORE INTO cloud_meta (key, value) VALUES ('owner', ?)", [owner]);
-      const { current, base, sources } = await track(tx);
+      const { current, base, sources, localIds } = await track(tx);
       const snapshot: LocalSnapshot = { current, base };
-      sourcesOf.set(snapshot, sources);
+      capturedOf.set(snapshot, { sources, localIds });
       return snapshot;
     });
   }
 
-  /** Writes the agreed state into the library, all or nothing; refuses when the library changed since `snapshot`. */
-  async apply(owner: string, snapshot: LocalSnapshot, merged: SyncRecords): Promise<void> {
+  /**
+   * The answers given on this device to each of `cardKeys` since its base, oldest first: the
+   * latest of its review log, as many as its `reps` grew since the base (fewer when the log lost
+   * some). A card without a base counts all of its answers.
+   */
+  async answersSince(snapshot: LocalSnapshot, cardKeys: readonly string[]): Promise<Map<string, LocalAnswer[]>> {
+    const localIds = capturedOf.get(snapshot)?.localIds;
+    const wanted = new Map<number, { key: string; count: number }>();
+    for (const key of cardKeys) {
+      const localId = localIds?.get(key);
+      const count = reps(snapshot.current.get(key)) - reps(snapshot.base.get(key));
+      if (localId != null && count > 0) wanted.set(localId, { key, count });
+    }
+    const answers = new Map<string, LocalAnswer[]>();
+    const ids = [...wanted.keys()];
+    const db = await this.database.db();
+    for (let start = 0; start < ids.length; start += PARAMETER_CHUNK) {
+      const chunk = ids.slice(start, start + PARAMETER_CHUNK);
+      const rows = await db.query(
+        `SELECT card_id, rating, reviewed_at FROM review_logs WHERE card_id IN (${chunk.map(() => '?').join(', ')})
+         ORDER BY card_id, reviewed_at DESC, id DESC`,
+        chunk,
+      );
+      for (const row of rows) {
+        const { key, count } = wanted.get(row['card_id'] as number)!;
+        const list = answers.get(key) ?? [];
+        if (list.length === 0) answers.set(key, list);
+        if (list.length < count)
+          list.push({ rating: row['rating'] as ReviewGradeValue, reviewedAt: row['reviewed_at'] as number });
+      }
+    }
+    for (const list of answers.values()) list.reverse();
+    return answers;
+  }
+
+  /**
+   * After a sync whose uploads the cloud accepted but that could not apply them here: each of
+   * `uploadedKeys` takes this device's data at capture as its base. The cloud's version of such a
+   * record descends from that data, and this device's present one does too (it is that data plus
+   * what the learner changed since), so the next sync merges against the right ancestor: it never
+   * asks to choose between an edit and its own upload, and counts no answer twice.
+   */
+  async keepUploadedBases(owner: string, snapshot: LocalSnapshot, uploadedKeys: Iterable<string>): Promise<void> {
     const db = await this.database.db();
     await db.transaction(async (tx) => {
       await checkOwner(tx, owner);
-      const sources = sourcesOf.get(snapshot);
+      for (const key of uploadedKeys) {
+        const parsed = parseRecordKey(key);
+        if (!parsed) throw new TypeError(`${key} is not a record key`);
+        const data = snapshot.current.get(key) ?? null;
+        await tx.execute(
+          `INSERT INTO cloud_records (type, uuid, local_id, base_data) VALUES (?, ?, NULL, ?)
+           ON CONFLICT (type, uuid) DO UPDATE SET base_data = excluded.base_data`,
+          [parsed.type, parsed.id, data === null ? null : JSON.stringify(data)],
+        );
+      }
+    });
+  }
+
+  /**
+   * Writes the agreed state into the library, all or nothing; refuses when the library changed
+   * since `snapshot`. `movedLogs` maps a card to the cards of this device folded into it, whose
+   * review history it takes over.
+   */
+  async apply(
+    owner: string,
+    snapshot: LocalSnapshot,
+    merged: SyncRecords,
+    movedLogs: ReadonlyMap<string, readonly string[]> = new Map(),
+  ): Promise<void> {
+    const db = await this.database.db();
+    await db.transaction(async (tx) => {
+      await checkOwner(tx, owner);
+      const sources = capturedOf.get(snapshot)?.sources;
       const again = await track(tx, sources && { current: snapshot.current, sources });
       if (!sameRecords(again.current, snapshot.current)) throw new CloudException(storeMessages.changedDuringSync);
       // The re-capture read every bookkeeping row of this transaction, so its local ids are current.
       const { localIds } = again;
-      // Keys by type, each once: deletions go cards first (a word's cascade takes its cards),
-      // writes words first (a card needs its word's local id).
+      // Keys by type, each once. Writes go words first (a card needs its word's local id) and
+      // before deletions, so a card moved off a deleted word is not taken by its cascade.
       const deleted: Record<RecordType, string[]> = { word: [], card: [] };
       const live: Record<RecordType, string[]> = { word: [], card: [] };
       for (const [key, data] of merged) {
@@ -264,13 +342,7 @@ export class SyncStore {
         if (!parsed) throw new TypeError(`${key} is not a record key`);
         (data === null ? deleted : live)[parsed.type].push(key);
       }
-      for (const type of deletionOrder) {
-        for (const key of deleted[type]) {
-          const localId = localIds.get(key);
-          if (localId != null) await tx.execute(`DELETE FROM ${tables[type]} WHERE id = ?`, [localId]);
-        }
-      }
-      for (const type of writeOrder) {
+      for (const type of ['word', 'card'] as const) {
         for (const key of live[type]) {
           const data = merged.get(key)!;
           const before = snapshot.current.get(key) ?? null;
@@ -288,6 +360,19 @@ export class SyncStore {
             const update = updateStatement(tables[type], row, Object.keys(row), localIds.get(key)!);
             await tx.execute(update.sql, update.params);
           }
+        }
+      }
+      for (const [into, folded] of movedLogs) {
+        for (const key of folded) {
+          const [to, from] = [localIds.get(into), localIds.get(key)];
+          if (to != null && from != null)
+            await tx.execute('UPDATE review_logs SET card_id = ? WHERE card_id = ?', [to, from]);
+        }
+      }
+      for (const type of ['card', 'word'] as const) {
+        for (const key of deleted[type]) {
+          const localId = localIds.get(key);
+          if (localId != null) await tx.execute(`DELETE FROM ${tables[type]} WHERE id = ?`, [localId]);
         }
       }
       for (const [key, data] of merged) {

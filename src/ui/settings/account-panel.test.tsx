@@ -109,7 +109,7 @@ async function conflictingDevice(): Promise<Device> {
   await here.sync.sync(async () => undefined);
   await there.sync.sync(async () => undefined);
   await (await there.database.db()).execute("UPDATE words SET english = 'hound'");
-  await (await there.database.db()).execute('UPDATE cards SET reps = 5');
+  await (await there.database.db()).execute("UPDATE cards SET reps = 5, english = 'The dog barks.'");
   await there.sync.sync(async () => undefined);
   await (await here.database.db()).execute("UPDATE words SET english = 'cur'");
   await (await here.database.db()).execute('DELETE FROM cards');

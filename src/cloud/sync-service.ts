@@ -14,6 +14,7 @@ import {
   settleConflicts,
 } from './sync-merge';
 import type { SyncStore } from './sync-store';
+import { counted } from '../services/word-card-counts';
 
 export type { ConflictChoices, SyncConflict } from './sync-merge';
 
@@ -36,7 +37,7 @@ export const syncMessages = {
   failed: 'Sync could not finish. Your local cards are safe. Please try again.',
 } as const;
 
-const progress = (done: number, total: number) => `Syncing… ${done} of ${total} changes uploaded`;
+const progress = (done: number, total: number) => `Syncing… ${done} of ${counted(total, 'change', 'changes')} uploaded`;
 
 /** One sync at a time, on the learner's request: capture, download, merge, settle, upload, apply. */
 export class SyncService extends Listenable {

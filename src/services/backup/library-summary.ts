@@ -1,5 +1,5 @@
 import { LearningLanguage } from '../../models/learning-language';
-import { countsText } from '../word-card-counts';
+import { counted, countsText } from '../word-card-counts';
 import type { SqlDatabase } from '../../platform/sqlite';
 
 export interface LanguageCounts {
@@ -46,5 +46,5 @@ export function totalCards(summary: LibrarySummary): number {
 /** "German: 12 words and 30 cards; Spanish: 1 word and 1 card; 140 reviews". */
 export function summaryText(summary: LibrarySummary): string {
   const languages = summary.languages.map((entry) => `${entry.language.englishName}: ${countsText(entry)}`);
-  return [...languages, `${summary.reviews} ${summary.reviews === 1 ? 'review' : 'reviews'}`].join('; ');
+  return [...languages, counted(summary.reviews, 'review', 'reviews')].join('; ');
 }

@@ -12,6 +12,7 @@ import {
 import type { AiProvider } from '../../services/settings-service';
 import type { ProposalActions } from '../app-services';
 import type { RecordChanges, ScreenController } from '../use-controller';
+import { counted } from '../../services/word-card-counts';
 import { describeTurnFailure } from './turn-failure';
 import {
   type AddMessage,
@@ -433,7 +434,7 @@ export class ChatController extends Listenable implements ScreenController<ChatS
         if (card) card.added = !result.skippedCardIndexes.includes(index);
       });
       const n = result.insertedCards.length;
-      this.screen.showNotice(`${n} card${n === 1 ? '' : 's'} added`);
+      this.screen.showNotice(`${counted(n, 'card', 'cards')} added`);
     } catch (error) {
       if (!this.shown) return;
       if (error instanceof ProposalConfirmException) {

@@ -11,6 +11,7 @@ group('describe', () => {
       { sentence: 'Ich {} nach {}.', answer_parts: ['fahre', 'Berlin'], reps: 3 },
       'Ich {} nach {}. → fahre … Berlin · 3 reviews',
     ],
+    ['a card reviewed once', { sentence: '{} ist da.', answer_parts: ['Er'], reps: 1 }, '{} ist da. → Er · 1 review'],
   ])('%s', (_, data, text) => {
     expect(describe(data)).toBe(text);
   });

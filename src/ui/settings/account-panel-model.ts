@@ -1,4 +1,5 @@
 import type { SyncData } from '../../cloud/sync-store';
+import { counted } from '../../services/word-card-counts';
 
 /** One side of a conflict as the learner reads it. */
 export function describe(data: SyncData | null): string {
@@ -8,7 +9,7 @@ export function describe(data: SyncData | null): string {
     return `${String(data['lemma'])} — ${String(data['english'])}${notes !== null && notes !== undefined ? ` · ${String(notes)}` : ''}`;
   }
   const parts = Array.isArray(data['answer_parts']) ? data['answer_parts'].map(String) : [];
-  return `${String(data['sentence'])} → ${parts.join(' … ')} · ${String(data['reps'])} reviews`;
+  return `${String(data['sentence'])} → ${parts.join(' … ')} · ${counted(Number(data['reps']), 'review', 'reviews')}`;
 }
 
 export interface AccountState {

@@ -17,6 +17,7 @@ import { FilePickButton } from '../widgets/file-pick-button';
 import { useSnackbar } from '../widgets/snackbar';
 import { SectionHeading, SectionNote, outlinedButtonSx } from './section-heading';
 import { WordListController } from './word-list-controller';
+import { counted } from '../../services/word-card-counts';
 
 const CSV_FILE_TYPES = '.csv,.tsv,.txt,text/csv,text/tab-separated-values,text/plain';
 /** Enough to check a file by eye; the counts say the rest. */
@@ -79,8 +80,6 @@ export function WordListSection({ language }: { language: LearningLanguage }) {
   );
 }
 
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-
 function ImportDialog({
   plan,
   fileName,
@@ -132,12 +131,12 @@ function ImportPreview({ plan }: { plan: ImportPlan }) {
     ...plan.newWords.map((word) => ({
       key: `new-${word.line}`,
       text: `${word.lemma} — ${word.english}`,
-      note: `new word, ${plural(word.cards.length, 'card', 'cards')}`,
+      note: `new word, ${counted(word.cards.length, 'card', 'cards')}`,
     })),
     ...plan.attachments.map((attachment) => ({
       key: `old-${attachment.wordId}`,
       text: attachment.lemma,
-      note: `${plural(attachment.cards.length, 'card', 'cards')} for a word you have`,
+      note: `${counted(attachment.cards.length, 'card', 'cards')} for a word you have`,
     })),
   ];
   return (
@@ -145,7 +144,7 @@ function ImportPreview({ plan }: { plan: ImportPlan }) {
       {plan.problems.length > 0 && (
         <Box sx={{ mb: 2 }}>
           <Typography variant="subtitle2" component="h3" color="error">
-            {plural(plan.problems.length, 'row is', 'rows are')} left out:
+            {counted(plan.problems.length, 'row is', 'rows are')} left out:
           </Typography>
           <Box component="ul" sx={{ my: 0.5, pl: 3 }}>
             {plan.problems.slice(0, PREVIEW_LIMIT).map((problem) => (
@@ -163,7 +162,8 @@ function ImportPreview({ plan }: { plan: ImportPlan }) {
       )}
       {plan.duplicateLines.length > 0 && (
         <Typography variant="body2" sx={{ mb: 2 }}>
-          {plural(plan.duplicateLines.length, 'row is', 'rows are')} skipped because the word already has that sentence.
+          {counted(plan.duplicateLines.length, 'row is', 'rows are')} skipped because the word already has that
+          sentence.
         </Typography>
       )}
       {plan.ignoredColumns.length > 0 && (

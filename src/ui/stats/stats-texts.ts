@@ -1,6 +1,7 @@
 import type { DayDue, DayReviews, LanguageStatistics, Retention } from '../../db/statistics-dao';
+import { counted } from '../../services/word-card-counts';
 
-const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+const plural = (n: number, one: string) => counted(n, one, `${one}s`);
 const sum = <T>(items: readonly T[], value: (item: T) => number) =>
   items.reduce((total, item) => total + value(item), 0);
 

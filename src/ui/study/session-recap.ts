@@ -1,4 +1,5 @@
 import type { SessionTally } from './study-controller';
+import { counted } from '../../services/word-card-counts';
 
 /** When the language's next card is due: now, at a later time, or never (no cards at all). */
 export type NextDue =
@@ -7,7 +8,7 @@ export type NextDue =
 const minute = 60_000;
 const hour = 60 * minute;
 
-const cards = (n: number) => `${n} ${n === 1 ? 'card' : 'cards'}`;
+const cards = (n: number) => counted(n, 'card', 'cards');
 
 /** Midnight at the start of `date`'s local day. */
 function dayStart(date: Date): number {

@@ -1,3 +1,4 @@
+import { countBlanks } from '../models/cloze-sentence';
 import type { LearningLanguage } from '../models/learning-language';
 import type { AiProvider } from '../services/settings-service';
 
@@ -220,11 +221,6 @@ export class ConversationCompleted {
 }
 
 export type ConversationStreamEvent = ConversationTextDelta | ConversationCompleted;
-
-/** Non-overlapping occurrences of "{}", left to right. */
-function countBlanks(sentence: string): number {
-  return sentence.split('{}').length - 1;
-}
 
 function listArticles(articles: readonly string[]): string {
   return `${articles.slice(0, -1).join(', ')}, or ${articles[articles.length - 1] ?? ''}`;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LearningLanguage } from '../models/learning-language';
 import {
-  countSentencePlaceholders,
   isNounPartOfSpeech,
   normalizeLemma,
   normalizeSentenceFingerprint,
@@ -10,18 +9,6 @@ import {
   validateEnglishMeaning,
   validateLemma,
 } from './proposal-validation';
-
-describe('countSentencePlaceholders', () => {
-  it.each([
-    ['Er {}{} an.', 2],
-    ['{{}}', 1],
-    ['Ich {} jeden {}.', 2],
-    ['Kein Platzhalter.', 0],
-    ['', 0],
-  ])('%j holds %i blanks', (sentence, count) => {
-    expect(countSentencePlaceholders(sentence)).toBe(count);
-  });
-});
 
 describe('validateCardSentence', () => {
   it.each([

@@ -1,24 +1,18 @@
+import { countBlanks } from '../models/cloze-sentence';
 import type { LearningLanguage } from '../models/learning-language';
 
 /** A validator's verdict: a message for the learner, or `undefined` when the input is acceptable. */
 export type ValidationMessage = string | undefined;
-
-const BLANK = '{}';
 
 // Module-private; exported as a test seam only.
 export function _collapseWhitespace(text: string): string {
   return text.trim().replace(/\s+/gu, ' ');
 }
 
-/** Non-overlapping "{}" pairs from left to right, so "{{}}" holds one blank. */
-export function countSentencePlaceholders(sentence: string): number {
-  return sentence.split(BLANK).length - 1;
-}
-
 export function validateCardSentence(sentence: string): ValidationMessage {
   const trimmed = sentence.trim();
   if (trimmed === '') return 'Sentence is required';
-  if (!trimmed.includes(BLANK)) return 'Sentence must contain at least one {} placeholder';
+  if (countBlanks(trimmed) === 0) return 'Sentence must contain at least one {} placeholder';
   return undefined;
 }
 
@@ -26,7 +20,7 @@ export function validateCardAnswerParts(sentence: string, parts: readonly string
   const sentenceMessage = validateCardSentence(sentence);
   if (sentenceMessage !== undefined) return sentenceMessage;
 
-  const blanks = countSentencePlaceholders(sentence.trim());
+  const blanks = countBlanks(sentence.trim());
   if (blanks !== parts.length) {
     return blanks === 1 ? 'Provide exactly 1 answer part' : `Provide exactly ${blanks} answer parts`;
   }

@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { Fragment, memo } from 'react';
 import type { ReactNode } from 'react';
+import { splitCloze, unansweredBlank } from '../../models/cloze-sentence';
 import type { LearningLanguage } from '../../models/learning-language';
 import { germanText, proposalEyebrow, proposalMuted } from '../../theme';
 import {
@@ -39,17 +40,15 @@ export interface SentenceSpan {
   readonly answer: boolean;
 }
 
-/** The answers fill the blanks only when there is exactly one per blank; otherwise the sentence as it is. */
+/** The answers in their blanks, paired as every cloze view pairs them. */
 export function buildSentenceSpans(sentence: string, answerParts: readonly string[]): SentenceSpan[] {
-  const pieces = sentence.split('{}');
-  if (pieces.length < 2 || pieces.length - 1 !== answerParts.length) return [{ text: sentence, answer: false }];
-  const spans: SentenceSpan[] = [];
-  pieces.forEach((piece, index) => {
-    if (piece !== '') spans.push({ text: piece, answer: false });
-    const part = answerParts[index];
-    if (part !== undefined) spans.push({ text: part, answer: true });
-  });
-  return spans;
+  return splitCloze(sentence, answerParts.length).map((piece) =>
+    piece.kind === 'text'
+      ? { text: piece.text, answer: false }
+      : piece.kind === 'answer'
+        ? { text: answerParts[piece.index] ?? '', answer: true }
+        : { text: unansweredBlank, answer: false },
+  );
 }
 
 interface MessageViewProps<M extends AddMessage> {

@@ -12,24 +12,12 @@ import {
   WordProposalMessage,
   _buildConversationHistory,
   buildFollowUpPrompt,
-  renderedSentence,
 } from './add-messages';
 
 const draft = (sentence: string, answerParts: string[] = ['x']) =>
   new ProposalCardDraft(sentence, answerParts, '', undefined);
 const placeholder = (raw: Record<string, string>) =>
   new PlaceholderProposalMessage(new UnsupportedProposal(raw['type'] ?? '', raw));
-
-describe('renderedSentence', () => {
-  it.each([
-    ['Er {} {} an.', ['ruft'], 'Er ruft ___ an.'],
-    ['Er {} mich {}.', ['ruft', 'an'], 'Er ruft mich an.'],
-    ['Ich {}', ['gehe', 'extra'], 'Ich gehe'],
-    ['Kein Platz.', ['x'], 'Kein Platz.'],
-  ])('%s with %j gives %s', (sentence, parts, expected) => {
-    expect(renderedSentence({ sentence, answerParts: parts })).toBe(expected);
-  });
-});
 
 describe('conversation history', () => {
   it('writes one line per message that has content, the proposals included', () => {

@@ -1,4 +1,5 @@
 import { type CardProposal, type UnsupportedProposal, type WordProposal } from '../../ai/models';
+import { fillCloze } from '../../models/cloze-sentence';
 import type { LearningLanguage } from '../../models/learning-language';
 import type { TurnFailure, TurnFailureKind } from './turn-failure';
 import type {
@@ -137,17 +138,6 @@ const asksForWordCards = (type: string) => type === 'sentence' || type === 'expr
 
 export const hasText = (text: string | null | undefined): text is string => (text ?? '').trim() !== '';
 
-/** Each answer part fills the next "{}"; blanks left over show as "___". */
-export function renderedSentence(draft: { sentence: string; answerParts: readonly string[] }): string {
-  let sentence = draft.sentence;
-  for (const part of draft.answerParts) {
-    const at = sentence.indexOf('{}');
-    if (at < 0) break;
-    sentence = sentence.slice(0, at) + part + sentence.slice(at + 2);
-  }
-  return sentence.replaceAll('{}', '___');
-}
-
 function historyEntry(message: AddMessage): string | undefined {
   switch (message.kind) {
     case 'user':
@@ -169,7 +159,7 @@ function historyEntry(message: AddMessage): string | undefined {
           ? 'no cards'
           : cards
               .slice(0, 2)
-              .map((card) => `"${renderedSentence(card)}"`)
+              .map((card) => `"${fillCloze(card.sentence, card.answerParts)}"`)
               .join(', ');
       const more = cards.length > 2 ? ` +${cards.length - 2} more` : '';
       return `Assistant proposal: word [${fields}], cards: ${shown}${more}`;

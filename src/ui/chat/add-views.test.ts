@@ -8,8 +8,7 @@ describe('buildSentenceSpans', () => {
     ['Er {} mich {}.', ['ruft', 'an'], ['Er ', '*ruft', ' mich ', '*an', '.']],
     ['Ich {}', ['gehe'], ['Ich ', '*gehe']],
     ['{} bellt.', ['Hund'], ['*Hund', ' bellt.']],
-    ['Er {} {} an.', ['ruft'], ['Er {} {} an.']],
-    ['Ohne Lücke.', ['x'], ['Ohne Lücke.']],
+    ['Er {} {} an.', ['ruft'], ['Er ', '*ruft', ' ', '___', ' an.']],
   ])('%s with %j', (sentence, parts, expected) => {
     const drawn = buildSentenceSpans(sentence, parts).map((span) => (span.answer ? `*${span.text}` : span.text));
     expect(drawn).toEqual(expected);

@@ -1,6 +1,6 @@
 import type { WordSearchText } from '../../db/search-texts-dao';
 import { foldForSearch, originalOffset } from '../../services/text-folding';
-import { filledSentence } from '../widgets/cloze-segments';
+import { spokenCloze } from '../../models/cloze-sentence';
 
 /** Where a word was found when not in its lemma or English meaning. */
 export type MatchPlace = 'gloss' | 'notes' | 'card';
@@ -35,7 +35,7 @@ function indexWord(word: WordSearchText): IndexedWord {
     ...word.glosses.map((text) => ({ place: 'gloss' as const, text })),
     ...(word.notes === undefined ? [] : [{ place: 'notes' as const, text: word.notes }]),
     ...word.cards.flatMap((card) => [
-      { place: 'card' as const, text: filledSentence(card.sentence, card.answerParts) },
+      { place: 'card' as const, text: spokenCloze(card.sentence, card.answerParts) },
       ...(card.english === undefined ? [] : [{ place: 'card' as const, text: card.english }]),
     ]),
   ];

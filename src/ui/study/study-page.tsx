@@ -16,6 +16,7 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
+import { spokenCloze } from '../../models/cloze-sentence';
 import type { LearningLanguage } from '../../models/learning-language';
 import { errorText } from '../../models/error-text';
 import { germanText } from '../../theme';
@@ -33,7 +34,6 @@ import {
   type SessionTally,
   type StudyCardView,
 } from './study-controller';
-import { filledSentence } from '../widgets/cloze-segments';
 import { ClozeText, resultTransition } from '../widgets/cloze-text';
 import { SpeakButton } from '../widgets/speak-button';
 import { speakIfPossible } from '../widgets/speech';
@@ -149,7 +149,7 @@ function CardView({
 
   // Once per answered card, when the learner asked for it.
   useEffect(() => {
-    if (readyForNext && readAloud) speakIfPossible(speech, filledSentence(card.sentence, card.answerParts), language);
+    if (readyForNext && readAloud) speakIfPossible(speech, spokenCloze(card.sentence, card.answerParts), language);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- a change of the setting mid-card does not read again
   }, [readyForNext, card, language]);
 
@@ -221,7 +221,7 @@ function CardView({
         {phase.kind === 'answered' && (
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
             <SpeakButton
-              text={filledSentence(card.sentence, card.answerParts)}
+              text={spokenCloze(card.sentence, card.answerParts)}
               language={language}
               label="Read the sentence aloud"
             />

@@ -1,9 +1,6 @@
+import { countBlanks } from '../../models/cloze-sentence';
 import type { LearningLanguage } from '../../models/learning-language';
-import {
-  countSentencePlaceholders,
-  validateCardAnswerParts,
-  validateCardSentence,
-} from '../../services/proposal-validation';
+import { validateCardAnswerParts, validateCardSentence } from '../../services/proposal-validation';
 import { normalizeTenseLabel, tenseOptions } from '../../services/tense-labels';
 
 /** What a card form hands to its host. */
@@ -33,7 +30,7 @@ export const emptyCardFields: CardFields = { sentence: '', answers: [''], englis
 
 /** One answer field per blank of the trimmed sentence, but never none. */
 export function answerFieldCount(sentence: string): number {
-  return Math.max(1, countSentencePlaceholders(sentence.trim()));
+  return Math.max(1, countBlanks(sentence.trim()));
 }
 
 /** Appends empty fields or drops trailing ones until there is one per blank; same array when it fits. */

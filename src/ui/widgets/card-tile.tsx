@@ -8,12 +8,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { Card } from '../../models/card';
+import { fillCloze } from '../../models/cloze-sentence';
 import { germanText } from '../../theme';
-
-/** The sentence as the library shows it: every blank drawn as "___". */
-export function sentenceWithBlanks(sentence: string): string {
-  return sentence.split('{}').join('___');
-}
 
 export function cardStatsLine(card: Card): string {
   const { seenCount, rightCount, wrongCount } = card.stats;
@@ -38,7 +34,7 @@ export function CardTile({
     <MuiCard component="article" sx={{ p: 2, display: 'flex', gap: 1, alignItems: 'flex-start' }}>
       <Stack spacing={1} sx={{ flexGrow: 1, minWidth: 0 }}>
         <Typography lang={lang} sx={{ ...germanText(theme, 18), overflowWrap: 'anywhere' }}>
-          {sentenceWithBlanks(card.sentence)}
+          {fillCloze(card.sentence, [])}
         </Typography>
         <Typography lang={lang} sx={{ ...germanText(theme, 16), overflowWrap: 'anywhere' }}>
           {/* A no-break space: the arrow never ends a line alone. */}

@@ -1,9 +1,10 @@
 import { Box } from '@mui/material';
 import { styled, useTheme } from '@mui/material/styles';
 import { useId, type KeyboardEvent } from 'react';
+import { splitCloze, unansweredBlank } from '../../models/cloze-sentence';
 import type { LearningLanguage } from '../../models/learning-language';
 import { germanText } from '../../theme';
-import { clozeSegments, fillerText, splitLeadingPunctuation } from './cloze-segments';
+import { splitLeadingPunctuation } from './glued-punctuation';
 
 /** Result colours fade in over this, with an ease-out-cubic curve. */
 export const resultTransition = '250ms cubic-bezier(0.33, 1, 0.68, 1)';
@@ -92,7 +93,7 @@ export function ClozeText(props: ClozeTextProps) {
     if (!event.repeat) props.onFieldSubmit(index);
   };
 
-  const segments = clozeSegments(sentence, fieldCount);
+  const segments = splitCloze(sentence, fieldCount);
   // A blank takes the punctuation after it along; the text segment then draws only the rest.
   const glued = segments.map((segment, position) => {
     const next = segments[position + 1];
@@ -156,9 +157,9 @@ export function ClozeText(props: ClozeTextProps) {
         }
         const punctuation = glued[position]?.glued ?? '';
         const blank =
-          segment.kind === 'filler' ? (
+          segment.kind === 'unanswered' ? (
             <span key={position} role="img" aria-label="blank without an answer">
-              {fillerText}
+              {unansweredBlank}
             </span>
           ) : (
             field(segment.index, punctuation !== '')
@@ -189,7 +190,7 @@ export function ClozePreview({
   language: LearningLanguage;
 }) {
   const theme = useTheme();
-  const segments = clozeSegments(sentence, answers.length);
+  const segments = splitCloze(sentence, answers.length);
   const answerSx = {
     color: theme.palette.m3.primary,
     textDecorationLine: 'underline',
@@ -215,9 +216,9 @@ export function ClozePreview({
       <Box component="p" lang={language.code} sx={{ ...germanText(theme, 18), m: 0, overflowWrap: 'anywhere' }}>
         {segments.map((segment, position) => {
           if (segment.kind === 'text') return <span key={position}>{segment.text}</span>;
-          const answer = segment.kind === 'field' ? (answers[segment.index] ?? '').trim() : '';
+          const answer = segment.kind === 'answer' ? (answers[segment.index] ?? '').trim() : '';
           return answer === '' ? (
-            <span key={position}>{fillerText}</span>
+            <span key={position}>{unansweredBlank}</span>
           ) : (
             <Box component="span" key={position} sx={answerSx}>
               {answer}

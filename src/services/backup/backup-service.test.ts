@@ -224,19 +224,38 @@ describe('backup and restore', () => {
     expect(await service.automaticBackup()).toBeUndefined();
   });
 
+  const daysAgo = (days: number | undefined) =>
+    days === undefined ? undefined : new Date(NOW.getTime() - days * 86_400_000);
+
   it.each([
-    ['no backup or sync ever', 3, undefined, undefined, true],
-    ['an empty library', 0, undefined, undefined, false],
-    ['a backup 29 days ago', 3, 29, undefined, false],
-    ['a backup 31 days ago', 3, 31, undefined, true],
-    ['a sync 2 days ago, a backup long ago', 3, 400, 2, false],
-    ['a sync 31 days ago', 3, undefined, 31, true],
-  ])('decides the reminder with %s', (_, cards, backupDaysAgo, syncDaysAgo, due) => {
-    const daysAgo = (days: number | undefined) =>
-      days === undefined ? undefined : new Date(NOW.getTime() - days * 86_400_000);
+    ['a library begun today, never backed up', 3, 0, undefined, undefined, false],
+    ['a library begun 29 days ago, never backed up', 3, 29, undefined, undefined, false],
+    ['a library begun 31 days ago, never backed up', 3, 31, undefined, undefined, true],
+    ['an empty library', 0, undefined, undefined, undefined, false],
+    ['a backup 29 days ago', 3, 400, 29, undefined, false],
+    ['a backup 31 days ago', 3, 400, 31, undefined, true],
+    ['a sync 2 days ago, a backup long ago', 3, 400, 400, 2, false],
+    ['a sync 31 days ago', 3, 400, undefined, 31, true],
+  ])('decides the reminder with %s', (_, cards, firstWordDaysAgo, backupDaysAgo, syncDaysAgo, due) => {
     expect(
-      backupReminderDue({ cards, lastBackup: daysAgo(backupDaysAgo), lastSync: daysAgo(syncDaysAgo), now: NOW }),
+      backupReminderDue({
+        cards,
+        firstWord: daysAgo(firstWordDaysAgo),
+        lastBackup: daysAgo(backupDaysAgo),
+        lastSync: daysAgo(syncDaysAgo),
+        now: NOW,
+      }),
     ).toBe(due);
+  });
+
+  it('counts the reminder from the oldest word of either language', async () => {
+    const words = (language: LearningLanguage) => new WordDao(language, source, notifier);
+    await words(german).insertWithOptionalCard(aWord({ createdAt: daysAgo(1)! }), aCard());
+    expect(await service.reminderDue()).toBe(false);
+    await words(spanish).insertWithOptionalCard(
+      aWord({ language: spanish, lemma: 'el perro', createdAt: daysAgo(45)! }),
+    );
+    expect(await service.reminderDue()).toBe(true);
   });
 
   it('names the file by the local date', () => {

@@ -44,15 +44,21 @@ export const LAST_BACKUP_KEY = preferenceKeys.lastBackup;
 export const AUTOMATIC_BACKUP_KEY = preferenceKeys.automaticBackup;
 export const REMINDER_AFTER_DAYS = 30;
 
-/** Whether to remind the learner: cards to lose, and neither a backup nor a sync within 30 days. */
+/**
+ * Whether to remind the learner: cards to lose, and neither a backup nor a sync within 30 days.
+ * The days count from the library's first word, so a library begun this week is not nagged.
+ */
 export function backupReminderDue(input: {
   readonly cards: number;
+  readonly firstWord: Date | undefined;
   readonly lastBackup: Date | undefined;
   readonly lastSync: Date | undefined;
   readonly now: Date;
 }): boolean {
-  const latest = Math.max(input.lastBackup?.getTime() ?? -Infinity, input.lastSync?.getTime() ?? -Infinity);
-  return input.cards > 0 && input.now.getTime() - latest > REMINDER_AFTER_DAYS * 86_400_000;
+  const since = Math.max(
+    ...[input.firstWord, input.lastBackup, input.lastSync].map((time) => time?.getTime() ?? -Infinity),
+  );
+  return input.cards > 0 && input.now.getTime() - since > REMINDER_AFTER_DAYS * 86_400_000;
 }
 
 /** "vokarindle-backup-2026-12-20.db", by the local calendar date. */
@@ -140,12 +146,20 @@ export class BackupService {
 
   /** Whether the learner should be reminded to back up. */
   async reminderDue(): Promise<boolean> {
-    const [summary, lastBackup, lastSync] = await Promise.all([
+    const [summary, firstWord, lastBackup, lastSync] = await Promise.all([
       this.currentSummary(),
+      this.firstWordTime(),
       this.lastBackup(),
       this.options.lastSync?.(),
     ]);
-    return backupReminderDue({ cards: totalCards(summary), lastBackup, lastSync, now: this.now() });
+    return backupReminderDue({ cards: totalCards(summary), firstWord, lastBackup, lastSync, now: this.now() });
+  }
+
+  /** When the library's first word (of either language) was made; none for an empty library. */
+  private async firstWordTime(): Promise<Date | undefined> {
+    const [row] = await (await this.database.db()).query('SELECT MIN(created_at) AS first FROM words');
+    const first = row?.['first'];
+    return typeof first === 'number' ? new Date(first) : undefined;
   }
 
   /** What the current library holds. */

@@ -163,8 +163,8 @@ process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
   // Top the history up to 200,000 answers, spread over the last 60 days.
   await db.execute(
     `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-     INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due)
-     SELECT 1 + abs(random()) % 40000, 1 + abs(random()) % 3, ? - abs(random()) % (60 * 86400000), ? - 86400000 * 3, ?
+     INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due, language)
+     SELECT 1 + abs(random()) % 40000, 1 + abs(random()) % 3, ? - abs(random()) % (60 * 86400000), ? - 86400000 * 3, ?, 'de'
        FROM n`,
     [200_000 - Number(logs), now.getTime(), now.getTime(), now.getTime()],
   );

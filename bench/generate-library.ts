@@ -248,8 +248,8 @@ export async function generateLibrary(db: SqlDatabase, options: GenerateOptions 
         for (let r = Math.min(seen, 3); r > 0; r--) {
           const previousDue = nextDue - int(1, 20) * DAY;
           await tx.execute(
-            'INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due) VALUES (?, ?, ?, ?, ?)',
-            [card.lastInsertRowid, int(1, 3), previousDue + int(0, DAY), previousDue, nextDue],
+            'INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due, language) VALUES (?, ?, ?, ?, ?, ?)',
+            [card.lastInsertRowid, int(1, 3), previousDue + int(0, DAY), previousDue, nextDue, language.code],
           );
           nextDue = previousDue;
         }

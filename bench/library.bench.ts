@@ -368,9 +368,9 @@ try {
     // Spread over the last 60 days, on German cards (the generator writes German first).
     await h.db.execute(
       \`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-       INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due)
+       INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due, language)
        SELECT 1 + abs(random()) % ${cardsPerLanguage}, 1 + abs(random()) % 3, ? - abs(random()) % (60 * 86400000),
-              ? - 86400000 * 3, ? FROM n\`,
+              ? - 86400000 * 3, ?, 'de' FROM n\`,
       [200000 - Number(logs), now, now, now],
     );
     const [{ total }] = await h.db.query('SELECT COUNT(*) AS total FROM review_logs');

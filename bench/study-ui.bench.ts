@@ -152,7 +152,7 @@ const bareReviewScript = `(count) => (async () => {
         [now + 172800000, now, id],
       );
       await tx.execute(
-        'INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due) VALUES (?, 3, ?, ?, ?)',
+        "INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due, language) VALUES (?, 3, ?, ?, ?, 'de')",
         [id, now, now, now + 172800000],
       );
     });

@@ -59,7 +59,7 @@ await compare(
         [now + 172_800_000, now, card.id ?? null],
       );
       await tx.execute(
-        'INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due) VALUES (?, 3, ?, ?, ?)',
+        "INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due, language) VALUES (?, 3, ?, ?, ?, 'de')",
         [card.id ?? null, now, card.schedule.due.getTime(), now + 172_800_000],
       );
     });

@@ -72,6 +72,7 @@ const FRESH_SCHEMA = [
   'index idx_cards_state_due',
   'index idx_cards_word_stats',
   'index idx_logs_card',
+  'index idx_logs_language_time',
   'index idx_words_language_lemma',
   'table cards',
   'table cloud_meta',
@@ -81,19 +82,19 @@ const FRESH_SCHEMA = [
 ];
 
 describe('AppDatabase', () => {
-  it('creates a new file at version 6 with every table and index', async () => {
+  it('creates a new file at version 7 with every table and index', async () => {
     const db = await new AppDatabase(() => openNodeSqlite(tempFile())).db();
-    expect(await version(db)).toBe(6);
+    expect(await version(db)).toBe(7);
     expect(await schemaOf(db)).toEqual(FRESH_SCHEMA);
     expect((await db.query('PRAGMA foreign_keys'))[0]?.['foreign_keys']).toBe(1);
   });
 
-  it('upgrades a version-1 file to version 6 keeping its data, old words becoming German', async () => {
+  it('upgrades a version-1 file to version 7 keeping its data, old words becoming German', async () => {
     const path = tempFile();
     writeVersion1File(path);
     const appDb = new AppDatabase(() => openNodeSqlite(path));
     const db = await appDb.db();
-    expect(await version(db)).toBe(6);
+    expect(await version(db)).toBe(7);
     expect(await schemaOf(db)).toEqual(FRESH_SCHEMA);
     expect(await columns(db, 'words')).toContain('glosses');
     expect(await columns(db, 'cards')).toContain('answer_parts');
@@ -115,31 +116,55 @@ describe('AppDatabase', () => {
     expect(await schemaOf(db)).toEqual(FRESH_SCHEMA);
   });
 
-  it('upgrades a version-5 file by swapping indexes only, tables, columns and rows as they were', async () => {
+  it('upgrades a version-5 file by swapping the card indexes, cards and words as they were', async () => {
     const path = tempFile();
     writeVersion4File(path);
     const v5 = await openNodeSqlite(path);
     await applyCloudSchema(v5);
     await v5.execute('PRAGMA user_version = 5');
-    const tableSql = () => v5.query("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    const tableSql = () =>
+      v5.query("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name <> 'review_logs' ORDER BY name");
     const tablesBefore = await tableSql();
     const rowsBefore = await v5.query('SELECT * FROM words JOIN cards ON cards.word_id = words.id');
     expect(await schemaOf(v5)).toContain('index idx_cards_word');
 
     const db = await new AppDatabase(async () => v5).db();
-    expect(await version(db)).toBe(6);
+    expect(await version(db)).toBe(7);
     expect(await schemaOf(db)).toEqual(FRESH_SCHEMA);
     expect(await tableSql()).toEqual(tablesBefore);
     expect(await db.query('SELECT * FROM words JOIN cards ON cards.word_id = words.id')).toEqual(rowsBefore);
   });
 
+  it('upgrades a version-6 file by filing every answer under its word’s language', async () => {
+    const path = tempFile();
+    writeVersion4File(path);
+    const raw = new Database(path);
+    raw.exec(`INSERT INTO words (lemma, language, english, created_at) VALUES ('el perro', 'es', 'dog', 1000);
+      INSERT INTO cards (word_id, sentence, answer, due, created_at) VALUES (2, 'El {}.', 'perro', 2000, 1000);
+      INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due)
+        VALUES (1, 3, 10, 5, 20), (2, 1, 11, 5, 21), (2, 3, 12, 21, 30);`);
+    raw.close();
+    const v6 = await openNodeSqlite(path);
+    await applyCloudSchema(v6);
+    await v6.execute('PRAGMA user_version = 6');
+
+    const db = await new AppDatabase(async () => v6).db();
+    expect(await version(db)).toBe(7);
+    expect(await db.query('SELECT card_id, language FROM review_logs ORDER BY id')).toEqual([
+      { card_id: 1, language: 'de' },
+      { card_id: 2, language: 'es' },
+      { card_id: 2, language: 'es' },
+    ]);
+    expect(await schemaOf(db)).toContain('index idx_logs_language_time');
+  });
+
   it('leaves a file of a newer version untouched', async () => {
     const path = tempFile();
     const raw = new Database(path);
-    raw.exec('CREATE TABLE future (x); PRAGMA user_version = 7;');
+    raw.exec('CREATE TABLE future (x); PRAGMA user_version = 8;');
     raw.close();
     const db = await new AppDatabase(() => openNodeSqlite(path)).db();
-    expect(await version(db)).toBe(7);
+    expect(await version(db)).toBe(8);
     expect(await schemaOf(db)).toEqual(['table future']);
   });
 
@@ -161,7 +186,7 @@ describe('AppDatabase', () => {
     ).not.toContain('glosses');
     check.exec('ALTER TABLE cards DROP COLUMN answer_parts');
     check.close();
-    expect(await version(await appDb.db())).toBe(6);
+    expect(await version(await appDb.db())).toBe(7);
   });
 
   it('shares one connection between concurrent first calls', async () => {
@@ -180,7 +205,7 @@ describe('AppDatabase', () => {
     await db.execute("INSERT INTO words (lemma, english, created_at) VALUES ('a', 'a', 0)");
     await db.execute("INSERT INTO cards (word_id, sentence, answer, due, created_at) VALUES (1, '{}', 'a', 0, 0)");
     await db.execute(
-      'INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due) VALUES (1, 3, 0, 0, 0)',
+      "INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due, language) VALUES (1, 3, 0, 0, 0, 'de')",
     );
     await db.execute('DELETE FROM words WHERE id = 1');
     expect(await db.query('SELECT COUNT(*) AS n FROM cards')).toEqual([{ n: 0 }]);

@@ -1,6 +1,6 @@
 import type { SqlDatabase } from '../platform/sqlite';
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 const CREATE_WORDS = `CREATE TABLE words (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -40,7 +40,8 @@ const CREATE_REVIEW_LOGS = `CREATE TABLE review_logs (
   rating INTEGER NOT NULL,
   reviewed_at INTEGER NOT NULL,
   previous_due INTEGER NOT NULL,
-  next_due INTEGER NOT NULL
+  next_due INTEGER NOT NULL,
+  language TEXT NOT NULL
 )`;
 
 const CREATE_WORDS_LANGUAGE_LEMMA_INDEX = 'CREATE INDEX idx_words_language_lemma ON words(language, lemma)';
@@ -50,6 +51,10 @@ const CREATE_CARDS_WORD_STATS_INDEX =
   'CREATE INDEX idx_cards_word_stats ON cards(word_id, seen_count, right_count, wrong_count)';
 // Due cards of one state in due order: the search for new cards stops at once when none are left.
 const CREATE_CARDS_STATE_DUE_INDEX = 'CREATE INDEX idx_cards_state_due ON cards(state, due)';
+// A language's answers in time order, their ratings inside: the statistics read a period of one
+// language's answers without visiting its cards.
+const CREATE_LOGS_LANGUAGE_TIME_INDEX =
+  'CREATE INDEX idx_logs_language_time ON review_logs(language, reviewed_at, rating)';
 
 const CLOUD_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS cloud_records (
@@ -73,6 +78,7 @@ const SCHEMA = [
   CREATE_CARDS_STATE_DUE_INDEX,
   CREATE_REVIEW_LOGS,
   'CREATE INDEX idx_logs_card ON review_logs(card_id)',
+  CREATE_LOGS_LANGUAGE_TIME_INDEX,
   ...CLOUD_SCHEMA,
 ];
 
@@ -102,6 +108,15 @@ export async function migrate(db: SqlDatabase, oldVersion: number, newVersion: n
     await db.execute('DROP INDEX idx_cards_word');
     await db.execute(CREATE_CARDS_WORD_STATS_INDEX);
     await db.execute(CREATE_CARDS_STATE_DUE_INDEX);
+  }
+  if (oldVersion < 7 && newVersion >= 7) {
+    // A word keeps its language, so an answer's language is fixed when it is written.
+    await db.execute("ALTER TABLE review_logs ADD COLUMN language TEXT NOT NULL DEFAULT 'de'");
+    await db.execute(
+      `UPDATE review_logs SET language = (SELECT w.language FROM cards c JOIN words w ON w.id = c.word_id
+         WHERE c.id = review_logs.card_id)`,
+    );
+    await db.execute(CREATE_LOGS_LANGUAGE_TIME_INDEX);
   }
 }
 

@@ -1,6 +1,7 @@
 // Day boundaries are local: this file runs in a zone whose clocks went forward on 29 March 2026.
 process.env.TZ = 'Europe/Berlin';
 
+import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testLibrary, type TestLibrary } from '../../tests/support/test-library';
 import { aCard, aWord } from '../../tests/support/library-builders';
@@ -8,7 +9,8 @@ import { CardState } from '../models/card';
 import { LearningLanguage } from '../models/learning-language';
 import type { SqlDatabase } from '../platform/sqlite';
 import { StatisticsDao } from './statistics-dao';
-import { streakOf } from './statistics-queries';
+import { localDayStart } from './local-days';
+import { type LanguageStatistics, STATS_DAYS, streakOf } from './statistics-queries';
 import { WordDao } from './word-dao';
 
 let library: TestLibrary;
@@ -40,8 +42,8 @@ async function cardWithAnswers(
   await db.execute('UPDATE cards SET wrong_count = ? WHERE id = ?', [options.wrong ?? 0, card!['id']!]);
   for (const { at, rating, previousDue = at } of answers) {
     await db.execute(
-      'INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due) VALUES (?, ?, ?, ?, ?)',
-      [card!['id']!, rating, at.getTime(), previousDue.getTime(), at.getTime() + DAY],
+      'INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due, language) VALUES (?, ?, ?, ?, ?, ?)',
+      [card!['id']!, rating, at.getTime(), previousDue.getTime(), at.getTime() + DAY, language.code],
     );
   }
   return wordId;
@@ -157,5 +159,135 @@ describe('retention, states and trouble words', () => {
       { wordId: hund, lemma: 'die Katze', wrong: 5 },
       { wordId: expect.any(Number), lemma: 'der Hund', wrong: 2 },
     ]);
+  });
+});
+
+/**
+ * The statistics worked out the plain way from every row, joining answers to their cards' words
+ * (not the answers' own language column), one local day at a time.
+ */
+async function plainStatistics(language: LearningLanguage, now: Date): Promise<LanguageStatistics> {
+  const code = language.code;
+  const logs = await db.query(
+    `SELECT l.card_id, l.rating, l.reviewed_at, l.previous_due FROM review_logs l
+       JOIN cards c ON c.id = l.card_id JOIN words w ON w.id = c.word_id WHERE w.language = ?`,
+    [code],
+  );
+  const cards = await db.query(
+    'SELECT c.state, c.due, c.wrong_count, w.id AS word_id, w.lemma FROM cards c JOIN words w ON w.id = c.word_id WHERE w.language = ?',
+    [code],
+  );
+  const dayOf = (time: number) => localDayStart(new Date(time)).getTime();
+  const n = (value: unknown) => Number(value);
+  const past = Array.from({ length: STATS_DAYS }, (_, i) => localDayStart(now, i - STATS_DAYS + 1));
+  const tomorrow = localDayStart(now, 1).getTime();
+  const shown = logs.filter((l) => n(l['reviewed_at']) < tomorrow);
+  const reviewsByDay = past.map((day) => {
+    const those = shown.filter((l) => dayOf(n(l['reviewed_at'])) === day.getTime());
+    const right = those.filter((l) => n(l['rating']) > 1).length;
+    return { day, right, wrong: those.length - right };
+  });
+  const reviewDays = new Set(shown.map((l) => dayOf(n(l['reviewed_at']))));
+  let streak = 0;
+  let day = reviewDays.has(localDayStart(now).getTime()) ? localDayStart(now) : localDayStart(now, -1);
+  while (reviewDays.has(day.getTime())) {
+    streak++;
+    day = localDayStart(day, -1);
+  }
+  const future = Array.from({ length: STATS_DAYS }, (_, i) => localDayStart(now, i));
+  const forecast = future.map((day, i) => ({
+    day,
+    due: cards.filter((c) => {
+      const due = n(c['due']);
+      return i === 0 ? due < localDayStart(now, 1).getTime() : dayOf(due) === day.getTime();
+    }).length,
+  }));
+  const retention = (since: Date) => {
+    const counted = logs.filter((l) => {
+      if (n(l['reviewed_at']) < since.getTime()) return false;
+      const before = logs
+        .filter((p) => p['card_id'] === l['card_id'] && n(p['reviewed_at']) < n(l['reviewed_at']))
+        .map((p) => n(p['reviewed_at']));
+      return before.length > 0 && n(l['previous_due']) - Math.max(...before) >= DAY / 2;
+    });
+    return { right: counted.filter((l) => n(l['rating']) > 1).length, total: counted.length };
+  };
+  const wrongByWord = new Map<number, { wordId: number; lemma: string; wrong: number }>();
+  for (const c of cards) {
+    const entry = wrongByWord.get(n(c['word_id'])) ?? { wordId: n(c['word_id']), lemma: String(c['lemma']), wrong: 0 };
+    wrongByWord.set(entry.wordId, { ...entry, wrong: entry.wrong + n(c['wrong_count']) });
+  }
+  const states = [0, 1, 2, 3].map((state) => cards.filter((c) => n(c['state']) === state).length);
+  return {
+    reviewsByDay,
+    everReviewed: logs.length > 0,
+    streak,
+    forecast,
+    retention7: retention(past[STATS_DAYS - 7]!),
+    retention30: retention(past[0]!),
+    cardsByState: { 0: states[0]!, 1: states[1]!, 2: states[2]!, 3: states[3]! },
+    troubleWords: [...wrongByWord.values()]
+      .filter((word) => word.wrong > 0)
+      .sort((a, b) => b.wrong - a.wrong || a.wordId - b.wordId)
+      .slice(0, 10),
+  };
+}
+
+describe('against the plain count of every row', () => {
+  const HOUR = 3_600_000;
+  // Times where mistakes hide: the window's first day, the week's, the clock change, now, tomorrow.
+  const edges = [local(1, 0), local(24, 0), local(29, 0), local(29, 3), local(30, 0), NOW, local(31, 0)];
+  const time = fc.oneof(
+    fc.constantFrom(...edges.flatMap((at) => [at.getTime() - 1, at.getTime()])),
+    fc.integer({ min: NOW.getTime() - 75 * DAY, max: NOW.getTime() + 2 * DAY }),
+  );
+  const answer = fc.record({ at: time, rating: fc.constantFrom(1, 2, 3), dueAfter: fc.integer({ min: -1, max: 72 }) });
+  const card = fc.record({
+    spanish: fc.boolean(),
+    word: fc.integer({ min: 0, max: 5 }),
+    state: fc.integer({ min: 0, max: 3 }),
+    due: time.map((at) => at + 30 * DAY * Math.sign(at % 3)),
+    wrong: fc.integer({ min: 0, max: 4 }),
+    // Repeated times: two answers in the same millisecond.
+    answers: fc.array(answer, { maxLength: 6 }).chain((list) => fc.constant([...list, ...list.slice(0, 1)])),
+  });
+  const library = fc.record({ cards: fc.array(card, { minLength: 1, maxLength: 20 }), dailyFor: fc.nat(70) });
+
+  it('gives the same numbers on seeded libraries, clock-change days included', async () => {
+    await fc.assert(
+      fc.asyncProperty(library, async ({ cards, dailyFor }) => {
+        await db.execute('DELETE FROM words');
+        const wordIds = new Map<string, number>();
+        for (const c of cards) {
+          const language = c.spanish ? spanish : german;
+          const key = `${language.code}${c.word}`;
+          if (!wordIds.has(key)) {
+            const { lastInsertRowid } = await db.execute(
+              'INSERT INTO words (lemma, language, english, created_at) VALUES (?, ?, ?, 0)',
+              [key, language.code, key],
+            );
+            wordIds.set(key, lastInsertRowid);
+          }
+          const { lastInsertRowid: cardId } = await db.execute(
+            `INSERT INTO cards (word_id, sentence, answer, state, due, wrong_count, created_at)
+             VALUES (?, 'Der {}.', 'Hund', ?, ?, ?, 0)`,
+            [wordIds.get(key)!, c.state, c.due, c.wrong],
+          );
+          // The first card also gets an answer every evening for a while: a streak that may pass the window.
+          const daily = cards.indexOf(c) === 0 ? Array.from({ length: dailyFor }, (_, i) => local(30 - i, 20).getTime()) : [];
+          const answers = [...c.answers, ...daily.map((at) => ({ at, rating: 3, dueAfter: 24 }))];
+          for (const a of answers) {
+            await db.execute(
+              'INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due, language) VALUES (?, ?, ?, ?, ?, ?)',
+              [cardId, a.rating, a.at, a.at + a.dueAfter * HOUR - DAY, a.at + DAY, language.code],
+            );
+          }
+        }
+        for (const language of [german, spanish]) {
+          expect(await stats(language).statistics()).toEqual(await plainStatistics(language, NOW));
+        }
+      }),
+      { seed: 32, numRuns: 40 },
+    );
   });
 });

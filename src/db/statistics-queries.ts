@@ -51,28 +51,39 @@ export interface LanguageStatistics {
 }
 
 /** The statements behind the statistics, exported so the benchmark can run them bare. */
-// The cards of one language, as a list SQLite builds once per statement.
-const OF_LANGUAGE = 'l.card_id IN (SELECT c.id FROM cards c JOIN words w ON w.id = c.word_id WHERE w.language = ?)';
-
 export const STATS_SQL = {
-  /** Answers since a time; sorting them is the cost, so older ones are read only for a long streak. */
+  /** One language's answers in a period, read in time order from the language's index. */
   reviewBuckets: `SELECT l.reviewed_at / ${BUCKET_MS} AS bucket, SUM(l.rating > 1) AS right_, SUM(l.rating = 1) AS wrong_
       FROM review_logs l
-     WHERE l.reviewed_at >= ? AND l.reviewed_at < ? AND ${OF_LANGUAGE}
+     WHERE l.language = ? AND l.reviewed_at >= ? AND l.reviewed_at < ?
      GROUP BY bucket`,
-  everReviewed: `SELECT EXISTS(SELECT 1 FROM review_logs l WHERE ${OF_LANGUAGE}) AS reviewed`,
+  /** The quarter hours with answers before a time: read only when the streak goes back that far. */
+  earlierBuckets: `SELECT DISTINCT l.reviewed_at / ${BUCKET_MS} AS bucket
+      FROM review_logs l
+     WHERE l.language = ? AND l.reviewed_at < ?`,
+  everReviewed: 'SELECT EXISTS(SELECT 1 FROM review_logs l WHERE l.language = ?) AS reviewed',
   dueBuckets: `SELECT CASE WHEN c.due < ? THEN -1 ELSE c.due / ${BUCKET_MS} END AS bucket, COUNT(*) AS n
       FROM cards c JOIN words w ON w.id = c.word_id
      WHERE w.language = ? AND c.due < ?
      GROUP BY bucket`,
-  /** Answers whose card was due at least half a day after the answer before: cards in review state. */
-  retention: `SELECT COALESCE(SUM(l.reviewed_at >= ?), 0) AS total7,
-           COALESCE(SUM(l.reviewed_at >= ? AND l.rating > 1), 0) AS right7,
-           COUNT(*) AS total30, COALESCE(SUM(l.rating > 1), 0) AS right30
-      FROM review_logs l
-     WHERE l.reviewed_at >= ? AND ${OF_LANGUAGE}
-       AND l.previous_due - (SELECT MAX(p.reviewed_at) FROM review_logs p
-                              WHERE p.card_id = l.card_id AND p.reviewed_at < l.reviewed_at) >= ${REVIEW_INTERVAL_MS}`,
+  /**
+   * Answers whose card was due at least half a day after the answer before: cards in review state.
+   * The answer before comes from the period's own answers in one pass; only a card's first answer
+   * of the period looks further back.
+   */
+  retention: `WITH recent AS (
+      SELECT l.card_id, l.rating, l.reviewed_at, l.previous_due,
+             MAX(l.reviewed_at) OVER (PARTITION BY l.card_id ORDER BY l.reviewed_at
+                                      RANGE BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING) AS before_
+        FROM review_logs l
+       WHERE l.language = ? AND l.reviewed_at >= ?)
+    SELECT COALESCE(SUM(r.reviewed_at >= ?), 0) AS total7,
+           COALESCE(SUM(r.reviewed_at >= ? AND r.rating > 1), 0) AS right7,
+           COUNT(*) AS total30, COALESCE(SUM(r.rating > 1), 0) AS right30
+      FROM recent r
+     WHERE r.previous_due - COALESCE(r.before_, (SELECT MAX(p.reviewed_at) FROM review_logs p
+                                                  WHERE p.card_id = r.card_id AND p.reviewed_at < r.reviewed_at))
+           >= ${REVIEW_INTERVAL_MS}`,
   states: `SELECT c.state, COUNT(*) AS n FROM cards c JOIN words w ON w.id = c.word_id WHERE w.language = ? GROUP BY c.state`,
   troubleWords: `SELECT w.id, w.lemma, SUM(c.wrong_count) AS wrong
       FROM words w JOIN cards c ON c.word_id = w.id
@@ -151,23 +162,17 @@ export async function readStatistics(
   const { reviewRows, everReviewed, dueRows, retention, stateRows, troubleRows, olderDays } = await db.transaction(
     async (tx) => {
       const [reviewRows, [reviewed], dueRows, [retention], stateRows, troubleRows] = await Promise.all([
-        tx.query(STATS_SQL.reviewBuckets, [since30, windowEnd, code]),
+        tx.query(STATS_SQL.reviewBuckets, [code, since30, windowEnd]),
         tx.query(STATS_SQL.everReviewed, [code]),
         tx.query(STATS_SQL.dueBuckets, [future[0]!.getTime(), code, future[STATS_DAYS]!.getTime()]),
-        tx.query(STATS_SQL.retention, [since7, since7, since30, code]),
+        tx.query(STATS_SQL.retention, [code, since30, since7, since7]),
         tx.query(STATS_SQL.states, [code]),
         tx.query(STATS_SQL.troubleWords, [code]),
       ]);
-      const olderDays = new Set<string>();
-      // A streak as long as the window goes on into the days before it, a window at a time.
-      let windowStart = past[0]!;
-      while (streakReaches(daysOf(reviewRows, olderDays), now, windowStart)) {
-        const earlier = localDayStart(windowStart, -STATS_DAYS);
-        const rows = await tx.query(STATS_SQL.reviewBuckets, [earlier.getTime(), windowStart.getTime(), code]);
-        if (rows.length === 0) break;
-        for (const day of daysOf(rows)) olderDays.add(day);
-        windowStart = earlier;
-      }
+      // A streak as long as the window goes on into the days before it: those are read once.
+      const olderDays = streakReaches(daysOf(reviewRows), now, past[0]!)
+        ? daysOf(await tx.query(STATS_SQL.earlierBuckets, [code, since30]))
+        : new Set<string>();
       return {
         reviewRows,
         everReviewed: count(reviewed?.['reviewed']) === 1,

@@ -87,6 +87,7 @@ describe('ReviewService.submit', () => {
         reviewed_at: now.getTime(),
         previous_due: created.getTime(),
         next_due: now.getTime() + 2 * day,
+        language: 'de',
       },
     ]);
   });
@@ -112,6 +113,17 @@ describe('ReviewService.submit', () => {
     const [log1, log2] = await logRows();
     expect(log2?.['previous_due']).toBe(log1?.['next_due']);
     expect(log2?.['next_due']).toBe((await cardRow(first.id ?? -1))?.['due']);
+  });
+
+  it('files the log under its word’s language', async () => {
+    const spanish = LearningLanguage.spanish;
+    const wordId = await new WordDao(spanish, library.source, library.notifier).insertWithOptionalCard(
+      new Word({ language: spanish, lemma: 'el perro', english: 'dog', createdAt: created }),
+      new Card({ wordId: 0, sentence: 'El {} ladra.', answerParts: ['perro'], createdAt: created }),
+    );
+    const [card] = await new CardDao(spanish, library.source).forWord(wordId);
+    await new ReviewService(library.database).submit(card!, ReviewGrade.good, now);
+    expect((await logRows()).map((log) => log['language'])).toEqual(['es']);
   });
 
   it('rejects a card without id and writes nothing', async () => {
@@ -149,7 +161,7 @@ describe('ReviewService.submit', () => {
     await cards.delete(card.id ?? -1);
 
     await expect(new ReviewService(library.database).submit(card, ReviewGrade.good, now)).rejects.toThrow(
-      /FOREIGN KEY/,
+      /no longer exists/,
     );
     expect(await logRows()).toEqual([]);
   });

@@ -38,7 +38,8 @@ test('a downloaded backup brings library and progress back after the site storag
       'UPDATE cards SET state = 2, stability = 3.5, reps = 2, seen_count = 2, right_count = 1, wrong_count = 1, last_review = due, due = due + 86400000',
     );
     await db.execute(
-      'INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due) SELECT id, 3, due - 86400000, due - 86400000, due FROM cards',
+      `INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due, language)
+         SELECT id, 3, due - 86400000, due - 86400000, due, 'de' FROM cards`,
     );
   });
   const before = await libraryRows(page);

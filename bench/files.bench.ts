@@ -152,51 +152,67 @@ process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
   await compare('backup of a synced library vs copying the file', backupToFile, copyFile, { iterations: 10 });
 }
 
-// --- Statistics of 10,000 words, 40,000 cards, 200,000 review logs against the bare statements.
+// --- Statistics against the bare statements (10,000 words, 40,000 cards, 200,000 answers), and at a
+// real learner's scale (50,000 words, 150,000 cards, about 300,000 answers) against one scan of
+// every answer and card: the least any statistics over the whole history can read.
 {
-  const { database } = await openNodeLibrary(':memory:', dir);
-  const app = new AppDatabase(() => Promise.resolve(database));
-  const db = await app.db();
   const now = new Date();
-  await generateLibrary(db, { wordsPerLanguage: 10_000, cardsPerLanguage: 40_000, seed: 9, now, languages: [german] });
-  const [{ logs } = { logs: 0 }] = await db.query('SELECT COUNT(*) AS logs FROM review_logs');
-  // Top the history up to 200,000 answers, spread over the last 60 days.
-  await db.execute(
-    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-     INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due, language)
-     SELECT 1 + abs(random()) % 40000, 1 + abs(random()) % 3, ? - abs(random()) % (60 * 86400000), ? - 86400000 * 3, ?, 'de'
-       FROM n`,
-    [200_000 - Number(logs), now.getTime(), now.getTime(), now.getTime()],
-  );
-  const stats = new StatisticsDao(
-    german,
-    () => app.db(),
-    () => now,
-  );
   const since30 = localDayStart(now, -29).getTime();
   const since7 = localDayStart(now, -6).getTime();
-  // The generated history is 60 days of daily answers, so the streak reaches the days before the
-  // window shown and the screen reads two more windows of answers; the baseline reads them too.
-  const earlierWindow = (windows: number) => [
-    localDayStart(now, -29 - 30 * windows).getTime(),
-    localDayStart(now, -29 - 30 * (windows - 1)).getTime(),
-    'de',
-  ];
-  const bare = () =>
-    db.transaction((tx) =>
-      Promise.all([
-        tx.query(STATS_SQL.reviewBuckets, earlierWindow(1)),
-        tx.query(STATS_SQL.reviewBuckets, earlierWindow(2)),
-        tx.query(STATS_SQL.reviewBuckets, [since30, localDayStart(now, 1).getTime(), 'de']),
-        tx.query(STATS_SQL.everReviewed, ['de']),
-        tx.query(STATS_SQL.dueBuckets, [localDayStart(now).getTime(), 'de', localDayStart(now, 30).getTime()]),
-        tx.query(STATS_SQL.retention, [since7, since7, since30, 'de']),
-        tx.query(STATS_SQL.states, ['de']),
-        tx.query(STATS_SQL.troubleWords, ['de']),
-      ]),
+
+  async function statisticsLibrary(words: number, cards: number, logsAtLeast: number) {
+    const { database } = await openNodeLibrary(':memory:', dir);
+    const app = new AppDatabase(() => Promise.resolve(database));
+    const db = await app.db();
+    await generateLibrary(db, { wordsPerLanguage: words, cardsPerLanguage: cards, seed: 9, now, languages: [german] });
+    const [{ logs } = { logs: 0 }] = await db.query('SELECT COUNT(*) AS logs FROM review_logs');
+    // Top the history up, spread over the last 60 days, so the streak reaches past the window shown.
+    await db.execute(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due, language)
+       SELECT 1 + abs(random()) % ?, 1 + abs(random()) % 3, ? - abs(random()) % (60 * 86400000), ? - 86400000 * 3, ?, 'de'
+         FROM n`,
+      [Math.max(1, logsAtLeast - Number(logs)), cards, now.getTime(), now.getTime(), now.getTime()],
     );
-  await compare('statistics screen queries vs the bare aggregates', () => stats.statistics(), bare, {
-    iterations: 15,
-    maxRatio: 1.5,
-  });
+    const stats = new StatisticsDao(
+      german,
+      () => app.db(),
+      () => now,
+    );
+    return { db, stats };
+  }
+
+  {
+    const { db, stats } = await statisticsLibrary(10_000, 40_000, 200_000);
+    const bare = () =>
+      db.transaction((tx) =>
+        Promise.all([
+          tx.query(STATS_SQL.reviewBuckets, ['de', since30, localDayStart(now, 1).getTime()]),
+          tx.query(STATS_SQL.earlierBuckets, ['de', since30]),
+          tx.query(STATS_SQL.everReviewed, ['de']),
+          tx.query(STATS_SQL.dueBuckets, [localDayStart(now).getTime(), 'de', localDayStart(now, 30).getTime()]),
+          tx.query(STATS_SQL.retention, ['de', since30, since7, since7]),
+          tx.query(STATS_SQL.states, ['de']),
+          tx.query(STATS_SQL.troubleWords, ['de']),
+        ]),
+      );
+    await compare('statistics screen queries vs the bare aggregates', () => stats.statistics(), bare, {
+      iterations: 15,
+      maxRatio: 1.5,
+    });
+  }
+  {
+    const { db, stats } = await statisticsLibrary(50_000, 150_000, 304_000);
+    const oneScan = () =>
+      db.transaction((tx) =>
+        Promise.all([
+          tx.query('SELECT COUNT(*), SUM(l.rating), MAX(l.reviewed_at) FROM review_logs l'),
+          tx.query('SELECT COUNT(*), SUM(c.state), MAX(c.due), SUM(c.wrong_count) FROM cards c'),
+        ]),
+      );
+    await compare('statistics of 50,000 words vs one scan of answers and cards', () => stats.statistics(), oneScan, {
+      iterations: 9,
+      maxRatio: 4,
+    });
+  }
 }

@@ -148,6 +148,28 @@ describe('apply', () => {
     );
   });
 
+  it('takes a card’s answers along when the cloud gives its word another language or the card another word', async () => {
+    const snapshot = await synced();
+    const cardId = (await db.query('SELECT id FROM cards'))[0]!['id']!;
+    await db.execute(
+      "INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due, language) VALUES (?, 3, 1, 1, 2, 'de')",
+      [cardId],
+    );
+    const logLanguage = async () => (await db.query('SELECT language FROM review_logs'))[0]!['language'];
+    const relabelled: SyncRecords = new Map(snapshot.current);
+    relabelled.set(wordKey(relabelled), { ...relabelled.get(wordKey(relabelled))!, language: 'es' });
+    await store.apply(OWNER, snapshot, relabelled);
+    expect(await logLanguage()).toBe('es');
+
+    const again = await store.capture(OWNER);
+    const moved: SyncRecords = new Map(again.current);
+    const germanUuid = crypto.randomUUID();
+    moved.set(`word/${germanUuid}`, { ...wordData({ lemma: 'die Katze', language: 'de' }) });
+    moved.set(cardKey(moved), { ...moved.get(cardKey(moved))!, word_id: germanUuid });
+    await store.apply(OWNER, again, moved);
+    expect(await logLanguage()).toBe('de');
+  });
+
   it('brings back a record deleted here under a new local id, and keeps a deletion that never existed here', async () => {
     const snapshot = await synced();
     const key = wordKey(snapshot.current);

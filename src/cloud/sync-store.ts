@@ -235,6 +235,30 @@ function rowOf(type: RecordType, key: string, data: SyncData, wordLocalId: () =>
   return row;
 }
 
+/**
+ * Answers are filed under their word's language: a record that gives a word another language, or
+ * a card another word, takes the card's answers along.
+ */
+async function refileAnswers(
+  tx: SqlDatabase,
+  type: RecordType,
+  localId: number,
+  before: SyncData,
+  after: SyncData,
+): Promise<void> {
+  if (type === 'word' && before['language'] !== after['language']) {
+    await tx.execute('UPDATE review_logs SET language = ? WHERE card_id IN (SELECT id FROM cards WHERE word_id = ?)', [
+      after['language'] as string,
+      localId,
+    ]);
+  } else if (type === 'card' && before['word_id'] !== after['word_id']) {
+    await tx.execute(
+      'UPDATE review_logs SET language = (SELECT w.language FROM cards c JOIN words w ON w.id = c.word_id WHERE c.id = ?) WHERE card_id = ?',
+      [localId, localId],
+    );
+  }
+}
+
 /** The local side of sync: records with stable uuids, their agreed bases, and the owner link. */
 export class SyncStore {
   constructor(
@@ -357,8 +381,10 @@ export class SyncStore {
             const { lastInsertRowid } = await tx.execute(insert.sql, insert.params);
             localIds.set(key, lastInsertRowid);
           } else {
-            const update = updateStatement(tables[type], row, Object.keys(row), localIds.get(key)!);
+            const localId = localIds.get(key)!;
+            const update = updateStatement(tables[type], row, Object.keys(row), localId);
             await tx.execute(update.sql, update.params);
+            await refileAnswers(tx, type, localId, before, data);
           }
         }
       }

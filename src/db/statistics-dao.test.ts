@@ -274,7 +274,8 @@ describe('against the plain count of every row', () => {
             [wordIds.get(key)!, c.state, c.due, c.wrong],
           );
           // The first card also gets an answer every evening for a while: a streak that may pass the window.
-          const daily = cards.indexOf(c) === 0 ? Array.from({ length: dailyFor }, (_, i) => local(30 - i, 20).getTime()) : [];
+          const daily =
+            cards.indexOf(c) === 0 ? Array.from({ length: dailyFor }, (_, i) => local(30 - i, 20).getTime()) : [];
           const answers = [...c.answers, ...daily.map((at) => ({ at, rating: 3, dueAfter: 24 }))];
           for (const a of answers) {
             await db.execute(

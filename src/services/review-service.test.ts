@@ -118,7 +118,7 @@ describe('ReviewService.submit', () => {
   it('files the log under its word’s language', async () => {
     const spanish = LearningLanguage.spanish;
     const wordId = await new WordDao(spanish, library.source, library.notifier).insertWithOptionalCard(
-      new Word({ language: spanish, lemma: 'el perro', english: 'dog', createdAt: created }),
+      new Word({ language: spanish, lemma: 'el perro', pos: 'noun', english: 'dog', createdAt: created }),
       new Card({ wordId: 0, sentence: 'El {} ladra.', answerParts: ['perro'], createdAt: created }),
     );
     const [card] = await new CardDao(spanish, library.source).forWord(wordId);

@@ -1,11 +1,6 @@
 import { CARD_PROGRESS_COLUMNS } from '../db/card-dao';
-<<<<<<< HEAD
 import type { AppDatabase } from '../db/database';
-import { insertStatement, updateStatement } from '../db/word-dao';
-=======
-import { AppDatabase } from '../db/database';
 import { updateStatement } from '../db/word-dao';
->>>>>>> d39e247 (Statistics: answers carry their word's language (schema step 7, indexed with the answer time), so the screen reads a period of one language's answers directly; retention finds the answer before in one pass; the streak reads the days before the window once)
 import { Fsrs, FsrsCard, ReviewGrade, type ReviewGradeValue } from '../fsrs/fsrs';
 import { CardSchedule, type Card } from '../models/card';
 import { millis, type RowValues } from '../models/row-values';
@@ -79,7 +74,8 @@ export class ReviewService {
     await db.transaction(async (tx) => {
       await tx.execute(cardUpdate.sql, cardUpdate.params);
       const { changes } = await tx.execute(logInsert.sql, logInsert.params);
-      if (changes !== 1) throw new InvalidArgumentError(`Card ${cardId} no longer exists, so its answer was not saved.`);
+      if (changes !== 1)
+        throw new InvalidArgumentError(`Card ${cardId} no longer exists, so its answer was not saved.`);
     });
   }
 }

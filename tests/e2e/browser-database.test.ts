@@ -1,4 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
+import { SCHEMA_VERSION } from '../../src/db/database';
 
 test('rows written through the browser driver survive a reload', async ({ page }) => {
   await page.goto('/e2e-harness.html');
@@ -61,7 +62,7 @@ test('rows written through the browser driver survive a reload', async ({ page }
     lemma: 'el niño',
     glosses: ['boy', 'kid'],
     answers: [['niño']],
-    user_version: 6,
+    user_version: SCHEMA_VERSION,
     foreign_keys: 1,
     failed: {
       text: 'StorageError: FOREIGN KEY constraint failed',
@@ -87,7 +88,7 @@ test('opening the database again while it is being opened shares that opening', 
     const stuck = new Promise((resolve) => setTimeout(() => resolve('still waiting after 10 s'), 10_000));
     return { version: await Promise.race([opened, stuck]), blocked };
   });
-  expect(outcome).toEqual({ version: 6, blocked: false });
+  expect(outcome).toEqual({ version: SCHEMA_VERSION, blocked: false });
 });
 
 test('a database worker that failed to load is replaced on the next open', async ({ page, context }) => {
@@ -110,7 +111,7 @@ test('a database worker that failed to load is replaced on the next open', async
       .then(async (db) => (await db.query('PRAGMA user_version'))[0]?.['user_version']);
     return Promise.race([opened, stuck]);
   });
-  expect(retried).toBe(6);
+  expect(retried).toBe(SCHEMA_VERSION);
 });
 
 test.describe('a second tab', () => {
@@ -128,7 +129,7 @@ test.describe('a second tab', () => {
   test('waits, takes the database over on a claim, and a reload of the owner takes it back', async ({ context }) => {
     const first = await context.newPage();
     await first.goto('/e2e-harness.html');
-    expect(await userVersion(first)).toBe(6);
+    expect(await userVersion(first)).toBe(SCHEMA_VERSION);
     const wordsIn = (page: Page) =>
       page.evaluate(async () => {
         const { wordDao, LearningLanguage } = window.harness;
@@ -152,7 +153,7 @@ test.describe('a second tab', () => {
 
     // "Use here" in the second tab: the first lets go and says so.
     await second.evaluate(() => window.harness.claimBrowserSqlite());
-    expect(await userVersion(second)).toBe(6);
+    expect(await userVersion(second)).toBe(SCHEMA_VERSION);
     await expect.poll(() => events(first)).toEqual(['released']);
     expect(await userVersion(first)).toBe('DatabaseReleasedError');
     expect(await events(second)).toEqual(['blocked', 'unblocked']);
@@ -161,11 +162,11 @@ test.describe('a second tab', () => {
     // The tab that let go waits after a reload: it is not the owner any more.
     await first.reload();
     await expect.poll(() => events(first)).toEqual(['blocked']);
-    expect(await userVersion(second)).toBe(6);
+    expect(await userVersion(second)).toBe(SCHEMA_VERSION);
 
     // A reload of the owner gets the database back from the tab that got it meanwhile.
     await second.reload();
-    expect(await userVersion(second)).toBe(6);
+    expect(await userVersion(second)).toBe(SCHEMA_VERSION);
     await expect.poll(() => events(first)).toEqual(['blocked', 'unblocked', 'released']);
   });
 });

@@ -147,12 +147,13 @@ describe('backup and restore', () => {
     const old = await alteredBackup((db) => {
       db.exec(`DROP TABLE cloud_records; DROP TABLE cloud_meta;
         DROP INDEX idx_cards_word_stats; DROP INDEX idx_cards_state_due;
-        CREATE INDEX idx_cards_word ON cards(word_id); PRAGMA user_version = 4`);
+        CREATE INDEX idx_cards_word ON cards(word_id);
+        DROP INDEX idx_logs_language_time; ALTER TABLE review_logs DROP COLUMN language; PRAGMA user_version = 4`);
     });
     const candidate = await service.inspect(old);
     expect(candidate.summary.languages[0]?.cards).toBe(2);
     await service.restore(candidate);
-    expect(await sql.query('SELECT COUNT(*) AS n FROM review_logs')).toEqual([{ n: 1 }]);
+    expect(await sql.query('SELECT language FROM review_logs')).toEqual([{ language: 'de' }]);
   });
 
   const foreignTable = (db: Database.Database) => db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)');

@@ -3,6 +3,7 @@ import { alpha } from '@mui/material/styles';
 import type { Components, Theme } from '@mui/material/styles';
 import type { M3ColorRoles } from './theme-color-roles';
 import { interFamily } from './theme-typography';
+import { aboveAccentBar } from './ui/widgets/bottom-inset';
 
 type Overrides = Components<Theme>;
 
@@ -26,6 +27,8 @@ const baseline: Overrides = {
       },
     },
   },
+  // Dialogs, sheets and menus end above the accent bar, like the pages.
+  MuiModal: { styleOverrides: { root: { bottom: aboveAccentBar } } },
   MuiPaper: {
     styleOverrides: {
       root: { transition: `${themeTransition}, box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1)` },

@@ -6,7 +6,8 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testAppServices } from '../../../tests/support/test-app-services';
 import { renderInAppFrame } from '../test-app-frame';
-import { accentKeys } from './accent-keys';
+import { accentKeys, accentPage } from './accent-keys';
+import { clampedLeft, keyboardCover } from './accent-room';
 import { AccentBarHost } from './accent-bar-host';
 
 afterEach(cleanup);
@@ -33,6 +34,37 @@ describe('accent bar', () => {
     ['es', true, 'Á É Í Ó Ú Ñ Ü ¿ ¡'],
   ] as const)('%s keys, shifted %s: %s', (lang, shifted, letters) => {
     expect(accentKeys(lang, shifted)?.join(' ')).toBe(letters);
+  });
+
+  it.each([
+    // width, page: the letters shown and the number of pages
+    [0, 0, 'á é í ó ú ñ ü ¿ ¡', 1],
+    [492, 0, 'á é í ó ú ñ ü ¿ ¡', 1],
+    [412, 0, 'á é í ó ú ñ', 2],
+    [412, 1, 'ü ¿ ¡', 2],
+    [360, 0, 'á é í ó ú', 2],
+    [360, 1, 'ñ ü ¿ ¡', 2],
+    // The page key goes round.
+    [360, 2, 'á é í ó ú', 2],
+  ] as const)('Spanish at %i px, page %i: %s', (width, page, letters, pages) => {
+    const shown = accentPage(accentKeys('es', false) ?? [], width, page);
+    expect(shown.letters.join(' ')).toBe(letters);
+    expect(shown.pageCount).toBe(pages);
+  });
+
+  it('German keeps one page down to 264 px', () => {
+    expect(accentPage(accentKeys('de', false) ?? [], 264, 0)).toEqual({ letters: ['ä', 'ö', 'ü', 'ß'], pageCount: 1 });
+  });
+
+  it('places the bar on the keyboard and inside the screen', () => {
+    // A keyboard of 300 px under a visual viewport scrolled by 20 px.
+    expect(keyboardCover(844, 524, 20)).toBe(300);
+    expect(keyboardCover(844, 844, 0)).toBe(0);
+    // Pinch zoom can make the visual viewport taller than what is left: never below 0.
+    expect(keyboardCover(844, 900, 0)).toBe(0);
+    expect(clampedLeft(100, 200, 1024)).toBe(100);
+    expect(clampedLeft(900, 200, 1024)).toBe(816);
+    expect(clampedLeft(-30, 200, 1024)).toBe(8);
   });
 
   it('inserts at the caret of the focused field, replacing a selection, as React sees typing', async () => {

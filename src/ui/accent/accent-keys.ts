@@ -13,6 +13,28 @@ export function accentKeys(lang: string, shifted: boolean): readonly string[] | 
   return entry && (shifted ? entry.shifted : entry.plain);
 }
 
+/** The narrowest a key may be: the smallest comfortable touch target. */
+export const minKeyWidth = 44;
+
+/** The letters of one page of the bar, and whether the bar needs a key that turns the page. */
+export interface AccentPage {
+  readonly letters: readonly string[];
+  readonly pageCount: number;
+}
+
+/**
+ * Splits the letters into pages that fit one row of `width` pixels with a shift and a hide key,
+ * plus a page key when one page is not enough: a row never wraps. A width not measured yet (0)
+ * keeps one page.
+ */
+export function accentPage(all: readonly string[], width: number, page: number): AccentPage {
+  const slots = width > 0 ? Math.max(Math.floor(width / minKeyWidth), 4) : Infinity;
+  const perPage = all.length + 2 <= slots ? all.length : slots - 3;
+  const pageCount = Math.ceil(all.length / perPage);
+  const index = ((page % pageCount) + pageCount) % pageCount;
+  return { letters: all.slice(index * perPage, (index + 1) * perPage), pageCount };
+}
+
 export type TextField = HTMLInputElement | HTMLTextAreaElement;
 
 /** A field the bar serves: editable text whose language has keys. */

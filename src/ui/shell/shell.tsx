@@ -21,6 +21,7 @@ import { LanguageSettingsScope } from './language-settings-scope';
 import { PageVisibility, useAppNavigation } from './navigation';
 import { destinationOf, fullScreenRouteOf, pageStackOf, shellDestinations, shellPageOf, tabRoots } from './routes';
 import type { AppShellDestination } from './routes';
+import { aboveAccentBar } from '../widgets/bottom-inset';
 import { SnackbarProvider } from '../widgets/snackbar';
 import { TitleBar } from '../widgets/title-bar';
 
@@ -43,7 +44,15 @@ const navigationBarHeight = 80;
 // The frame's fixed layout as plain inline styles: it is drawn in the very first frame, where
 // every style rule made at run time adds to the wait.
 const frameLayout = {
-  frame: { position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' },
+  frame: {
+    position: 'fixed',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: aboveAccentBar,
+    display: 'flex',
+    flexDirection: 'column',
+  },
   main: { position: 'relative', flex: 1, minHeight: 0 },
   navigation: { flex: 'none', paddingBottom: 'env(safe-area-inset-bottom)' },
 } as const satisfies Record<string, CSSProperties>;
@@ -206,7 +215,10 @@ function FullScreenLayer({ routes, location }: { routes: readonly RouteObject[];
       onAnimationEnd={entrance.onAnimationEnd}
       sx={{
         position: 'fixed',
-        inset: 0,
+        top: 0,
+        left: 0,
+        right: 0,
+        bottom: aboveAccentBar,
         overflowY: 'auto',
         bgcolor: 'background.default',
         outline: 'none',

@@ -76,7 +76,7 @@ function Farewell({ language, tally, onDone }: { language: LearningLanguage; tal
     <Box
       component="main"
       sx={{
-        minHeight: '100dvh',
+        minHeight: '100%',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

@@ -70,7 +70,7 @@ export function StudyPage({ language }: StudyPageProps) {
   const close = () => navigation.closeFullScreen();
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <AppBar position="sticky">
         <Toolbar sx={{ gap: 1 }}>
           <IconButton edge="start" aria-label="Close" onClick={close}>

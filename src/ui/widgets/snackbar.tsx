@@ -1,6 +1,7 @@
 import type { SnackbarProps } from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useReducer } from 'react';
 import type { ReactNode } from 'react';
+import { aboveAccentBar } from './bottom-inset';
 import { preloadable } from '../lazy-service';
 import { useLoaded } from '../use-loaded';
 
@@ -63,8 +64,8 @@ function snackbarReducer(state: SnackbarState, event: SnackbarEvent): SnackbarSt
   }
 }
 
-/** A distance from the bottom edge, clear of the home indicator on phones that have one. */
-const above = (px: number) => `calc(${px}px + env(safe-area-inset-bottom, 0px))`;
+/** A distance from the bottom edge, clear of the home indicator on phones that have one and of the accent bar. */
+const above = (px: number) => `calc(${px}px + max(env(safe-area-inset-bottom, 0px), ${aboveAccentBar}))`;
 
 const defaultDurationMs = 4000;
 let nextKey = 1;

@@ -9,6 +9,12 @@ export interface RateLimit {
 /** Ten times the pace of the app, which sends at most one request each 1.1 seconds. */
 export const defaultRateLimit: RateLimit = { perMinute: 600, burst: 120 };
 
+/**
+ * Per address, for requests no verified token vouches for: a device verifies a new token about
+ * once an hour, so this leaves room for many devices behind one address.
+ */
+export const defaultUnauthenticatedRateLimit: RateLimit = { perMinute: 120, burst: 60 };
+
 export interface RateLimiter {
   /** Takes one request's token: undefined when allowed, else the seconds after which one is free. */
   take(account: string): number | undefined;

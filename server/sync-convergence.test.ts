@@ -61,7 +61,7 @@ describeEachEngine('sync through lost requests and answers', ({ settings }) => {
       issuer: idp.issuer,
       clientIds: [idp.clientId],
       storage: settings(),
-      pageSize: 4,
+      page: { records: 4 },
       rateLimit: { perMinute: 1_000_000, burst: 100_000 },
     });
   });

@@ -30,9 +30,10 @@ describeEachEngine('sync endpoint', ({ settings }) => {
       clientIds: ['another-app', idp.clientId],
       allowedOrigins: [origin],
       storage: settings(),
-      pageSize: 5,
+      page: { records: 5 },
       quota: { records: 12, bytes: 90_000 },
       rateLimit: { perMinute: 6000, burst: 1000 },
+      unauthenticatedRateLimit: { perMinute: 6000, burst: 1000 },
     });
   });
   afterAll(async () => {

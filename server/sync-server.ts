@@ -1,19 +1,60 @@
 /**
  * The sync endpoint: `GET /v1/sync` pages through the account's records, `POST /v1/sync` applies
- * one batch of changes, `GET /healthz` answers once storage does.
+ * one batch of changes, `DELETE /v1/sync` removes the account's records, `GET /healthz` answers
+ * once storage can write.
  */
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { syncLimits } from '../src/cloud/record-schema';
 import { createAccessTokenVerifier } from './access-token';
+import { createConcurrencyGate } from './concurrency-gate';
 import { decodeCursor, pageJson, parseUpload } from './protocol';
-import { type RateLimit, createRateLimiter, defaultRateLimit } from './rate-limiter';
+import { type RateLimit, createRateLimiter, defaultRateLimit, defaultUnauthenticatedRateLimit } from './rate-limiter';
 import { type StorageSettings, openStorage } from './storage/open-storage';
-import type { AccountQuota, SyncStorage } from './storage/sync-storage';
+import type { AccountQuota, PageLimit, PagePosition, SyncStorage } from './storage/sync-storage';
 
 const defaultQuota: AccountQuota = { records: syncLimits.maxRecords, bytes: 20 * 1024 * 1024 };
-/** A 5,000-record library comes down in five pages. */
-const defaultPageSize = 1000;
+/** A 5,000-record library of small records comes down in five pages; one of large records in pages of about 1 MiB. */
+const defaultPage: PageLimit = { records: 1000, bytes: 1024 * 1024 };
+/** Pages one account may have on their way at once; the app asks for one at a time. */
+const defaultDownloadsPerAccount = 2;
+/** Seconds a client is asked to wait when storage fails or the server is busy. */
+const retryAfterSeconds = 5;
+
+/** Time limits of a connection and of each exchange on it, in milliseconds. */
+export interface ServerTimeouts {
+  /** From the connection's first byte to the end of the request headers. */
+  readonly headersMs: number;
+  /** From the first byte to the end of the request body. */
+  readonly requestMs: number;
+  /** From the request to the last byte of the answer, however slowly the client reads. */
+  readonly responseMs: number;
+  /** A connection that moves no byte for this long is closed. */
+  readonly idleMs: number;
+  /** One request's storage work; beyond it the answer is 503 and `Retry-After`. */
+  readonly storageMs: number;
+}
+
+export const defaultTimeouts: ServerTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  responseMs: 60_000,
+  idleMs: 30_000,
+  storageMs: 15_000,
+};
+
+export interface ConnectionLimits {
+  /** Open connections in all; beyond it new ones are closed at once. */
+  readonly max: number;
+  /** Open connections from one address (behind a proxy, the proxy's); 0 for no limit. */
+  readonly perAddress: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = { max: 10_000, perAddress: 256 };
+
+class StorageFailure extends Error {
+  override readonly name = 'StorageFailure';
+}
 /** A full batch and its envelope; a body over it is refused before it is parsed. */
 const bodyLimit = syncLimits.maxBatchBytes + 4096;
 
@@ -25,8 +66,16 @@ export interface SyncServerOptions {
   /** Web origins allowed to call the endpoint from a browser (exact match). */
   readonly allowedOrigins?: readonly string[];
   readonly quota?: AccountQuota;
+  /** Per account. */
   readonly rateLimit?: RateLimit;
-  readonly pageSize?: number;
+  /** Per address, for requests without a token already verified (and `/healthz`). */
+  readonly unauthenticatedRateLimit?: RateLimit;
+  readonly page?: Partial<PageLimit>;
+  readonly downloadsPerAccount?: number;
+  readonly timeouts?: Partial<ServerTimeouts>;
+  readonly connections?: Partial<ConnectionLimits>;
+  /** Proxies whose X-Forwarded-For names the client's address. */
+  readonly trustedProxies?: readonly string[];
   /** Request logs on standard output; tokens are never logged. */
   readonly logger?: boolean;
 }
@@ -46,22 +95,93 @@ function sendError(reply: FastifyReply, status: number, error: string, extra: Re
     .send(JSON.stringify({ error, ...extra }));
 }
 
+const retryLater = (reply: FastifyReply, seconds = retryAfterSeconds) => reply.header('retry-after', String(seconds));
+
+/** A URL as logged: an access token put in the query (never by our app) is not written out. */
+export const redactedUrl = (url: string): string => url.replace(/([?&]access_token=)[^&#]*/gi, '$1[redacted]');
+
+/**
+ * Closes connections beyond the limits as they arrive, so that a flood of idle connections from
+ * one address leaves room for everyone else.
+ */
+function limitConnections(server: FastifyInstance['server'], limits: ConnectionLimits): void {
+  server.maxConnections = limits.max;
+  if (limits.perAddress <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limits.perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
 /** Builds the endpoint over `storage`, which the caller keeps and closes. */
 export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions): FastifyInstance {
   const verifier = createAccessTokenVerifier(options);
   const limiter = createRateLimiter(options.rateLimit ?? defaultRateLimit);
+  const strangers = createRateLimiter(options.unauthenticatedRateLimit ?? defaultUnauthenticatedRateLimit);
+  const downloads = createConcurrencyGate(options.downloadsPerAccount ?? defaultDownloadsPerAccount);
   const quota = options.quota ?? defaultQuota;
-  const pageSize = options.pageSize ?? defaultPageSize;
+  const page: PageLimit = { ...defaultPage, ...options.page };
+  const timeouts: ServerTimeouts = { ...defaultTimeouts, ...options.timeouts };
   const origins = new Set(options.allowedOrigins ?? []);
 
   const app = Fastify({
     bodyLimit,
-    requestTimeout: 30_000,
-    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: Math.min(timeouts.idleMs, 10_000),
+    // Node checks the header and request time-outs every 30 s unless told otherwise.
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.headersMs / 4)),
+    },
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
+    logger: options.logger
+      ? {
+          level: 'info',
+          serializers: {
+            req: (request) => ({ method: request.method, url: redactedUrl(request.url), remoteAddress: request.ip }),
+          },
+        }
+      : false,
   });
+  limitConnections(app.server, { ...defaultConnectionLimits, ...options.connections });
+  // A DELETE carries no body, whatever content type a client names.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
+    body === '' && request.method === 'DELETE' ? done(null, undefined) : parseJson(request, body as string, done),
+  );
   app.decorateRequest('account', '');
 
+  /** Storage work within the request's deadline; any failure becomes a {@link StorageFailure}. */
+  const fromStorage = async <T>(work: () => Promise<T>): Promise<T> => {
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new StorageFailure('storage did not answer in time')), timeouts.storageMs);
+    });
+    try {
+      return await Promise.race([work(), deadline]);
+    } catch (error) {
+      throw error instanceof StorageFailure ? error : new StorageFailure((error as Error).message, { cause: error });
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
   app.addHook('onRequest', async (request, reply) => {
+    // However slowly the client reads, the answer's buffers are let go by this time.
+    const deadline = setTimeout(() => request.raw.socket.destroy(), timeouts.responseMs);
+    reply.raw.once('close', () => clearTimeout(deadline));
     reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
     const origin = request.headers.origin;
     if (origin !== undefined && origins.has(origin)) {
@@ -70,9 +190,17 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
         .header('access-control-expose-headers', 'Retry-After')
         .header('vary', 'Origin');
     }
+    if (/[?&]access_token=/i.test(request.url))
+      return sendError(reply, 400, 'invalid_request', {
+        message: 'send the access token in the Authorization header, never in the URL',
+      });
   });
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    if (error instanceof StorageFailure) {
+      request.log.warn({ err: error }, 'storage failed');
+      return sendError(retryLater(reply), 503, 'storage_unavailable');
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) return sendError(reply, 413, 'too_large', { message: 'the body is too large' });
     if (status === 415) return sendError(reply, 415, 'unsupported_media_type');
@@ -83,10 +211,22 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'not_found'));
 
+  /** Takes one request of the address's budget for requests that no verified token vouches for. */
+  const overStrangersBudget = (request: FastifyRequest, reply: FastifyReply) => {
+    const wait = strangers.take(request.ip);
+    if (wait === undefined) return undefined;
+    return sendError(retryLater(reply, wait), 429, 'rate_limited');
+  };
+
   const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearer.exec(request.headers.authorization ?? '')?.[1];
-    const check = token === undefined ? ({ kind: 'invalid' } as const) : await verifier.check(token);
-    if (check.kind === 'unavailable') return sendError(reply, 503, 'unavailable');
+    const known = token === undefined ? undefined : verifier.known(token);
+    if (known === undefined) {
+      const refused = overStrangersBudget(request, reply);
+      if (refused) return refused;
+    }
+    const check = known ?? (token === undefined ? ({ kind: 'invalid' } as const) : await verifier.check(token));
+    if (check.kind === 'unavailable') return sendError(retryLater(reply), 503, 'unavailable');
     if (check.kind === 'invalid')
       return sendError(reply.header('www-authenticate', 'Bearer error="invalid_token"'), 401, 'invalid_token');
     const wait = limiter.take(check.account);
@@ -94,13 +234,28 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
     request.account = check.account;
   };
 
-  app.get('/healthz', async (_request, reply) => {
-    try {
-      await storage.ping();
-      return reply.type('application/json').send('{"status":"ok"}');
-    } catch {
-      return sendError(reply, 503, 'unavailable');
-    }
+  // Probes within a second share one answer, so a flood of health checks is a flood of cached answers.
+  let probe: { readonly at: number; readonly healthy: Promise<boolean> } | undefined;
+  const healthy = (): Promise<boolean> => {
+    if (probe === undefined || performance.now() - probe.at > 1000)
+      probe = {
+        at: performance.now(),
+        healthy: fromStorage(() => storage.ping()).then(
+          () => true,
+          (error: unknown) => {
+            app.log.warn({ err: error }, 'health check failed');
+            return false;
+          },
+        ),
+      };
+    return probe.healthy;
+  };
+
+  app.get('/healthz', async (request, reply) => {
+    const refused = overStrangersBudget(request, reply);
+    if (refused) return refused;
+    if (await healthy()) return reply.type('application/json').send('{"status":"ok"}');
+    return sendError(retryLater(reply), 503, 'unavailable', { message: 'the storage cannot write' });
   });
 
   app.options('/v1/sync', async (request, reply) => {
@@ -108,7 +263,7 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
     if (origin === undefined || !origins.has(origin)) return reply.code(403).send();
     return reply
       .code(204)
-      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-methods', 'GET, POST, DELETE')
       .header('access-control-allow-headers', 'Authorization, Content-Type')
       .header('access-control-max-age', '600')
       .send();
@@ -119,15 +274,24 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
     { onRequest: authenticate },
     async (request, reply) => {
       const cursor = request.query.cursor;
-      let after;
+      let after: PagePosition | undefined;
       if (cursor !== undefined) {
         after = typeof cursor === 'string' ? decodeCursor(cursor) : undefined;
         if (after === undefined) return sendError(reply, 400, 'invalid_request', { message: 'unknown cursor' });
       }
-      const page = await storage.readPage(request.account, after, pageSize);
-      return reply.type('application/json').send(pageJson(page));
+      // A page is held until the client has read it: an account's pages on their way are bounded.
+      const release = downloads.enter(request.account);
+      if (release === undefined) return sendError(retryLater(reply, 1), 429, 'too_many_downloads');
+      reply.raw.once('close', release);
+      const records = await fromStorage(() => storage.readPage(request.account, after, page));
+      return reply.type('application/json').send(pageJson(records));
     },
   );
+
+  app.delete('/v1/sync', { onRequest: authenticate }, async (request, reply) => {
+    await fromStorage(() => storage.deleteAccount(request.account));
+    return reply.code(204).send();
+  });
 
   app.post('/v1/sync', { onRequest: authenticate }, async (request, reply) => {
     const upload = parseUpload(request.body);
@@ -135,7 +299,7 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
       return sendError(reply, upload.tooLarge ? 413 : 400, upload.tooLarge ? 'too_large' : 'invalid_request', {
         message: upload.error,
       });
-    const outcome = await storage.applyBatch(request.account, upload.value, quota);
+    const outcome = await fromStorage(() => storage.applyBatch(request.account, upload.value, quota));
     switch (outcome.kind) {
       case 'applied':
       case 'replayed':

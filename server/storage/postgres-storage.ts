@@ -5,11 +5,15 @@ import {
   type AccountQuota,
   type Batch,
   type BatchOutcome,
+  type PageLimit,
   type PagePosition,
   type StoredRecord,
   type SyncStorage,
+  pageBytes,
+  recordEnvelopeBytes,
   rememberedMutations,
   storedData,
+  utf8Length,
 } from './sync-storage';
 
 const schema = `
@@ -34,6 +38,7 @@ CREATE TABLE IF NOT EXISTS sync_mutations (
   PRIMARY KEY (account, mutation_id)
 );
 CREATE INDEX IF NOT EXISTS sync_mutations_by_revision ON sync_mutations (account, revision);
+CREATE TABLE IF NOT EXISTS sync_health (id integer PRIMARY KEY, checked_at timestamptz NOT NULL);
 
 DROP FUNCTION IF EXISTS sync_apply_batch(text, bigint, text, text, text[], text[], text[], integer, bigint, integer);
 
@@ -104,12 +109,20 @@ const numberTypes = {
     oid === int8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format),
 } as pg.CustomTypesConfig;
 
-/** The page's records after the revision; one row with no record when the page is empty. */
+/**
+ * The page's records after the revision; one row with no record when the page is empty. Only rows
+ * that start within the byte budget leave the database: the page and at most one row more.
+ */
 const pageQuery = (after: string) =>
   'SELECT p.revision, r.type, r.id, r.data ' +
   'FROM (SELECT coalesce((SELECT revision FROM sync_accounts WHERE account = $1), 0) AS revision) p ' +
-  'LEFT JOIN LATERAL (SELECT type, id, data FROM sync_records ' +
-  `WHERE account = $1 ${after} ORDER BY type, id LIMIT $2) r ON true`;
+  'LEFT JOIN LATERAL (SELECT type, id, data FROM (' +
+  `SELECT type, id, data, row_number() OVER w AS n, sum(coalesce(octet_length(data), 0) + ${recordEnvelopeBytes}) ` +
+  `OVER w - coalesce(octet_length(data), 0) - ${recordEnvelopeBytes} AS before ` +
+  `FROM sync_records WHERE account = $1 ${after} ` +
+  'WINDOW w AS (ORDER BY type, id ROWS UNBOUNDED PRECEDING) ORDER BY type, id LIMIT $2' +
+  // The first two rows always: a page holds at least one record, and the next tells whether more follow.
+  ') w WHERE w.before <= $3 OR w.n <= 2) r ON true';
 
 interface PageRow {
   revision: number;
@@ -133,11 +146,32 @@ async function inTransaction<T>(pool: pg.Pool, begin: string, work: (client: pg.
   }
 }
 
+export interface PostgresOptions {
+  /** Connections in the pool. */
+  readonly max?: number;
+  /** How long to wait for a connection, new or from the pool. */
+  readonly connectTimeoutMs?: number;
+  /** How long one statement may run, on the server and, for a silent network, on this side. */
+  readonly statementTimeoutMs?: number;
+}
+
 export async function openPostgresStorage(
   connectionString: string,
-  options: { max?: number } = {},
+  options: PostgresOptions = {},
 ): Promise<SyncStorage> {
-  const pool = new pg.Pool({ connectionString, max: options.max ?? 20, types: numberTypes });
+  const statementTimeoutMs = options.statementTimeoutMs ?? 10_000;
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.max ?? 20,
+    types: numberTypes,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+    statement_timeout: statementTimeoutMs,
+    idle_in_transaction_session_timeout: statementTimeoutMs,
+    // A database that stops answering without closing the connection is noticed here, not by TCP.
+    query_timeout: statementTimeoutMs + 1000,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  });
   // An idle client that loses its connection must not crash the process; the next query reconnects.
   pool.on('error', () => undefined);
   // Two servers starting together must not both create the tables.
@@ -148,17 +182,30 @@ export async function openPostgresStorage(
 
   return {
     engine: 'postgres',
-    readPage: async (account: string, after: PagePosition | undefined, limit: number) => {
+    readPage: async (account: string, after: PagePosition | undefined, limit: PageLimit) => {
       // One statement, so one snapshot for the revision and the records it belongs to.
-      const rows = after
+      const { rows } = after
         ? await pool.query<PageRow>({
             name: 'sync_later_page',
-            text: pageQuery('AND (type, id) > ($3, $4)'),
-            values: [account, limit + 1, after.type, after.id],
+            text: pageQuery('AND (type, id) > ($4, $5)'),
+            values: [account, limit.records + 1, limit.bytes, after.type, after.id],
           })
-        : await pool.query<PageRow>({ name: 'sync_first_page', text: pageQuery(''), values: [account, limit + 1] });
-      const records = rows.rows.filter((row): row is StoredRecord & PageRow => row.type !== null);
-      return { revision: rows.rows[0]?.revision ?? 0, records: records.slice(0, limit), more: records.length > limit };
+        : await pool.query<PageRow>({
+            name: 'sync_first_page',
+            text: pageQuery(''),
+            values: [account, limit.records + 1, limit.bytes],
+          });
+      const revision = rows[0]?.revision ?? 0;
+      const records: StoredRecord[] = [];
+      let bytes = 0;
+      for (const row of rows) {
+        if (row.type === null) break;
+        bytes += pageBytes(utf8Length(row.data));
+        if (records.length === limit.records || (records.length > 0 && bytes > limit.bytes))
+          return { revision, records, more: true };
+        records.push({ type: row.type, id: row.id!, data: row.data });
+      }
+      return { revision, records, more: false };
     },
 
     applyBatch: async (account: string, batch: Batch, quota: AccountQuota): Promise<BatchOutcome> => {
@@ -189,8 +236,26 @@ export async function openPostgresStorage(
       return kind === 'quotaExceeded' || kind === 'mutationReused' ? { kind } : { kind, revision: revision! };
     },
 
+    deleteAccount: async (account: string) => {
+      await inTransaction(pool, 'BEGIN', async (client) => {
+        // The account row is locked first, as a batch locks it (made if missing, so a first batch
+        // waits too): a batch in flight lands wholly before the deletion or wholly after it.
+        await client.query(
+          'INSERT INTO sync_accounts (account, revision, record_count, data_bytes) VALUES ($1, 0, 0, 0) ' +
+            'ON CONFLICT (account) DO UPDATE SET account = excluded.account',
+          [account],
+        );
+        await client.query('DELETE FROM sync_records WHERE account = $1', [account]);
+        await client.query('DELETE FROM sync_mutations WHERE account = $1', [account]);
+        await client.query('DELETE FROM sync_accounts WHERE account = $1', [account]);
+      });
+    },
+
+    // A real write: a database that is read-only or out of space must show as a failing health check.
     ping: async () => {
-      await pool.query('SELECT 1');
+      await pool.query(
+        'INSERT INTO sync_health (id, checked_at) VALUES (1, now()) ON CONFLICT (id) DO UPDATE SET checked_at = now()',
+      );
     },
     close: () => pool.end(),
   };

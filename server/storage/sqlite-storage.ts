@@ -12,10 +12,12 @@ import {
   type AccountQuota,
   type Batch,
   type BatchOutcome,
+  type PageLimit,
   type PagePosition,
   type RecordPage,
   type StoredRecord,
   type SyncStorage,
+  pageBytes,
   rememberedMutations,
   storedData,
   utf8Length,
@@ -43,6 +45,7 @@ CREATE TABLE IF NOT EXISTS mutations (
   PRIMARY KEY (account, mutation_id)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS mutations_by_revision ON mutations (account, revision);
+CREATE TABLE IF NOT EXISTS health (id INTEGER PRIMARY KEY, checked_at INTEGER NOT NULL);
 `;
 
 interface AccountRow {
@@ -53,8 +56,9 @@ interface AccountRow {
 
 /** The storage operations run synchronously on the calling thread. */
 export interface SqliteEngine {
-  readPage(account: string, after: PagePosition | undefined, limit: number): RecordPage;
+  readPage(account: string, after: PagePosition | undefined, limit: PageLimit): RecordPage;
   applyBatch(account: string, batch: Batch, quota: AccountQuota): BatchOutcome;
+  deleteAccount(account: string): void;
   ping(): void;
   close(): void;
 }
@@ -72,11 +76,11 @@ export function openSqliteEngine(path: string): SqliteEngine {
   const accountRow = db.prepare<[string], AccountRow>(
     'SELECT revision, record_count, data_bytes FROM accounts WHERE account = ?',
   );
-  const firstPage = db.prepare<[string, number], StoredRecord>(
-    'SELECT type, id, data FROM records WHERE account = ? ORDER BY type, id LIMIT ?',
+  const firstPage = db.prepare<[string], StoredRecord>(
+    'SELECT type, id, data FROM records WHERE account = ? ORDER BY type, id',
   );
-  const laterPage = db.prepare<[string, RecordType, string, number], StoredRecord>(
-    'SELECT type, id, data FROM records WHERE account = ? AND (type, id) > (?, ?) ORDER BY type, id LIMIT ?',
+  const laterPage = db.prepare<[string, RecordType, string], StoredRecord>(
+    'SELECT type, id, data FROM records WHERE account = ? AND (type, id) > (?, ?) ORDER BY type, id',
   );
   const mutation = db.prepare<[string, string], { revision: number; digest: string }>(
     'SELECT revision, digest FROM mutations WHERE account = ? AND mutation_id = ?',
@@ -98,11 +102,21 @@ export function openSqliteEngine(path: string): SqliteEngine {
   );
   const forgetMutations = db.prepare<[string, number]>('DELETE FROM mutations WHERE account = ? AND revision <= ?');
 
-  const readPage = db.transaction((account: string, after: PagePosition | undefined, limit: number): RecordPage => {
+  const readPage = db.transaction((account: string, after: PagePosition | undefined, limit: PageLimit): RecordPage => {
     const revision = accountRow.get(account)?.revision ?? 0;
-    // One row more than the page tells whether another page follows.
-    const rows = after ? laterPage.all(account, after.type, after.id, limit + 1) : firstPage.all(account, limit + 1);
-    return { revision, records: rows.slice(0, limit), more: rows.length > limit };
+    const records: StoredRecord[] = [];
+    let bytes = 0;
+    // Rows are stepped one at a time, so a page never reads more than it sends and one row more.
+    const rows = after ? laterPage.iterate(account, after.type, after.id) : firstPage.iterate(account);
+    for (const row of rows) {
+      bytes += pageBytes(utf8Length(row.data));
+      if (records.length === limit.records || (records.length > 0 && bytes > limit.bytes)) {
+        rows.return?.();
+        return { revision, records, more: true };
+      }
+      records.push(row);
+    }
+    return { revision, records, more: false };
   });
 
   const applyBatch = db.transaction((account: string, batch: Batch, quota: AccountQuota): BatchOutcome => {
@@ -133,14 +147,24 @@ export function openSqliteEngine(path: string): SqliteEngine {
     forgetMutations.run(account, revision - rememberedMutations);
     return { kind: 'applied', revision };
   });
-  const ping = db.prepare('SELECT 1');
+  const deleteRecords = db.prepare<[string]>('DELETE FROM records WHERE account = ?');
+  const deleteMutations = db.prepare<[string]>('DELETE FROM mutations WHERE account = ?');
+  const deleteAccountRow = db.prepare<[string]>('DELETE FROM accounts WHERE account = ?');
+  const deleteAccount = db.transaction((account: string) => {
+    deleteRecords.run(account);
+    deleteMutations.run(account);
+    deleteAccountRow.run(account);
+  });
+  // A real write: a full disk or a read-only file must show as a failing health check.
+  const ping = db.prepare<[number]>('INSERT OR REPLACE INTO health (id, checked_at) VALUES (1, ?)');
 
   return {
     readPage: (account, after, limit) => readPage(account, after, limit),
     // Writers take the write lock at BEGIN, so a second process sharing the file waits instead of failing mid-way.
     applyBatch: (account, batch, quota) => applyBatch.immediate(account, batch, quota),
+    deleteAccount: (account) => deleteAccount.immediate(account),
     ping: () => {
-      ping.get();
+      ping.run(Date.now());
     },
     close: () => db.close(),
   };
@@ -230,6 +254,7 @@ export async function openSqliteStorage(path: string): Promise<SyncStorage> {
     engine: 'sqlite',
     readPage: (account, after, limit) => call('readPage', account, after, limit),
     applyBatch: (account, batch, quota) => call('applyBatch', account, batch, quota),
+    deleteAccount: (account) => call('deleteAccount', account),
     ping: () => call('ping'),
     close: async () => {
       if (failure) return;

@@ -52,13 +52,26 @@ export type BatchOutcome =
   /** The mutation id was applied before with other changes. */
   | { readonly kind: 'mutationReused' };
 
+/** How much one page may hold: a page ends at whichever limit comes first, and holds at least one record. */
+export interface PageLimit {
+  readonly records: number;
+  /** Sum of {@link pageBytes} over the page's records. */
+  readonly bytes: number;
+}
+
+/** What a record adds to a page's JSON text: its data and, about, its envelope of type, id and flags. */
+export const pageBytes = (dataBytes: number): number => dataBytes + recordEnvelopeBytes;
+export const recordEnvelopeBytes = 100;
+
 export interface SyncStorage {
   readonly engine: 'sqlite' | 'postgres';
-  /** Up to `limit` records after `after`, read together with the revision they belong to. */
-  readPage(account: string, after: PagePosition | undefined, limit: number): Promise<RecordPage>;
+  /** The records after `after`, up to `limit`, read together with the revision they belong to. */
+  readPage(account: string, after: PagePosition | undefined, limit: PageLimit): Promise<RecordPage>;
   /** Applies the batch all or nothing, in one transaction. */
   applyBatch(account: string, batch: Batch, quota: AccountQuota): Promise<BatchOutcome>;
-  /** Rejects unless the storage answers. */
+  /** Removes every record of the account and its revision; an account without records stays so. */
+  deleteAccount(account: string): Promise<void>;
+  /** Rejects unless the storage answers and can write. */
   ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -181,7 +181,11 @@ describe('local identity provider', () => {
       token_endpoint: `${idp.url}/oauth2/token`,
       jwks_uri: `${idp.issuer}/.well-known/jwks.json`,
     });
-    const verifier = createAccessTokenVerifier({ issuer: idp.issuer, clientIds: [idp.clientId], keySetCooldownMs: 0 });
+    const verifier = createAccessTokenVerifier({
+      issuer: idp.issuer,
+      clientIds: [idp.clientId],
+      keySet: { minIntervalMs: 0 },
+    });
     const before = await idp.issueTokens();
     expect(await verifier.check(before.access_token)).toEqual({ kind: 'valid', account: defaultTestAccount.sub });
     await idp.rotateKey();

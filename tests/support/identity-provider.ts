@@ -42,6 +42,8 @@ export interface IdentityProviderSwitches {
   omitRefreshToken?: boolean;
   /** The revoke endpoint answers this status. */
   revokeStatus?: number;
+  /** The key set answers this status instead of the keys. */
+  keySetStatus?: number;
 }
 
 export interface TokenResponse {
@@ -388,8 +390,11 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
         return authorize(request, response, url);
       if (path === '/oauth2/token' && method === 'POST') return token(request, response);
       if (path === '/oauth2/revoke' && method === 'POST') return revoke(request, response);
-      if (path === `${issuerPath}/.well-known/jwks.json` && method === 'GET')
+      if (path === `${issuerPath}/.well-known/jwks.json` && method === 'GET') {
+        if (switches.keySetStatus !== undefined)
+          return sendJson(response, switches.keySetStatus, { error: 'injected' });
         return sendJson(response, 200, { keys: keys.map((key) => key.publicJwk) });
+      }
       if (path === `${issuerPath}/.well-known/openid-configuration` && method === 'GET')
         return sendJson(response, 200, {
           issuer,

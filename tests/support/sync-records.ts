@@ -67,7 +67,7 @@ export class SyncTestClient {
     readonly token: string,
   ) {}
 
-  private async send(method: 'GET' | 'POST', query: string, body?: string): Promise<SyncAnswer> {
+  private async send(method: 'GET' | 'POST' | 'DELETE', query: string, body?: string): Promise<SyncAnswer> {
     const response = await fetch(`${this.baseUrl}/v1/sync${query}`, {
       method,
       headers: { authorization: `Bearer ${this.token}`, 'content-type': 'application/json' },
@@ -90,6 +90,11 @@ export class SyncTestClient {
   /** Posts a body as it is (an object is written as JSON, a string is sent raw). */
   post(body: unknown): Promise<SyncAnswer> {
     return this.send('POST', '', typeof body === 'string' ? body : JSON.stringify(body));
+  }
+
+  /** Deletes the account's cloud copy. */
+  delete(): Promise<SyncAnswer> {
+    return this.send('DELETE', '');
   }
 
   upload(baseRevision: number, changes: readonly SyncChange[], mutationId: string = randomUUID()) {

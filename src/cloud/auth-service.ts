@@ -214,6 +214,13 @@ export class AuthService extends Listenable {
     this.notifyListeners();
   }
 
+  /** Drops the failure shown, once the learner's next account action has worked. */
+  clearError(): void {
+    if (this.error === undefined) return;
+    this.error = undefined;
+    this.notifyListeners();
+  }
+
   cancelSignIn(): void {
     this.login.cancel();
   }

@@ -217,6 +217,22 @@ describe('signed in', () => {
     expect(here.sync.status).toBe('Sync cancelled. Conflicting changes were kept on each device.');
   });
 
+  it('clears an account failure once a sync succeeds', async () => {
+    const store = new MemorySecureStore();
+    const device = await newDevice(stack, { signedInAs: stack.invite(), secureStore: store });
+    await device.sync.sync(async () => undefined);
+    store.delete = () => Promise.reject(new Error('storage is read-only'));
+    const user = show(device);
+    await user.click(await screen.findByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Could not clear the saved session. Please try signing out again.',
+    );
+
+    await user.click(button('Sync now'));
+    expect(await screen.findByText('Both languages are up to date.')).toBeVisible();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('signs out and keeps the library', async () => {
     const device = await signedInDevice();
     await device.words.insertWithOptionalCard(aWord());

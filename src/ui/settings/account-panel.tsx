@@ -123,7 +123,10 @@ function SignedInPanel({ auth, sync }: { auth: AuthService; sync: SyncService })
     if (!sync.lastSync) await sync.loadLastSync();
     if (!shown.current) return;
     if (!sync.lastSync && !(await ask<boolean>((answer) => ({ kind: 'firstSync', answer }), false))) return;
-    if (shown.current) await sync.sync(resolveConflicts);
+    if (!shown.current) return;
+    await sync.sync(resolveConflicts);
+    // A sync that worked answers an earlier failure of the account too.
+    if (!sync.failed) auth.clearError();
   };
 
   const locked = isLocked({ auth, syncing: sync.syncing });

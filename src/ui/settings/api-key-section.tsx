@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -22,6 +23,26 @@ const notAPasswordAttributes = {
   'data-bwignore': 'true',
   'data-form-type': 'other',
 } as const;
+
+/** Who issues each provider's keys, and the page where the learner makes one. */
+const keyIssuers: Record<AiProvider, { company: string; keyPage: string }> = {
+  claude: { company: 'Anthropic', keyPage: 'https://console.anthropic.com/settings/keys' },
+  gpt: { company: 'OpenAI', keyPage: 'https://platform.openai.com/api-keys' },
+};
+
+/** What a key is and what it costs, for a learner who has never made one. */
+function KeyExplanation({ provider }: { provider: AiProvider }) {
+  const { company, keyPage } = keyIssuers[provider];
+  return (
+    <SectionNote>
+      {`An API key lets this app ask ${AiProvider.displayName(provider)} for words and cards on your behalf, paid from your own ${company} credit; `}
+      <Link href={keyPage} target="_blank" rel="noopener noreferrer">
+        {`create one on ${company}'s key page`}
+      </Link>
+      .
+    </SectionNote>
+  );
+}
 
 const unreadableKeyText: Record<'locked' | 'unreadable', { line: string; retry: string }> = {
   locked: { line: 'The saved key is locked with your passkey.', retry: 'Unlock' },
@@ -86,6 +107,7 @@ export function ApiKeySection({
         ))}
       </ToggleButtonGroup>
       <SectionHeading id={keyHeadingId}>{`${AiProvider.displayName(provider)} API key`}</SectionHeading>
+      <KeyExplanation provider={provider} />
       <SectionNote>{`Stored on this device, encrypted by the browser, and sent only to ${AiProvider.displayName(provider)}.`}</SectionNote>
       {savedKey.kind === 'locked' || savedKey.kind === 'unreadable' ? (
         <UnreadableKey

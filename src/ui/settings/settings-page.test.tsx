@@ -114,10 +114,19 @@ describe('the key section', () => {
     await act(async () => secure.release());
     await waitFor(() => expect(hiddenKeyField()).toHaveValue('sk-ant-claude'));
 
+    expect(screen.getByText(/^An API key lets this app ask Claude .* your own Anthropic credit/)).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: "create one on Anthropic's key page" })).toHaveAttribute(
+      'href',
+      'https://console.anthropic.com/settings/keys',
+    );
     await user.click(screen.getByRole('button', { name: 'GPT' }));
     expect(hiddenKeyField()).toHaveValue('');
     expect(hiddenKeyField()).toBeDisabled();
     expect(screen.getByRole('heading', { name: 'GPT API key' })).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: "create one on OpenAI's key page" })).toHaveAttribute(
+      'href',
+      'https://platform.openai.com/api-keys',
+    );
     expect(hiddenKeyField()).toHaveAttribute('placeholder', 'sk-...');
 
     await act(async () => secure.release());

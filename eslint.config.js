@@ -125,12 +125,13 @@ export default tseslint.config(
       appRoot,
     ],
   ),
-  // The sync server shares only the record shapes (and the models they name) with the app.
+  // The sync server shares only the wire format (record shapes, announcements, and the models they name) with the app.
   restrict(
     ['server/**'],
     [
-      from(['src'], 'The server may import only cloud/record-schema and models/ of src/.', [
+      from(['src'], 'The server may import only cloud/record-schema, cloud/sync-announcement and models/ of src/.', [
         'src/cloud/record-schema',
+        'src/cloud/sync-announcement',
         'src/models/**',
       ]),
     ],

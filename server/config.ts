@@ -2,6 +2,8 @@
 import type { RateLimit } from './rate-limiter';
 import { defaultRateLimit } from './rate-limiter';
 import type { StorageSettings } from './storage/open-storage';
+import type { AccountQuota } from './storage/sync-storage';
+import { defaultMaxRecords, quotaFor } from './limits';
 
 export interface ServerConfig {
   readonly port: number;
@@ -11,6 +13,7 @@ export interface ServerConfig {
   readonly allowedOrigins: readonly string[];
   readonly storage: StorageSettings;
   readonly rateLimit: RateLimit;
+  readonly quota: AccountQuota;
 }
 
 export class ConfigError extends Error {
@@ -58,6 +61,14 @@ function rateLimitOf(value: string | undefined): RateLimit {
   return { perMinute, burst: Math.max(1, Math.round(perMinute / 5)) };
 }
 
+function maxRecordsOf(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return defaultMaxRecords;
+  const records = Number(value);
+  if (!Number.isInteger(records) || records < 1 || records > 1_000_000)
+    throw new ConfigError(`SYNC_MAX_RECORDS must be a whole number from 1 to 1,000,000: ${value}`);
+  return records;
+}
+
 export function readServerConfig(env: Readonly<Record<string, string | undefined>>): ServerConfig {
   const issuer = issuerOf(env.SYNC_ISSUER);
   const clientIds = list(env.SYNC_CLIENT_ID);
@@ -80,6 +91,7 @@ export function readServerConfig(env: Readonly<Record<string, string | undefined
   return {
     port: portOf(env.SYNC_PORT),
     rateLimit: rateLimitOf(env.SYNC_RATE_PER_MINUTE),
+    quota: quotaFor(maxRecordsOf(env.SYNC_MAX_RECORDS)),
     host: env.SYNC_HOST?.trim() || '127.0.0.1',
     issuer,
     clientIds,

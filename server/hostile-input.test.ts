@@ -183,7 +183,7 @@ describeEachEngine('sync endpoint under hostile clients', ({ settings }) => {
       await other.upload(0, [liveWord()]);
       const before = await other.download();
       expect((await owner.delete()).status).toBe(204);
-      expect((await owner.get()).body).toEqual({ revision: 0, records: [], cursor: null });
+      expect((await owner.get()).body).toMatchObject({ revision: 0, records: [], cursor: null });
       expect(await other.download()).toEqual(before);
       // Idempotent, and the account starts afresh.
       expect((await owner.delete()).status).toBe(204);

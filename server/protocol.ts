@@ -8,9 +8,9 @@ import {
   parseRecordKey,
   recordKey,
   recordMembers,
-  syncLimits,
   validateSyncChange,
 } from '../src/cloud/record-schema';
+import type { SyncAnnouncement, SyncLimits } from '../src/cloud/sync-announcement';
 import type { PagePosition, RecordPage } from './storage/sync-storage';
 
 export interface UploadRequest {
@@ -26,7 +26,10 @@ export interface UploadRequest {
 const uploadMembers = ['baseRevision', 'mutationId', 'changes'];
 
 /** Checks a parsed upload body; a failure flagged `tooLarge` is a well-formed batch over a limit. */
-export function parseUpload(body: unknown): Validation<UploadRequest> {
+export function parseUpload(
+  body: unknown,
+  limits: Pick<SyncLimits, 'maxBatchChanges' | 'maxBatchBytes'>,
+): Validation<UploadRequest> {
   if (typeof body !== 'object' || body === null || Array.isArray(body))
     return { ok: false, error: 'the body must be a JSON object' };
   const members = body as Record<string, unknown>;
@@ -38,8 +41,8 @@ export function parseUpload(body: unknown): Validation<UploadRequest> {
   if (!isRecordId(mutationId)) return { ok: false, error: '"mutationId" must be a lower-case UUID' };
   if (!Array.isArray(changes)) return { ok: false, error: '"changes" must be an array' };
   if (changes.length === 0) return { ok: false, error: '"changes" must not be empty' };
-  if (changes.length > syncLimits.maxBatchChanges)
-    return { ok: false, error: `a batch holds at most ${syncLimits.maxBatchChanges} changes`, tooLarge: true };
+  if (changes.length > limits.maxBatchChanges)
+    return { ok: false, error: `a batch holds at most ${limits.maxBatchChanges} changes`, tooLarge: true };
   const checked: SyncChange[] = [];
   const keys = new Set<string>();
   let bytes = 0;
@@ -51,8 +54,8 @@ export function parseUpload(body: unknown): Validation<UploadRequest> {
     keys.add(key);
     const canonical = canonicalChange(result.value);
     bytes += jsonByteLength(canonical);
-    if (bytes > syncLimits.maxBatchBytes)
-      return { ok: false, error: `a batch holds at most ${syncLimits.maxBatchBytes} bytes of changes`, tooLarge: true };
+    if (bytes > limits.maxBatchBytes)
+      return { ok: false, error: `a batch holds at most ${limits.maxBatchBytes} bytes of changes`, tooLarge: true };
     checked.push(canonical);
   }
   const words = wordsNamedByCards(checked);
@@ -105,10 +108,27 @@ export function decodeCursor(cursor: string): PagePosition | undefined {
 }
 
 /**
- * The download page as JSON text. Stored data is the JSON text of validated record data, so it is
- * spliced in as it is instead of being parsed and written again.
+ * The announcement's members for a page; a page of a since download echoes its revision in place
+ * of `"since": true`.
  */
-export function pageJson(page: RecordPage): string {
+function announcementJson(announcement: SyncAnnouncement, since: number | undefined): string {
+  const { limits, paramHeaders, deletionRetentionDays } = announcement;
+  const { maxRecords, maxBatchChanges, maxBatchBytes, minRequestIntervalMs } = limits;
+  const members = [
+    `"limits":${JSON.stringify({ maxRecords, maxBatchChanges, maxBatchBytes, minRequestIntervalMs })}`,
+    `"since":${since ?? announcement.since}`,
+    `"paramHeaders":${paramHeaders}`,
+  ];
+  if (deletionRetentionDays !== undefined) members.push(`"deletionRetentionDays":${deletionRetentionDays}`);
+  return members.join(',');
+}
+
+/**
+ * The download page as JSON text, with the announcement of a server that has the extensions. Stored
+ * data is the JSON text of validated record data, so it is spliced in as it is instead of being
+ * parsed and written again.
+ */
+export function pageJson(page: RecordPage, announcement?: SyncAnnouncement, since?: number): string {
   const records = page.records.map((record) =>
     record.data === null
       ? `{"type":"${record.type}","id":"${record.id}","deleted":true,"data":null}`
@@ -116,5 +136,6 @@ export function pageJson(page: RecordPage): string {
   );
   const last = page.records.at(-1);
   const cursor = page.more && last ? JSON.stringify(encodeCursor(last)) : 'null';
-  return `{"revision":${page.revision},"records":[${records.join(',')}],"cursor":${cursor}}`;
+  const extra = announcement === undefined ? '' : `,${announcementJson(announcement, since)}`;
+  return `{"revision":${page.revision},"records":[${records.join(',')}],"cursor":${cursor}${extra}}`;
 }

@@ -19,6 +19,7 @@ const origin = 'http://127.0.0.1:4173';
 
 const reverse = (data: object): object => Object.fromEntries(Object.entries(data).reverse());
 
+// The protocol alone, as every server speaks it: the extensions are tested below.
 describeEachEngine('sync endpoint', ({ settings }) => {
   let idp: IdentityProvider;
   let server: RunningSyncServer;
@@ -34,6 +35,7 @@ describeEachEngine('sync endpoint', ({ settings }) => {
       quota: { records: 12, bytes: 90_000 },
       rateLimit: { perMinute: 6000, burst: 1000 },
       unauthenticatedRateLimit: { perMinute: 6000, burst: 1000 },
+      extensions: false,
     });
   });
   afterAll(async () => {

@@ -5,15 +5,15 @@
  */
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AddressInfo, Socket } from 'node:net';
-import { syncLimits } from '../src/cloud/record-schema';
+import { type SyncAnnouncement, paramHeaders, protocolLimits } from '../src/cloud/sync-announcement';
 import { createAccessTokenVerifier } from './access-token';
 import { createConcurrencyGate } from './concurrency-gate';
+import { announcedLimitsFor, defaultMaxRecords, protocolQuota, quotaFor } from './limits';
 import { decodeCursor, pageJson, parseUpload } from './protocol';
 import { type RateLimit, createRateLimiter, defaultRateLimit, defaultUnauthenticatedRateLimit } from './rate-limiter';
 import { type StorageSettings, openStorage } from './storage/open-storage';
 import type { AccountQuota, PageLimit, PagePosition, SyncStorage } from './storage/sync-storage';
 
-const defaultQuota: AccountQuota = { records: syncLimits.maxRecords, bytes: 20 * 1024 * 1024 };
 /** A 5,000-record library of small records comes down in five pages; one of large records in pages of about 1 MiB. */
 const defaultPage: PageLimit = { records: 1000, bytes: 1024 * 1024 };
 /** Pages one account may have on their way at once; the app asks for one at a time. */
@@ -55,8 +55,9 @@ export const defaultConnectionLimits: ConnectionLimits = { max: 10_000, perAddre
 class StorageFailure extends Error {
   override readonly name = 'StorageFailure';
 }
-/** A full batch and its envelope; a body over it is refused before it is parsed. */
-const bodyLimit = syncLimits.maxBatchBytes + 4096;
+/** Chromium keeps a preflight at most two hours. */
+const preflightMaxAgeSeconds = 7200;
+const allowedHeaders = ['Authorization', 'Content-Type', paramHeaders.cursor, paramHeaders.since].join(', ');
 
 export interface SyncServerOptions {
   /** The identity provider's issuer URL, without a trailing slash. */
@@ -65,7 +66,16 @@ export interface SyncServerOptions {
   readonly clientIds: readonly string[];
   /** Web origins allowed to call the endpoint from a browser (exact match). */
   readonly allowedOrigins?: readonly string[];
+  /**
+   * Records and bytes of one account; the record count is announced to clients as their limit.
+   * Defaults to 50,000 records, or the protocol's 5,000 without the extensions.
+   */
   readonly quota?: AccountQuota;
+  /**
+   * False serves the protocol alone, as a server that knows nothing beyond it: its fixed limits,
+   * nothing announced, no parameters in headers.
+   */
+  readonly extensions?: boolean;
   /** Per account. */
   readonly rateLimit?: RateLimit;
   /** Per address, for requests without a token already verified (and `/healthz`). */
@@ -130,7 +140,14 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
   const limiter = createRateLimiter(options.rateLimit ?? defaultRateLimit);
   const strangers = createRateLimiter(options.unauthenticatedRateLimit ?? defaultUnauthenticatedRateLimit);
   const downloads = createConcurrencyGate(options.downloadsPerAccount ?? defaultDownloadsPerAccount);
-  const quota = options.quota ?? defaultQuota;
+  const extensions = options.extensions ?? true;
+  const quota = options.quota ?? (extensions ? quotaFor(defaultMaxRecords) : protocolQuota);
+  const announcement: SyncAnnouncement | undefined = extensions
+    ? { limits: announcedLimitsFor(quota), since: false, paramHeaders: true, deletionRetentionDays: undefined }
+    : undefined;
+  const limits = announcement?.limits ?? protocolLimits;
+  /** A full batch and its envelope (the commas between changes, the other members); a larger body is refused unread. */
+  const bodyLimit = limits.maxBatchBytes + limits.maxBatchChanges + 4096;
   const page: PageLimit = { ...defaultPage, ...options.page };
   const timeouts: ServerTimeouts = { ...defaultTimeouts, ...options.timeouts };
   const origins = new Set(options.allowedOrigins ?? []);
@@ -264,8 +281,8 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
     return reply
       .code(204)
       .header('access-control-allow-methods', 'GET, POST, DELETE')
-      .header('access-control-allow-headers', 'Authorization, Content-Type')
-      .header('access-control-max-age', '600')
+      .header('access-control-allow-headers', allowedHeaders)
+      .header('access-control-max-age', String(preflightMaxAgeSeconds))
       .send();
   });
 
@@ -273,7 +290,8 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
     '/v1/sync',
     { onRequest: authenticate },
     async (request, reply) => {
-      const cursor = request.query.cursor;
+      const cursor =
+        request.query.cursor ?? (extensions ? request.headers[paramHeaders.cursor.toLowerCase()] : undefined);
       let after: PagePosition | undefined;
       if (cursor !== undefined) {
         after = typeof cursor === 'string' ? decodeCursor(cursor) : undefined;
@@ -284,7 +302,7 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
       if (release === undefined) return sendError(retryLater(reply, 1), 429, 'too_many_downloads');
       reply.raw.once('close', release);
       const records = await fromStorage(() => storage.readPage(request.account, after, page));
-      return reply.type('application/json').send(pageJson(records));
+      return reply.type('application/json').send(pageJson(records, announcement));
     },
   );
 
@@ -294,7 +312,7 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
   });
 
   app.post('/v1/sync', { onRequest: authenticate }, async (request, reply) => {
-    const upload = parseUpload(request.body);
+    const upload = parseUpload(request.body, limits);
     if (!upload.ok)
       return sendError(reply, upload.tooLarge ? 413 : 400, upload.tooLarge ? 'too_large' : 'invalid_request', {
         message: upload.error,

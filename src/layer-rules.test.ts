@@ -66,6 +66,7 @@ describe('layer rules', () => {
     ['src/ui/widgets/probe.tsx', '../../models/word'],
     ['src/ui/home/probe.tsx', '../widgets/title-bar'],
     ['server/probe.ts', '../src/cloud/record-schema'],
+    ['server/probe.ts', '../src/cloud/sync-announcement'],
     ['server/storage/probe.ts', '../../src/models/learning-language'],
   ])('%s may import %s', async (file, specifier) => {
     expect(await restrictedImports(file, specifier)).toBe(0);

@@ -6,6 +6,7 @@ import {
 } from '../../tests/support/scripted-http-server';
 import { CloudException } from './cloud-exception';
 import { SyncApi, apiMessages } from './sync-api';
+import { protocolLimits } from './sync-announcement';
 
 const servers: ScriptedServer[] = [];
 afterEach(async () => {
@@ -174,6 +175,86 @@ describe('download', () => {
     }
     // Over 400 real requests: heavy on a busy machine.
   }, 30_000);
+});
+
+describe('what a server announces', () => {
+  const limits = { maxRecords: 50_000, maxBatchChanges: 500, maxBatchBytes: 1_048_576, minRequestIntervalMs: 0 };
+  const announcing = (revision: number, records: unknown[], extra: object, cursor: string | null = null) => ({
+    status: 200,
+    body: { revision, records, cursor, ...extra },
+  });
+
+  it.each<[string, object, object]>([
+    ['nothing: the protocol values with this client pacing', {}, { ...protocolLimits, minRequestIntervalMs: 30 }],
+    ['its limits', { limits }, limits],
+    [
+      'a limit out of bounds: the protocol values',
+      { limits: { ...limits, maxBatchBytes: 100 } },
+      { ...protocolLimits, minRequestIntervalMs: 30 },
+    ],
+    [
+      'a limit that is not an integer',
+      { limits: { ...limits, maxRecords: '50000' } },
+      { ...protocolLimits, minRequestIntervalMs: 30 },
+    ],
+  ])('reads %s', async (_, extra, expected) => {
+    const { api } = await endpoint(announcing(1, [], extra));
+    expect((await api.download()).announcement.limits).toEqual(expected);
+  });
+
+  it('paces by the announced interval, and sends the cursor in a header when the server takes it there', async () => {
+    const { server, api } = await endpoint(
+      announcing(1, [], { limits: { ...limits, minRequestIntervalMs: 150 }, paramHeaders: true }, 'c1'),
+      announcing(1, [], { limits: { ...limits, minRequestIntervalMs: 150 }, paramHeaders: true }),
+    );
+    await api.download();
+    const [a, b] = server.requests;
+    expect(b!.at - a!.at).toBeGreaterThanOrEqual(140);
+    expect(server.requests.map((r) => [r.query.toString(), r.headers['sync-cursor']])).toEqual([
+      ['', undefined],
+      ['', 'c1'],
+    ]);
+  });
+
+  const word = { type: 'word', id: id(1), data: { lemma: 'a' } };
+  it.each<[string, ScriptedAnswer[], object, number]>([
+    [
+      'every page echoing it: the changes',
+      [
+        announcing(9, [word], { since: 4, paramHeaders: true }, 'c'),
+        announcing(9, [], { since: 4, paramHeaders: true }),
+      ],
+      { kind: 'changes', since: 4, revision: 9 },
+      2,
+    ],
+    ['no echo: the whole library', [announcing(9, [word], {})], { kind: 'snapshot', revision: 9 }, 1],
+    [
+      'an echo of another revision: the whole library',
+      [announcing(9, [word], { since: 3 })],
+      { kind: 'snapshot', revision: 9 },
+      1,
+    ],
+    [
+      'an echo on one page of two: the whole library downloaded again',
+      [announcing(9, [word], { since: 4 }, 'c'), announcing(9, [], {}), announcing(9, [word], {})],
+      { kind: 'snapshot', revision: 9 },
+      3,
+    ],
+  ])('takes a since download with %s', async (_, answers, expected, requests) => {
+    const { server, api } = await endpoint(...answers);
+    const result = await api.downloadSince({ revision: 4, viaHeaders: false });
+    expect(result).toMatchObject(expected);
+    const records = result.kind === 'changes' ? result.changes : result.records;
+    expect([...records.keys()]).toEqual([`word/${id(1)}`]);
+    expect(server.requests).toHaveLength(requests);
+    expect(server.requests[0]!.query.get('since')).toBe('4');
+  });
+
+  it('sends since in a header to a server that takes the parameters there', async () => {
+    const { server, api } = await endpoint(announcing(9, [], { since: 4, paramHeaders: true }));
+    await api.downloadSince({ revision: 4, viaHeaders: true });
+    expect([server.requests[0]!.query.toString(), server.requests[0]!.headers['sync-since']]).toEqual(['', '4']);
+  });
 });
 
 it('uploads the batch with its members in order and returns the new revision', async () => {

@@ -1,12 +1,19 @@
 import { CloudException } from './cloud-exception';
-import { type SyncChange, isRecordId, isRecordType, recordKey, syncLimits } from './record-schema';
+import { type SyncChange, isRecordId, isRecordType, recordKey } from './record-schema';
+import {
+  type SyncAnnouncement,
+  type SyncLimits,
+  paramHeaders,
+  protocolLimits,
+  readAnnouncement,
+} from './sync-announcement';
 import type { SyncData, SyncRecords } from './sync-store';
 
 export interface SyncApiOptions {
   /** The `/v1/sync` URL. */
   readonly endpoint: string;
   readonly accessToken: () => Promise<string>;
-  /** Least time between the sending of two requests. */
+  /** Least time between the sending of two requests, unless the server announces its own. */
   readonly spacingMs?: number;
   /** Waits after the first and the second busy answer. */
   readonly retryDelaysMs?: readonly [number, number];
@@ -15,8 +22,26 @@ export interface SyncApiOptions {
 
 /** The cloud library as downloaded: its revision and every record, null where deleted. */
 export interface CloudSnapshot {
+  readonly kind: 'snapshot';
   readonly revision: number;
   readonly records: SyncRecords;
+  /** What the server announced on the first page. */
+  readonly announcement: SyncAnnouncement;
+}
+
+/** Only the records changed after `since`, deletions included, as a server that echoes it sends them. */
+export interface CloudChanges {
+  readonly kind: 'changes';
+  readonly since: number;
+  readonly revision: number;
+  readonly changes: SyncRecords;
+  readonly announcement: SyncAnnouncement;
+}
+
+/** Where a since download starts, and whether the server takes it in a header. */
+export interface SinceRequest {
+  readonly revision: number;
+  readonly viaHeaders: boolean;
 }
 
 export const apiMessages = {
@@ -32,7 +57,17 @@ export const apiMessages = {
 } as const;
 
 const MAX_ATTEMPTS = 3;
-const MAX_CURSORS = 201;
+/**
+ * Distinct cursors of one download: 201 for the protocol's 5,000 records, the same number of
+ * records per cursor for a server that announces more.
+ */
+const maxCursors = (limits: SyncLimits) => Math.max(201, Math.ceil(limits.maxRecords / 25) + 1);
+
+/** The parameters as the headers a server that announces `paramHeaders` reads. */
+const headerParams = (params: Record<string, string>): Record<string, string> =>
+  Object.fromEntries(
+    Object.entries(params).map(([name, value]) => [paramHeaders[name as keyof typeof paramHeaders], value]),
+  );
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -72,27 +107,35 @@ function failureMessage(status: number, body: ArrayBuffer): string {
 /** The HTTP client of the sync endpoint: paced, retried, and with one message per kind of failure. */
 export class SyncApi {
   private lastSentAt: number | undefined;
+  /** What the server announced on the first page of the latest download. */
+  private announced: SyncAnnouncement | undefined;
   private readonly spacingMs: number;
   private readonly retryDelaysMs: readonly [number, number];
   private readonly timeoutMs: number;
 
   constructor(private readonly options: SyncApiOptions) {
-    this.spacingMs = options.spacingMs ?? 1100;
+    this.spacingMs = options.spacingMs ?? protocolLimits.minRequestIntervalMs;
     this.retryDelaysMs = options.retryDelaysMs ?? [2000, 4000];
     this.timeoutMs = options.timeoutMs ?? 20_000;
+  }
+
+  /** The pacing in force: the server's announced one, else this client's (the protocol's). */
+  private get spacing(): number {
+    return this.announced?.limits.minRequestIntervalMs ?? this.spacingMs;
   }
 
   async request(
     method: 'GET' | 'POST',
     query?: Record<string, string>,
     body?: unknown,
+    headers: Record<string, string> = {},
   ): Promise<Record<string, unknown>> {
     const url = new URL(this.options.endpoint);
     if (query) url.search = new URLSearchParams(query).toString();
     const text = body === undefined ? undefined : JSON.stringify(body);
     for (let attempt = 0; ; attempt++) {
       const last = attempt === MAX_ATTEMPTS - 1;
-      if (this.lastSentAt !== undefined) await sleep(this.lastSentAt + this.spacingMs - Date.now());
+      if (this.lastSentAt !== undefined) await sleep(this.lastSentAt + this.spacing - Date.now());
       const token = await this.options.accessToken();
       this.lastSentAt = Date.now();
       let status: number;
@@ -100,7 +143,7 @@ export class SyncApi {
       try {
         const response = await fetch(url, {
           method,
-          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          headers: { ...headers, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
           body: text,
           signal: AbortSignal.timeout(this.timeoutMs),
         });
@@ -119,15 +162,66 @@ export class SyncApi {
 
   /** Every page of the cloud library, refused when it changes meanwhile or looks endless. */
   async download(): Promise<CloudSnapshot> {
+    const pages = await this.pages(undefined);
+    return { kind: 'snapshot', revision: pages.revision, records: pages.records, announcement: pages.announcement };
+  }
+
+  /**
+   * The records changed after `since.revision`, when the server echoes it on every page; otherwise
+   * (a server without the extension, or one that no longer keeps that revision) the whole library.
+   * A server that echoes some pages and not others is not trusted: the library is downloaded again.
+   */
+  async downloadSince(since: SinceRequest): Promise<CloudSnapshot | CloudChanges> {
+    const pages = await this.pages(since);
+    if (pages.echoed === 'none')
+      return { kind: 'snapshot', revision: pages.revision, records: pages.records, announcement: pages.announcement };
+    if (pages.echoed === 'some') return this.download();
+    return {
+      kind: 'changes',
+      since: since.revision,
+      revision: pages.revision,
+      changes: pages.records,
+      announcement: pages.announcement,
+    };
+  }
+
+  /**
+   * The pages of one download. A server that takes the parameters in headers gets them there, so
+   * every page has the same URL and the browser's cached preflight serves them all.
+   */
+  private async pages(since: SinceRequest | undefined): Promise<{
+    revision: number;
+    records: SyncRecords;
+    announcement: SyncAnnouncement;
+    echoed: 'all' | 'some' | 'none';
+  }> {
     const records: SyncRecords = new Map();
     const cursors = new Set<string>();
-    let previousRevision: number | undefined;
+    let first: { revision: number; announcement: SyncAnnouncement } | undefined;
     let cursor: string | undefined;
+    let echoes = 0;
+    let pageCount = 0;
     for (;;) {
-      const page = await this.request('GET', cursor === undefined ? undefined : { cursor });
+      const viaHeaders = first ? first.announcement.paramHeaders : since?.viaHeaders === true;
+      const params: Record<string, string> = {};
+      if (since) params['since'] = String(since.revision);
+      if (cursor !== undefined) params['cursor'] = cursor;
+      const page =
+        Object.keys(params).length === 0
+          ? await this.request('GET')
+          : viaHeaders
+            ? await this.request('GET', undefined, undefined, headerParams(params))
+            : await this.request('GET', params);
+      pageCount++;
       const revision = revisionOf(page);
-      if (previousRevision !== undefined && revision !== previousRevision)
+      if (!first) {
+        this.announced = readAnnouncement(page, this.spacingMs);
+        first = { revision, announcement: this.announced };
+      } else if (revision !== first.revision) {
         throw new CloudException(apiMessages.changed);
+      }
+      if (since && page['since'] === since.revision) echoes++;
+      const { limits } = first.announcement;
       const pageRecords = page['records'];
       if (!Array.isArray(pageRecords)) throw new TypeError('The sync page has no record list');
       for (const record of pageRecords as unknown[]) {
@@ -149,11 +243,13 @@ export class SyncApi {
       cursor = next ?? undefined;
       const repeated = cursor !== undefined && cursors.has(cursor);
       if (cursor !== undefined) cursors.add(cursor);
-      if (records.size > syncLimits.maxRecords || repeated || cursors.size > MAX_CURSORS) {
+      if (records.size > limits.maxRecords || repeated || cursors.size > maxCursors(limits)) {
         throw new CloudException(apiMessages.unsafe);
       }
-      if (cursor === undefined) return { revision, records };
-      previousRevision = revision;
+      if (cursor === undefined) {
+        const echoed = echoes === pageCount ? 'all' : echoes === 0 ? 'none' : 'some';
+        return { revision, records, announcement: first.announcement, echoed };
+      }
     }
   }
 

@@ -136,10 +136,16 @@ describe('planChanges', () => {
     expect(() => planChanges(new Map([sizedWord(1, 7801)]), new Map())).toThrow(mergeMessages.tooLarge);
   });
 
-  it('accepts 5,000 keys and refuses 5,001', () => {
+  it('accepts 5,000 keys and refuses 5,001, or the limit a server announced, naming it', () => {
     const many = (count: number) => new Map(Array.from({ length: count }, (_, n) => [`word/${uuid(n)}`, null]));
     expect(planChanges(many(5000), new Map())).toHaveLength(0);
-    expect(() => planChanges(many(5001), new Map())).toThrow(mergeMessages.tooMany);
+    expect(() => planChanges(many(5001), new Map())).toThrow(
+      'This library exceeds the 5,000-record cloud limit (including deletions).',
+    );
+    expect(planChanges(many(5001), new Map(), { maxRecords: 6000 })).toHaveLength(0);
+    expect(() => planChanges(many(1201), new Map(), { maxRecords: 1200 })).toThrow(
+      'This library exceeds the 1,200-record cloud limit (including deletions).',
+    );
   });
 
   it('refuses a live card whose word is deleted or missing in the agreed state', () => {
@@ -161,6 +167,15 @@ describe('batchChanges', () => {
     expect(batchChanges(planChanges(new Map(exact), new Map())).map((b) => b.length)).toEqual([11]);
     const over = [...Array.from({ length: 10 }, (_, n) => sizedWord(n, 7800)), sizedWord(10, 3921)];
     expect(batchChanges(planChanges(new Map(over), new Map())).map((b) => b.length)).toEqual([10, 1]);
+  });
+
+  it('forms batches by the limits a server announced', () => {
+    const changes = planChanges(new Map(Array.from({ length: 1200 }, (_, n) => sizedWord(n, 200))), new Map());
+    const sizes = (maxBatchChanges: number, maxBatchBytes: number) =>
+      batchChanges(changes, { maxBatchChanges, maxBatchBytes }).map((batch) => batch.length);
+    expect(sizes(500, 1024 * 1024)).toEqual([500, 500, 200]);
+    // 200-byte changes: 2,000 bytes hold ten.
+    expect(sizes(500, 2000).slice(0, 2)).toEqual([10, 10]);
   });
 });
 

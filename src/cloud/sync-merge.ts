@@ -1,5 +1,6 @@
 import { CloudException } from './cloud-exception';
 import { type RecordType, type SyncChange, jsonByteLength, parseRecordKey, syncLimits } from './record-schema';
+import { type SyncLimits, formatLimit, protocolLimits } from './sync-announcement';
 import type { LocalAnswer } from './progress-replay';
 import { labelOf, mergeMembers, onlyAnsweredSince } from './record-merge';
 import { type SyncData, type SyncRecords, sameData } from './sync-store';
@@ -43,7 +44,8 @@ export const mergeMessages = {
   cancelled: 'Sync cancelled. Conflicting changes were kept on each device.',
   orphanCard:
     'A word was deleted while its cards changed on another device. Restore that word before syncing; no local changes were overwritten.',
-  tooMany: 'This library exceeds the 5,000-record cloud limit (including deletions).',
+  tooMany: (maxRecords: number) =>
+    `This library exceeds the ${formatLimit(maxRecords)}-record cloud limit (including deletions).`,
   tooLarge: 'A word or card is too large to sync. Shorten its text or notes and try again.',
 } as const;
 
@@ -180,13 +182,17 @@ export interface SizedChange {
  * The uploads that bring the cloud to the agreed state, after the checks that must hold before
  * anything is sent: deleted cards first, then live words, live cards, deleted words.
  */
-export function planChanges(agreed: SyncRecords, cloud: SyncRecords): SizedChange[] {
+export function planChanges(
+  agreed: SyncRecords,
+  cloud: SyncRecords,
+  limits: Pick<SyncLimits, 'maxRecords'> = protocolLimits,
+): SizedChange[] {
   for (const [key, data] of agreed) {
     if (data !== null && key.startsWith('card/') && !agreed.get(`word/${String(data['word_id'])}`)) {
       throw new CloudException(mergeMessages.orphanCard);
     }
   }
-  if (agreed.size > syncLimits.maxRecords) throw new CloudException(mergeMessages.tooMany);
+  if (agreed.size > limits.maxRecords) throw new CloudException(mergeMessages.tooMany(limits.maxRecords));
   const changes: SizedChange[] = [];
   for (const [key, data] of agreed) {
     if (sameData(data, cloud.get(key) ?? null)) continue;
@@ -200,16 +206,16 @@ export function planChanges(agreed: SyncRecords, cloud: SyncRecords): SizedChang
   return changes.sort((a, b) => changeClass(a.change) - changeClass(b.change));
 }
 
-/** Consecutive batches of at most 20 changes and 81,920 bytes. */
-export function batchChanges(changes: readonly SizedChange[]): SyncChange[][] {
+/** Consecutive batches within the batch limits (20 changes and 81,920 bytes unless announced). */
+export function batchChanges(
+  changes: readonly SizedChange[],
+  limits: Pick<SyncLimits, 'maxBatchChanges' | 'maxBatchBytes'> = protocolLimits,
+): SyncChange[][] {
   const batches: SyncChange[][] = [];
   let batch: SyncChange[] = [];
   let bytes = 0;
   for (const sized of changes) {
-    if (
-      batch.length === syncLimits.maxBatchChanges ||
-      (batch.length > 0 && bytes + sized.bytes > syncLimits.maxBatchBytes)
-    ) {
+    if (batch.length === limits.maxBatchChanges || (batch.length > 0 && bytes + sized.bytes > limits.maxBatchBytes)) {
       batches.push(batch);
       batch = [];
       bytes = 0;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { aCard, aWord } from '../../tests/support/library-builders';
 import {
   type CloudStack,
+  type CloudStackOptions,
   type Device,
   newDevice,
   secondAccount,
@@ -13,14 +14,21 @@ import { type ConflictResolver, type SyncConflict, syncMessages } from './sync-s
 import { storeMessages } from './sync-store';
 
 let stack: CloudStack;
-beforeAll(async () => {
-  stack = await startCloudStack();
+const stacks = new Map<string, CloudStack>();
+afterAll(async () => {
+  for (const running of stacks.values()) await running.close();
 });
-afterAll(() => stack.close());
-beforeEach(async () => {
-  stack.proxy.choose = () => ({ kind: 'forward' });
-  stack.proxy.requests.length = 0;
-});
+/** Each suite runs against its own server; `stack` is the one of the suite running now. */
+function useStack(name: string, options: CloudStackOptions) {
+  beforeAll(async () => {
+    if (!stacks.has(name)) stacks.set(name, await startCloudStack(options));
+  });
+  beforeEach(async () => {
+    stack = stacks.get(name)!;
+    stack.proxy.choose = () => ({ kind: 'forward' });
+    stack.proxy.requests.length = 0;
+  });
+}
 
 const noConflicts: ConflictResolver = async (conflicts) => {
   throw new Error(`unexpected conflicts: ${conflicts.map((c) => c.key).join(', ')}`);
@@ -61,7 +69,11 @@ const uploads = () =>
         },
     );
 
-describe('sync against the real server', () => {
+describe.each<[string, CloudStackOptions]>([
+  ['the protocol alone', { extensions: false }],
+  ['the extensions', {}],
+])('sync against the real server (%s)', (name, options) => {
+  useStack(name, options);
   it('carries a library to a second device, then downloads only when nothing changed', async () => {
     const account = await freshAccount();
     const a = await device(account);
@@ -127,34 +139,6 @@ describe('sync against the real server', () => {
     expect(seen.map((c) => [c.label, c.local, c.cloud?.['english']])).toEqual([['der Hund', null, 'hound']]);
     expect((await library(a)).words).toEqual([{ lemma: 'der Hund', english: 'hound', notes: null }]);
     expect((await library(a)).cards).toEqual([]);
-  });
-
-  it('sends 21 changes in two batches chained by revision, with progress', async () => {
-    const a = await device(await freshAccount());
-    for (let n = 0; n < 21; n++) await a.words.insertWithOptionalCard(aWord({ lemma: `Wort ${n}` }));
-    const statuses: string[] = [];
-    a.sync.addListener(() => statuses.push(a.sync.status ?? ''));
-    await synced(a);
-    const [first, second] = uploads();
-    expect([first!.changes.length, second!.changes.length]).toEqual([20, 1]);
-    const firstAnswer = stack.proxy.requests.filter((r) => r.method === 'POST')[0]!;
-    expect(firstAnswer.status).toBe(200);
-    expect(second!.baseRevision).toBeGreaterThan(first!.baseRevision);
-    expect(first!.mutationId).not.toBe(second!.mutationId);
-    expect(statuses).toEqual([
-      syncMessages.syncing,
-      'Syncing… 20 of 21 changes uploaded',
-      'Syncing… 21 of 21 changes uploaded',
-      syncMessages.upToDate,
-    ]);
-  });
-
-  it('ends a batch before it would pass 81,920 bytes', async () => {
-    const a = await device(await freshAccount());
-    for (let n = 0; n < 11; n++)
-      await a.words.insertWithOptionalCard(aWord({ lemma: `Wort ${n}`, notes: 'n'.repeat(7500) }));
-    await synced(a);
-    expect(uploads().map((u) => u.changes.length)).toEqual([10, 1]);
   });
 
   const failures: Array<[string, (a: Device, b: Device) => Promise<ConflictResolver>, string]> = [
@@ -228,5 +212,54 @@ describe('sync against the real server', () => {
     expect(b.sync.syncing).toBe(true);
     await first;
     expect(stack.proxy.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
+  });
+});
+
+describe('batches against a server of the protocol alone', () => {
+  useStack('the protocol alone', { extensions: false });
+
+  it('sends 21 changes in two batches chained by revision, with progress', async () => {
+    const a = await device(await freshAccount());
+    for (let n = 0; n < 21; n++) await a.words.insertWithOptionalCard(aWord({ lemma: `Wort ${n}` }));
+    const statuses: string[] = [];
+    a.sync.addListener(() => statuses.push(a.sync.status ?? ''));
+    await synced(a);
+    const [first, second] = uploads();
+    expect([first!.changes.length, second!.changes.length]).toEqual([20, 1]);
+    const firstAnswer = stack.proxy.requests.filter((r) => r.method === 'POST')[0]!;
+    expect(firstAnswer.status).toBe(200);
+    expect(second!.baseRevision).toBeGreaterThan(first!.baseRevision);
+    expect(first!.mutationId).not.toBe(second!.mutationId);
+    expect(statuses).toEqual([
+      syncMessages.syncing,
+      'Syncing… 20 of 21 changes uploaded',
+      'Syncing… 21 of 21 changes uploaded',
+      syncMessages.upToDate,
+    ]);
+  });
+
+  it('ends a batch before it would pass 81,920 bytes', async () => {
+    const a = await device(await freshAccount());
+    for (let n = 0; n < 11; n++)
+      await a.words.insertWithOptionalCard(aWord({ lemma: `Wort ${n}`, notes: 'n'.repeat(7500) }));
+    await synced(a);
+    expect(uploads().map((u) => u.changes.length)).toEqual([10, 1]);
+  });
+});
+
+describe('limits a server announces', () => {
+  useStack('30 records', { quota: { records: 30, bytes: 1024 * 1024 } });
+
+  it('sends 30 changes in one batch and holds the library to the announced record count', async () => {
+    const a = await device(await freshAccount());
+    const db = await a.database.db();
+    await db.execute(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 30) INSERT INTO words (lemma, language, english, glosses, created_at) SELECT 'Wort ' || i, 'de', 'word', '[]', 1700000000000 FROM n",
+    );
+    await synced(a);
+    expect(uploads().map((u) => u.changes.length)).toEqual([30]);
+    await a.words.insertWithOptionalCard(aWord({ lemma: 'Wort 31' }));
+    await a.sync.sync(noConflicts);
+    expect(a.sync.status).toBe('This library exceeds the 30-record cloud limit (including deletions).');
   });
 });

@@ -108,11 +108,11 @@ export class SyncService extends Listenable {
     const merge = mergeRecords({ ...local, answers }, cloud.records);
     const choices = merge.conflicts.length > 0 ? await resolve(merge.conflicts) : new Map<string, boolean>();
     const agreed = settleConflicts(merge, choices);
-    const changes = planChanges(agreed, cloud.records);
+    const changes = planChanges(agreed, cloud.records, cloud.announcement.limits);
     let revision = cloud.revision;
     const uploaded: string[] = [];
     try {
-      for (const batch of batchChanges(changes)) {
+      for (const batch of batchChanges(changes, cloud.announcement.limits)) {
         revision = await this.api.upload(revision, crypto.randomUUID(), batch);
         for (const change of batch) uploaded.push(recordKey(change.type, change.id));
         this.statusText = progress(uploaded.length, changes.length);

@@ -16,7 +16,7 @@ import type { BrowserAuthenticator } from '../../src/platform/browser-authentica
 import { MemorySecureStore } from '../../src/platform/memory-secure-store';
 import { LibraryChangeNotifier } from '../../src/services/library-change-notifier';
 import { openNodeSqlite } from '../../src/platform/node-sqlite';
-import { startSyncServer, type RunningSyncServer } from '../../server/sync-server';
+import { type RunningSyncServer, type SyncServerOptions, startSyncServer } from '../../server/sync-server';
 import { type FaultProxy, startFaultProxy } from './fault-proxy';
 import {
   type IdentityProvider,
@@ -54,7 +54,10 @@ export interface CloudStack {
   close(): Promise<void>;
 }
 
-export async function startCloudStack(): Promise<CloudStack> {
+/** The server's settings that tests vary: the protocol alone (`extensions: false`), a smaller quota. */
+export type CloudStackOptions = Pick<SyncServerOptions, 'extensions' | 'quota'>;
+
+export async function startCloudStack(options: CloudStackOptions = {}): Promise<CloudStack> {
   // The stand-in looks accounts up in this very list, so invitations can join it later.
   const accounts: InvitedAccount[] = [defaultTestAccount, secondAccount];
   const idp = await startIdentityProvider({ accounts });
@@ -63,6 +66,7 @@ export async function startCloudStack(): Promise<CloudStack> {
     clientIds: [idp.clientId],
     // Tests send far more requests than a learner would.
     rateLimit: { perMinute: 1_000_000, burst: 1_000_000 },
+    ...options,
   });
   const proxy = await startFaultProxy(server.url);
   return {

@@ -58,6 +58,11 @@ export interface DownloadPage {
   readonly revision: number;
   readonly records: readonly { type: RecordType; id: string; deleted: boolean; data: unknown }[];
   readonly cursor: string | null;
+  /** The extensions' announcement, or the echo of a since download. */
+  readonly limits?: Record<string, number>;
+  readonly since?: boolean | number;
+  readonly paramHeaders?: boolean;
+  readonly deletionRetentionDays?: number;
 }
 
 /** Talks to `${baseUrl}/v1/sync` the way the app does (JSON content type on GET too). */
@@ -67,10 +72,15 @@ export class SyncTestClient {
     readonly token: string,
   ) {}
 
-  private async send(method: 'GET' | 'POST' | 'DELETE', query: string, body?: string): Promise<SyncAnswer> {
+  private async send(
+    method: 'GET' | 'POST' | 'DELETE',
+    query: string,
+    body?: string,
+    headers: Record<string, string> = {},
+  ): Promise<SyncAnswer> {
     const response = await fetch(`${this.baseUrl}/v1/sync${query}`, {
       method,
-      headers: { authorization: `Bearer ${this.token}`, 'content-type': 'application/json' },
+      headers: { ...headers, authorization: `Bearer ${this.token}`, 'content-type': 'application/json' },
       body,
     });
     const text = await response.text();
@@ -83,8 +93,17 @@ export class SyncTestClient {
     return { status: response.status, body: parsed, headers: response.headers };
   }
 
-  get(cursor?: string): Promise<SyncAnswer> {
-    return this.send('GET', cursor === undefined ? '' : `?cursor=${encodeURIComponent(cursor)}`);
+  /** One page; `params` go in the query, or as the `Sync-…` headers when `viaHeaders`. */
+  get(cursor?: string, options: { since?: number; viaHeaders?: boolean } = {}): Promise<SyncAnswer> {
+    const params: Record<string, string> = {};
+    if (options.since !== undefined) params['since'] = String(options.since);
+    if (cursor !== undefined) params['cursor'] = cursor;
+    if (options.viaHeaders) {
+      const headers = Object.fromEntries(Object.entries(params).map(([name, value]) => [`sync-${name}`, value]));
+      return this.send('GET', '', undefined, headers);
+    }
+    const query = new URLSearchParams(params).toString();
+    return this.send('GET', query === '' ? '' : `?${query}`);
   }
 
   /** Posts a body as it is (an object is written as JSON, a string is sent raw). */
@@ -102,12 +121,14 @@ export class SyncTestClient {
   }
 
   /** Every page of one download; fails on any answer but 200. */
-  async download(): Promise<{ revision: number; pages: DownloadPage[]; records: Map<string, unknown> }> {
+  async download(
+    options: { since?: number; viaHeaders?: boolean } = {},
+  ): Promise<{ revision: number; pages: DownloadPage[]; records: Map<string, unknown> }> {
     const pages: DownloadPage[] = [];
     const records = new Map<string, unknown>();
     let cursor: string | undefined;
     do {
-      const answer = await this.get(cursor);
+      const answer = await this.get(cursor, options);
       if (answer.status !== 200) throw new Error(`download answered ${answer.status}: ${JSON.stringify(answer.body)}`);
       const page = answer.body as DownloadPage;
       pages.push(page);

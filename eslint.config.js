@@ -33,13 +33,11 @@ const above = (names) => from(names, `This layer may not import from ${names.joi
 
 // Start-up and the UI root sit at the top of src/.
 const appRoot = from(['main', 'app', 'router', 'error-logging'], 'Only start-up and the UI root import these.');
-const drawing = (themeAllowed = []) => [
+// The theme lives in ui/theme/, out of reach of the layers below ui/ already.
+const drawing = [
   { regex: '^react(-dom)?(/|$)', message: 'React belongs to ui/.' },
   { group: ['@mui/*', '@emotion/*'], message: 'The UI toolkit belongs to ui/.' },
-  from(['theme', 'theme-*'], 'The theme belongs to ui/.', themeAllowed),
 ];
-// The palettes are settings too, which services store; everything else of the theme draws.
-const drawingButPalettes = drawing(['theme-palette']);
 // Only start-up, tests and tools pick concrete platform implementations.
 const concretePlatform = {
   // browser-authenticator is the contract of the system-browser sign-in, not an implementation.
@@ -48,7 +46,7 @@ const concretePlatform = {
 };
 // A shared widget serves every screen, so it may not reach into one (nor into the router above them).
 const screenFolders = readdirSync(new URL('./src/ui', import.meta.url), { withFileTypes: true })
-  .filter((entry) => entry.isDirectory() && !['shell', 'widgets'].includes(entry.name))
+  .filter((entry) => entry.isDirectory() && !['shell', 'widgets', 'theme'].includes(entry.name))
   .map((entry) => entry.name);
 
 const uiRules = [from(['main'], 'Only the browser loads main.'), concretePlatform];
@@ -92,12 +90,12 @@ export default tseslint.config(
   },
   restrict(
     ['src/models/**'],
-    [above(['fsrs', 'db', 'platform', 'services', 'ai', 'cloud', 'ui']), appRoot, ...drawing()],
+    [above(['fsrs', 'db', 'platform', 'services', 'ai', 'cloud', 'ui']), appRoot, ...drawing],
   ),
-  restrict(['src/fsrs/**'], [above(['db', 'platform', 'services', 'ai', 'cloud', 'ui']), appRoot, ...drawing()]),
+  restrict(['src/fsrs/**'], [above(['db', 'platform', 'services', 'ai', 'cloud', 'ui']), appRoot, ...drawing]),
   restrict(
     ['src/platform/**'],
-    [above(['models', 'fsrs', 'db', 'services', 'ai', 'cloud', 'ui']), appRoot, ...drawing()],
+    [above(['models', 'fsrs', 'db', 'services', 'ai', 'cloud', 'ui']), appRoot, ...drawing],
   ),
   restrict(
     ['src/db/**'],
@@ -107,12 +105,12 @@ export default tseslint.config(
         'services/library-change-notifier',
       ]),
       appRoot,
-      ...drawing(),
+      ...drawing,
       concretePlatform,
     ],
   ),
-  restrict(['src/services/**'], [above(['ai', 'cloud', 'ui']), appRoot, ...drawingButPalettes, concretePlatform]),
-  restrict(['src/ai/**', 'src/cloud/**'], [above(['ui']), appRoot, ...drawingButPalettes, concretePlatform]),
+  restrict(['src/services/**'], [above(['ai', 'cloud', 'ui']), appRoot, ...drawing, concretePlatform]),
+  restrict(['src/ai/**', 'src/cloud/**'], [above(['ui']), appRoot, ...drawing, concretePlatform]),
   restrict(['src/ui/**'], uiRules),
   restrict(
     ['src/ui/widgets/**'],

@@ -86,7 +86,7 @@ const [
   import('react'),
   import('react-dom/client'),
   import('@mui/material/styles'),
-  import('../src/theme'),
+  import('../src/ui/theme/theme'),
   import('../src/ui/chat/add-message-views'),
   import('../src/ui/chat/chat-controller'),
   import('../src/ai/models'),

@@ -9,7 +9,7 @@ import type { ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
 import { buildRouter, screenPreloads } from './router';
 import { useSettingsSnapshot } from './ui/use-controller';
-import { AppTheme } from './theme';
+import { AppTheme } from './ui/theme/theme';
 import { AccentBarHost } from './ui/accent/accent-bar-host';
 import { AppServicesContext, type AppServices } from './ui/app-services';
 import type { DatabaseAvailability } from './ui/shell/database-availability';

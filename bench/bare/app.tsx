@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppTheme } from '../../src/theme';
+import { AppTheme } from '../../src/ui/theme/theme';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -2,7 +2,7 @@ import { LearningLanguage } from '../models/learning-language';
 import type { PreferencesStore } from '../platform/preferences-store';
 import type { SecureStore } from '../platform/secure-store';
 import { preferenceKeys, secureKeys, type SecureKey } from '../platform/storage-keys';
-import { AppThemePalette } from '../theme-palette';
+import { AppThemePalette } from '../models/theme-palette';
 import type { LibraryChangeNotifier } from './library-change-notifier';
 import { Listenable } from './listenable';
 

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testAppServices } from '../../../tests/support/test-app-services';
-import { renderInAppFrame } from '../test-app-frame';
+import { renderInAppFrame } from '../../../tests/support/test-app-frame';
 import { accentKeys, accentPage } from './accent-keys';
 import { clampedLeft, keyboardCover } from './accent-room';
 import { AccentBarHost } from './accent-bar-host';

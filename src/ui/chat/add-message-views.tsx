@@ -18,7 +18,7 @@ import { Fragment, memo } from 'react';
 import type { ReactNode } from 'react';
 import { splitCloze, unansweredBlank } from '../../models/cloze-sentence';
 import type { LearningLanguage } from '../../models/learning-language';
-import { germanText, proposalEyebrow, proposalMuted } from '../../theme';
+import { germanText, proposalEyebrow, proposalMuted } from '../theme/theme';
 import {
   type AddMessage,
   type AssistantMessage,

@@ -7,7 +7,7 @@ import { startAnthropicStandIn, type AnthropicStandIn } from '../../../tests/sup
 import { standInAiClients, testAppServices } from '../../../tests/support/test-app-services';
 import { LearningLanguage } from '../../models/learning-language';
 import { MemorySecureStore } from '../../platform/memory-secure-store';
-import { renderInAppFrame } from '../test-app-frame';
+import { renderInAppFrame } from '../../../tests/support/test-app-frame';
 import { ChatPage } from './chat-page';
 
 let anthropic: AnthropicStandIn;

@@ -8,7 +8,7 @@ import { testLibrary, type TestLibrary } from '../../../tests/support/test-libra
 import { WordDao } from '../../db/word-dao';
 import { LearningLanguage } from '../../models/learning-language';
 import { ProposalService, type ProposalWordDraft } from '../../services/proposal-service';
-import { renderInAppFrame } from '../test-app-frame';
+import { renderInAppFrame } from '../../../tests/support/test-app-frame';
 import { ProposalCardDraft, WordProposalMessage } from './add-messages';
 import { EditProposalCardSheet, EditWordProposalSheet, ProposalConfirmationSheet } from './proposal-sheets';
 

@@ -21,7 +21,7 @@ import {
   validateEnglishMeaning,
   validateLemma,
 } from '../../services/proposal-validation';
-import { proposalMuted } from '../../theme';
+import { proposalMuted } from '../theme/theme';
 import { fitAnswerFields } from '../widgets/card-form-model';
 import { ClozePreview } from '../widgets/cloze-text';
 import { AnswerFields, useGermanInputSx } from '../widgets/form-fields';

@@ -9,7 +9,7 @@ import { LearningLanguage } from '../../models/learning-language';
 import { Word } from '../../models/word';
 import type { AppServices } from '../app-services';
 import { HomePage } from './home-page';
-import { renderInAppFrame } from '../test-app-frame';
+import { renderInAppFrame } from '../../../tests/support/test-app-frame';
 
 const german = LearningLanguage.german;
 let services: AppServices;

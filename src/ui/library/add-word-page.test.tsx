@@ -7,7 +7,7 @@ import { testAppServices } from '../../../tests/support/test-app-services';
 import { LearningLanguage } from '../../models/learning-language';
 import type { AppServices } from '../app-services';
 import { AddWordPage } from './add-word-page';
-import { renderInAppFrame } from '../test-app-frame';
+import { renderInAppFrame } from '../../../tests/support/test-app-frame';
 
 const german = LearningLanguage.german;
 

@@ -12,7 +12,7 @@ import { openNodeSqlite } from '../../platform/node-sqlite';
 import { LIBRARY_WITH_STATS_COLUMNS, LIBRARY_WITH_STATS_SQL } from '../../services/vocab-service';
 import type { AppServices } from '../app-services';
 import { LibraryPage } from './library-page';
-import { renderInAppFrame } from '../test-app-frame';
+import { renderInAppFrame } from '../../../tests/support/test-app-frame';
 
 const german = LearningLanguage.german;
 let services: AppServices;

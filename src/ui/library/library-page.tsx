@@ -18,7 +18,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
 import type { WordWithStats } from '../../services/vocab-service';
-import { germanText } from '../../theme';
+import { germanText } from '../theme/theme';
 import { useAppServices } from '../app-services';
 import { useController, useObserved } from '../use-controller';
 import { LatestLoad, type LoadState } from '../latest-load';

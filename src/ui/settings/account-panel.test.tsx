@@ -7,7 +7,7 @@ import { aCard, aWord } from '../../../tests/support/library-builders';
 import { type CloudStack, type Device, newDevice, startCloudStack } from '../../../tests/support/cloud-devices';
 import type { BrowserAuthenticator } from '../../platform/browser-authenticator';
 import { MemorySecureStore } from '../../platform/memory-secure-store';
-import { renderInAppFrame } from '../test-app-frame';
+import { renderInAppFrame } from '../../../tests/support/test-app-frame';
 import { preloadable } from '../lazy-service';
 import { AccountPanel } from './account-panel';
 

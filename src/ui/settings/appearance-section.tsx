@@ -8,7 +8,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { useId } from 'react';
 import type { ReactElement } from 'react';
 import type { ThemeMode } from '../../services/settings-service';
-import type { AppThemePalette } from '../../theme';
+import type { AppThemePalette } from '../theme/theme';
 import { PaletteTiles } from './palette-tiles';
 import { SectionHeading, segmentSx } from './section-heading';
 

@@ -8,7 +8,7 @@ import { testAppServices } from '../../../tests/support/test-app-services';
 import { LearningLanguage } from '../../models/learning-language';
 import { MemoryFileSaver } from '../../platform/file-saver';
 import { backupMessages } from '../../services/backup/backup-service';
-import { renderInAppFrame } from '../test-app-frame';
+import { renderInAppFrame } from '../../../tests/support/test-app-frame';
 import { BackupSection } from './backup-section';
 import { WordListSection } from './word-list-section';
 

@@ -9,7 +9,7 @@ import { MemoryPreferencesStore } from '../../platform/memory-preferences-store'
 import { MemorySecureStore } from '../../platform/memory-secure-store';
 import { DEFAULT_CARD_STYLE_PROMPT } from '../../services/settings-service';
 import { SettingsPage } from './settings-page';
-import { renderInAppFrame } from '../test-app-frame';
+import { renderInAppFrame } from '../../../tests/support/test-app-frame';
 
 /** Reads wait until released, to see the screen before the stored key arrives. */
 class GatedSecureStore extends MemorySecureStore {

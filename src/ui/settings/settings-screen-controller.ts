@@ -13,7 +13,7 @@ import {
   type SettingsService,
   type ThemeMode,
 } from '../../services/settings-service';
-import type { AppThemePalette } from '../../theme';
+import type { AppThemePalette } from '../theme/theme';
 
 /**
  * Where the provider's saved key stands. A key that exists but cannot be read now is never shown as an empty

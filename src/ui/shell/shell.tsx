@@ -16,7 +16,7 @@ import type { AnimationEvent, CSSProperties, ReactElement, RefObject } from 'rea
 import { useLocation, useRoutes } from 'react-router';
 import type { Location, RouteObject } from 'react-router';
 import type { AppRouter } from '../../router';
-import { fadeUpwardsEnter } from '../../theme';
+import { fadeUpwardsEnter } from '../theme/theme';
 import { LanguageSettingsScope } from './language-settings-scope';
 import { PageVisibility, useAppNavigation } from './navigation';
 import { destinationOf, fullScreenRouteOf, pageStackOf, shellDestinations, shellPageOf, tabRoots } from './routes';

@@ -7,7 +7,7 @@ import { aCard, aWord } from '../../../tests/support/library-builders';
 import { testAppServices } from '../../../tests/support/test-app-services';
 import { ReviewGrade } from '../../fsrs/fsrs';
 import { LearningLanguage } from '../../models/learning-language';
-import { renderInAppFrame } from '../test-app-frame';
+import { renderInAppFrame } from '../../../tests/support/test-app-frame';
 import { StatsPage } from './stats-page';
 
 afterEach(cleanup);

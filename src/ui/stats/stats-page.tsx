@@ -6,7 +6,7 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import type { LanguageStatistics } from '../../db/statistics-dao';
 import type { LearningLanguage } from '../../models/learning-language';
-import { germanText } from '../../theme';
+import { germanText } from '../theme/theme';
 import { useAppServices } from '../app-services';
 import { LatestLoad } from '../latest-load';
 import { useAppNavigation, useShownAgain } from '../shell/navigation';

@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LearningLanguage } from '../../models/learning-language';
-import { AppTheme } from '../../theme';
+import { AppTheme } from '../theme/theme';
 import { AnswerFeedback } from './answer-feedback';
 
 function renderFeedback(typedAnswers: string[], answerParts: string[]) {

@@ -1,7 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { LearningLanguage } from '../../models/learning-language';
-import { germanText } from '../../theme';
+import { germanText } from '../theme/theme';
 import { feedbackRows, type DiffSpans, type FeedbackRow } from './answer-diff';
 
 export interface AnswerFeedbackProps {

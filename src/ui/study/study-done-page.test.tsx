@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LearningLanguage } from '../../models/learning-language';
 import { pickFarewell, StudyDonePage } from './study-done-page';
 import { testAppServices } from '../../../tests/support/test-app-services';
-import { renderInAppFrame } from '../test-app-frame';
+import { renderInAppFrame } from '../../../tests/support/test-app-frame';
 
 describe('pickFarewell', () => {
   it.each([

@@ -3,7 +3,7 @@ import { Box, Button, Typography } from '@mui/material';
 import { alpha, keyframes, useTheme } from '@mui/material/styles';
 import { useEffect, useId, useRef, useState } from 'react';
 import { LearningLanguage } from '../../models/learning-language';
-import { germanText } from '../../theme';
+import { germanText } from '../theme/theme';
 import { useAppNavigation, useRouteState } from '../shell/navigation';
 import { useLanguageServices } from '../app-services';
 import { type NextDue, recapText } from './session-recap';

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { testAppServices } from '../../../tests/support/test-app-services';
 import { LearningLanguage } from '../../models/learning-language';
 import { StudyPage } from './study-page';
-import { renderInAppFrame } from '../test-app-frame';
+import { renderInAppFrame } from '../../../tests/support/test-app-frame';
 
 describe('StudyPage', () => {
   afterEach(cleanup);

@@ -19,7 +19,7 @@ import { useEffect, useRef, useState } from 'react';
 import { spokenCloze } from '../../models/cloze-sentence';
 import type { LearningLanguage } from '../../models/learning-language';
 import { errorText } from '../../models/error-text';
-import { germanText } from '../../theme';
+import { germanText } from '../theme/theme';
 import { useAppServices } from '../app-services';
 import { useController, useObserved, useSettingsSnapshot } from '../use-controller';
 import { AnswerFeedback } from './answer-feedback';

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Card } from '../../models/card';
 import { LearningLanguage } from '../../models/learning-language';
-import { renderInAppFrame } from '../test-app-frame';
+import { renderInAppFrame } from '../../../tests/support/test-app-frame';
 import { CardForm } from './card-form';
 import type { CardFormResult } from './card-form-model';
 

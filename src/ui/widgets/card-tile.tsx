@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { Card } from '../../models/card';
 import { fillCloze } from '../../models/cloze-sentence';
-import { germanText } from '../../theme';
+import { germanText } from '../theme/theme';
 
 export function cardStatsLine(card: Card): string {
   const { seenCount, rightCount, wrongCount } = card.stats;

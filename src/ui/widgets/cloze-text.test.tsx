@@ -5,7 +5,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LearningLanguage } from '../../models/learning-language';
-import { AppTheme } from '../../theme';
+import { AppTheme } from '../theme/theme';
 import { ClozeText, type ClozeTextProps } from './cloze-text';
 
 function renderCloze(props: Partial<ClozeTextProps> = {}) {

@@ -3,7 +3,7 @@ import { styled, useTheme } from '@mui/material/styles';
 import { useId, type KeyboardEvent } from 'react';
 import { splitCloze, unansweredBlank } from '../../models/cloze-sentence';
 import type { LearningLanguage } from '../../models/learning-language';
-import { germanText } from '../../theme';
+import { germanText } from '../theme/theme';
 import { splitLeadingPunctuation } from './glued-punctuation';
 
 /** Result colours fade in over this, with an ease-out-cubic curve. */

@@ -6,7 +6,7 @@ import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FormEvent, ReactNode, RefObject } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
-import { germanText } from '../../theme';
+import { germanText } from '../theme/theme';
 import { answerFieldLabel, tenseChoices } from './card-form-model';
 import { errorText } from '../../models/error-text';
 import { useSnackbar } from './snackbar';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LearningLanguage } from '../../models/learning-language';
-import { COLOR_SCHEMES } from '../../theme-color-schemes';
-import { AppThemePalette } from '../../theme-palette';
+import { COLOR_SCHEMES } from '../theme/color-schemes';
+import { AppThemePalette } from '../../models/theme-palette';
 import { articleGender, contrastRatio, genderColours } from './gender-colours';
 
 describe('gender colours', () => {

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LearningLanguage } from '../../models/learning-language';
 import { testAppServices } from '../../../tests/support/test-app-services';
 import type { PreferencesStore } from '../../platform/preferences-store';
-import { renderInAppFrame } from '../test-app-frame';
+import { renderInAppFrame } from '../../../tests/support/test-app-frame';
 import { LanguageSwitcher } from './language-switcher';
 
 afterEach(cleanup);

@@ -4,7 +4,7 @@ import { cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LearningLanguage } from '../../models/learning-language';
-import { renderInAppFrame } from '../test-app-frame';
+import { renderInAppFrame } from '../../../tests/support/test-app-frame';
 import { WordForm } from './word-form';
 
 afterEach(cleanup);

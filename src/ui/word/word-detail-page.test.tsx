@@ -10,7 +10,7 @@ import { Card, CardSchedule, CardState, CardStats } from '../../models/card';
 import { LearningLanguage } from '../../models/learning-language';
 import { Word } from '../../models/word';
 import type { AppServices } from '../app-services';
-import { renderInAppFrame } from '../test-app-frame';
+import { renderInAppFrame } from '../../../tests/support/test-app-frame';
 import { WordDetailPage } from './word-detail-page';
 
 const german = LearningLanguage.german;

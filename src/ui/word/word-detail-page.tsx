@@ -16,7 +16,7 @@ import { useEffect, useState } from 'react';
 import type { Card } from '../../models/card';
 import { LearningLanguage } from '../../models/learning-language';
 import type { Word } from '../../models/word';
-import { germanText } from '../../theme';
+import { germanText } from '../theme/theme';
 import { useAppServices } from '../app-services';
 import { useController } from '../use-controller';
 import { useAppNavigation, useShownAgain } from '../shell/navigation';

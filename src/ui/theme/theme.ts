@@ -1,13 +1,13 @@
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
-import { type M3ColorRoles, type ThemeMode, colorRoles } from './theme-color-roles';
-import { componentOverrides } from './theme-components';
-import type { AppThemePalette } from './theme-palette';
-import { germanText, proposalEyebrow, proposalMuted, typography } from './theme-typography';
+import { type M3ColorRoles, type ThemeMode, colorRoles } from './color-roles';
+import { componentOverrides } from './components';
+import type { AppThemePalette } from '../../models/theme-palette';
+import { germanText, proposalEyebrow, proposalMuted, typography } from './typography';
 
-export type { M3ColorRoles } from './theme-color-roles';
-export { AppThemePalette, type AppThemePaletteDetails, cssColor } from './theme-palette';
-export { type AppTextStyle, germanText, proposalEyebrow, proposalMuted } from './theme-typography';
+export type { M3ColorRoles } from './color-roles';
+export { AppThemePalette, type AppThemePaletteDetails, cssColor } from '../../models/theme-palette';
+export { type AppTextStyle, germanText, proposalEyebrow, proposalMuted } from './typography';
 
 declare module '@mui/material/styles' {
   interface Palette {

@@ -1,7 +1,7 @@
 // Generated from the palettes' seed colours by theme-color-schemes.test.ts, which fails when this
 // file is out of date: `npx vitest run src/theme-color-schemes.test.ts --update` writes it again.
-import type { M3ColorRoles, ThemeMode } from './theme-color-roles';
-import type { AppThemePalette } from './theme-palette';
+import type { M3ColorRoles, ThemeMode } from './color-roles';
+import type { AppThemePalette } from '../../models/theme-palette';
 
 export const COLOR_SCHEMES: Readonly<Record<AppThemePalette, Readonly<Record<ThemeMode, M3ColorRoles>>>> = {
   sage: {

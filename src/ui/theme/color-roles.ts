@@ -1,5 +1,5 @@
-import type { AppThemePalette } from './theme-palette';
-import { COLOR_SCHEMES } from './theme-color-schemes';
+import type { AppThemePalette } from '../../models/theme-palette';
+import { COLOR_SCHEMES } from './color-schemes';
 
 /** The Material 3 colour roles, as CSS colours, reachable as `theme.palette.m3.<role>` (and in `sx` as `'m3.<role>'`). */
 export interface M3ColorRoles {

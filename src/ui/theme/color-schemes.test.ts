@@ -1,8 +1,8 @@
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { format, resolveConfig } from 'prettier';
 import { describe, expect, it } from 'vitest';
-import type { M3ColorRoles } from './theme-color-roles';
-import { AppThemePalette, cssColor } from './theme-palette';
+import type { M3ColorRoles } from './color-roles';
+import { AppThemePalette, cssColor } from '../../models/theme-palette';
 
 /** The roles of the M3 tonal-spot scheme of the palette's seed; light surfaces are the palette's. */
 function generatedRoles(palette: AppThemePalette, dark: boolean): M3ColorRoles {
@@ -59,12 +59,12 @@ async function schemesModule(): Promise<string> {
   );
   const source = `// Generated from the palettes' seed colours by theme-color-schemes.test.ts, which fails when this
 // file is out of date: \`npx vitest run src/theme-color-schemes.test.ts --update\` writes it again.
-import type { M3ColorRoles, ThemeMode } from './theme-color-roles';
-import type { AppThemePalette } from './theme-palette';
+import type { M3ColorRoles, ThemeMode } from './color-roles';
+import type { AppThemePalette } from '../../models/theme-palette';
 
 export const COLOR_SCHEMES: Readonly<Record<AppThemePalette, Readonly<Record<ThemeMode, M3ColorRoles>>>> = ${JSON.stringify(schemes)};
 `;
-  const path = new URL('./theme-color-schemes.ts', import.meta.url).pathname;
+  const path = new URL('./color-schemes.ts', import.meta.url).pathname;
   return format(source, { ...(await resolveConfig(path)), filepath: path });
 }
 

@@ -4,11 +4,11 @@ import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
 import type { InitialEntry } from 'react-router';
-import { AppTheme } from '../theme';
-import { AppServicesContext, type AppServices } from './app-services';
-import { LanguageSettingsScope } from './shell/language-settings-scope';
-import { AppNavigationProvider, PageVisibility } from './shell/navigation';
-import { SnackbarProvider } from './widgets/snackbar';
+import { AppTheme } from '../../src/ui/theme/theme';
+import { AppServicesContext, type AppServices } from '../../src/ui/app-services';
+import { LanguageSettingsScope } from '../../src/ui/shell/language-settings-scope';
+import { AppNavigationProvider, PageVisibility } from '../../src/ui/shell/navigation';
+import { SnackbarProvider } from '../../src/ui/widgets/snackbar';
 
 /** The current path, for tests that check where a screen navigated. */
 export interface LocationProbe {

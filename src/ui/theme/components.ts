@@ -1,9 +1,9 @@
 // The app-wide component rules, grouped by what they style, so screens need not repeat them.
 import { alpha } from '@mui/material/styles';
 import type { Components, Theme } from '@mui/material/styles';
-import type { M3ColorRoles } from './theme-color-roles';
-import { interFamily } from './theme-typography';
-import { aboveAccentBar } from './ui/widgets/bottom-inset';
+import type { M3ColorRoles } from './color-roles';
+import { interFamily } from './typography';
+import { aboveAccentBar } from '../widgets/bottom-inset';
 
 type Overrides = Components<Theme>;
 

@@ -214,6 +214,16 @@ describe('access tokens', () => {
     ]);
   });
 
+  it('renews a token that still looks valid when asked to, after the endpoint refused it', async () => {
+    const { auth } = await signedIn();
+    const first = await auth.accessToken();
+    answers.push(tokens({}, { jti: 'renewed' }));
+    const renewed = await auth.accessToken({ renew: true });
+    expect(renewed).not.toBe(first);
+    expect(await auth.accessToken()).toBe(renewed);
+    expect(server.requests).toHaveLength(2);
+  });
+
   it('shares one refresh between callers and keeps a refresh token the response lacks', async () => {
     const store = new MemorySecureStore();
     store.values.set(SESSION_KEY, savedSession('kept'));

@@ -160,11 +160,15 @@ export class AuthService extends Listenable {
     this.notifyListeners();
   }
 
-  /** A valid access token, refreshed when it expires within a minute; one refresh serves all callers. */
-  accessToken(): Promise<string> {
+  /**
+   * A valid access token, refreshed when it expires within a minute; one refresh serves all
+   * callers. `renew` refreshes one the sync endpoint refused although it looked valid here (this
+   * device's clock runs behind, say).
+   */
+  accessToken(options: { readonly renew?: boolean } = {}): Promise<string> {
     const session = this.session;
     if (!session) return Promise.reject(new CloudException(authMessages.signInFirst));
-    if (session.accessToken && session.accessExpiry !== undefined) {
+    if (!options.renew && session.accessToken && session.accessExpiry !== undefined) {
       if (session.accessExpiry > this.now().getTime() + EXPIRY_MARGIN_MS) return Promise.resolve(session.accessToken);
     }
     if (!this.refreshInFlight) {

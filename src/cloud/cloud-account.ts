@@ -35,7 +35,7 @@ export class CloudAccount {
       const auth = this.cloudAuth;
       this.sync = new SyncService(auth, {
         store: new SyncStore(this.parts.database),
-        api: new SyncApi({ endpoint: this.settings.syncEndpoint, accessToken: () => auth.accessToken() }),
+        api: new SyncApi({ endpoint: this.settings.syncEndpoint, accessToken: (options) => auth.accessToken(options) }),
         notifier: this.parts.notifier,
       });
     }

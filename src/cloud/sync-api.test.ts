@@ -21,12 +21,16 @@ async function endpoint(...answers: ScriptedAnswer[]) {
   const server = await startScriptedServer((_, index) => answers[Math.min(index, answers.length - 1)]!);
   servers.push(server);
   let tokens = 0;
+  const renewals: boolean[] = [];
   const api = new SyncApi({
     endpoint: `${server.url}/v1/sync`,
-    accessToken: async () => `token-${++tokens}`,
+    accessToken: async (options) => {
+      renewals.push(options?.renew === true);
+      return `token-${++tokens}`;
+    },
     ...TIMINGS,
   });
-  return { server, api };
+  return { server, api, renewals };
 }
 
 const outcome = (promise: Promise<unknown>) =>
@@ -43,7 +47,7 @@ const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')
 
 describe('request', () => {
   it.each<[string, ScriptedAnswer[], string, number]>([
-    ['401', [{ status: 401 }], apiMessages.signInAgain, 1],
+    ['401 twice (the renewed token too)', [{ status: 401 }], apiMessages.signInAgain, 2],
     ['409 storage_quota_exceeded', [{ status: 409, body: { error: 'storage_quota_exceeded' } }], apiMessages.quota, 1],
     ['409 of another kind', [{ status: 409, body: { error: 'revision_mismatch' } }], apiMessages.changed, 1],
     ['409 without a JSON body', [{ status: 409, body: 'conflict' }], apiMessages.changed, 1],
@@ -83,6 +87,18 @@ describe('request', () => {
     await api.request('POST', undefined, { x: 1 });
     expect(server.requests[3]!.at - c!.at).toBeGreaterThanOrEqual(TIMINGS.spacingMs - latencyMs);
     expect(JSON.parse(server.requests[3]!.body)).toEqual({ x: 1 });
+  });
+
+  it('renews a refused token once, and that retry leaves the three attempts whole', async () => {
+    const { server, api, renewals } = await endpoint(
+      { status: 401 },
+      { status: 503 },
+      { status: 503 },
+      { status: 200, body: { ok: 1 } },
+    );
+    expect(await api.request('GET')).toEqual({ ok: 1 });
+    expect(renewals).toEqual([false, true, false, false]);
+    expect(server.requests).toHaveLength(4);
   });
 
   it('treats a time-out as a transport failure', async () => {
@@ -264,3 +280,12 @@ it('uploads the batch with its members in order and returns the new revision', a
   expect(server.requests[0]!.method).toBe('POST');
   expect(server.requests[0]!.body).toBe(JSON.stringify({ baseRevision: 8, mutationId: id(2), changes: [change] }));
 });
+
+it.each([8, 10, 7])(
+  'refuses an upload answered with revision %i for base 8: it answers another request',
+  async (revision) => {
+    const { api } = await endpoint({ status: 200, body: { revision } });
+    const change = { type: 'word', id: id(1), deleted: true, data: null } as const;
+    expect(await outcome(api.upload(8, id(2), [change]))).toBe(apiMessages.changed);
+  },
+);

@@ -12,7 +12,8 @@ import type { SyncData, SyncRecords } from './sync-store';
 export interface SyncApiOptions {
   /** The `/v1/sync` URL. */
   readonly endpoint: string;
-  readonly accessToken: () => Promise<string>;
+  /** The bearer token; `renew` asks for a fresh one after the endpoint refused the last. */
+  readonly accessToken: (options?: { readonly renew?: boolean }) => Promise<string>;
   /** Least time between the sending of two requests, unless the server announces its own. */
   readonly spacingMs?: number;
   /** Waits after the first and the second busy answer. */
@@ -133,10 +134,14 @@ export class SyncApi {
     const url = new URL(this.options.endpoint);
     if (query) url.search = new URLSearchParams(query).toString();
     const text = body === undefined ? undefined : JSON.stringify(body);
+    // A refused token is renewed once, and that retry is not one of the attempts.
+    let renew = false;
+    let renewed = false;
     for (let attempt = 0; ; attempt++) {
       const last = attempt === MAX_ATTEMPTS - 1;
       if (this.lastSentAt !== undefined) await sleep(this.lastSentAt + this.spacing - Date.now());
-      const token = await this.options.accessToken();
+      const token = await this.options.accessToken(renew ? { renew } : undefined);
+      renew = false;
       this.lastSentAt = Date.now();
       let status: number;
       let bytes: ArrayBuffer;
@@ -154,6 +159,11 @@ export class SyncApi {
         continue;
       }
       if (status === 200) return decodeObject(bytes);
+      if (status === 401 && !renewed) {
+        renew = renewed = true;
+        attempt--;
+        continue;
+      }
       if (!isBusy(status)) throw new CloudException(failureMessage(status, bytes));
       if (last) throw new CloudException(apiMessages.busy);
       await sleep(this.retryDelaysMs[attempt]!);
@@ -253,8 +263,13 @@ export class SyncApi {
     }
   }
 
-  /** Sends one batch; returns the cloud library's new revision. */
+  /**
+   * Sends one batch; returns the cloud library's new revision. Every accepted batch raises it by
+   * one, so any other answer belongs to another request, and this batch's fate is unknown.
+   */
   async upload(baseRevision: number, mutationId: string, changes: readonly SyncChange[]): Promise<number> {
-    return revisionOf(await this.request('POST', undefined, { baseRevision, mutationId, changes }));
+    const revision = revisionOf(await this.request('POST', undefined, { baseRevision, mutationId, changes }));
+    if (revision !== baseRevision + 1) throw new CloudException(apiMessages.changed);
+    return revision;
   }
 }

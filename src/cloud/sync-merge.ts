@@ -131,6 +131,42 @@ export function mergeRecords(local: MergeInput, cloud: SyncRecords): Merge {
 }
 
 /**
+ * The cloud's records with those over the size limit of an upload set aside: such a record is
+ * read as if the cloud still held its base (so this device's version, when it has one of its
+ * own, replaces it), and a card new here is set aside with its word. Gives the keys set aside.
+ */
+export function setAsideOversized(
+  cloud: SyncRecords,
+  base: ReadonlyMap<string, SyncData | null>,
+): { readonly records: SyncRecords; readonly setAside: readonly string[] } {
+  const setAside: string[] = [];
+  for (const [key, data] of cloud) {
+    if (data === null) continue;
+    const parsed = parseRecordKey(key)!;
+    if (jsonByteLength({ type: parsed.type, id: parsed.id, deleted: false, data }) > syncLimits.maxChangeBytes)
+      setAside.push(key);
+  }
+  if (setAside.length === 0) return { records: cloud, setAside };
+  const records: SyncRecords = new Map(cloud);
+  const putBack = (key: string) => {
+    const agreed = base.get(key);
+    if (agreed === undefined) records.delete(key);
+    else records.set(key, agreed);
+  };
+  for (const key of setAside) putBack(key);
+  const wordsSetAside = new Set(setAside.filter((key) => !records.has(key) && key.startsWith('word/')));
+  if (wordsSetAside.size > 0) {
+    for (const [key, data] of records) {
+      if (data !== null && key.startsWith('card/') && wordsSetAside.has(`word/${String(data['word_id'])}`)) {
+        putBack(key);
+        setAside.push(key);
+      }
+    }
+  }
+  return { records, setAside };
+}
+
+/**
  * The cards whose answers on this device the merge may replay: live here, not as in the cloud,
  * and answered since their base (or never agreed on).
  */

@@ -1,16 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { aCard, aWord } from '../../tests/support/library-builders';
+import { SyncTestClient, cardData, liveCard, liveWord, wordData } from '../../tests/support/sync-records';
 import {
   type CloudStack,
   type CloudStackOptions,
   type Device,
+  answerCard,
   newDevice,
   secondAccount,
   startCloudStack,
 } from '../../tests/support/cloud-devices';
 import { apiMessages } from './sync-api';
 import { mergeMessages } from './sync-merge';
-import { type ConflictResolver, type SyncConflict, syncMessages } from './sync-service';
+import { type ConflictResolver, type SyncConflict, syncMessages, upToDateWithoutOversized } from './sync-service';
 import { storeMessages } from './sync-store';
 
 let stack: CloudStack;
@@ -263,3 +265,221 @@ describe('limits a server announces', () => {
     expect(a.sync.status).toBe('This library exceeds the 30-record cloud limit (including deletions).');
   });
 });
+
+/** Two devices of a fresh account holding the same synced library: a dog with one card, a cat with two. */
+async function twoDevices() {
+  const account = await freshAccount();
+  const [a, b] = [await device(account), await device(account)];
+  await a.words.insertWithOptionalCard(aWord(), aCard());
+  const catId = await a.words.insertWithOptionalCard(
+    aWord({ lemma: 'die Katze', english: 'cat' }),
+    aCard({ sentence: 'Die {} schläft.', answerParts: ['Katze'] }),
+  );
+  await a.cards.insert(aCard({ wordId: catId, sentence: 'Die {} miaut.', answerParts: ['Katze'] }));
+  await synced(a);
+  await synced(b);
+  return { account, a, b };
+}
+
+const cardId = async (d: Device, sentence: string) =>
+  (await (await d.database.db()).query('SELECT id FROM cards WHERE sentence = ?', [sentence]))[0]!['id'] as number;
+const execute = async (d: Device, sql: string) => (await d.database.db()).execute(sql);
+
+describe('what learners do on two devices, synced A first, then B', () => {
+  useStack('the extensions', {});
+
+  it('counts a card answered on both, right on A and wrong on B, on both devices', async () => {
+    const { a, b } = await twoDevices();
+    await answerCard(a, await cardId(a, 'Der {} bellt.'), true, new Date(1_700_100_000_000));
+    await answerCard(b, await cardId(b, 'Der {} bellt.'), false, new Date(1_700_200_000_000));
+    await synced(a);
+    await synced(b);
+    await synced(a);
+    const progress = 'SELECT reps, seen_count, right_count, wrong_count, last_review FROM cards WHERE sentence = ?';
+    const [onA] = await (await a.database.db()).query(progress, ['Der {} bellt.']);
+    expect(onA).toEqual({ reps: 2, seen_count: 2, right_count: 1, wrong_count: 1, last_review: 1_700_200_000_000 });
+    expect(await (await b.database.db()).query(progress, ['Der {} bellt.'])).toEqual([onA]);
+  });
+
+  it('keeps A’s new English and B’s answer without asking', async () => {
+    const { a, b } = await twoDevices();
+    await execute(a, "UPDATE cards SET english = 'The dog is barking.' WHERE sentence = 'Der {} bellt.'");
+    await answerCard(b, await cardId(b, 'Der {} bellt.'), true, new Date(1_700_100_000_000));
+    await synced(a);
+    await synced(b);
+    await synced(a);
+    for (const d of [a, b]) {
+      expect(
+        await (await d.database.db()).query("SELECT english, reps FROM cards WHERE sentence = 'Der {} bellt.'"),
+      ).toEqual([{ english: 'The dog is barking.', reps: 1 }]);
+    }
+  });
+
+  it.each([
+    [
+      'A deletes a word, B edits its English and keeps it',
+      'words',
+      "UPDATE words SET english = 'kitty' WHERE lemma = 'die Katze'",
+    ],
+    [
+      'B deletes a word, A edits one of its cards and keeps it',
+      'cards',
+      "UPDATE cards SET english = 'It sleeps.' WHERE sentence = 'Die {} schläft.'",
+    ],
+  ])('%s: one question about the word, which comes back with all its cards', async (_, __, edit) => {
+    const { a, b } = await twoDevices();
+    const [deleter, editor] = edit.startsWith('UPDATE words') ? [a, b] : [b, a];
+    await execute(deleter, "DELETE FROM words WHERE lemma = 'die Katze'");
+    await execute(editor, edit);
+    await synced(deleter);
+    let asked: readonly SyncConflict[] = [];
+    await synced(editor, async (conflicts) => {
+      asked = conflicts;
+      return new Map(conflicts.map((c) => [c.key, true]));
+    });
+    expect(asked).toMatchObject([{ kind: 'word', label: 'die Katze', deletedOn: 'cloud', cardCount: 2 }]);
+    await synced(deleter);
+    for (const d of [a, b]) {
+      const cards = await (
+        await d.database.db()
+      ).query(
+        "SELECT sentence FROM cards JOIN words ON words.id = cards.word_id WHERE lemma = 'die Katze' ORDER BY sentence",
+      );
+      expect(cards).toEqual([{ sentence: 'Die {} miaut.' }, { sentence: 'Die {} schläft.' }]);
+    }
+  });
+
+  it('makes one word of "das Haus" added on both devices, with the cards of both', async () => {
+    const { a, b } = await twoDevices();
+    for (const [d, sentence] of [
+      [a, 'Das {} ist alt.'],
+      [b, 'Das {} ist alt.'],
+      [b, 'Im {} ist es warm.'],
+    ] as const) {
+      const haus = (await (await d.database.db()).query("SELECT id FROM words WHERE lemma = 'das Haus'"))[0];
+      if (haus) await d.cards.insert(aCard({ wordId: haus['id'] as number, sentence, answerParts: ['Haus'] }));
+      else
+        await d.words.insertWithOptionalCard(
+          aWord({ lemma: 'das Haus', english: 'house' }),
+          aCard({ sentence, answerParts: ['Haus'] }),
+        );
+    }
+    await answerCard(b, await cardId(b, 'Das {} ist alt.'), true, new Date(1_700_100_000_000));
+    await synced(a);
+    await synced(b);
+    await synced(a);
+    for (const d of [a, b]) {
+      const db = await d.database.db();
+      expect(await db.query("SELECT COUNT(*) AS n FROM words WHERE lemma = 'das Haus'")).toEqual([{ n: 1 }]);
+      expect(
+        await db.query(
+          "SELECT sentence, reps FROM cards JOIN words ON words.id = cards.word_id WHERE lemma = 'das Haus' ORDER BY sentence",
+        ),
+      ).toEqual([
+        { sentence: 'Das {} ist alt.', reps: 1 },
+        { sentence: 'Im {} ist es warm.', reps: 0 },
+      ]);
+    }
+    // The answer's history moved with it on the device that gave it.
+    expect(await (await b.database.db()).query('SELECT COUNT(*) AS n FROM review_logs')).toEqual([{ n: 1 }]);
+  });
+
+  it('never asks to choose between an edit and its own upload after a sync refused at apply', async () => {
+    const { a } = await twoDevices();
+    await execute(a, "UPDATE words SET notes = 'first' WHERE lemma = 'der Hund'");
+    const dog = await cardId(a, 'Der {} bellt.');
+    await answerCard(a, dog, true, new Date(1_700_100_000_000));
+    // The learner edits the word again and answers the card while the uploads are on their way.
+    stack.proxy.choose = (method) => {
+      if (method === 'POST') {
+        void execute(a, "UPDATE words SET notes = 'second' WHERE lemma = 'der Hund'");
+        void answerCard(a, dog, false, new Date(1_700_200_000_000));
+      }
+      return { kind: 'forward' };
+    };
+    await a.sync.sync(noConflicts);
+    expect(a.sync.status).toBe(storeMessages.changedDuringSync);
+    stack.proxy.choose = () => ({ kind: 'forward' });
+    await synced(a);
+    const cloud = await cloudRecords(a);
+    expect([...cloud.values()].filter((d) => d?.['lemma'] === 'der Hund').map((d) => d!['notes'])).toEqual(['second']);
+    expect([...cloud.values()].filter((d) => d?.['sentence'] === 'Der {} bellt.').map((d) => d!['reps'])).toEqual([2]);
+  });
+});
+
+async function cloudRecords(d: Device) {
+  const tokens = await stack.idp.issueTokens({ email: '', password: '', sub: d.auth.subject! });
+  return (await new SyncTestClient(stack.server.url, tokens.access_token).download()).records as Map<
+    string,
+    Record<string, unknown> | null
+  >;
+}
+
+describe('answers that cannot be trusted', () => {
+  // Batches of the protocol's 20 changes, so that one sync sends several.
+  useStack('the protocol alone', { extensions: false });
+
+  it('ends the sync as changed when an upload is answered with another batch’s revision, and applies nothing', async () => {
+    const a = await device(await freshAccount());
+    for (let n = 0; n < 25; n++) await a.words.insertWithOptionalCard(aWord({ lemma: `Wort ${n}` }), aCard());
+    let posts = 0;
+    let firstRevision = 0;
+    stack.proxy.choose = (method) => {
+      if (method !== 'POST') return { kind: 'forward' };
+      posts++;
+      // The third batch is answered with the second's answer.
+      return posts === 3 ? { kind: 'status', status: 200, body: { revision: firstRevision + 2 } } : { kind: 'forward' };
+    };
+    const before = await library(a);
+    firstRevision = (await cloudRevision(a)) ?? 0;
+    await a.sync.sync(noConflicts);
+    expect(a.sync.status).toBe(apiMessages.changed);
+    expect(await library(a)).toEqual(before);
+    stack.proxy.choose = () => ({ kind: 'forward' });
+    await synced(a);
+    await synced(a);
+    expect((await library(a)).cards).toHaveLength(25);
+    expect([...(await cloudRecords(a)).values()].filter((d) => d?.['sentence'] !== undefined)).toHaveLength(25);
+  });
+
+  it('renews a refused token once and retries before asking to sign in again', async () => {
+    const a = await device(await freshAccount());
+    await a.words.insertWithOptionalCard(aWord(), aCard());
+    let refusals = 1;
+    stack.proxy.choose = () => (refusals-- > 0 ? { kind: 'status', status: 401 } : { kind: 'forward' });
+    await synced(a);
+    const authorizations = stack.proxy.requests.map((r) => r.method);
+    expect(authorizations.slice(0, 2)).toEqual(['GET', 'GET']);
+
+    stack.proxy.choose = () => ({ kind: 'status', status: 401 });
+    stack.proxy.requests.length = 0;
+    await a.sync.sync(noConflicts);
+    expect(a.sync.status).toBe(apiMessages.signInAgain);
+    expect(stack.proxy.requests).toHaveLength(2);
+  });
+
+  it('sets aside a downloaded word over the size limit, with its card, and keeps this device’s library', async () => {
+    const a = await device(await freshAccount());
+    await a.words.insertWithOptionalCard(aWord(), aCard());
+    const revision = (await cloudRevision(a)) ?? 0;
+    const huge = crypto.randomUUID();
+    const page = {
+      revision,
+      records: [liveWord(huge, wordData({ lemma: 'x'.repeat(20_000) })), liveCard(crypto.randomUUID(), cardData(huge))],
+      cursor: null,
+    };
+    stack.proxy.choose = (method) =>
+      method === 'GET' ? { kind: 'status', status: 200, body: page } : { kind: 'forward' };
+    await a.sync.sync(noConflicts);
+    expect({ status: a.sync.status, failed: a.sync.failed }).toEqual({
+      status: upToDateWithoutOversized(2),
+      failed: false,
+    });
+    expect((await library(a)).words).toEqual([{ lemma: 'der Hund', english: 'dog', notes: null }]);
+  });
+});
+
+async function cloudRevision(d: Device) {
+  const tokens = await stack.idp.issueTokens({ email: '', password: '', sub: d.auth.subject! });
+  return (await new SyncTestClient(stack.server.url, tokens.access_token).download()).revision;
+}

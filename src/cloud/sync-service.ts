@@ -11,6 +11,7 @@ import {
   cardsAnsweredHere,
   mergeRecords,
   planChanges,
+  setAsideOversized,
   settleConflicts,
 } from './sync-merge';
 import type { SyncStore } from './sync-store';
@@ -36,6 +37,10 @@ export const syncMessages = {
   accountChanged: 'The signed-in account changed. Please sync again.',
   failed: 'Sync could not finish. Your local cards are safe. Please try again.',
 } as const;
+
+/** The outcome of a sync that left out cloud records too large to keep. */
+export const upToDateWithoutOversized = (count: number) =>
+  `${syncMessages.upToDate} ${count === 1 ? '1 cloud word or card was' : `${count} cloud words or cards were`} too large to download and stay only in the cloud.`;
 
 const progress = (done: number, total: number) => `Syncing… ${done} of ${counted(total, 'change', 'changes')} uploaded`;
 
@@ -89,8 +94,8 @@ export class SyncService extends Listenable {
     this.statusText = syncMessages.syncing;
     this.notifyListeners();
     try {
-      await this.run(resolve);
-      this.statusText = syncMessages.upToDate;
+      const setAside = await this.run(resolve);
+      this.statusText = setAside === 0 ? syncMessages.upToDate : upToDateWithoutOversized(setAside);
     } catch (error) {
       this.hasFailed = true;
       this.statusText = error instanceof CloudException ? error.message : syncMessages.failed;
@@ -99,11 +104,14 @@ export class SyncService extends Listenable {
     this.notifyListeners();
   }
 
-  private async run(resolve: ConflictResolver): Promise<void> {
+  /** Gives the number of cloud records set aside as too large. */
+  private async run(resolve: ConflictResolver): Promise<number> {
     await this.auth.accessToken();
     const owner = this.auth.subject!;
     const local = await this.store.capture(owner);
-    const cloud = await this.api.download();
+    const downloaded = await this.api.download();
+    const { records, setAside } = setAsideOversized(downloaded.records, local.base);
+    const cloud = { ...downloaded, records };
     const answers = await this.store.answersSince(local, cardsAnsweredHere(local, cloud.records));
     const merge = mergeRecords({ ...local, answers }, cloud.records);
     const choices = merge.conflicts.length > 0 ? await resolve(merge.conflicts) : new Map<string, boolean>();
@@ -129,5 +137,6 @@ export class SyncService extends Listenable {
     }
     this.lastSyncTime = await this.store.lastSync();
     this.notifier.notifyChanged();
+    return setAside.length;
   }
 }

@@ -9,6 +9,9 @@ import { SyncApi } from '../../src/cloud/sync-api';
 import { SyncService } from '../../src/cloud/sync-service';
 import { SyncStore } from '../../src/cloud/sync-store';
 import { AppDatabase } from '../../src/db/database';
+import { ReviewGrade } from '../../src/fsrs/fsrs';
+import { Card } from '../../src/models/card';
+import { ReviewService } from '../../src/services/review-service';
 import { CardDao } from '../../src/db/card-dao';
 import { WordDao } from '../../src/db/word-dao';
 import { LearningLanguage } from '../../src/models/learning-language';
@@ -141,7 +144,7 @@ export async function newDevice(stack: CloudStack, options: DeviceOptions = {}):
   const store = new SyncStore(database);
   const api = new SyncApi({
     endpoint: `${stack.proxy.url}/v1/sync`,
-    accessToken: () => auth.accessToken(),
+    accessToken: (renewal) => auth.accessToken(renewal),
     spacingMs: options.spacingMs ?? 0,
     retryDelaysMs: options.retryDelaysMs ?? [5, 10],
     timeoutMs: options.timeoutMs ?? 5000,
@@ -164,4 +167,11 @@ export async function newDevice(stack: CloudStack, options: DeviceOptions = {}):
       if (!auth.signedIn) throw new Error(`sign-in failed: ${auth.errorMessage}`);
     },
   };
+}
+
+/** Answers the card of row `cardId` on `device` as a study session does: its progress and its review log. */
+export async function answerCard(device: Device, cardId: number, right: boolean, at: Date): Promise<void> {
+  const [row] = await (await device.database.db()).query('SELECT * FROM cards WHERE id = ?', [cardId]);
+  if (!row) throw new Error(`no card ${cardId}`);
+  await new ReviewService(device.database).submit(Card.fromMap(row), right ? ReviewGrade.good : ReviewGrade.again, at);
 }

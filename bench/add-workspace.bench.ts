@@ -3,6 +3,7 @@
 // against the same in a short one (React in jsdom, the real views and controller).
 import { builtinEnvironments } from 'vitest/runtime';
 import type { ConversationStreamEvent as StreamEvent } from '../src/ai/models';
+import { ConversationDao } from '../src/db/conversation-dao';
 import { AppDatabase } from '../src/db/database';
 import { insertStatement } from '../src/db/word-dao';
 import { Card } from '../src/models/card';
@@ -123,6 +124,7 @@ async function conversationOf(messageCount: number) {
     settings: { getApiKey: () => Promise.resolve('sk-bench'), getCardStylePrompt: () => '' },
     client,
     proposals: service,
+    conversation: new ConversationDao(language, () => database.db()),
     knownLemmas: () => Promise.resolve([]),
   });
   const container = document.createElement('div');

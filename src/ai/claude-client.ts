@@ -1,10 +1,17 @@
 import type { AiProvider } from '../services/settings-service';
-import { HttpAiClient, type FailureContext, type HttpAiClientOptions, type TurnRequest } from './http-ai-client';
+import {
+  HttpAiClient,
+  _stripCodeFence,
+  type FailureContext,
+  type HttpAiClientOptions,
+  type TurnRequest,
+} from './http-ai-client';
 import {
   AiException,
   AiParseException,
   ConversationCompleted,
   ConversationTextDelta,
+  usablePartOfResponse,
   validateConversationResponse,
   type ConversationResponse,
   type ConversationStreamEvent,
@@ -133,6 +140,25 @@ export class ClaudeClient extends HttpAiClient {
     });
     const raw = await this.post(turn, body);
     const text = this._extractTextBlock(this._decodeJsonObject(raw, 'repair response envelope'));
-    return this.checked(text);
+    try {
+      return this.checked(text);
+    } catch (error) {
+      if (!(error instanceof AiParseException)) throw error;
+      // Still faulty: keep what can be used of it, when the fault lies only in proposals or cards.
+      const usable = this.usablePart(text);
+      if (usable === undefined) throw error;
+      return usable;
+    }
+  }
+
+  private usablePart(text: string): ConversationResponse | undefined {
+    let json: JsonObject;
+    try {
+      json = this._decodeJsonObject(_stripCodeFence(text.trim()), 'conversation response');
+    } catch {
+      return undefined;
+    }
+    const reply = json['reply'];
+    return typeof reply === 'string' ? usablePartOfResponse(this.language, reply, json['proposals']) : undefined;
   }
 }

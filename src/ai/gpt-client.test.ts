@@ -220,8 +220,8 @@ describe('GptClient turn', () => {
     expect(log[2]).toMatch(/^GPT conversation completed at .* \(replyChars=39, proposals=1\)$/);
   });
 
-  it('raises a failed repair without trying again', async () => {
-    server.script([{ text: `Antwort\n${marker}\n{"proposals": 1}` }, { text: '{"reply": "x", "proposals": [3]}' }]);
+  it('raises a failed repair with nothing usable in it without trying again', async () => {
+    server.script([{ text: `${marker}\n{"proposals": 1}` }, { text: '{"reply": "x", "proposals": [3]}' }]);
     const { client, log } = makeClient();
     const result = await turn(client);
     expect(String(result.error)).toBe(

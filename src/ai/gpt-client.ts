@@ -15,6 +15,7 @@ import {
   ConversationTextDelta,
   isJsonObject,
   proposalFromJson,
+  usablePartOfResponse,
   validateConversationResponse,
   type AiProposal,
   type ConversationStreamEvent,
@@ -257,7 +258,15 @@ export class GptClient extends HttpAiClient {
     const envelope = this._decodeJsonObject(await response.text(), 'repair response envelope');
     const text = _stripCodeFence(_extractOutputText(envelope).trim());
     const payload = this._decodeJsonObject(text, 'streamed repair payload');
-    const repaired = new ConversationResponse(failure.replyText, proposalList(payload, 'streamed repair payload'));
-    return validateConversationResponse(provider, this.language, repaired);
+    try {
+      const repaired = new ConversationResponse(failure.replyText, proposalList(payload, 'streamed repair payload'));
+      return validateConversationResponse(provider, this.language, repaired);
+    } catch (error) {
+      if (!(error instanceof AiParseException)) throw error;
+      // Still faulty: keep the reply and the proposals that pass, when the fault lies only in some of them.
+      const usable = usablePartOfResponse(this.language, failure.replyText, payload['proposals']);
+      if (usable === undefined) throw error;
+      return usable;
+    }
   }
 }

@@ -192,10 +192,18 @@ export function proposalFromJson(json: JsonObject): AiProposal {
   return type === 'word' ? WordProposal.fromJson(json) : new UnsupportedProposal(type, json);
 }
 
+/** What of a reply could not be used: the reason, and how many suggested cards it cost. */
+export interface LeftOutProposals {
+  readonly reason: string;
+  readonly cards: number;
+}
+
 export class ConversationResponse {
   constructor(
     readonly reply: string,
     readonly proposals: readonly AiProposal[],
+    /** Set only on a reply kept in part: the proposals and cards that failed their checks. */
+    readonly leftOut: readonly LeftOutProposals[] = [],
   ) {}
 
   static fromJson(json: JsonObject): ConversationResponse {
@@ -226,6 +234,23 @@ function listArticles(articles: readonly string[]): string {
   return `${articles.slice(0, -1).join(', ')}, or ${articles[articles.length - 1] ?? ''}`;
 }
 
+/** What is wrong with a word proposal's word, or undefined. */
+function wordIssue(language: LearningLanguage, proposal: WordProposal): string | undefined {
+  if ((proposal.pos ?? '').trim().toLowerCase() !== 'noun') return undefined;
+  const lemma = proposal.lemma.trim().toLowerCase();
+  if (language.articles.some((article) => lemma.startsWith(`${article} `))) return undefined;
+  return `noun lemma must start with ${listArticles(language.articles)}`;
+}
+
+/** What is wrong with one proposed card, or undefined. */
+function cardIssue(card: CardProposal): string | undefined {
+  const blanks = countBlanks(card.sentence);
+  if (blanks < 1) return 'must contain at least one {} placeholder';
+  if (blanks !== card.answerParts.length) return `must provide ${blanks} answer parts`;
+  if (card.answerParts.some((part) => part.trim().length === 0)) return 'contains an empty answer part';
+  return undefined;
+}
+
 /** Content checks the schema cannot express; returns the same response when all pass. */
 export function validateConversationResponse(
   provider: AiProvider,
@@ -237,22 +262,65 @@ export function validateConversationResponse(
   };
   response.proposals.forEach((proposal, n) => {
     if (proposal.kind !== 'word') return;
-    if ((proposal.pos ?? '').trim().toLowerCase() === 'noun') {
-      const lemma = proposal.lemma.trim().toLowerCase();
-      if (!language.articles.some((article) => lemma.startsWith(`${article} `))) {
-        fail(`proposal at index ${n} noun lemma must start with ${listArticles(language.articles)}`);
-      }
-    }
+    const issue = wordIssue(language, proposal);
+    if (issue !== undefined) fail(`proposal at index ${n} ${issue}`);
     proposal.cards.forEach((card, m) => {
-      const blanks = countBlanks(card.sentence);
-      if (blanks < 1) fail(`proposal at index ${n} card at index ${m} must contain at least one {} placeholder`);
-      if (blanks !== card.answerParts.length) {
-        fail(`proposal at index ${n} card at index ${m} must provide ${blanks} answer parts`);
-      }
-      if (card.answerParts.some((part) => part.trim().length === 0)) {
-        fail(`proposal at index ${n} card at index ${m} contains an empty answer part`);
-      }
+      const issue = cardIssue(card);
+      if (issue !== undefined) fail(`proposal at index ${n} card at index ${m} ${issue}`);
     });
   });
   return response;
+}
+
+const parsePrefix = 'Failed to parse AI response: ';
+
+/** One proposal as far as it can be used: the proposal without its failing cards, and what was left out. */
+function usablePart(
+  language: LearningLanguage,
+  raw: JsonValue,
+): { proposal?: AiProposal; leftOut: LeftOutProposals[] } {
+  const rawCards = isJsonObject(raw) ? raw['cards'] : undefined;
+  const cardCount = Array.isArray(rawCards) ? Math.max(1, rawCards.length) : 1;
+  if (!isJsonObject(raw)) return { leftOut: [{ reason: 'a proposal is not a JSON object', cards: 1 }] };
+  let proposal: AiProposal;
+  try {
+    proposal = proposalFromJson(raw);
+  } catch (error) {
+    if (!(error instanceof AiParseException)) throw error;
+    return { leftOut: [{ reason: error.message.replace(parsePrefix, ''), cards: cardCount }] };
+  }
+  if (proposal.kind !== 'word') return { proposal, leftOut: [] };
+  const issue = wordIssue(language, proposal);
+  if (issue !== undefined) return { leftOut: [{ reason: issue, cards: proposal.cards.length }] };
+  const leftOut: LeftOutProposals[] = [];
+  const cards = proposal.cards.filter((card) => {
+    const issue = cardIssue(card);
+    if (issue !== undefined) leftOut.push({ reason: `card ${issue}`, cards: 1 });
+    return issue === undefined;
+  });
+  if (cards.length === 0) return { leftOut };
+  if (cards.length === proposal.cards.length) return { proposal, leftOut };
+  const { lemma, english, pos, alternatives } = proposal;
+  return { proposal: new WordProposal(lemma, english, pos, alternatives, Object.freeze(cards)), leftOut };
+}
+
+/**
+ * A reply that failed its checks only in some proposals or cards, kept without them: its text,
+ * the usable proposals and what was left out. Undefined when the proposals are not a list, or
+ * when nothing is left to show (no text and no usable proposal).
+ */
+export function usablePartOfResponse(
+  language: LearningLanguage,
+  reply: string,
+  rawProposals: JsonValue | undefined,
+): ConversationResponse | undefined {
+  if (!Array.isArray(rawProposals)) return undefined;
+  const parts = (rawProposals as readonly JsonValue[]).map((raw) => usablePart(language, raw));
+  const proposals = parts.flatMap((part) => (part.proposal ? [part.proposal] : []));
+  if (proposals.length === 0 && reply.trim().length === 0) return undefined;
+  return new ConversationResponse(
+    reply,
+    Object.freeze(proposals),
+    Object.freeze(parts.flatMap((part) => part.leftOut)),
+  );
 }

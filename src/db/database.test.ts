@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openNodeSqlite } from '../platform/node-sqlite';
 import type { SqlDatabase } from '../platform/sqlite';
-import { AppDatabase, applyCloudSchema } from './database';
+import { AppDatabase, SCHEMA_VERSION, applyCloudSchema } from './database';
 import { CardDao } from './card-dao';
 import { WordDao } from './word-dao';
 import { LearningLanguage } from '../models/learning-language';
@@ -74,6 +74,7 @@ const FRESH_SCHEMA = [
   'index idx_logs_card',
   'index idx_logs_language_time',
   'index idx_words_language_lemma',
+  'table add_conversations',
   'table cards',
   'table cloud_meta',
   'table cloud_records',
@@ -82,9 +83,9 @@ const FRESH_SCHEMA = [
 ];
 
 describe('AppDatabase', () => {
-  it('creates a new file at version 7 with every table and index', async () => {
+  it('creates a new file at the current version with every table and index', async () => {
     const db = await new AppDatabase(() => openNodeSqlite(tempFile())).db();
-    expect(await version(db)).toBe(7);
+    expect(await version(db)).toBe(SCHEMA_VERSION);
     expect(await schemaOf(db)).toEqual(FRESH_SCHEMA);
     expect((await db.query('PRAGMA foreign_keys'))[0]?.['foreign_keys']).toBe(1);
   });
@@ -94,7 +95,7 @@ describe('AppDatabase', () => {
     writeVersion1File(path);
     const appDb = new AppDatabase(() => openNodeSqlite(path));
     const db = await appDb.db();
-    expect(await version(db)).toBe(7);
+    expect(await version(db)).toBe(SCHEMA_VERSION);
     expect(await schemaOf(db)).toEqual(FRESH_SCHEMA);
     expect(await columns(db, 'words')).toContain('glosses');
     expect(await columns(db, 'cards')).toContain('answer_parts');
@@ -123,13 +124,15 @@ describe('AppDatabase', () => {
     await applyCloudSchema(v5);
     await v5.execute('PRAGMA user_version = 5');
     const tableSql = () =>
-      v5.query("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name <> 'review_logs' ORDER BY name");
+      v5.query(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT IN ('review_logs', 'add_conversations') ORDER BY name",
+      );
     const tablesBefore = await tableSql();
     const rowsBefore = await v5.query('SELECT * FROM words JOIN cards ON cards.word_id = words.id');
     expect(await schemaOf(v5)).toContain('index idx_cards_word');
 
     const db = await new AppDatabase(async () => v5).db();
-    expect(await version(db)).toBe(7);
+    expect(await version(db)).toBe(SCHEMA_VERSION);
     expect(await schemaOf(db)).toEqual(FRESH_SCHEMA);
     expect(await tableSql()).toEqual(tablesBefore);
     expect(await db.query('SELECT * FROM words JOIN cards ON cards.word_id = words.id')).toEqual(rowsBefore);
@@ -149,7 +152,7 @@ describe('AppDatabase', () => {
     await v6.execute('PRAGMA user_version = 6');
 
     const db = await new AppDatabase(async () => v6).db();
-    expect(await version(db)).toBe(7);
+    expect(await version(db)).toBe(SCHEMA_VERSION);
     expect(await db.query('SELECT card_id, language FROM review_logs ORDER BY id')).toEqual([
       { card_id: 1, language: 'de' },
       { card_id: 2, language: 'es' },
@@ -161,10 +164,10 @@ describe('AppDatabase', () => {
   it('leaves a file of a newer version untouched', async () => {
     const path = tempFile();
     const raw = new Database(path);
-    raw.exec('CREATE TABLE future (x); PRAGMA user_version = 8;');
+    raw.exec('CREATE TABLE future (x); PRAGMA user_version = 99;');
     raw.close();
     const db = await new AppDatabase(() => openNodeSqlite(path)).db();
-    expect(await version(db)).toBe(8);
+    expect(await version(db)).toBe(99);
     expect(await schemaOf(db)).toEqual(['table future']);
   });
 
@@ -186,7 +189,7 @@ describe('AppDatabase', () => {
     ).not.toContain('glosses');
     check.exec('ALTER TABLE cards DROP COLUMN answer_parts');
     check.close();
-    expect(await version(await appDb.db())).toBe(7);
+    expect(await version(await appDb.db())).toBe(SCHEMA_VERSION);
   });
 
   it('shares one connection between concurrent first calls', async () => {

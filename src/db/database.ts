@@ -1,6 +1,6 @@
 import type { SqlDatabase } from '../platform/sqlite';
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 const CREATE_WORDS = `CREATE TABLE words (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -68,6 +68,12 @@ const CLOUD_SCHEMA = [
   'CREATE TABLE IF NOT EXISTS cloud_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
 ];
 
+// The Add tab's conversation of each learning language, as one JSON text: it is read and written whole.
+const CREATE_ADD_CONVERSATIONS = `CREATE TABLE add_conversations (
+  language TEXT PRIMARY KEY,
+  messages TEXT NOT NULL
+)`;
+
 /** The complete current schema of a new file. */
 const SCHEMA = [
   CREATE_WORDS,
@@ -80,6 +86,7 @@ const SCHEMA = [
   'CREATE INDEX idx_logs_card ON review_logs(card_id)',
   CREATE_LOGS_LANGUAGE_TIME_INDEX,
   ...CLOUD_SCHEMA,
+  CREATE_ADD_CONVERSATIONS,
 ];
 
 /**
@@ -118,6 +125,7 @@ export async function migrate(db: SqlDatabase, oldVersion: number, newVersion: n
     );
     await db.execute(CREATE_LOGS_LANGUAGE_TIME_INDEX);
   }
+  if (oldVersion < 8 && newVersion >= 8) await db.execute(CREATE_ADD_CONVERSATIONS);
 }
 
 async function prepare(db: SqlDatabase): Promise<SqlDatabase> {

@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 import type { AiClientFactory } from '../ai/ai-client';
 import type { CloudAccount } from '../cloud/cloud-account';
 import { CardDao } from '../db/card-dao';
+import { ConversationDao } from '../db/conversation-dao';
 import { SearchTextsDao } from '../db/search-texts-dao';
 import { StatisticsDao } from '../db/statistics-dao';
 import type { AppDatabase } from '../db/database';
@@ -56,6 +57,8 @@ export interface LanguageServices {
   readonly proposals: ProposalActions;
   readonly wordLists: WordListActions;
   readonly statistics: StatisticsDao;
+  /** The Add tab's conversation, kept on this device. */
+  readonly conversation: ConversationDao;
 }
 
 /** Everything the screens use, built once at start-up; screens construct no services themselves. */
@@ -131,6 +134,7 @@ export function createAppServices({
         wordListMethods,
       ),
       statistics: new StatisticsDao(language, source),
+      conversation: new ConversationDao(language, source),
     };
   };
   return {

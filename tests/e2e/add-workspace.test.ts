@@ -194,3 +194,28 @@ test('Retry after an error, Stop mid-turn, a provider switch, and one conversati
   await expect(conversation(page).getByText('Zweite Frage', { exact: true })).toBeVisible();
   await expect(conversation(page).getByText('perro', { exact: true })).toHaveCount(0);
 });
+
+test('the conversation survives a reload with its added cards; "New conversation" clears it after a question', async ({
+  page,
+}) => {
+  const key = uniqueKey('keep');
+  await page.goto('/chat');
+  await saveKey(page, 'Claude', key);
+  await openTab(page, 'Add');
+  const proposal = { type: 'word', lemma: 'der Hund', english: 'dog', pos: 'noun', cards: [dogCard('Der {} bellt.')] };
+  await scriptE2eStandIn('anthropic', claudeReply('Gern, hier ist eine Karte.', [proposal]), key);
+  await send(page, 'Hund bitte');
+  await conversation(page).getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(page.getByText('1 card added', { exact: true })).toBeVisible();
+
+  await page.reload();
+  await expect(conversation(page).getByText('Hund bitte', { exact: true })).toBeVisible();
+  await expect(conversation(page).getByText('Gern, hier ist eine Karte.')).toBeVisible();
+  await expect(conversation(page).getByRole('button', { name: 'Added', exact: true })).toBeDisabled();
+
+  await page.getByRole('button', { name: 'New conversation' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'New conversation' }).click();
+  await expect(page.getByText(/Enter a German word directly/)).toBeVisible();
+  await page.reload();
+  await expect(page.getByText(/Enter a German word directly/)).toBeVisible();
+});

@@ -145,7 +145,7 @@ describe('backup and restore', () => {
   it('upgrades a backup from an older schema version', async () => {
     await seedLibrary();
     const old = await alteredBackup((db) => {
-      db.exec(`DROP TABLE cloud_records; DROP TABLE cloud_meta;
+      db.exec(`DROP TABLE cloud_records; DROP TABLE cloud_meta; DROP TABLE add_conversations;
         DROP INDEX idx_cards_word_stats; DROP INDEX idx_cards_state_due;
         CREATE INDEX idx_cards_word ON cards(word_id);
         DROP INDEX idx_logs_language_time; ALTER TABLE review_logs DROP COLUMN language; PRAGMA user_version = 4`);

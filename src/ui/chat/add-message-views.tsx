@@ -350,6 +350,15 @@ export const AddMessageBubble = memo(function AddMessageBubble({
     case 'error':
       view = <ErrorBubble message={message} controller={controller} />;
       break;
+    case 'note':
+      view = (
+        <Bubble side="start">
+          <Typography component="div" variant="body2" color="text.secondary">
+            {message.text}
+          </Typography>
+        </Bubble>
+      );
+      break;
     case 'wordProposal':
       view = <WordProposalBubble message={message} controller={controller} language={language} />;
       break;

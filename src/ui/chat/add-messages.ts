@@ -1,4 +1,4 @@
-import { type CardProposal, type UnsupportedProposal, type WordProposal } from '../../ai/models';
+import type { CardProposal, LeftOutProposals, UnsupportedProposal, WordProposal } from '../../ai/models';
 import { fillCloze } from '../../models/cloze-sentence';
 import type { LearningLanguage } from '../../models/learning-language';
 import type { TurnFailure, TurnFailureKind } from './turn-failure';
@@ -61,6 +61,22 @@ export class ErrorMessage extends MessageRecord {
     super();
     this.failure = failure.kind;
     this.text = failure.detail;
+  }
+}
+
+/** Says what of a reply was left out because it could not be used. */
+export class LeftOutNote extends MessageRecord {
+  readonly kind = 'note';
+  constructor(readonly text: string) {
+    super();
+  }
+
+  /** "2 suggested cards were left out: " and each reason once. */
+  static of(leftOut: readonly LeftOutProposals[]): LeftOutNote {
+    const count = leftOut.reduce((sum, part) => sum + part.cards, 0);
+    const reasons = [...new Set(leftOut.map((part) => part.reason))].join('; ');
+    const subject = count === 1 ? '1 suggested card was' : `${count} suggested cards were`;
+    return new LeftOutNote(`${subject} left out: ${reasons}`);
   }
 }
 
@@ -132,7 +148,7 @@ export class PlaceholderProposalMessage extends MessageRecord {
 }
 
 export type ProposalMessage = WordProposalMessage | PlaceholderProposalMessage;
-export type AddMessage = UserMessage | AssistantMessage | PendingMessage | ErrorMessage | ProposalMessage;
+export type AddMessage = UserMessage | AssistantMessage | PendingMessage | ErrorMessage | LeftOutNote | ProposalMessage;
 
 const asksForWordCards = (type: string) => type === 'sentence' || type === 'expression';
 
@@ -170,6 +186,7 @@ function historyEntry(message: AddMessage): string | undefined {
         : `Assistant proposal: ${message.label}`;
     case 'pending':
     case 'error':
+    case 'note':
       return undefined;
   }
 }

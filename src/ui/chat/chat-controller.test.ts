@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAnthropicStandIn, type AnthropicStandIn } from '../../../tests/support/anthropic-stand-in';
 import { aCard, aWord } from '../../../tests/support/library-builders';
@@ -5,6 +8,7 @@ import { startOpenAiStandIn, type OpenAiStandIn } from '../../../tests/support/o
 import { AiClientFactory, type AiClient, type AiClientOptions } from '../../ai/ai-client';
 import { streamingJsonMarker } from '../../ai/prompts';
 import { CardDao } from '../../db/card-dao';
+import { ConversationDao } from '../../db/conversation-dao';
 import { AppDatabase } from '../../db/database';
 import { WordDao } from '../../db/word-dao';
 import { LearningLanguage } from '../../models/learning-language';
@@ -16,6 +20,7 @@ import type { AiProvider } from '../../services/settings-service';
 import {
   type AddMessage,
   type AssistantMessage,
+  type ProposalMessage,
   type WordProposalMessage,
   type ErrorMessage,
   _buildConversationHistory,
@@ -84,6 +89,7 @@ function harness(
     settings,
     client: clientFor(provider, settings, clientOptions),
     proposals: new ProposalService(german, { database, notifier }),
+    conversation: new ConversationDao(german, () => database.db()),
     knownLemmas: () => words().knownLemmas(),
   });
   const close = controller.open({
@@ -414,6 +420,123 @@ describe('a turn', () => {
     await sendAndWait(h.controller, 'Hund');
     expect(openai.requests).toHaveLength(1);
     expect(anthropic.requests).toHaveLength(0);
+  });
+});
+
+describe('a reply still faulty after its repair', () => {
+  const katze = { ...wordProposal('Katze', [dogCard('Die {} schläft.')]), english: 'cat' };
+  const pferd = wordProposal('das Pferd', [dogCard('Das {} läuft.'), { sentence: 'Ohne Lücke.', answerParts: ['x'] }]);
+  const hund = wordProposal('der Hund', [dogCard()]);
+  const script = (h: Harness, provider: AiProvider, reply: string, proposals: object[]) => {
+    const key = h.keys[provider] ?? '';
+    // The same faulty answer twice: first as the turn's answer, then as its repair.
+    if (provider === 'claude') {
+      const text = JSON.stringify({ reply, proposals });
+      anthropic.script([{ text }, { text }], key);
+    } else {
+      openai.script({ text: gptText(reply, proposals) }, key);
+      openai.script({ text: JSON.stringify({ proposals }) }, key);
+    }
+  };
+
+  it.each(['claude', 'gpt'] as const)(
+    '%s: keeps the text and the cards that pass, and says what was left out',
+    async (provider) => {
+      const h = harness(provider);
+      script(h, provider, 'Drei Wörter.', [katze, pferd, hund]);
+      await sendAndWait(h.controller, 'Tiere');
+      const { messages } = h.controller.state;
+      expect(kinds(messages)).toEqual(['user', 'assistant', 'wordProposal', 'wordProposal', 'note']);
+      expect((messages.slice(2, 4) as WordProposalMessage[]).map((m) => [m.lemma, m.cards.length])).toEqual([
+        ['das Pferd', 1],
+        ['der Hund', 1],
+      ]);
+      expect((messages[4] as { text: string }).text).toBe(
+        '2 suggested cards were left out: noun lemma must start with der, die, or das; card must contain at least one {} placeholder',
+      );
+    },
+  );
+
+  it('a reply with nothing usable fails as unreadable', async () => {
+    const h = harness('claude');
+    script(h, 'claude', '', [katze]);
+    await sendAndWait(h.controller, 'Katze');
+    expect(h.controller.state.messages.at(-1)).toMatchObject({ kind: 'error', failure: 'unreadable' });
+  });
+});
+
+describe('the kept conversation', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+  /** Services started again on the same file: a new connection, a new controller. */
+  function restartOn(path: string): Harness {
+    database = new AppDatabase(() => openNodeSqlite(path));
+    return harness('claude');
+  }
+  const restored = async (h: Harness) => {
+    await h.controller.saved();
+    return h.controller.state.messages;
+  };
+
+  it('survives a restart with what was added and dismissed, feeds the next turn, and "New conversation" clears it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vokarindle-chat-'));
+    dirs.push(dir);
+    const path = join(dir, 'vokarindle.db');
+    const first = restartOn(path);
+    await restored(first);
+    const reply = {
+      reply: 'Hier sind Karten.',
+      proposals: [
+        wordProposal('der Hund', [dogCard(), dogCard('Ich sehe den {}.')]),
+        { type: 'sentence', sentence: 'Guten Tag.' },
+      ],
+    };
+    anthropic.script({ text: JSON.stringify(reply) }, first.keys.claude ?? '');
+    await sendAndWait(first.controller, 'Hund');
+    const [, , word, placeholder] = first.controller.state.messages as [
+      AddMessage,
+      AddMessage,
+      WordProposalMessage,
+      ProposalMessage,
+    ];
+    await first.controller.addCard(word, word.cards[0]!);
+    first.controller.rejectProposal(placeholder);
+    await first.controller.saved();
+    first.close();
+
+    const second = restartOn(path);
+    const messages = await restored(second);
+    expect(kinds(messages)).toEqual(['user', 'assistant', 'wordProposal', 'placeholderProposal']);
+    const keptWord = messages[2] as WordProposalMessage;
+    expect({ lemma: keptWord.lemma, added: keptWord.cards.map((card) => card.added) }).toEqual({
+      lemma: 'der Hund',
+      added: [true, false],
+    });
+    expect((messages[3] as ProposalMessage).rejected).toBe(true);
+    expect(_buildConversationHistory(messages)).toEqual(_buildConversationHistory(first.controller.state.messages));
+
+    anthropic.script({ text: JSON.stringify({ reply: 'Weiter.', proposals: [] }) }, second.keys.claude ?? '');
+    await sendAndWait(second.controller, 'noch mehr');
+    expect(JSON.stringify(anthropic.requests.at(-1)?.body)).toContain('User: Hund');
+
+    await second.controller.newConversation();
+    expect(second.controller.state.messages).toEqual([]);
+    second.close();
+    expect(await restored(restartOn(path))).toEqual([]);
+  });
+
+  it('leaves out a damaged entry and keeps the rest', async () => {
+    const stored = JSON.stringify({
+      format: 1,
+      messages: [
+        { kind: 'user', text: 'Hund' },
+        { kind: 'wordProposal', lemma: 7 },
+        { kind: 'assistant', text: 'Hallo.' },
+      ],
+    });
+    await new ConversationDao(german, () => database.db()).save(stored);
+    const h = harness('claude');
+    expect(kinds(await restored(h))).toEqual(['user', 'assistant']);
   });
 });
 

@@ -13,12 +13,14 @@ import type { AiProvider } from '../../services/settings-service';
 import type { ProposalActions } from '../app-services';
 import type { RecordChanges, ScreenController } from '../use-controller';
 import { counted } from '../../services/word-card-counts';
+import { conversationFromText, conversationToText } from './conversation-records';
 import { describeTurnFailure } from './turn-failure';
 import {
   type AddMessage,
   AssistantMessage,
   CardRefinementAttachment,
   ErrorMessage,
+  LeftOutNote,
   PendingMessage,
   PlaceholderProposalMessage,
   type ProposalCardDraft,
@@ -100,8 +102,16 @@ export interface ChatScreen {
   confirmProposal(request: ConfirmationRequest): Promise<ProposalConfirmationDecision | undefined>;
 }
 
+/** Where the conversation is kept between visits: one text per learning language. */
+export interface ConversationStore {
+  load(): Promise<string | undefined>;
+  save(conversation: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
 export interface ChatControllerOptions {
   readonly language: LearningLanguage;
+  readonly conversation: ConversationStore;
   readonly settings: {
     getApiKey(provider: AiProvider): Promise<string | null>;
     getCardStylePrompt(): string;
@@ -187,6 +197,12 @@ export class ChatController extends Listenable implements ScreenController<ChatS
   private streaming: AssistantMessage | undefined;
   private readonly messageListeners = new Map<number, Set<() => void>>();
   private readonly random: () => number;
+  /** Whether the stored conversation was read; nothing is written before, so nothing is lost. */
+  private restore: 'pending' | 'running' | 'done' = 'pending';
+  /** Store writes, one after another; a save coalesces with one already waiting. */
+  private writes: Promise<void> = Promise.resolve();
+  private saveQueued = false;
+  private saveFailed = false;
 
   constructor(private readonly options: ChatControllerOptions) {
     super();
@@ -215,6 +231,7 @@ export class ChatController extends Listenable implements ScreenController<ChatS
     this.shown = true;
     this.screen = screen;
     void this.refreshKeyState();
+    if (this.restore === 'pending') void this.restoreConversation();
     return () => {
       this.shown = false;
       this.screen = noScreen;
@@ -269,6 +286,62 @@ export class ChatController extends Listenable implements ScreenController<ChatS
       if (error instanceof PasskeyDeclinedError) return { kind: 'locked' };
       return { kind: 'unavailable', detail: errorText(error) };
     }
+  }
+
+  /** The messages kept from earlier visits come first; anything said meanwhile follows them. */
+  private async restoreConversation(): Promise<void> {
+    this.restore = 'running';
+    let earlier: AddMessage[] = [];
+    try {
+      const stored = await this.options.conversation.load();
+      if (stored !== undefined) earlier = conversationFromText(stored);
+    } catch (error) {
+      this.screen.showNotice(`The earlier conversation could not be read: ${errorText(error)}`);
+    }
+    this.restore = 'done';
+    if (earlier.length > 0) this.update({ messages: [...earlier, ...this.state.messages] });
+    else if (this.state.messages.length > 0) this.persistSoon();
+  }
+
+  /** Empties the conversation here and in the store; a running turn is stopped first. */
+  async newConversation(): Promise<void> {
+    const turn = this.turn;
+    if (turn) {
+      turn.stop();
+      this.turn = undefined;
+      this.streaming = undefined;
+    }
+    this.update({ messages: [], attachment: undefined, isSending: false });
+    await this.write(() => this.options.conversation.clear());
+  }
+
+  /** Resolves once every change so far is in the store (or its failure was told). */
+  async saved(): Promise<void> {
+    while (this.restore === 'running') await new Promise((resolve) => setTimeout(resolve, 0));
+    await this.writes;
+  }
+
+  private persistSoon(): void {
+    if (this.restore !== 'done' || this.saveQueued) return;
+    this.saveQueued = true;
+    void this.write(() => {
+      this.saveQueued = false;
+      return this.options.conversation.save(conversationToText(this.state.messages));
+    });
+  }
+
+  /** Runs one store write after the others; a failure is told once, until a write succeeds again. */
+  private write(operation: () => Promise<void>): Promise<void> {
+    this.writes = this.writes.then(async () => {
+      try {
+        await operation();
+        this.saveFailed = false;
+      } catch (error) {
+        if (!this.saveFailed) this.screen.showNotice(`Could not keep the conversation: ${errorText(error)}`);
+        this.saveFailed = true;
+      }
+    });
+    return this.writes;
   }
 
   openKeySettings(): void {
@@ -562,6 +635,7 @@ export class ChatController extends Listenable implements ScreenController<ChatS
           : new PlaceholderProposalMessage(proposal),
       );
     }
+    if (response.leftOut.length > 0) messages.push(LeftOutNote.of(response.leftOut));
     this.turn = undefined;
     this.update({ messages, isSending: false });
     if (streamed) this.notifyMessage(streamed);
@@ -599,12 +673,15 @@ export class ChatController extends Listenable implements ScreenController<ChatS
   private update(change: Partial<ChatState>): void {
     this.current = { ...this.current, ...change };
     this.notifyListeners();
+    if (change.messages) this.persistSoon();
   }
 
   /** A message changed in place. */
   private changed(message: AddMessage): void {
     message.revision++;
     this.notifyMessage(message);
+    // Streamed text is kept once its turn ends.
+    if (message !== this.streaming) this.persistSoon();
   }
 
   private notifyMessage(message: AddMessage): void {

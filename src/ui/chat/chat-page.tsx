@@ -1,4 +1,7 @@
+import AddCommentOutlinedIcon from '@mui/icons-material/AddCommentOutlined';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
@@ -6,6 +9,7 @@ import { type AppServices, useAppServices } from '../app-services';
 import { keyFieldVisit } from '../key-field-route';
 import { useController, useSettingsSnapshot } from '../use-controller';
 import { useAppNavigation, usePageVisible } from '../shell/navigation';
+import { ConfirmDialog } from '../widgets/confirm-dialog';
 import { LanguageSwitcher } from '../widgets/language-switcher';
 import { SnackbarProvider, useSnackbar } from '../widgets/snackbar';
 import { TitleBar } from '../widgets/title-bar';
@@ -46,6 +50,32 @@ function clientCacheOf(services: AppServices): AiClientCache {
   return cache;
 }
 
+/** Asks before the conversation goes: it cannot be brought back. */
+function NewConversationButton({ disabled, onConfirmed }: { disabled: boolean; onConfirmed(): void }) {
+  const [asking, setAsking] = useState(false);
+  return (
+    <>
+      <Tooltip title="New conversation">
+        <span>
+          <IconButton aria-label="New conversation" disabled={disabled} onClick={() => setAsking(true)}>
+            <AddCommentOutlinedIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <ConfirmDialog
+        open={asking}
+        title="Start a new conversation?"
+        text="The messages and suggestions on screen go away. Cards you added stay in your library."
+        confirmLabel="New conversation"
+        onAnswer={(yes) => {
+          setAsking(false);
+          if (yes) onConfirmed();
+        }}
+      />
+    </>
+  );
+}
+
 /** The Add tab of one learning language; its notices are drawn above its input bar. */
 export function ChatPage({ language }: { language: LearningLanguage }) {
   const [barHeight, setBarHeight] = useState(0);
@@ -69,8 +99,15 @@ function ChatWorkspace({ language, onBarHeight }: { language: LearningLanguage; 
   const [sheet, openSheet] = useSheetHost();
 
   const [controller] = useState(() => {
-    const { words, proposals } = services.languages[language.code];
-    return new ChatController({ language, settings, client, proposals, knownLemmas: () => words.knownLemmas() });
+    const { words, proposals, conversation } = services.languages[language.code];
+    return new ChatController({
+      language,
+      settings,
+      client,
+      proposals,
+      conversation,
+      knownLemmas: () => words.knownLemmas(),
+    });
   });
   const state = useController(controller);
 
@@ -108,6 +145,10 @@ function ChatWorkspace({ language, onBarHeight }: { language: LearningLanguage; 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title="Add">
+        <NewConversationButton
+          disabled={state.messages.length === 0}
+          onConfirmed={() => void controller.newConversation()}
+        />
         <LanguageSwitcher />
       </TitleBar>
       {apiKey.kind === 'missing' && <MissingKeyBanner onOpenSettings={() => controller.openKeySettings()} />}

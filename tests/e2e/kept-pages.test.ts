@@ -61,7 +61,7 @@ test('a card edited on a word page kept open during a review keeps that review',
 
   // The list below shows the review too.
   await button(page, 'Back').click();
-  await expect(wordList(page)).toContainText('1 cards · 1 seen · 1 right · 0 wrong');
+  await expect(wordList(page)).toContainText('1 card · 1 seen · 1 right · 0 wrong');
 
   const [card] = await sql(
     page,

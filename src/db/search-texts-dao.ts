@@ -1,6 +1,6 @@
 import { decodeAnswerParts } from '../models/card';
 import type { LearningLanguage } from '../models/learning-language';
-import { decodeGlosses } from '../models/word';
+import { decodeGlosses, furtherGlosses } from '../models/word';
 import type { Row } from '../platform/sqlite';
 import { queryRowsAsJson } from './json-rows';
 import type { DatabaseSource } from './word-dao';
@@ -76,7 +76,7 @@ export class SearchTextsDao {
         id: Number(row['id']),
         lemma: String(row['lemma'] ?? ''),
         english,
-        glosses: decodeGlosses(text(row['glosses']), english).filter((gloss) => gloss !== english.trim()),
+        glosses: furtherGlosses(decodeGlosses(text(row['glosses']), english), english),
         notes: text(row['notes']),
         cards: cardsByWord.get(Number(row['id'])) ?? [],
       };

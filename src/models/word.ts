@@ -43,6 +43,11 @@ export function decodeGlosses(text: string | null | undefined, english: string):
   return normalizeGlosses(english, parseStoredGlosses(text));
 }
 
+/** The glosses besides the English meaning, which leads them once normalised. */
+export function furtherGlosses(glosses: readonly string[], english: string): readonly string[] {
+  return english.trim() === '' ? glosses : glosses.slice(1);
+}
+
 export interface WordInit {
   readonly id?: number | undefined;
   readonly language: LearningLanguage;

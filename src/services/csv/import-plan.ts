@@ -8,7 +8,7 @@ import {
 } from '../proposal-validation';
 import { normalizeTenseLabel } from '../tense-labels';
 import { countsText } from '../word-card-counts';
-import { ANSWER_SEPARATOR, type CsvRow } from './library-csv';
+import { type CsvRow, splitCellList } from './library-csv';
 
 /** A card to add, as the card form would hand it over. */
 export interface PlannedCard {
@@ -26,12 +26,15 @@ export interface PlannedAttachment {
   readonly cards: readonly PlannedCard[];
 }
 
-/** A word to add, with the cards of all its rows. */
+/** A word to add, as its first row gives it, with the cards of all its rows. */
 export interface PlannedWord {
   readonly line: number;
   readonly lemma: string;
   readonly english: string;
+  /** Further English glosses. */
+  readonly glosses: readonly string[];
   readonly pos: string | undefined;
+  readonly notes: string | undefined;
   readonly cards: readonly PlannedCard[];
 }
 
@@ -109,7 +112,7 @@ export function planImport(
   ignoredColumns: readonly string[] = [],
 ): ImportPlan {
   type LibraryTarget = Target & { readonly wordId: number; readonly lemma: string };
-  type NewTarget = Target & { readonly line: number; readonly lemma: string; readonly english: string };
+  type NewTarget = Target & Omit<PlannedWord, 'cards' | 'pos'>;
   const library = new Map<string, LibraryTarget[]>();
   for (const word of existing) {
     const key = normalizeLemma(word.lemma);
@@ -136,7 +139,7 @@ export function planImport(
   for (const { line, cells, extraCells } of rows) {
     const pos = textOrNone(cells.pos);
     const hasCard = cells.sentence.trim() !== '' || cells.answers.trim() !== '';
-    const answerParts = cells.answers.split(ANSWER_SEPARATOR).map((part) => part.trim());
+    const answerParts = splitCellList(cells.answers).map((part) => part.trim());
     const messages = [
       extraCells ? 'This row has more cells than the header names' : undefined,
       validateLemma(cells.lemma, language, pos),
@@ -154,7 +157,9 @@ export function planImport(
         line,
         lemma: cells.lemma.trim(),
         english: cells.english.trim(),
+        glosses: splitCellList(cells.glosses),
         pos,
+        notes: textOrNone(cells.notes),
         sentences: undefined,
         cards: [],
       };
@@ -179,11 +184,13 @@ export function planImport(
     });
   }
 
-  const plannedWords: PlannedWord[] = newWords.map(({ line, lemma, english, pos, cards }) => ({
+  const plannedWords: PlannedWord[] = newWords.map(({ line, lemma, english, glosses, pos, notes, cards }) => ({
     line,
     lemma,
     english,
+    glosses,
     pos,
+    notes,
     cards,
   }));
   const plannedAttachments: PlannedAttachment[] = [...library.values()]

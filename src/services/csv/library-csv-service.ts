@@ -2,13 +2,13 @@ import { insertRows } from '../../db/bulk-insert';
 import type { AppDatabase } from '../../db/database';
 import { Card, decodeAnswerParts } from '../../models/card';
 import type { LearningLanguage } from '../../models/learning-language';
-import { Word } from '../../models/word';
+import { Word, decodeGlosses, furtherGlosses } from '../../models/word';
 import type { SqlDatabase } from '../../platform/sqlite';
 import type { LibraryChangeNotifier } from '../library-change-notifier';
 import { localDateStamp } from '../local-date';
 import { normalizeSentenceFingerprint } from '../proposal-validation';
 import { type ExistingWord, type ImportPlan, type PlannedCard, planImport } from './import-plan';
-import { ANSWER_SEPARATOR, type CsvRecord, formatLibraryCsv, parseLibraryCsv } from './library-csv';
+import { type CsvRecord, formatLibraryCsv, joinCellList, parseLibraryCsv } from './library-csv';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -35,7 +35,8 @@ export class LibraryCsvService {
     await db.transaction(async (tx) => {
       const [before] = await tx.query('SELECT COALESCE(MAX(id), 0) AS max_id FROM words');
       const words = plan.newWords.map(
-        ({ lemma, english, pos }) => new Word({ language: plan.language, lemma, english, pos, createdAt }),
+        ({ lemma, english, glosses, pos, notes }) =>
+          new Word({ language: plan.language, lemma, english, glosses: [english, ...glosses], pos, notes, createdAt }),
       );
       await insertRows(
         tx,
@@ -61,7 +62,7 @@ export class LibraryCsvService {
   async export(): Promise<{ fileName: string; text: string }> {
     const db = await this.database.db();
     const rows = await db.query(
-      `SELECT w.lemma, w.english AS word_english, w.pos, c.id AS card_id, c.sentence, c.answer, c.answer_parts,
+      `SELECT w.lemma, w.english AS word_english, w.glosses, w.pos, w.notes, c.id AS card_id, c.sentence, c.answer, c.answer_parts,
               c.english AS card_english, c.tense
          FROM words w LEFT JOIN cards c ON c.word_id = w.id
         WHERE w.language = ?
@@ -71,12 +72,17 @@ export class LibraryCsvService {
     const records = rows.map((row): CsvRecord => {
       const stored = text(row['answer_parts']);
       const parts = row['card_id'] === null ? [] : stored === '' ? [text(row['answer'])] : decodeAnswerParts(stored);
+      const english = text(row['word_english']);
+      // The first gloss is the English meaning, which has its own column.
+      const glosses = furtherGlosses(decodeGlosses(text(row['glosses']), english), english);
       return {
         lemma: text(row['lemma']),
-        english: text(row['word_english']),
+        english,
+        glosses: joinCellList(glosses),
         pos: text(row['pos']),
+        notes: text(row['notes']),
         sentence: text(row['sentence']),
-        answers: parts.join(ANSWER_SEPARATOR),
+        answers: joinCellList(parts),
         'card english': text(row['card_english']),
         tense: text(row['tense']),
       };

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testLibrary, type TestLibrary } from '../../../tests/support/test-library';
 import { aCard, aWord } from '../../../tests/support/library-builders';
@@ -5,7 +6,17 @@ import { CardDao } from '../../db/card-dao';
 import { WordDao } from '../../db/word-dao';
 import { LearningLanguage } from '../../models/learning-language';
 import { type ExistingWord, importActionLabel, planImport } from './import-plan';
-import { CsvImportException, escapeCell, parseLibraryCsv, unescapeCell } from './library-csv';
+import {
+  CsvImportException,
+  escapeCell,
+  joinCellList,
+  parseLibraryCsv,
+  splitCellList,
+  unescapeCell,
+} from './library-csv';
+import { normalizeLemma, normalizeSentenceFingerprint } from '../proposal-validation';
+import { tenseOptions } from '../tense-labels';
+import { Word } from '../../models/word';
 import { LibraryCsvService } from './library-csv-service';
 
 let store: TestLibrary;
@@ -38,7 +49,9 @@ describe('reading a word list', () => {
         cells: {
           lemma: 'der Hund',
           english: 'dog',
+          glosses: '',
           pos: 'noun',
+          notes: '',
           sentence: 'Der {} bellt.',
           answers: 'Hund',
           'card english': 'The dog barks.',
@@ -78,6 +91,21 @@ describe('reading a word list', () => {
   ])('keeps %j from running as a formula and reads it back exactly', (text, escaped) => {
     expect(escapeCell(text)).toBe(escaped);
     expect(unescapeCell(escapeCell(text))).toBe(text);
+  });
+
+  it.each<[string[], string]>([
+    [['gehe', 'Hause'], 'gehe|Hause'],
+    [['either|or'], 'either\\|or'],
+    [['C:\\temp', 'x'], 'C:\\\\temp|x'],
+    [['ends in \\', ''], 'ends in \\\\|'],
+    [[''], ''],
+  ])('writes the list %j as %j and reads it back', (texts, cell) => {
+    expect(joinCellList(texts)).toBe(cell);
+    expect(splitCellList(cell)).toEqual(texts);
+  });
+
+  it('keeps a lone backslash typed by hand', () => {
+    expect(splitCellList('a\\b|c\\')).toEqual(['a\\b', 'c\\']);
   });
 
   it('stores a formula from a spreadsheet as plain text', async () => {
@@ -154,7 +182,7 @@ describe('importing and exporting', () => {
     for (const word of words.sort((a, b) => a.id! - b.id!)) {
       const own = await cards.forWord(word.id!);
       result.push({
-        word: [word.lemma, word.english, word.pos],
+        word: [word.lemma, word.english, word.glosses, word.pos, word.notes],
         cards: own.map((card) => [card.sentence, card.answerParts, card.english, card.tense]),
       });
     }
@@ -164,10 +192,16 @@ describe('importing and exporting', () => {
   it('gives back the same words and cards after export and import into an empty library', async () => {
     const words = new WordDao(german, store.source, store.notifier);
     const hund = await words.insertWithOptionalCard(
-      aWord({ lemma: '=HYPERLINK("x")', english: 'dog, hound', pos: 'other' }),
+      aWord({
+        lemma: '=HYPERLINK("x")',
+        english: 'dog, hound',
+        glosses: ['dog, hound', 'cur|mutt', 'C:\\dogs'],
+        pos: 'other',
+        notes: 'Barks.\nOften "loyal"; see also: Wolf',
+      }),
       aCard({
         sentence: 'Der {} sagt: "Wau", und {}.',
-        answerParts: ['Hund', "'s geht"],
+        answerParts: ['Hund|Köter', "'s geht"],
         english: '-5 °C',
         tense: 'Präsens',
       }),
@@ -182,7 +216,9 @@ describe('importing and exporting', () => {
     const before = await library();
     const { fileName, text } = await service().export();
     expect(fileName).toBe('vokarindle-german-2026-12-20.csv');
-    expect(text.startsWith('\uFEFFlemma,english,pos,sentence,answers,card english,tense\r\n')).toBe(true);
+    expect(text.startsWith('\uFEFFlemma,english,glosses,pos,notes,sentence,answers,card english,tense\r\n')).toBe(true);
+    expect(text).toContain('cur\\|mutt|C:\\\\dogs');
+    expect(text).toContain('Hund\\|Köter|');
     expect(text).toContain(`"'=HYPERLINK(""x"")"`);
     expect(text).not.toContain('perro');
 
@@ -191,6 +227,67 @@ describe('importing and exporting', () => {
     expect(plan.problems).toEqual([]);
     await service().import(plan);
     expect(await library()).toEqual(before);
+  });
+
+  it('gives back every word and card, member for member, for any library the forms can make', async () => {
+    // Texts with what files make hard: separators, quotes, backslashes, formula starts, line breaks.
+    const text = fc
+      .string({
+        unit: fc.constantFrom(...'aZäßñé 0|\\,;"\'=+-@\n\t.'.split('')),
+        minLength: 1,
+        maxLength: 8,
+      })
+      .map((raw) => raw.trim())
+      .filter((trimmed) => trimmed !== '');
+    const optionalText = fc.option(text, { nil: undefined });
+    const card = fc.integer({ min: 1, max: 3 }).chain((blanks) =>
+      fc.record({
+        sentence: fc.array(text, { minLength: blanks + 1, maxLength: blanks + 1 }).map((pieces) => pieces.join(' {} ')),
+        answerParts: fc.array(text, { minLength: blanks, maxLength: blanks }),
+        english: optionalText,
+        tense: fc.option(fc.constantFrom(...tenseOptions(german)), { nil: undefined }),
+      }),
+    );
+    const word = fc.record({
+      pos: fc.constantFrom(undefined, 'noun', 'verb', 'other'),
+      lemma: text,
+      english: text,
+      glosses: fc.array(text, { maxLength: 3 }),
+      notes: optionalText,
+      cards: fc.uniqueArray(card, { maxLength: 3, selector: (c) => normalizeSentenceFingerprint(c.sentence) }),
+    });
+    const nounLemma = (w: { pos: string | undefined; lemma: string }) =>
+      w.pos === 'noun' ? `der ${w.lemma}` : w.lemma;
+    const words = fc.uniqueArray(word, { minLength: 1, maxLength: 6, selector: (w) => normalizeLemma(nounLemma(w)) });
+
+    await fc.assert(
+      fc.asyncProperty(words, async (generated) => {
+        store = testLibrary();
+        const dao = new WordDao(german, store.source, store.notifier);
+        const cards = new CardDao(german, store.source);
+        for (const w of generated) {
+          const id = await dao.insertWithOptionalCard(
+            new Word({
+              ...w,
+              language: german,
+              lemma: nounLemma(w),
+              glosses: [w.english, ...w.glosses],
+              createdAt: NOW,
+            }),
+          );
+          for (const c of w.cards) await cards.insert(aCard({ ...c, wordId: id }));
+        }
+        const before = await library();
+        const { text: file } = await service().export();
+
+        store = testLibrary();
+        const plan = await service().plan(utf8(file));
+        expect(plan.problems).toEqual([]);
+        await service().import(plan);
+        expect(await library()).toEqual(before);
+      }),
+      { seed: 31, numRuns: 60 },
+    );
   });
 
   it('adds nothing when one row cannot be written', async () => {

@@ -1,10 +1,53 @@
 /** The columns of a word list, in file order. */
-export const CSV_COLUMNS = ['lemma', 'english', 'pos', 'sentence', 'answers', 'card english', 'tense'] as const;
+export const CSV_COLUMNS = [
+  'lemma',
+  'english',
+  'glosses',
+  'pos',
+  'notes',
+  'sentence',
+  'answers',
+  'card english',
+  'tense',
+] as const;
 export type CsvColumn = (typeof CSV_COLUMNS)[number];
 const REQUIRED_COLUMNS: readonly CsvColumn[] = ['lemma', 'english'];
 
-/** Answer parts share one cell, separated like this. */
-export const ANSWER_SEPARATOR = '|';
+/** Answer parts share one cell, and so do further glosses, separated like this. */
+export const LIST_SEPARATOR = '|';
+
+/**
+ * Several texts in one cell, separated by "|". A "|" inside a text is written "\|" and a
+ * backslash "\\", so any text reads back exactly.
+ */
+export function joinCellList(texts: readonly string[]): string {
+  return texts.map((text) => text.replace(/[\\|]/gu, (char) => `\\${char}`)).join(LIST_SEPARATOR);
+}
+
+/**
+ * The reverse of {@link joinCellList}. A backslash before anything but "|" or a backslash is kept
+ * as written, so lists typed by hand with a lone backslash read as they look.
+ */
+export function splitCellList(cell: string): string[] {
+  const texts: string[] = [];
+  let current = '';
+  for (let i = 0; i < cell.length; i++) {
+    const char = cell[i]!;
+    const next = cell[i + 1];
+    if (char === '\\' && (next === '|' || next === '\\')) {
+      current += next;
+      i++;
+    } else if (char === LIST_SEPARATOR) {
+      texts.push(current);
+      current = '';
+    } else {
+      current += char;
+    }
+  }
+  texts.push(current);
+  return texts;
+}
+
 export const MAX_IMPORT_ROWS = 20_000;
 export const MAX_IMPORT_BYTES = 8 * 1024 * 1024;
 

@@ -88,7 +88,7 @@ describe('word list section', () => {
 
     await user.click(screen.getByRole('button', { name: 'Export German as CSV' }));
     await screen.findByText(/^Saved vokarindle-german-/);
-    expect(fileSaver.saved[0]?.contents).toContain('die Katze,cat,noun,Die {} schläft.,Katze,The cat sleeps.,');
+    expect(fileSaver.saved[0]?.contents).toContain('die Katze,cat,,noun,,Die {} schläft.,Katze,The cat sleeps.,');
   });
 
   it('names what is wrong with an unusable file', async () => {

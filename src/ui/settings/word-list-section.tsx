@@ -43,7 +43,8 @@ export function WordListSection({ language }: { language: LearningLanguage }) {
       <SectionHeading id={headingId}>Word lists</SectionHeading>
       <SectionNote>
         Import {language.englishName} words and cards from a spreadsheet saved as CSV or tab-separated text (UTF-8),
-        whose first row names the columns: {CSV_COLUMNS.join(', ')}. Separate several answers with “|”.
+        whose first row names the columns: {CSV_COLUMNS.join(', ')}. Separate several answers or glosses with “|”;
+        inside one, write “|” as “\|” and a backslash as “\\”.
       </SectionNote>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, alignItems: 'center' }}>
         <FilePickButton

@@ -126,7 +126,7 @@ export class SyncApi {
   }
 
   async request(
-    method: 'GET' | 'POST',
+    method: 'GET' | 'POST' | 'DELETE',
     query?: Record<string, string>,
     body?: unknown,
     headers: Record<string, string> = {},
@@ -159,6 +159,7 @@ export class SyncApi {
         continue;
       }
       if (status === 200) return decodeObject(bytes);
+      if (status === 204) return {};
       if (status === 401 && !renewed) {
         renew = renewed = true;
         attempt--;
@@ -261,6 +262,11 @@ export class SyncApi {
         return { revision, records, announcement: first.announcement, echoed };
       }
     }
+  }
+
+  /** Deletes every record of the account in the cloud; deleting an empty cloud copy succeeds too. */
+  async deleteCloudCopy(): Promise<void> {
+    await this.request('DELETE');
   }
 
   /**

@@ -36,6 +36,9 @@ export const syncMessages = {
   upToDate: 'Both languages are up to date.',
   accountChanged: 'The signed-in account changed. Please sync again.',
   failed: 'Sync could not finish. Your local cards are safe. Please try again.',
+  deletingCloudCopy: 'Deleting the cloud copy…',
+  cloudCopyDeleted: 'The cloud copy was deleted. This device keeps its library.',
+  deleteFailed: 'The cloud copy could not be deleted. Please try again.',
 } as const;
 
 /** The outcome of a sync that left out cloud records too large to keep. */
@@ -104,6 +107,31 @@ export class SyncService extends Listenable {
     this.notifyListeners();
   }
 
+  /**
+   * Deletes the account's records in the cloud. The library here stays, and its next sync uploads it
+   * as new. Never fails: the outcome is in `status` and `failed`.
+   */
+  async deleteCloudCopy(): Promise<void> {
+    if (this.isSyncing || this.auth.busy || !this.auth.signedIn) return;
+    this.isSyncing = true;
+    this.hasFailed = false;
+    this.statusText = syncMessages.deletingCloudCopy;
+    this.notifyListeners();
+    try {
+      await this.auth.accessToken();
+      const owner = this.auth.subject!;
+      await this.api.deleteCloudCopy();
+      await this.store.forgetCloudCopy(owner);
+      this.lastSyncTime = undefined;
+      this.statusText = syncMessages.cloudCopyDeleted;
+    } catch (error) {
+      this.hasFailed = true;
+      this.statusText = error instanceof CloudException ? error.message : syncMessages.deleteFailed;
+    }
+    this.isSyncing = false;
+    this.notifyListeners();
+  }
+
   /** Gives the number of cloud records set aside as too large. */
   private async run(resolve: ConflictResolver): Promise<number> {
     await this.auth.accessToken();
@@ -113,7 +141,10 @@ export class SyncService extends Listenable {
     const { records, setAside } = setAsideOversized(downloaded.records, local.base);
     const cloud = { ...downloaded, records };
     const answers = await this.store.answersSince(local, cardsAnsweredHere(local, cloud.records));
-    const merge = mergeRecords({ ...local, answers }, cloud.records);
+    // A cloud at revision 0 has never kept a record: bases agreed with a copy that was deleted since
+    // say nothing about it, and must not turn its emptiness into deletions here.
+    const base = downloaded.revision === 0 && downloaded.records.size === 0 ? new Map<string, null>() : local.base;
+    const merge = mergeRecords({ ...local, base, answers }, cloud.records);
     const choices = merge.conflicts.length > 0 ? await resolve(merge.conflicts) : new Map<string, boolean>();
     const agreed = settleConflicts(merge, choices);
     const changes = planChanges(agreed, cloud.records, cloud.announcement.limits);

@@ -416,6 +416,22 @@ export class SyncStore {
     });
   }
 
+  /**
+   * Forgets what was agreed with a cloud copy that is gone: every record becomes new to the cloud,
+   * records deleted on both sides are dropped, and the library stays as it is, linked to `owner`.
+   */
+  async forgetCloudCopy(owner: string): Promise<void> {
+    const db = await this.database.db();
+    await db.transaction(async (tx) => {
+      // A library linked to another account, or to none, agreed nothing with this account's copy.
+      const [row] = await tx.query("SELECT value FROM cloud_meta WHERE key = 'owner'");
+      if (row?.['value'] !== owner) return;
+      await tx.execute('DELETE FROM cloud_records WHERE local_id IS NULL');
+      await tx.execute('UPDATE cloud_records SET base_data = NULL');
+      await tx.execute("DELETE FROM cloud_meta WHERE key <> 'owner'");
+    });
+  }
+
   /** The time of the last completed sync; absent before one or when the stored text does not parse. */
   async lastSync(): Promise<Date | undefined> {
     const db = await this.database.db();

@@ -30,3 +30,6 @@ export function lastSyncedText(lastSync: Date | undefined, locale?: string): str
 
 export const firstSyncQuestion = (email: string): string =>
   `Connect the German and Spanish words, cards, and study progress on this device to ${email}. Existing cloud cards will also be downloaded. AI keys and chat history stay on this device. This library will stay linked to this account after sign-out.`;
+
+export const deleteCloudCopyQuestion = (email: string): string =>
+  `Delete the words, cards, and study progress that the cloud keeps for ${email}? This device keeps its library, and so do your other devices: the next sync from any of them uploads its library again.`;

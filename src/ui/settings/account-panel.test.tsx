@@ -233,6 +233,44 @@ describe('signed in', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('deletes the cloud copy once confirmed; this device and the others keep their libraries', async () => {
+    const account = stack.invite();
+    const [here, there] = [
+      await newDevice(stack, { signedInAs: account }),
+      await newDevice(stack, { signedInAs: account }),
+    ];
+    await here.words.insertWithOptionalCard(aWord(), aCard());
+    await here.sync.sync(async () => undefined);
+    await there.sync.sync(async () => undefined);
+    const lemmas = async (device: Device) => (await device.database.db()).query('SELECT lemma FROM words');
+    const deletes = () => stack.proxy.requests.filter((request) => request.method === 'DELETE').length;
+    const user = show(here);
+    await screen.findByText(/^Last synced: /);
+
+    await user.click(button('Delete cloud copy…'));
+    const question = await screen.findByRole('dialog', { name: 'Delete cloud copy?' });
+    expect(question).toHaveTextContent(`the cloud keeps for ${account.email}? This device keeps its library`);
+    await user.click(within(question).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(deletes()).toBe(0);
+
+    await user.click(button('Delete cloud copy…'));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete cloud copy' }));
+    expect(await screen.findByText('The cloud copy was deleted. This device keeps its library.')).toBeVisible();
+    expect(screen.getByText('Not synced on this device yet. Sync runs only when you choose it.')).toBeVisible();
+    expect(deletes()).toBe(1);
+    expect(await lemmas(here)).toEqual([{ lemma: 'der Hund' }]);
+
+    // The other device finds an empty cloud: it keeps its library and uploads it anew.
+    await there.sync.sync(async () => undefined);
+    expect(there.sync.status).toBe('Both languages are up to date.');
+    expect(await lemmas(there)).toEqual([{ lemma: 'der Hund' }]);
+    const third = await newDevice(stack, { signedInAs: account });
+    await third.sync.sync(async () => undefined);
+    expect(await lemmas(third)).toEqual([{ lemma: 'der Hund' }]);
+    expect(await (await third.database.db()).query('SELECT COUNT(*) AS n FROM cards')).toEqual([{ n: 1 }]);
+  });
+
   it('signs out and keeps the library', async () => {
     const device = await signedInDevice();
     await device.words.insertWithOptionalCard(aWord());

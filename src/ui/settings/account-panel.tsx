@@ -17,7 +17,7 @@ import type { ConflictChoices, SyncConflict, SyncService } from '../../cloud/syn
 import type { Listenable } from '../../services/listenable';
 import type { Preloadable } from '../lazy-service';
 import { useLoaded } from '../use-loaded';
-import { firstSyncQuestion, isLocked, lastSyncedText } from './account-panel-model';
+import { deleteCloudCopyQuestion, firstSyncQuestion, isLocked, lastSyncedText } from './account-panel-model';
 import { ConflictDialog } from './conflict-dialog';
 import { SectionHeading, outlinedButtonSx } from './section-heading';
 
@@ -39,7 +39,7 @@ function useListened(first: Listenable, second: Listenable): void {
 }
 
 type Question =
-  | { readonly kind: 'firstSync'; readonly answer: (yes: boolean) => void }
+  | { readonly kind: 'firstSync' | 'deleteCloudCopy'; readonly answer: (yes: boolean) => void }
   | {
       readonly kind: 'conflicts';
       readonly conflicts: readonly SyncConflict[];
@@ -129,6 +129,11 @@ function SignedInPanel({ auth, sync }: { auth: AuthService; sync: SyncService })
     if (!sync.failed) auth.clearError();
   };
 
+  const deleteCloudCopy = async () => {
+    if (!(await ask<boolean>((answer) => ({ kind: 'deleteCloudCopy', answer }), false))) return;
+    if (shown.current) await sync.deleteCloudCopy();
+  };
+
   const locked = isLocked({ auth, syncing: sync.syncing });
   const signedIn = auth.signedIn;
   return (
@@ -152,6 +157,9 @@ function SignedInPanel({ auth, sync }: { auth: AuthService; sync: SyncService })
             </Button>
             <Button variant="outlined" disabled={locked} onClick={() => void auth.signOut()} sx={outlinedButtonSx}>
               Sign out
+            </Button>
+            <Button color="error" disabled={locked} onClick={() => void deleteCloudCopy()}>
+              Delete cloud copy…
             </Button>
           </>
         ) : (
@@ -189,6 +197,20 @@ function SignedInPanel({ auth, sync }: { auth: AuthService; sync: SyncService })
             <Button onClick={() => question.answer(false)}>Cancel</Button>
             <Button variant="contained" onClick={() => question.answer(true)} sx={{ py: 1, px: 3 }}>
               Sync library
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
+      {question?.kind === 'deleteCloudCopy' && (
+        <Dialog open onClose={() => question.answer(false)} aria-labelledby={questionId}>
+          <DialogTitle id={questionId}>Delete cloud copy?</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{deleteCloudCopyQuestion(auth.email ?? '')}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => question.answer(false)}>Cancel</Button>
+            <Button variant="contained" color="error" onClick={() => question.answer(true)} sx={{ py: 1, px: 3 }}>
+              Delete cloud copy
             </Button>
           </DialogActions>
         </Dialog>

@@ -124,7 +124,7 @@ test('Add stores a card the library then shows; a duplicate is reported; two wor
   await send(page, 'Noch mehr');
   // The same sentence once more: the existing word is taken, and the card is reported, not stored.
   await conversation(page).getByRole('button', { name: 'Add', exact: true }).first().click();
-  await expect(page.getByText('No selected cards can be added.', { exact: true })).toBeVisible();
+  await expect(page.getByText('These cards are already in your library.', { exact: true })).toBeVisible();
   await expect(conversation(page).getByText('Sentence already exists for this word')).toBeVisible();
 
   // Two stored words "laufen" that both fit: the learner picks one.
@@ -136,6 +136,34 @@ test('Add stores a card the library then shows; a duplicate is reported; two wor
   await expect(choice.getByRole('radio', { name: /to walk/ })).toBeChecked();
   await choice.getByRole('button', { name: 'Add to existing word' }).click();
   await expect(page.getByText('1 card added', { exact: true })).toBeVisible();
+});
+
+test('a lemma stored with another part of speech is named, and the learner attaches the card to it', async ({
+  page,
+}) => {
+  const key = uniqueKey('pos');
+  await seedWords(page, [{ lemma: 'der Apfel', pos: 'noun', english: 'apple' }]);
+  await page.goto('/chat');
+  await saveKey(page, 'Claude', key);
+  await openTab(page, 'Add');
+  const apple = {
+    type: 'word',
+    lemma: 'der Apfel',
+    english: 'apple',
+    pos: 'other',
+    cards: [{ sentence: 'Der {} ist rot.', answerParts: ['Apfel'] }],
+  };
+  await scriptE2eStandIn('anthropic', claudeReply('Ein Apfel.', [apple]), key);
+  await send(page, 'Apfel');
+  await conversation(page).getByRole('button', { name: 'Add', exact: true }).click();
+  const choice = page.getByRole('dialog', { name: 'This word already exists' });
+  await expect(choice.getByText('Already in your library as a noun')).toBeVisible();
+  await choice.getByRole('radio', { name: /apple/ }).click();
+  await expect(choice.getByRole('radio', { name: /apple/ })).toBeChecked();
+  await choice.getByRole('button', { name: 'Add to existing word' }).click();
+  await expect(page.getByText('1 card added', { exact: true })).toBeVisible();
+  await openTab(page, 'Library');
+  await expect(page.getByRole('list', { name: 'Words' }).getByText('der Apfel')).toHaveCount(1);
 });
 
 test('Retry after an error, Stop mid-turn, a provider switch, and one conversation per language', async ({ page }) => {

@@ -296,6 +296,31 @@ export function applyInspection(message: WordProposalMessage, inspection: Propos
   }
 }
 
+/** Why none of the selected cards can be added, as the notice says it. */
+export function nothingToAddNotice(inspection: ProposalInspection, indexes: readonly number[]): string {
+  const alreadyStored = indexes.every((index) => {
+    const issues = inspection.cardChecks[index]?.issues ?? [];
+    return issues.length > 0 && issues.every((issue) => issue.kind === 'duplicateExistingSentence');
+  });
+  return alreadyStored ? 'These cards are already in your library.' : 'No selected cards can be added.';
+}
+
+/**
+ * A word of the same lemma that the cards would not join by themselves (another part of speech,
+ * or another spelling of its case): the learner chooses, rather than getting a second word unasked.
+ */
+export function asksBeforeAnotherWord(inspection: ProposalInspection, targetWordId: number | undefined): boolean {
+  return targetWordId === undefined && inspection.lemmaMatches.length > 0;
+}
+
+/** "Already in your library as a noun", for the first stored word of the lemma with another part of speech. */
+export function otherPartOfSpeechNote(inspection: ProposalInspection): string | undefined {
+  const pos = inspection.lemmaMatches.find((match) => !match.partOfSpeechCompatible)?.word.pos?.trim();
+  if (!hasText(pos)) return undefined;
+  if (pos.toLowerCase() === 'other') return 'Already in your library with another part of speech';
+  return `Already in your library as ${/^[aeiou]/i.test(pos) ? 'an' : 'a'} ${pos}`;
+}
+
 export function selectedInsertableCount(inspection: ProposalInspection, indexes: readonly number[]): number {
   return indexes.filter((index) => inspection.cardChecks[index]?.canInsert === true).length;
 }

@@ -24,6 +24,7 @@ import {
   type WordProposalMessage,
   type ErrorMessage,
   _buildConversationHistory,
+  otherPartOfSpeechNote,
   UserMessage,
 } from './add-messages';
 import { ChatController, type ChatScreen, type ConfirmationRequest, noScreen } from './chat-controller';
@@ -574,7 +575,7 @@ describe('adding cards', () => {
     const message = await proposalWith(h, [wordProposal('der Hund', [dogCard()])]);
     await h.controller.addCard(message, message.cards[0]!);
     expect(message.cards[0]?.issues).toEqual(['Sentence already exists for this word']);
-    expect(h.notices).toEqual(['No selected cards can be added.']);
+    expect(h.notices).toEqual(['These cards are already in your library.']);
     expect(h.confirmations).toEqual([]);
     expect(await cards().forWord(existing)).toHaveLength(1);
   });
@@ -592,6 +593,32 @@ describe('adding cards', () => {
     await h.controller.addCard(message, message.cards[0]!);
     expect(h.notices).toEqual(['1 card added']);
     expect(await cards().forWord(chosen)).toHaveLength(1);
+  });
+
+  it.each([
+    ['attaches to the stored word', true, 1],
+    ['adds a separate word', false, 2],
+  ])('a lemma stored with another part of speech asks first; the learner %s', async (_, attach, wordCount) => {
+    const stored = await words().insertWithOptionalCard(aWord({ lemma: 'der Apfel', english: 'apple' }));
+    const notes: (string | undefined)[] = [];
+    const h = harness('claude', {
+      confirmProposal: async (request) => {
+        notes.push(otherPartOfSpeechNote(request.inspection));
+        const targetWordId = attach ? stored : undefined;
+        const options = { targetWordId };
+        return {
+          inspection: await request.service.inspect(request.draft, request.selectedCardIndexes, options),
+          targetWordId,
+        };
+      },
+    });
+    const apple = { ...wordProposal('der Apfel', [dogCard('Der {} ist rot.')]), english: 'apple', pos: 'other' };
+    const message = await proposalWith(h, [apple]);
+    await h.controller.addCard(message, message.cards[0]!);
+    expect(notes).toEqual(['Already in your library as a noun']);
+    expect(h.notices).toEqual(['1 card added']);
+    expect(await words().all()).toHaveLength(wordCount);
+    expect(await cards().forWord(stored)).toHaveLength(attach ? 1 : 0);
   });
 
   it('a cancelled sheet stores nothing and leaves the card addable', async () => {

@@ -30,9 +30,11 @@ import {
   _buildConversationHistory,
   _hasPriorLemmaProposalInMessages,
   applyInspection,
+  asksBeforeAnotherWord,
   buildFollowUpPrompt,
   buildProposalDraft,
   hasText,
+  nothingToAddNotice,
   selectedInsertableCount,
 } from './add-messages';
 
@@ -474,10 +476,12 @@ export class ChatController extends Listenable implements ScreenController<ChatS
         return;
       }
       if (selectedInsertableCount(inspection, indexes) === 0) {
-        this.screen.showNotice('No selected cards can be added.');
+        this.screen.showNotice(nothingToAddNotice(inspection, indexes));
         return;
       }
-      const needsChoice = inspection.requiresWordSelection && targetWordId === undefined;
+      const needsChoice =
+        (inspection.requiresWordSelection && targetWordId === undefined) ||
+        asksBeforeAnotherWord(inspection, targetWordId);
       if (needsChoice || selectedInsertableCount(inspection, indexes) < indexes.length) {
         const decision = await this.screen.confirmProposal({
           draft,
@@ -490,7 +494,7 @@ export class ChatController extends Listenable implements ScreenController<ChatS
         ({ inspection, targetWordId } = decision);
         this.showInspection(message, inspection);
         if (selectedInsertableCount(inspection, indexes) === 0) {
-          this.screen.showNotice('No selected cards can be added.');
+          this.screen.showNotice(nothingToAddNotice(inspection, indexes));
           return;
         }
       }

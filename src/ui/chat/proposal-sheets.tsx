@@ -26,7 +26,12 @@ import { fitAnswerFields } from '../widgets/card-form-model';
 import { ClozePreview } from '../widgets/cloze-text';
 import { AnswerFields, useGermanInputSx } from '../widgets/form-fields';
 import { FormSheet } from '../widgets/form-sheet';
-import { type ProposalCardDraft, type WordProposalMessage, selectedInsertableCount } from './add-messages';
+import {
+  type ProposalCardDraft,
+  type WordProposalMessage,
+  otherPartOfSpeechNote,
+  selectedInsertableCount,
+} from './add-messages';
 import type { CardEdit, ConfirmationRequest, ProposalConfirmationDecision, WordEdit } from './chat-controller';
 
 /** The saved values after "Save", false after "Cancel", undefined when the sheet is dismissed. */
@@ -235,6 +240,7 @@ export function ProposalConfirmationSheet({
   const indexes = request.selectedCardIndexes;
 
   const hasMatches = inspection.lemmaMatches.length > 0;
+  const otherPosNote = otherPartOfSpeechNote(inspection);
   const allowCreate = allowsCreateWord(inspection);
   const insertable = selectedInsertableCount(inspection, indexes);
   const canConfirm = !busy && insertable >= 1 && (allowCreate || targetWordId !== undefined);
@@ -266,6 +272,7 @@ export function ProposalConfirmationSheet({
       title={hasMatches ? 'This word already exists' : 'Review before adding'}
       onClose={() => close(undefined)}
     >
+      {otherPosNote !== undefined && <Typography sx={{ mb: 0.5 }}>{otherPosNote}</Typography>}
       <MutedLine>
         {hasMatches
           ? 'Choose whether to attach these cards to an existing word or create a new entry.'

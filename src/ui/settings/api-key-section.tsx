@@ -14,7 +14,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useId, type Ref } from 'react';
 import { AiProvider } from '../../services/settings-service';
 import { SectionHeading, SectionNote, outlinedButtonSx, segmentSx } from './section-heading';
-import { apiKeyHint, type SavedKeyState } from './settings-screen-controller';
+import { apiKeyFormatWarning, apiKeyHint, type SavedKeyState } from './settings-screen-controller';
 
 /** Keeps browser password managers and autofill away from the key: it is not a site password. */
 const notAPasswordAttributes = {
@@ -88,6 +88,7 @@ export function ApiKeySection({
   const providerId = useId();
   const keyHeadingId = useId();
   const toggleLabel = keyHidden ? 'Show' : 'Hide';
+  const formatWarning = apiKeyFormatWarning(provider, keyText);
   return (
     <>
       <SectionHeading id={providerId}>AI provider</SectionHeading>
@@ -134,6 +135,8 @@ export function ApiKeySection({
             placeholder={apiKeyHint(provider)}
             value={keyText}
             inputRef={keyFieldRef}
+            // A warning, not an error: the key can still be saved.
+            helperText={formatWarning}
             disabled={!controlsEnabled}
             onChange={(event) => onEditKey(event.target.value)}
             onKeyDown={(event) => {

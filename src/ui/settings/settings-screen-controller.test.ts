@@ -9,7 +9,12 @@ import { MemorySecureStore } from '../../platform/memory-secure-store';
 import type { SecureStore } from '../../platform/secure-store';
 import { LibraryChangeNotifier } from '../../services/library-change-notifier';
 import { DEFAULT_CARD_STYLE_PROMPT, SettingsService, type AiProvider } from '../../services/settings-service';
-import { SettingsScreenController, apiKeyHint, probeResultMessage } from './settings-screen-controller';
+import {
+  SettingsScreenController,
+  apiKeyFormatWarning,
+  apiKeyHint,
+  probeResultMessage,
+} from './settings-screen-controller';
 
 /** A secure store whose reads wait until released, to observe the screen before the key arrives. */
 class GatedSecureStore extends MemorySecureStore {
@@ -148,6 +153,26 @@ describe('key loading and provider switching', () => {
     ['gpt', 'sk-...'],
   ])('hints the %s key prefix', (provider, hint) => {
     expect(apiKeyHint(provider)).toBe(hint);
+  });
+
+  it.each<[AiProvider, string, string | undefined]>([
+    ['claude', '', undefined],
+    ['claude', '  sk-ant-api03-abc ', undefined],
+    [
+      'claude',
+      'sk-proj-abc',
+      'Claude keys begin with "sk-ant-". Check that the whole key was copied; you can still save it.',
+    ],
+    [
+      'claude',
+      'ant-api03-abc',
+      'Claude keys begin with "sk-ant-". Check that the whole key was copied; you can still save it.',
+    ],
+    ['gpt', 'sk-proj-abc', undefined],
+    ['gpt', 'proj-abc', 'GPT keys begin with "sk-". Check that the whole key was copied; you can still save it.'],
+    ['gpt', 'sk-ant-api03-abc', 'This looks like a Claude key, not a GPT key. You can still save it.'],
+  ])('warns of a %s key typed as %j whose form cannot be right', (provider, typed, warning) => {
+    expect(apiKeyFormatWarning(provider, typed)).toBe(warning);
   });
 });
 

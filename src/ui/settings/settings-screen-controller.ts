@@ -8,8 +8,8 @@ import { errorText } from '../../models/error-text';
 import { PasskeyDeclinedError } from '../../platform/key-lock';
 import { Listenable } from '../../services/listenable';
 import {
+  AiProvider,
   DEFAULT_CARD_STYLE_PROMPT,
-  type AiProvider,
   type SettingsService,
   type ThemeMode,
 } from '../../services/settings-service';
@@ -67,6 +67,22 @@ const keyPrefixes: Record<AiProvider, string> = { claude: 'sk-ant-', gpt: 'sk-' 
 /** The key field's hint: how this provider's keys begin. */
 export function apiKeyHint(provider: AiProvider): string {
   return `${keyPrefixes[provider]}...`;
+}
+
+/**
+ * A warning for a typed key whose form cannot be right for the provider; saving stays possible
+ * (the providers may change their formats).
+ */
+export function apiKeyFormatWarning(provider: AiProvider, text: string): string | undefined {
+  const key = text.trim();
+  if (key === '') return undefined;
+  const other: AiProvider = provider === 'claude' ? 'gpt' : 'claude';
+  // Anthropic's prefix starts like OpenAI's, so it is told apart first.
+  if (provider === 'gpt' && key.startsWith(keyPrefixes.claude)) {
+    return `This looks like a ${AiProvider.displayName(other)} key, not a ${AiProvider.displayName(provider)} key. You can still save it.`;
+  }
+  if (key.startsWith(keyPrefixes[provider])) return undefined;
+  return `${AiProvider.displayName(provider)} keys begin with "${keyPrefixes[provider]}". Check that the whole key was copied; you can still save it.`;
 }
 
 const saveFailure = (error: unknown) => `Could not save: ${errorText(error)}`;

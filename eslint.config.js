@@ -5,11 +5,20 @@ import { readdirSync } from 'node:fs';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// Exported under a leading "_", a name is a seam for tests (and benchmarks), never for the app's own code.
+const testSeams = {
+  regex: '^\\.',
+  importNamePattern: '^_',
+  // A type-only namespace import names no seam; it only describes a module loaded later.
+  allowTypeImports: true,
+  message: 'A name starting with "_" is a test seam: export it under a plain name to share it.',
+};
 // Layers import downwards only: models <- fsrs <- db <- services <- ai, cloud <- ui; platform sits beside models.
+// A later entry for the same files replaces an earlier one's patterns, so each lists all of its own.
 const restrict = (files, patterns) => ({
   files,
   ignores: ['**/*.test.ts', '**/*.test.tsx'],
-  rules: { 'no-restricted-imports': ['error', { patterns }] },
+  rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, testSeams] }] },
 });
 /**
  * Imports of the folders or files `names`, except the `allowed` paths below them. Gitignore rules:
@@ -44,10 +53,12 @@ const concretePlatform = {
   group: ['**/platform/node-*', '**/platform/browser-*', '!**/platform/browser-authenticator', '**/platform/memory-*'],
   message: 'Receive platform implementations; only main.tsx, tests and tools choose them.',
 };
-// A shared widget serves every screen, so it may not reach into one (nor into the router above them).
 const screenFolders = readdirSync(new URL('./src/ui', import.meta.url), { withFileTypes: true })
   .filter((entry) => entry.isDirectory() && !['shell', 'widgets', 'theme'].includes(entry.name))
   .map((entry) => entry.name);
+const screens = (names) => names.flatMap((name) => [`../${name}/**`, `**/ui/${name}/**`]);
+const besideEachOther = (side, other) =>
+  from([other], `${side}/ and ${other}/ stand side by side: neither imports the other.`);
 
 const uiRules = [from(['main'], 'Only the browser loads main.'), concretePlatform];
 
@@ -110,17 +121,40 @@ export default tseslint.config(
     ],
   ),
   restrict(['src/services/**'], [above(['ai', 'cloud', 'ui']), appRoot, ...drawing, concretePlatform]),
-  restrict(['src/ai/**', 'src/cloud/**'], [above(['ui']), appRoot, ...drawing, concretePlatform]),
+  restrict(['src/ai/**'], [above(['ui']), besideEachOther('ai', 'cloud'), appRoot, ...drawing, concretePlatform]),
+  restrict(['src/cloud/**'], [above(['ui']), besideEachOther('cloud', 'ai'), appRoot, ...drawing, concretePlatform]),
+  // Start-up and the UI root pick everything; below them only these rules and the test seams hold.
+  restrict(['src/*'], []),
   restrict(['src/ui/**'], uiRules),
+  // A shared widget serves every screen, so it may not reach into one (nor into the router above them).
   restrict(
     ['src/ui/widgets/**'],
+    [...uiRules, { group: screens(screenFolders), message: 'A shared widget may not import a screen.' }, appRoot],
+  ),
+  // Screens share through ui/widgets/, so each can change (and load) on its own.
+  ...screenFolders.map((name) =>
+    restrict(
+      [`src/ui/${name}/**`],
+      [
+        ...uiRules,
+        {
+          group: screens(screenFolders.filter((other) => other !== name)),
+          message: 'A screen may not import another screen; move what they share to ui/widgets/.',
+        },
+      ],
+    ),
+  ),
+  // The shell loads each screen when it is first shown (route-registry.ts); a static import would
+  // put the screen in the start-up bundle.
+  restrict(
+    ['src/ui/shell/**'],
     [
       ...uiRules,
       {
-        group: screenFolders.flatMap((name) => [`../${name}/**`, `**/ui/${name}/**`]),
-        message: 'A shared widget may not import a screen.',
+        group: screens(screenFolders),
+        allowTypeImports: true,
+        message: 'The shell loads screens lazily: import() them through route-registry.ts.',
       },
-      appRoot,
     ],
   ),
   // The sync server shares only the wire format (record shapes, announcements, and the models they name) with the app.

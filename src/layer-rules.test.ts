@@ -13,8 +13,10 @@ const eslint = new ESLint({
   },
 });
 
+/** A bare specifier stands for `import '<specifier>';`; a line with `import` or `export` in it is linted as it is. */
 async function restrictedImports(filePath: string, specifier: string): Promise<number> {
-  const [result] = await eslint.lintText(`import '${specifier}';\n`, { filePath });
+  const code = /\b(import|export)\b/.test(specifier) ? specifier : `import '${specifier}';`;
+  const [result] = await eslint.lintText(`${code}\n`, { filePath });
   return result?.messages.filter((message) => message.ruleId === 'no-restricted-imports').length ?? 0;
 }
 
@@ -38,6 +40,8 @@ describe('layer rules', () => {
     ['src/services/probe.ts', '../ai/ai-client'],
     ['src/ai/probe.ts', 'react'],
     ['src/ai/probe.ts', '../ui/app-services'],
+    ['src/ai/probe.ts', '../cloud/sync-service'],
+    ['src/cloud/probe.ts', '../ai/ai-client'],
     ['src/cloud/probe.ts', '@mui/material/Button'],
     ['src/cloud/probe.ts', '../ui/theme/theme'],
     ['src/platform/probe.ts', '../db/database'],
@@ -48,10 +52,17 @@ describe('layer rules', () => {
     ['src/ui/widgets/probe.tsx', '../home/home-page'],
     ['src/ui/widgets/probe.tsx', '../settings/settings-page'],
     ['src/ui/widgets/probe.tsx', '../../router'],
+    ['src/ui/home/probe.tsx', '../chat/chat-page'],
+    ['src/ui/study/probe.tsx', '../library/library-page'],
+    ['src/ui/shell/probe.tsx', '../home/home-page'],
+    ['src/ui/shell/probe.tsx', "export { StudyPage } from '../study/study-page';"],
+    ['src/ui/chat/probe.ts', "import { _collapseWhitespace } from '../../services/proposal-validation';"],
+    ['src/app-probe.tsx', "import { _extractOutputText } from './ai/gpt-client';"],
+    ['server/probe.ts', "import { _seam } from './sync-server';"],
     ['server/probe.ts', '../src/db/database'],
     ['server/storage/probe.ts', '../../src/cloud/sync-api'],
     ['server/probe.ts', '../src/platform/sqlite'],
-  ])('%s may not import %s', async (file, specifier) => {
+  ])('%s refuses %s', async (file, specifier) => {
     expect(await restrictedImports(file, specifier)).toBe(1);
   });
 
@@ -65,10 +76,16 @@ describe('layer rules', () => {
     ['src/ui/widgets/probe.tsx', '../shell/navigation'],
     ['src/ui/widgets/probe.tsx', '../../models/word'],
     ['src/ui/home/probe.tsx', '../widgets/title-bar'],
+    ['src/ui/home/probe.tsx', '../shell/navigation'],
+    ['src/ui/home/probe.tsx', './due-summary-line'],
+    ['src/ui/shell/probe.ts', "export const load = () => import('../home/home-page');"],
+    ['src/ui/shell/probe.ts', "import type { StudyPageProps } from '../study/study-page';"],
+    ['src/ui/chat/probe.test.ts', "import { _collapseWhitespace } from '../../services/proposal-validation';"],
+    ['src/ui/chat/probe.ts', "import { collapse } from '../../services/proposal-validation';"],
     ['server/probe.ts', '../src/cloud/record-schema'],
     ['server/probe.ts', '../src/cloud/sync-announcement'],
     ['server/storage/probe.ts', '../../src/models/learning-language'],
-  ])('%s may import %s', async (file, specifier) => {
+  ])('%s allows %s', async (file, specifier) => {
     expect(await restrictedImports(file, specifier)).toBe(0);
   });
 });

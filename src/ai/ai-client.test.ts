@@ -8,7 +8,7 @@ import { localAiStandIns } from '../../tests/support/local-ai-stand-ins';
 import { AiClientFactory, AiMissingApiKeyException, type AiClient } from './ai-client';
 import { ClaudeClient } from './claude-client';
 import { GptClient } from './gpt-client';
-import { _redactedSnippet, _stripCodeFence } from './http-ai-client';
+import { _redactedSnippet, stripCodeFence } from './http-ai-client';
 
 const standIns = localAiStandIns();
 
@@ -169,7 +169,7 @@ describe.each<[AiProvider, string]>([
   });
 });
 
-describe('_stripCodeFence', () => {
+describe('stripCodeFence', () => {
   it.each([
     ['```json\n{"a":1}\n```', '{"a":1}'],
     ['```\n {"a":1} \n```', '{"a":1}'],
@@ -177,7 +177,7 @@ describe('_stripCodeFence', () => {
     ['```json\n{"a":1}', '{"a":1}'],
     ['{"a":1}', '{"a":1}'],
   ])('%j gives %j', (text, expected) => {
-    expect(_stripCodeFence(text)).toBe(expected);
+    expect(stripCodeFence(text)).toBe(expected);
   });
 });
 

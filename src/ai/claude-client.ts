@@ -1,7 +1,7 @@
 import type { AiProvider } from '../services/settings-service';
 import {
   HttpAiClient,
-  _stripCodeFence,
+  stripCodeFence,
   type FailureContext,
   type HttpAiClientOptions,
   type TurnRequest,
@@ -154,7 +154,7 @@ export class ClaudeClient extends HttpAiClient {
   private usablePart(text: string): ConversationResponse | undefined {
     let json: JsonObject;
     try {
-      json = this._decodeJsonObject(_stripCodeFence(text.trim()), 'conversation response');
+      json = this._decodeJsonObject(stripCodeFence(text.trim()), 'conversation response');
     } catch {
       return undefined;
     }

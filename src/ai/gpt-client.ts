@@ -2,7 +2,7 @@ import type { AiProvider } from '../services/settings-service';
 import {
   AiNetworkException,
   HttpAiClient,
-  _stripCodeFence,
+  stripCodeFence,
   type HttpAiClientOptions,
   type TurnRequest,
 } from './http-ai-client';
@@ -211,7 +211,7 @@ export class GptClient extends HttpAiClient {
     const reply = accumulator.replyText;
     const json = accumulator.jsonText;
     if (json.length === 0) return new ConversationResponse(reply, []);
-    const payload = this._decodeJsonObject(_stripCodeFence(json.trim()), 'streamed proposal payload');
+    const payload = this._decodeJsonObject(stripCodeFence(json.trim()), 'streamed proposal payload');
     if (Object.hasOwn(payload, 'reply') && Object.hasOwn(payload, 'proposals')) {
       const parsed = ConversationResponse.fromJson(payload);
       return new ConversationResponse(reply.length > 0 ? reply : parsed.reply, parsed.proposals);
@@ -256,7 +256,7 @@ export class GptClient extends HttpAiClient {
     };
     const response = await this._postJson(turn.key, body, { limit: this.turnLimit, signal: turn.signal });
     const envelope = this._decodeJsonObject(await response.text(), 'repair response envelope');
-    const text = _stripCodeFence(_extractOutputText(envelope).trim());
+    const text = stripCodeFence(_extractOutputText(envelope).trim());
     const payload = this._decodeJsonObject(text, 'streamed repair payload');
     try {
       const repaired = new ConversationResponse(failure.replyText, proposalList(payload, 'streamed repair payload'));

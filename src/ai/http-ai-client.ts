@@ -121,7 +121,7 @@ export function _redactedSnippet(text: string, key: string): string {
 }
 
 /** Expects trimmed text; unwraps one Markdown code fence (with or without a language tag). */
-export function _stripCodeFence(text: string): string {
+export function stripCodeFence(text: string): string {
   if (!text.startsWith('```')) return text;
   const lineBreak = text.indexOf('\n');
   if (lineBreak < 0) return text;
@@ -335,7 +335,7 @@ export abstract class HttpAiClient implements AiClient {
   }
 
   protected _parseConversationResponse(text: string): ConversationResponse {
-    const json = this._decodeJsonObject(_stripCodeFence(text.trim()), 'conversation response');
+    const json = this._decodeJsonObject(stripCodeFence(text.trim()), 'conversation response');
     return ConversationResponse.fromJson(json);
   }
 

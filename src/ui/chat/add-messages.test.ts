@@ -10,7 +10,7 @@ import {
   ProposalCardDraft,
   UserMessage,
   WordProposalMessage,
-  _buildConversationHistory,
+  buildConversationHistory,
   buildFollowUpPrompt,
 } from './add-messages';
 
@@ -39,7 +39,7 @@ describe('conversation history', () => {
       placeholder({ type: 'sentence', sentence: ' Ich gehe. ' }),
       placeholder({ type: 'verb_phrase' }),
     ];
-    expect(_buildConversationHistory(messages)).toEqual([
+    expect(buildConversationHistory(messages)).toEqual([
       'User: Hund',
       'Assistant proposal: word [lemma=der Hund, english=dog, pos=noun], cards: "Der Hund bellt.", "Ein Hund ___." +1 more',
       'Assistant proposal: word [lemma=gehen], cards: no cards',
@@ -50,7 +50,7 @@ describe('conversation history', () => {
 
   it('keeps only the last ten entries', () => {
     const messages = Array.from({ length: 12 }, (_, i) => new UserMessage(`m${i}`));
-    expect(_buildConversationHistory(messages)).toEqual(messages.slice(2).map((m) => `User: ${m.text}`));
+    expect(buildConversationHistory(messages)).toEqual(messages.slice(2).map((m) => `User: ${m.text}`));
   });
 });
 

@@ -193,16 +193,16 @@ function historyEntry(message: AddMessage): string | undefined {
 
 export const HISTORY_LIMIT = 10;
 
-// Module-private; exported as a test seam only.
-export function _buildConversationHistory(messages: readonly AddMessage[]): string[] {
+/** The last lines of the conversation, as the next turn sends them along. */
+export function buildConversationHistory(messages: readonly AddMessage[]): string[] {
   return messages
     .map(historyEntry)
     .filter((entry): entry is string => entry !== undefined)
     .slice(-HISTORY_LIMIT);
 }
 
-// Module-private; exported as a test seam only.
-export function _hasPriorLemmaProposalInMessages(messages: readonly AddMessage[], lemma: string): boolean {
+/** Whether the conversation already proposed this lemma (ignoring case and outer spaces). */
+export function hasPriorLemmaProposalInMessages(messages: readonly AddMessage[], lemma: string): boolean {
   const key = lemma.trim().toLowerCase();
   if (key === '') return false;
   return messages.some((message) => message.kind === 'wordProposal' && message.lemma.trim().toLowerCase() === key);

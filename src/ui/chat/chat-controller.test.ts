@@ -23,7 +23,7 @@ import {
   type ProposalMessage,
   type WordProposalMessage,
   type ErrorMessage,
-  _buildConversationHistory,
+  buildConversationHistory,
   otherPartOfSpeechNote,
   UserMessage,
 } from './add-messages';
@@ -206,7 +206,7 @@ describe('a turn', () => {
     }));
     anthropic.script(replies, h.keys.claude ?? '');
     for (let i = 0; i < 6; i++) await sendAndWait(h.controller, `Frage ${i}`);
-    expect(_buildConversationHistory(h.controller.state.messages)).toHaveLength(10);
+    expect(buildConversationHistory(h.controller.state.messages)).toHaveLength(10);
     anthropic.requests.length = 0;
     anthropic.script({ text: JSON.stringify({ reply: 'ok', proposals: [] }) }, h.keys.claude ?? '');
     await sendAndWait(h.controller, 'Neue Frage');
@@ -514,7 +514,7 @@ describe('the kept conversation', () => {
       added: [true, false],
     });
     expect((messages[3] as ProposalMessage).rejected).toBe(true);
-    expect(_buildConversationHistory(messages)).toEqual(_buildConversationHistory(first.controller.state.messages));
+    expect(buildConversationHistory(messages)).toEqual(buildConversationHistory(first.controller.state.messages));
 
     anthropic.script({ text: JSON.stringify({ reply: 'Weiter.', proposals: [] }) }, second.keys.claude ?? '');
     await sendAndWait(second.controller, 'noch mehr');

@@ -27,8 +27,8 @@ import {
   type ProposalMessage,
   UserMessage,
   WordProposalMessage,
-  _buildConversationHistory,
-  _hasPriorLemmaProposalInMessages,
+  buildConversationHistory,
+  hasPriorLemmaProposalInMessages,
   applyInspection,
   asksBeforeAnotherWord,
   buildFollowUpPrompt,
@@ -541,7 +541,7 @@ export class ChatController extends Listenable implements ScreenController<ChatS
 
   private async run(request: TurnRequest): Promise<void> {
     if (this.state.isSending) return;
-    const history = _buildConversationHistory(this.state.messages);
+    const history = buildConversationHistory(this.state.messages);
     const turn = startTurn();
     this.turn = turn;
     this.update({ isSending: true });
@@ -635,7 +635,7 @@ export class ChatController extends Listenable implements ScreenController<ChatS
     for (const proposal of response.proposals) {
       messages.push(
         proposal.kind === 'word'
-          ? WordProposalMessage.fromProposal(proposal, _hasPriorLemmaProposalInMessages(messages, proposal.lemma))
+          ? WordProposalMessage.fromProposal(proposal, hasPriorLemmaProposalInMessages(messages, proposal.lemma))
           : new PlaceholderProposalMessage(proposal),
       );
     }

@@ -73,7 +73,6 @@ export interface RecordDataOf {
   readonly word: WordRecordData;
   readonly card: CardRecordData;
 }
-export type RecordData = WordRecordData | CardRecordData;
 
 /** One member's rule: the kind of value it holds. */
 type MemberKind =

@@ -102,21 +102,21 @@ export function applyCloudSchema(db: SqlDatabase): Promise<void> {
   return executeAll(db, CLOUD_SCHEMA);
 }
 
-/** Upgrades a file step by step from `oldVersion`. */
-export async function migrate(db: SqlDatabase, oldVersion: number, newVersion: number): Promise<void> {
+/** Upgrades a file step by step from `oldVersion` to `SCHEMA_VERSION` (the caller stamps the version). */
+export async function migrate(db: SqlDatabase, oldVersion: number): Promise<void> {
   if (oldVersion < 2) await db.execute('ALTER TABLE words ADD COLUMN glosses TEXT');
   if (oldVersion < 3) await db.execute('ALTER TABLE cards ADD COLUMN answer_parts TEXT');
   if (oldVersion < 4) {
     await db.execute("ALTER TABLE words ADD COLUMN language TEXT NOT NULL DEFAULT 'de'");
     await db.execute(CREATE_WORDS_LANGUAGE_LEMMA_INDEX);
   }
-  if (oldVersion < 5 && newVersion >= 5) await applyCloudSchema(db);
-  if (oldVersion < 6 && newVersion >= 6) {
+  if (oldVersion < 5) await applyCloudSchema(db);
+  if (oldVersion < 6) {
     await db.execute('DROP INDEX idx_cards_word');
     await db.execute(CREATE_CARDS_WORD_STATS_INDEX);
     await db.execute(CREATE_CARDS_STATE_DUE_INDEX);
   }
-  if (oldVersion < 7 && newVersion >= 7) {
+  if (oldVersion < 7) {
     // A word keeps its language, so an answer's language is fixed when it is written.
     await db.execute("ALTER TABLE review_logs ADD COLUMN language TEXT NOT NULL DEFAULT 'de'");
     await db.execute(
@@ -125,7 +125,7 @@ export async function migrate(db: SqlDatabase, oldVersion: number, newVersion: n
     );
     await db.execute(CREATE_LOGS_LANGUAGE_TIME_INDEX);
   }
-  if (oldVersion < 8 && newVersion >= 8) await db.execute(CREATE_ADD_CONVERSATIONS);
+  if (oldVersion < 8) await db.execute(CREATE_ADD_CONVERSATIONS);
 }
 
 async function prepare(db: SqlDatabase): Promise<SqlDatabase> {
@@ -138,7 +138,7 @@ async function prepare(db: SqlDatabase): Promise<SqlDatabase> {
     const stamp = `PRAGMA user_version = ${SCHEMA_VERSION}`;
     if (version === 0) await executeAll(tx, [...SCHEMA, stamp]);
     else {
-      await migrate(tx, version, SCHEMA_VERSION);
+      await migrate(tx, version);
       await tx.execute(stamp);
     }
   });

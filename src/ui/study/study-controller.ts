@@ -47,8 +47,7 @@ export interface FocusRequest {
 export interface StudyControllerOptions {
   startSession(): Promise<StudySession>;
   submitReview(card: Card, grade: ReviewGrade, now: Date): Promise<void>;
-  /** After the last card's Next. */
-  /** After the last card, with what the session recorded. */
+  /** After the last card's Next, with what the session recorded. */
   onFinished(tally: SessionTally): void;
   /** A review could not be saved; the card stays as it was. */
   onSaveFailed(message: string): void;

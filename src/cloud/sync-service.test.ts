@@ -479,6 +479,57 @@ describe('answers that cannot be trusted', () => {
   });
 });
 
+describe('local rows that make no valid record', () => {
+  useStack('unreadable', {});
+
+  it('leaves them out untouched, names them, logs why, and syncs the rest', async () => {
+    const account = await freshAccount();
+    const [a, b] = [await device(account), await device(account)];
+    await a.words.insertWithOptionalCard(aWord({ lemma: 'der Hund' }), aCard({ sentence: 'Der {} bellt.' }));
+    await a.words.insertWithOptionalCard(
+      aWord({ lemma: 'die Katze', english: 'cat' }),
+      aCard({ sentence: 'Die {} schläft.' }),
+    );
+    await synced(a);
+    await synced(b);
+    const db = await a.database.db();
+    // Rows an older version let in: a due time past any Date, a creation time before 1970.
+    await db.execute("UPDATE cards SET due = 9e15 WHERE sentence = 'Der {} bellt.'");
+    await db.execute("UPDATE words SET created_at = -9e15 WHERE lemma = 'die Katze'");
+    await a.words.insertWithOptionalCard(aWord({ lemma: 'das Pferd', english: 'horse' }));
+    // The other device changes both; its versions must not be applied over the rows left out.
+    const other = await b.database.db();
+    await other.execute("UPDATE cards SET english = 'The dog barks loudly.'");
+    await other.execute("UPDATE words SET notes = 'edited on B'");
+    await synced(b);
+
+    await a.sync.sync(noConflicts);
+    expect({ status: a.sync.status, failed: a.sync.failed }).toEqual({
+      status: `${syncMessages.upToDate} Left out because they cannot be read on this device: “die Katze”, “Der {} bellt.”, “Die {} schläft.”.`,
+      failed: false,
+    });
+    expect(a.logged).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Sync left out word\/[0-9a-f-]+ “die Katze”: .*created_at/),
+        expect.stringMatching(/^Sync left out card\/[0-9a-f-]+ “Der \{\} bellt\.”: .*due/),
+        expect.stringMatching(/^Sync left out card\/[0-9a-f-]+ “Die \{\} schläft\.”: its word cannot be read/),
+      ]),
+    );
+    expect(await db.query('SELECT lemma, notes, created_at FROM words ORDER BY lemma')).toEqual([
+      { lemma: 'das Pferd', notes: null, created_at: expect.any(Number) },
+      { lemma: 'der Hund', notes: 'edited on B', created_at: expect.any(Number) },
+      { lemma: 'die Katze', notes: null, created_at: -9e15 },
+    ]);
+    expect(await db.query('SELECT sentence, english, due FROM cards ORDER BY sentence')).toEqual([
+      { sentence: 'Der {} bellt.', english: null, due: 9e15 },
+      { sentence: 'Die {} schläft.', english: null, due: expect.any(Number) },
+    ]);
+    // What was readable went up; the next sync of B brings the new word.
+    await synced(b);
+    expect((await library(b)).words.map((word) => word.lemma)).toEqual(['das Pferd', 'der Hund', 'die Katze']);
+  });
+});
+
 async function cloudRevision(d: Device) {
   const tokens = await stack.idp.issueTokens({ email: '', password: '', sub: d.auth.subject! });
   return (await new SyncTestClient(stack.server.url, tokens.access_token).download()).revision;

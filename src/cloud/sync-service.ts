@@ -14,7 +14,7 @@ import {
   setAsideOversized,
   settleConflicts,
 } from './sync-merge';
-import type { SyncStore } from './sync-store';
+import { type SyncStore, withoutUnreadable } from './sync-store';
 import { counted } from '../services/word-card-counts';
 
 export type { ConflictChoices, SyncConflict } from './sync-merge';
@@ -29,6 +29,8 @@ export interface SyncServiceOptions {
   readonly store: SyncStore;
   readonly api: SyncApi;
   readonly notifier: Pick<LibraryChangeNotifier, 'notifyChanged'>;
+  /** The debug log, for what a sync leaves out and why. */
+  readonly log: (line: string) => Promise<void> | void;
 }
 
 export const syncMessages = {
@@ -45,6 +47,28 @@ export const syncMessages = {
 export const upToDateWithoutOversized = (count: number) =>
   `${syncMessages.upToDate} ${count === 1 ? '1 cloud word or card was' : `${count} cloud words or cards were`} too large to download and stay only in the cloud.`;
 
+/** The words and cards of this device that a sync left out, named for the learner. */
+export function leftOutUnreadable(labels: readonly string[]): string {
+  const named = labels.slice(0, 3).map((label) => `“${label}”`);
+  const more = labels.length - named.length;
+  const list = more > 0 ? `${named.join(', ')} and ${more} more` : named.join(', ');
+  return labels.length === 1
+    ? `Left out because it cannot be read on this device: ${list}.`
+    : `Left out because they cannot be read on this device: ${list}.`;
+}
+
+interface SyncOutcome {
+  /** Cloud records set aside as too large. */
+  readonly setAside: number;
+  /** Labels of the local records left out as unreadable. */
+  readonly leftOut: readonly string[];
+}
+
+const upToDateText = ({ setAside, leftOut }: SyncOutcome): string => {
+  const text = setAside === 0 ? syncMessages.upToDate : upToDateWithoutOversized(setAside);
+  return leftOut.length === 0 ? text : `${text} ${leftOutUnreadable(leftOut)}`;
+};
+
 const progress = (done: number, total: number) => `Syncing… ${done} of ${counted(total, 'change', 'changes')} uploaded`;
 
 /** One sync at a time, on the learner's request: capture, download, merge, settle, upload, apply. */
@@ -56,6 +80,7 @@ export class SyncService extends Listenable {
   private readonly store: SyncStore;
   private readonly api: SyncApi;
   private readonly notifier: Pick<LibraryChangeNotifier, 'notifyChanged'>;
+  private readonly log: (line: string) => Promise<void> | void;
 
   constructor(
     private readonly auth: SyncAuth,
@@ -65,6 +90,7 @@ export class SyncService extends Listenable {
     this.store = options.store;
     this.api = options.api;
     this.notifier = options.notifier;
+    this.log = options.log;
   }
 
   get syncing(): boolean {
@@ -97,8 +123,7 @@ export class SyncService extends Listenable {
     this.statusText = syncMessages.syncing;
     this.notifyListeners();
     try {
-      const setAside = await this.run(resolve);
-      this.statusText = setAside === 0 ? syncMessages.upToDate : upToDateWithoutOversized(setAside);
+      this.statusText = upToDateText(await this.run(resolve));
     } catch (error) {
       this.hasFailed = true;
       this.statusText = error instanceof CloudException ? error.message : syncMessages.failed;
@@ -132,13 +157,17 @@ export class SyncService extends Listenable {
     this.notifyListeners();
   }
 
-  /** Gives the number of cloud records set aside as too large. */
-  private async run(resolve: ConflictResolver): Promise<number> {
+  private async run(resolve: ConflictResolver): Promise<SyncOutcome> {
     await this.auth.accessToken();
     const owner = this.auth.subject!;
     const local = await this.store.capture(owner);
+    for (const { key, label, reason } of local.unreadable.values())
+      await Promise.resolve(this.log(`Sync left out ${key} “${label}”: ${reason}`)).catch(() => undefined);
     const downloaded = await this.api.download();
-    const { records, setAside } = setAsideOversized(downloaded.records, local.base);
+    const { records, setAside } = setAsideOversized(
+      withoutUnreadable(downloaded.records, local.unreadable),
+      local.base,
+    );
     const cloud = { ...downloaded, records };
     const answers = await this.store.answersSince(local, cardsAnsweredHere(local, cloud.records));
     // A cloud at revision 0 has never kept a record: bases agreed with a copy that was deleted since
@@ -168,6 +197,6 @@ export class SyncService extends Listenable {
     }
     this.lastSyncTime = await this.store.lastSync();
     this.notifier.notifyChanged();
-    return setAside.length;
+    return { setAside: setAside.length, leftOut: [...local.unreadable.values()].map((record) => record.label) };
   }
 }

@@ -23,6 +23,31 @@ export interface LocalSnapshot {
   readonly current: SyncRecords;
   /** The data last agreed with the cloud. */
   readonly base: ReadonlyMap<string, SyncData | null>;
+  /** Rows that make no valid record, by key: left out of the sync (neither in `current` nor in `base`). */
+  readonly unreadable: ReadonlyMap<string, UnreadableRecord>;
+}
+
+/** A local row the sync leaves out, untouched, because it does not make a valid record. */
+export interface UnreadableRecord {
+  readonly key: string;
+  /** The lemma or the sentence, for the learner. */
+  readonly label: string;
+  readonly reason: string;
+}
+
+/**
+ * The cloud records without those of keys left out here, nor the cards of words left out: the
+ * sync neither overwrites an unreadable row nor gives its word a card the library cannot show.
+ */
+export function withoutUnreadable(cloud: SyncRecords, unreadable: ReadonlyMap<string, UnreadableRecord>): SyncRecords {
+  if (unreadable.size === 0) return cloud;
+  const kept: SyncRecords = new Map();
+  for (const [key, data] of cloud) {
+    if (unreadable.has(key)) continue;
+    if (data !== null && key.startsWith('card/') && unreadable.has(`word/${String(data['word_id'])}`)) continue;
+    kept.set(key, data);
+  }
+  return kept;
 }
 
 export const storeMessages = {
@@ -36,6 +61,7 @@ const tables: Record<RecordType, string> = { word: 'words', card: 'cards' };
 interface Tracked {
   readonly base: StoredBases;
   readonly current: SyncRecords;
+  readonly unreadable: Map<string, UnreadableRecord>;
   /** Every key of `cloud_records` (the fresh ones included) to its local id, or null. */
   readonly localIds: Map<string, number | null>;
   readonly sources: SourceRows;
@@ -180,6 +206,25 @@ async function track(tx: SqlDatabase, previous?: { current: SyncRecords; sources
       ? before
       : undefined;
   };
+  const unreadable = new Map<string, UnreadableRecord>();
+  const leaveOut = (key: string, row: Row, reason: string): undefined => {
+    const label = String(row['lemma'] ?? row['sentence'] ?? '');
+    unreadable.set(key, { key, label, reason });
+    current.delete(key);
+    bases.delete(key);
+    return undefined;
+  };
+  /** The row's record when it is valid; otherwise the row is left out. */
+  const readable = (type: RecordType, key: string, row: Row, build: () => SyncData): SyncData | undefined => {
+    let data: SyncData;
+    try {
+      data = build();
+    } catch (error) {
+      return leaveOut(key, row, error instanceof Error ? error.message : String(error));
+    }
+    const checked = validateRecordData(type, data);
+    return checked.ok ? data : leaveOut(key, row, checked.error);
+  };
   const record = (type: RecordType, key: string, row: Row, data: SyncData): void => {
     const localId = row['id'] as number;
     sources.rows[type][localId] = row;
@@ -188,18 +233,25 @@ async function track(tx: SqlDatabase, previous?: { current: SyncRecords; sources
   };
   for (const row of await tx.query('SELECT * FROM words')) {
     const key = keyFor('word', row['id'] as number);
-    record('word', key, row, kept('word', key, row) ?? wordData(row));
+    const data = kept('word', key, row) ?? readable('word', key, row, () => wordData(row));
+    if (data) record('word', key, row, data);
   }
   for (const row of await tx.query('SELECT * FROM cards')) {
     // All words were tracked first, so the card's word always has its key.
-    const wordUuid = keyOf.word.get(row['word_id'] as number)!.slice('word/'.length);
+    const wordKey = keyOf.word.get(row['word_id'] as number)!;
     const key = keyFor('card', row['id'] as number);
-    record('card', key, row, kept('card', key, row, wordUuid) ?? cardData(row, wordUuid));
+    if (unreadable.has(wordKey)) {
+      leaveOut(key, row, 'its word cannot be read');
+      continue;
+    }
+    const wordUuid = wordKey.slice('word/'.length);
+    const data = kept('card', key, row, wordUuid) ?? readable('card', key, row, () => cardData(row, wordUuid));
+    if (data) record('card', key, row, data);
   }
   for (const params of fresh) {
     await tx.execute('INSERT INTO cloud_records (type, uuid, local_id, base_data) VALUES (?, ?, ?, NULL)', params);
   }
-  return { base: new StoredBases(bases), current, localIds, sources };
+  return { base: new StoredBases(bases), current, unreadable, localIds, sources };
 }
 
 async function checkOwner(tx: SqlDatabase, owner: string): Promise<void> {
@@ -272,8 +324,8 @@ export class SyncStore {
     return db.transaction(async (tx) => {
       await checkOwner(tx, owner);
       await tx.execute("INSERT OR IGNORE INTO cloud_meta (key, value) VALUES ('owner', ?)", [owner]);
-      const { current, base, sources, localIds } = await track(tx);
-      const snapshot: LocalSnapshot = { current, base };
+      const { current, base, unreadable, sources, localIds } = await track(tx);
+      const snapshot: LocalSnapshot = { current, base, unreadable };
       capturedOf.set(snapshot, { sources, localIds });
       return snapshot;
     });

@@ -101,6 +101,8 @@ export interface Device {
   readonly store: SyncStore;
   readonly words: WordDao;
   readonly cards: CardDao;
+  /** The sync's debug-log lines. */
+  readonly logged: string[];
   signIn(account?: InvitedAccount): Promise<void>;
 }
 
@@ -151,7 +153,8 @@ export async function newDevice(stack: CloudStack, options: DeviceOptions = {}):
   });
   const notifier = new LibraryChangeNotifier();
   if (options.onChange) notifier.changes.subscribe(options.onChange);
-  const sync = new SyncService(auth, { store, api, notifier });
+  const logged: string[] = [];
+  const sync = new SyncService(auth, { store, api, notifier, log: (line) => void logged.push(line) });
   const source = () => database.db();
   return {
     database,
@@ -159,6 +162,7 @@ export async function newDevice(stack: CloudStack, options: DeviceOptions = {}):
     browser,
     sync,
     store,
+    logged,
     words: new WordDao(LearningLanguage.german, source, notifier),
     cards: new CardDao(LearningLanguage.german, source),
     signIn: async (account = defaultTestAccount) => {

@@ -13,6 +13,7 @@ export const preferenceKeys = {
   genderColours: 'gender_colours',
   readAloud: 'read_aloud',
   accentBar: 'accent_bar',
+  welcomeDone: 'welcome_done',
 } as const;
 
 export const secureKeys = {

@@ -138,7 +138,7 @@ describe('AppDatabase', () => {
     expect(await db.query('SELECT * FROM words JOIN cards ON cards.word_id = words.id')).toEqual(rowsBefore);
   });
 
-  it('upgrades a version-6 file by filing every answer under its word’s language', async () => {
+  it('upgrades a version-6 file by giving every answer its word’s language and the card’s answer before', async () => {
     const path = tempFile();
     writeVersion4File(path);
     const raw = new Database(path);
@@ -153,10 +153,10 @@ describe('AppDatabase', () => {
 
     const db = await new AppDatabase(async () => v6).db();
     expect(await version(db)).toBe(SCHEMA_VERSION);
-    expect(await db.query('SELECT card_id, language FROM review_logs ORDER BY id')).toEqual([
-      { card_id: 1, language: 'de' },
-      { card_id: 2, language: 'es' },
-      { card_id: 2, language: 'es' },
+    expect(await db.query('SELECT card_id, language, previous_reviewed_at FROM review_logs ORDER BY id')).toEqual([
+      { card_id: 1, language: 'de', previous_reviewed_at: null },
+      { card_id: 2, language: 'es', previous_reviewed_at: null },
+      { card_id: 2, language: 'es', previous_reviewed_at: 11 },
     ]);
     expect(await schemaOf(db)).toContain('index idx_logs_language_time');
   });

@@ -41,20 +41,21 @@ const CREATE_REVIEW_LOGS = `CREATE TABLE review_logs (
   reviewed_at INTEGER NOT NULL,
   previous_due INTEGER NOT NULL,
   next_due INTEGER NOT NULL,
-  language TEXT NOT NULL
+  language TEXT NOT NULL,
+  previous_reviewed_at INTEGER
 )`;
 
 const CREATE_WORDS_LANGUAGE_LEMMA_INDEX = 'CREATE INDEX idx_words_language_lemma ON words(language, lemma)';
-// The per-word counters ride in the word index, so the library listing and the known-lemma
-// candidates sum them without reading a card row.
+// The per-word counters, state and due time ride in the word index, so the library listing, the
+// known-lemma candidates and the statistics read a language's cards without reading a card row.
 const CREATE_CARDS_WORD_STATS_INDEX =
-  'CREATE INDEX idx_cards_word_stats ON cards(word_id, seen_count, right_count, wrong_count)';
+  'CREATE INDEX idx_cards_word_stats ON cards(word_id, seen_count, right_count, wrong_count, state, due)';
 // Due cards of one state in due order: the search for new cards stops at once when none are left.
 const CREATE_CARDS_STATE_DUE_INDEX = 'CREATE INDEX idx_cards_state_due ON cards(state, due)';
-// A language's answers in time order, their ratings inside: the statistics read a period of one
-// language's answers without visiting its cards.
+// A language's answers in time order, with all the statistics read of them: a period of one
+// language's answers is read from the index alone.
 const CREATE_LOGS_LANGUAGE_TIME_INDEX =
-  'CREATE INDEX idx_logs_language_time ON review_logs(language, reviewed_at, rating)';
+  'CREATE INDEX idx_logs_language_time ON review_logs(language, reviewed_at, rating, previous_due, previous_reviewed_at)';
 
 const CLOUD_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS cloud_records (
@@ -117,13 +118,21 @@ export async function migrate(db: SqlDatabase, oldVersion: number): Promise<void
     await db.execute(CREATE_CARDS_STATE_DUE_INDEX);
   }
   if (oldVersion < 7) {
-    // A word keeps its language, so an answer's language is fixed when it is written.
+    // Each answer keeps its card's word's language and the time of the card's answer before.
     await db.execute("ALTER TABLE review_logs ADD COLUMN language TEXT NOT NULL DEFAULT 'de'");
+    await db.execute('ALTER TABLE review_logs ADD COLUMN previous_reviewed_at INTEGER');
     await db.execute(
-      `UPDATE review_logs SET language = (SELECT w.language FROM cards c JOIN words w ON w.id = c.word_id
-         WHERE c.id = review_logs.card_id)`,
+      `UPDATE review_logs SET
+         language = (SELECT w.language FROM cards c JOIN words w ON w.id = c.word_id WHERE c.id = review_logs.card_id),
+         previous_reviewed_at = (SELECT MAX(p.reviewed_at) FROM review_logs p
+                                  WHERE p.card_id = review_logs.card_id AND p.reviewed_at < review_logs.reviewed_at)`,
     );
     await db.execute(CREATE_LOGS_LANGUAGE_TIME_INDEX);
+    // A file from the step before has the word index without state and due time.
+    if (oldVersion >= 6) {
+      await db.execute('DROP INDEX IF EXISTS idx_cards_word_stats');
+      await db.execute(CREATE_CARDS_WORD_STATS_INDEX);
+    }
   }
   if (oldVersion < 8) await db.execute(CREATE_ADD_CONVERSATIONS);
 }

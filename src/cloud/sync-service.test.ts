@@ -192,16 +192,36 @@ describe.each<[string, CloudStackOptions]>([
     expect(stack.proxy.requests.filter((r) => r.method === 'GET')).toEqual([]);
   });
 
-  it('recovers from a lost answer to an accepted batch on the next sync without uploading it again', async () => {
+  it('recovers from a lost answer to an accepted batch: the next sync learns it was held and uploads nothing new', async () => {
     const a = await device(await freshAccount());
     await a.words.insertWithOptionalCard(aWord(), aCard());
     stack.proxy.choose = (method) => (method === 'POST' ? { kind: 'dropResponse' } : { kind: 'forward' });
     await a.sync.sync(noConflicts);
     expect(a.sync.status).toBe(apiMessages.unreachable);
+    const [lost] = uploads();
     stack.proxy.choose = () => ({ kind: 'forward' });
     stack.proxy.requests.length = 0;
     await synced(a);
+    expect(uploads()).toEqual([lost]);
+    stack.proxy.requests.length = 0;
+    await synced(a);
     expect(uploads()).toEqual([]);
+  });
+
+  it('forgets a pending batch the cloud moved on without', async () => {
+    const account = await freshAccount();
+    const [a, b] = [await device(account), await device(account)];
+    await a.words.insertWithOptionalCard(aWord(), aCard());
+    stack.proxy.choose = (method) => (method === 'POST' ? { kind: 'dropRequest' } : { kind: 'forward' });
+    await a.sync.sync(noConflicts);
+    expect(a.sync.status).toBe(apiMessages.unreachable);
+    stack.proxy.choose = () => ({ kind: 'forward' });
+    await b.words.insertWithOptionalCard(aWord({ lemma: 'die Katze', english: 'cat' }));
+    await synced(b);
+    await synced(a);
+    await synced(b);
+    expect((await library(a)).words.map((w) => w['lemma'])).toEqual(['der Hund', 'die Katze']);
+    expect(await library(b)).toEqual(await library(a));
   });
 
   it('does not start while signed out or while one runs', async () => {

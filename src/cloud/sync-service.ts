@@ -2,7 +2,6 @@ import type { LibraryChangeNotifier } from '../services/library-change-notifier'
 import { Listenable } from '../services/listenable';
 import type { AuthService } from './auth-service';
 import { CloudException } from './cloud-exception';
-import { recordKey } from './record-schema';
 import type { SyncApi } from './sync-api';
 import {
   type ConflictChoices,
@@ -157,9 +156,23 @@ export class SyncService extends Listenable {
     this.notifyListeners();
   }
 
+  /**
+   * A sync that ended after sending batches but before applying them leaves them pending: sent
+   * again as they were, each is either held by the cloud (then or now) or refused as stale, and
+   * the records of those held merge from then on against what this device had when it sent them.
+   */
+  private async settleEarlierUploads(owner: string): Promise<void> {
+    const pending = await this.store.pendingUploads(owner);
+    if (!pending) return;
+    let held = 0;
+    while (held < pending.batches.length && (await this.api.resend(pending.batches[held]!))) held++;
+    await this.store.settlePendingUploads(owner, pending, held);
+  }
+
   private async run(resolve: ConflictResolver): Promise<SyncOutcome> {
     await this.auth.accessToken();
     const owner = this.auth.subject!;
+    await this.settleEarlierUploads(owner);
     const local = await this.store.capture(owner);
     for (const { key, label, reason } of local.unreadable.values())
       await Promise.resolve(this.log(`Sync left out ${key} “${label}”: ${reason}`)).catch(() => undefined);
@@ -177,24 +190,22 @@ export class SyncService extends Listenable {
     const choices = merge.conflicts.length > 0 ? await resolve(merge.conflicts) : new Map<string, boolean>();
     const agreed = settleConflicts(merge, choices);
     const changes = planChanges(agreed, cloud.records, cloud.announcement.limits);
-    let revision = cloud.revision;
-    const uploaded: string[] = [];
-    try {
-      for (const batch of batchChanges(changes, cloud.announcement.limits)) {
-        revision = await this.api.upload(revision, crypto.randomUUID(), batch);
-        for (const change of batch) uploaded.push(recordKey(change.type, change.id));
-        this.statusText = progress(uploaded.length, changes.length);
-        this.notifyListeners();
-      }
-      if (this.auth.subject !== owner) throw new CloudException(syncMessages.accountChanged);
-      await this.store.apply(owner, local, agreed, merge.folded);
-    } catch (error) {
-      // The cloud holds what it accepted; the next sync must merge against it, not against older bases.
-      if (uploaded.length > 0 && this.auth.subject === owner) {
-        await this.store.keepUploadedBases(owner, local, uploaded).catch(() => undefined);
-      }
-      throw error;
+    // Each accepted batch raises the revision by one, so every batch's base is known before the first is sent.
+    const batches = batchChanges(changes, cloud.announcement.limits).map((batch, index) => ({
+      baseRevision: cloud.revision + index,
+      mutationId: crypto.randomUUID(),
+      changes: batch,
+    }));
+    if (batches.length > 0) await this.store.notePendingUploads(owner, local, batches);
+    let uploaded = 0;
+    for (const batch of batches) {
+      await this.api.upload(batch.baseRevision, batch.mutationId, batch.changes);
+      uploaded += batch.changes.length;
+      this.statusText = progress(uploaded, changes.length);
+      this.notifyListeners();
     }
+    if (this.auth.subject !== owner) throw new CloudException(syncMessages.accountChanged);
+    await this.store.apply(owner, local, agreed, merge.folded);
     this.lastSyncTime = await this.store.lastSync();
     this.notifier.notifyChanged();
     return { setAside: setAside.length, leftOut: [...local.unreadable.values()].map((record) => record.label) };

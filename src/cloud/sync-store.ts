@@ -7,7 +7,8 @@ import type { Row, SqlDatabase } from '../platform/sqlite';
 import type { ReviewGradeValue } from '../fsrs/fsrs';
 import { CloudException } from './cloud-exception';
 import type { LocalAnswer } from './progress-replay';
-import { type RecordType, parseRecordKey, recordMembers, validateRecordData } from './record-schema';
+import { type RecordType, parseRecordKey, recordKey, recordMembers, validateRecordData } from './record-schema';
+import type { SentBatch } from './sync-api';
 import { sameData } from './same-data';
 
 export { sameData } from './same-data';
@@ -48,6 +49,12 @@ export function withoutUnreadable(cloud: SyncRecords, unreadable: ReadonlyMap<st
     kept.set(key, data);
   }
   return kept;
+}
+
+/** The batches of a sync that ended before applying them, and this device's data of their records then. */
+export interface PendingUploads {
+  readonly batches: readonly SentBatch[];
+  readonly bases: Readonly<Record<string, SyncData | null>>;
 }
 
 export const storeMessages = {
@@ -367,26 +374,58 @@ export class SyncStore {
   }
 
   /**
-   * After a sync whose uploads the cloud accepted but that could not apply them here: each of
-   * `uploadedKeys` takes this device's data at capture as its base. The cloud's version of such a
-   * record descends from that data, and this device's present one does too (it is that data plus
-   * what the learner changed since), so the next sync merges against the right ancestor: it never
-   * asks to choose between an edit and its own upload, and counts no answer twice.
+   * Notes the batches a sync is about to send, with this device's data of each record at capture,
+   * before the first is sent: should the sync end before it applies them, the next one learns which
+   * the cloud holds ({@link settlePendingUploads}).
    */
-  async keepUploadedBases(owner: string, snapshot: LocalSnapshot, uploadedKeys: Iterable<string>): Promise<void> {
+  async notePendingUploads(owner: string, snapshot: LocalSnapshot, batches: readonly SentBatch[]): Promise<void> {
+    const bases: Record<string, SyncData | null> = {};
+    for (const batch of batches) {
+      for (const { type, id } of batch.changes)
+        bases[recordKey(type, id)] = snapshot.current.get(recordKey(type, id)) ?? null;
+    }
+    const pending: PendingUploads = { batches, bases };
     const db = await this.database.db();
     await db.transaction(async (tx) => {
       await checkOwner(tx, owner);
-      for (const key of uploadedKeys) {
-        const parsed = parseRecordKey(key);
-        if (!parsed) throw new TypeError(`${key} is not a record key`);
-        const data = snapshot.current.get(key) ?? null;
-        await tx.execute(
-          `INSERT INTO cloud_records (type, uuid, local_id, base_data) VALUES (?, ?, NULL, ?)
-           ON CONFLICT (type, uuid) DO UPDATE SET base_data = excluded.base_data`,
-          [parsed.type, parsed.id, data === null ? null : JSON.stringify(data)],
-        );
+      await tx.execute("INSERT OR REPLACE INTO cloud_meta (key, value) VALUES ('pending_uploads', ?)", [
+        JSON.stringify(pending),
+      ]);
+    });
+  }
+
+  /** The batches of a sync that ended before it applied them; refuses another account's. */
+  async pendingUploads(owner: string): Promise<PendingUploads | undefined> {
+    const db = await this.database.db();
+    return db.transaction(async (tx) => {
+      await checkOwner(tx, owner);
+      const [row] = await tx.query("SELECT value FROM cloud_meta WHERE key = 'pending_uploads'");
+      return row ? (JSON.parse(row['value'] as string) as PendingUploads) : undefined;
+    });
+  }
+
+  /**
+   * The first `held` of the pending batches are in the cloud: each of their records takes this
+   * device's data at that capture as its base. The cloud's version descends from that data (it
+   * is what was merged from it), and so does this device's present one (that data and whatever
+   * the learner changed since), so the next merge runs against their true common ancestor: it
+   * never asks to choose between an edit and its own upload, and counts no answer twice.
+   */
+  async settlePendingUploads(owner: string, pending: PendingUploads, held: number): Promise<void> {
+    const db = await this.database.db();
+    await db.transaction(async (tx) => {
+      await checkOwner(tx, owner);
+      for (const batch of pending.batches.slice(0, held)) {
+        for (const { type, id } of batch.changes) {
+          const data = pending.bases[recordKey(type, id)] ?? null;
+          await tx.execute(
+            `INSERT INTO cloud_records (type, uuid, local_id, base_data) VALUES (?, ?, NULL, ?)
+             ON CONFLICT (type, uuid) DO UPDATE SET base_data = excluded.base_data`,
+            [type, id, data === null ? null : JSON.stringify(data)],
+          );
+        }
       }
+      await tx.execute("DELETE FROM cloud_meta WHERE key = 'pending_uploads'");
     });
   }
 
@@ -462,6 +501,7 @@ export class SyncStore {
           data === null ? null : JSON.stringify(data),
         ]);
       }
+      await tx.execute("DELETE FROM cloud_meta WHERE key = 'pending_uploads'");
       await tx.execute("INSERT OR REPLACE INTO cloud_meta (key, value) VALUES ('last_sync', ?)", [
         this.now().toISOString(),
       ]);

@@ -69,6 +69,7 @@ export async function startCloudStack(options: CloudStackOptions = {}): Promise<
     clientIds: [idp.clientId],
     // Tests send far more requests than a learner would.
     rateLimit: { perMinute: 1_000_000, burst: 1_000_000 },
+    unauthenticatedRateLimit: { perMinute: 1_000_000, burst: 1_000_000 },
     ...options,
   });
   const proxy = await startFaultProxy(server.url);

@@ -55,7 +55,7 @@ export function AppearanceSection({
         aria-labelledby={appearanceId}
       >
         {modes.map(({ mode, label, icon }) => (
-          <ToggleButton key={mode} value={mode} sx={{ ...segmentSx, gap: 1 }}>
+          <ToggleButton key={mode} value={mode} sx={{ ...segmentSx, columnGap: 1 }}>
             {icon}
             {label}
           </ToggleButton>

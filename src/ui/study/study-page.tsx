@@ -35,6 +35,7 @@ import {
   type StudyCardView,
 } from './study-controller';
 import { ClozeText, resultTransition } from '../widgets/cloze-text';
+import { titleBarRowSx, titleSx } from '../widgets/title-bar';
 import { SpeakButton } from '../widgets/speak-button';
 import { speakIfPossible } from '../widgets/speech';
 import { useSnackbar } from '../widgets/snackbar';
@@ -72,11 +73,11 @@ export function StudyPage({ language }: StudyPageProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
+        <Toolbar sx={titleBarRowSx}>
           <IconButton edge="start" aria-label="Close" onClick={close}>
             <Close />
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
+          <Typography variant="h6" component="h1" sx={titleSx}>
             {language.englishName}
           </Typography>
         </Toolbar>
@@ -297,7 +298,7 @@ function ButtonRow({ controller, view }: { controller: StudyController; view: St
   const { phase, saving } = view;
   if (phase.kind === 'typoQuestion') {
     return (
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}>
         <Button
           variant="outlined"
           color="error"

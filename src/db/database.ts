@@ -50,6 +50,8 @@ const CREATE_WORDS_LANGUAGE_LEMMA_INDEX = 'CREATE INDEX idx_words_language_lemma
 // known-lemma candidates and the statistics read a language's cards without reading a card row.
 const CREATE_CARDS_WORD_STATS_INDEX =
   'CREATE INDEX idx_cards_word_stats ON cards(word_id, seen_count, right_count, wrong_count, state, due)';
+// Cards in due order with their word: home counts the due cards of a language from the index alone.
+const CREATE_CARDS_DUE_INDEX = 'CREATE INDEX idx_cards_due ON cards(due, word_id)';
 // Due cards of one state in due order: the search for new cards stops at once when none are left.
 const CREATE_CARDS_STATE_DUE_INDEX = 'CREATE INDEX idx_cards_state_due ON cards(state, due)';
 // A language's answers in time order, with all the statistics read of them: a period of one
@@ -81,7 +83,7 @@ const SCHEMA = [
   CREATE_CARDS,
   CREATE_WORDS_LANGUAGE_LEMMA_INDEX,
   CREATE_CARDS_WORD_STATS_INDEX,
-  'CREATE INDEX idx_cards_due ON cards(due)',
+  CREATE_CARDS_DUE_INDEX,
   CREATE_CARDS_STATE_DUE_INDEX,
   CREATE_REVIEW_LOGS,
   'CREATE INDEX idx_logs_card ON review_logs(card_id)',
@@ -128,6 +130,8 @@ export async function migrate(db: SqlDatabase, oldVersion: number): Promise<void
                                   WHERE p.card_id = review_logs.card_id AND p.reviewed_at < review_logs.reviewed_at)`,
     );
     await db.execute(CREATE_LOGS_LANGUAGE_TIME_INDEX);
+    await db.execute('DROP INDEX idx_cards_due');
+    await db.execute(CREATE_CARDS_DUE_INDEX);
     // A file from the step before has the word index without state and due time.
     if (oldVersion >= 6) {
       await db.execute('DROP INDEX IF EXISTS idx_cards_word_stats');

@@ -181,6 +181,22 @@ describe.each<[string, CloudStackOptions]>([
     expect(await a.store.lastSync()).toEqual(lastSync);
   });
 
+  it('words an unexpected failure in general and keeps its own text as the detail; a new run clears it', async () => {
+    const a = await device(await freshAccount());
+    await synced(a);
+    await (await a.database.db()).execute('ALTER TABLE cloud_records RENAME TO cloud_records_gone');
+    await a.sync.sync(async () => new Map());
+    expect({ status: a.sync.status, failed: a.sync.failed }).toEqual({ status: syncMessages.failed, failed: true });
+    expect(a.sync.failureDetail).toMatch(/no such table: cloud_records/);
+
+    await (await a.database.db()).execute('ALTER TABLE cloud_records_gone RENAME TO cloud_records');
+    await a.sync.sync(async () => new Map());
+    expect({ status: a.sync.status, detail: a.sync.failureDetail }).toEqual({
+      status: syncMessages.upToDate,
+      detail: undefined,
+    });
+  });
+
   it('refuses another account on a linked library before downloading', async () => {
     const a = await device(await freshAccount());
     await synced(a);

@@ -1,6 +1,7 @@
 import type { LibraryChangeNotifier } from '../services/library-change-notifier';
 import { Listenable } from '../services/listenable';
 import type { AuthService } from './auth-service';
+import { errorText } from '../models/error-text';
 import { CloudException } from './cloud-exception';
 import type { SyncApi } from './sync-api';
 import {
@@ -75,6 +76,7 @@ export class SyncService extends Listenable {
   private isSyncing = false;
   private statusText: string | undefined;
   private hasFailed = false;
+  private failureText: string | undefined;
   private lastSyncTime: Date | undefined;
   private readonly store: SyncStore;
   private readonly api: SyncApi;
@@ -101,6 +103,10 @@ export class SyncService extends Listenable {
   get failed(): boolean {
     return this.hasFailed;
   }
+  /** The technical text of a failure that `status` words only in general terms. */
+  get failureDetail(): string | undefined {
+    return this.failureText;
+  }
   get lastSync(): Date | undefined {
     return this.lastSyncTime;
   }
@@ -119,13 +125,13 @@ export class SyncService extends Listenable {
     if (this.isSyncing || this.auth.busy || !this.auth.signedIn) return;
     this.isSyncing = true;
     this.hasFailed = false;
+    this.failureText = undefined;
     this.statusText = syncMessages.syncing;
     this.notifyListeners();
     try {
       this.statusText = upToDateText(await this.run(resolve));
     } catch (error) {
-      this.hasFailed = true;
-      this.statusText = error instanceof CloudException ? error.message : syncMessages.failed;
+      this.fail(error, syncMessages.failed);
     }
     this.isSyncing = false;
     this.notifyListeners();
@@ -139,6 +145,7 @@ export class SyncService extends Listenable {
     if (this.isSyncing || this.auth.busy || !this.auth.signedIn) return;
     this.isSyncing = true;
     this.hasFailed = false;
+    this.failureText = undefined;
     this.statusText = syncMessages.deletingCloudCopy;
     this.notifyListeners();
     try {
@@ -149,8 +156,7 @@ export class SyncService extends Listenable {
       this.lastSyncTime = undefined;
       this.statusText = syncMessages.cloudCopyDeleted;
     } catch (error) {
-      this.hasFailed = true;
-      this.statusText = error instanceof CloudException ? error.message : syncMessages.deleteFailed;
+      this.fail(error, syncMessages.deleteFailed);
     }
     this.isSyncing = false;
     this.notifyListeners();
@@ -167,6 +173,14 @@ export class SyncService extends Listenable {
     let held = 0;
     while (held < pending.batches.length && (await this.api.resend(pending.batches[held]!))) held++;
     await this.store.settlePendingUploads(owner, pending, held);
+  }
+
+  /** A cloud failure speaks for itself; any other is worded in general, its own text kept as the detail. */
+  private fail(error: unknown, general: string): void {
+    this.hasFailed = true;
+    const told = error instanceof CloudException;
+    this.statusText = told ? error.message : general;
+    this.failureText = told ? undefined : errorText(error);
   }
 
   private async run(resolve: ConflictResolver): Promise<SyncOutcome> {

@@ -71,12 +71,16 @@ test('a saved key is tested against the provider and each outcome is worded', as
   const outcomes: [string, string][] = [
     ['sk-ant-e2e-works', 'Key works'],
     ['sk-ant-e2e-reject', 'Key rejected — check it is correct'],
-    ['sk-ant-e2e-fail500', 'Could not verify key — HTTP 500'],
+    ['sk-ant-e2e-fail500', 'Could not verify key — the provider is having trouble'],
   ];
   for (const [key, expected] of outcomes) {
     await saveKey(page, key);
     await testKey(page, expected);
   }
+  // The status and the provider's answer are one tap away.
+  await page.getByRole('button', { name: 'Details' }).click();
+  await expect(page.getByText(/^HTTP 500: /)).toBeVisible();
+  await page.getByRole('button', { name: 'Close' }).click();
 
   // The browser's own network stack without a connection: the host cannot be reached.
   await context.setOffline(true);

@@ -43,7 +43,11 @@ export function SettingsPage() {
   const showSnackbar = useSnackbar();
   const { settings, aiClients, cloud, keyLock } = useAppServices();
   const [controller] = useState(
-    () => new SettingsScreenController(settings, { aiClients, showMessage: (text) => showSnackbar(text) }),
+    () =>
+      new SettingsScreenController(settings, {
+        aiClients,
+        showMessage: (text, details) => showSnackbar(text, { details }),
+      }),
   );
   useEffect(() => controller.open(), [controller]);
 

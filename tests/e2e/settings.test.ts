@@ -133,7 +133,12 @@ test('the key never reaches localStorage, the debug log, the console or storage 
   await openSettings(page);
   await expect(keyField(page)).toBeEnabled();
   await saveKey(page, secret);
-  await testKey(page, 'Could not verify key — HTTP 400');
+  await testKey(page, 'Could not verify key — the provider refused the check');
+  // The provider's answer behind "Details" quotes the key, redacted.
+  await page.getByRole('button', { name: 'Details' }).click();
+  await expect(page.getByText(/^HTTP 400: .*<redacted>/)).toBeVisible();
+  await expect(page.getByText(secret)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Close' }).click();
   await saveKey(page, 'sk-ant-e2e-reject-9f3b');
   await testKey(page, 'Key rejected — check it is correct');
 

@@ -3,14 +3,13 @@
 // browser database worker), against the bare review transaction on the same database as
 // baseline, and pressing Hint (drawing only, no database) for scale.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
 // @ts-expect-error plain ES module shared with the end-to-end runner
 import { findChromium } from '../tests/e2e/find-chromium.mjs';
 import { median, report } from './harness';
 
 // A separate build folder and port let this run beside other runs (as the end-to-end tests do).
-const dist = process.env.E2E_DIST ?? 'dist-e2e';
+const dist = process.env.E2E_DIST ?? '.bench-tmp/study-ui-dist';
 const port = Number(process.env.BENCH_PORT ?? 4175);
 const origin = `http://127.0.0.1:${port}`;
 const sessions = 4;
@@ -24,10 +23,13 @@ if (!executablePath) {
   console.log('study-ui: no Chromium found (set CHROMIUM_PATH); skipped');
   process.exit(0);
 }
-if (!existsSync(`${dist}/index.html`)) {
-  const build = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', dist], { stdio: 'inherit' });
-  if (build.status !== 0) process.exit(1);
-}
+// Always from the current source: a build left over from another run may be stale.
+const build = spawnSync(
+  'npx',
+  ['vite', 'build', '--mode', 'e2e', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
+  { stdio: 'inherit' },
+);
+if (build.status !== 0) process.exit(1);
 
 async function startPreview(): Promise<ChildProcess> {
   const server = spawn(

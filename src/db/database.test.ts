@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openNodeSqlite } from '../platform/node-sqlite';
 import type { SqlDatabase } from '../platform/sqlite';
-import { AppDatabase, SCHEMA_VERSION, applyCloudSchema } from './database';
+import { AppDatabase, SCHEMA_VERSION, applyCloudSchema, migrate } from './database';
 import { CardDao } from './card-dao';
 import { WordDao } from './word-dao';
 import { LearningLanguage } from '../models/learning-language';
@@ -115,6 +115,16 @@ describe('AppDatabase', () => {
     expect(await schemaOf(db)).toEqual(FRESH_SCHEMA);
     await applyCloudSchema(db);
     expect(await schemaOf(db)).toEqual(FRESH_SCHEMA);
+  });
+
+  it('stops an upgrade at the version it is asked for', async () => {
+    const path = tempFile();
+    writeVersion1File(path);
+    const db = await openNodeSqlite(path);
+    await migrate(db, 1, 4);
+    expect(await columns(db, 'words')).toContain('language');
+    const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'cloud%'");
+    expect(tables).toEqual([]);
   });
 
   it('upgrades a version-5 file by swapping the card indexes, cards and words as they were', async () => {

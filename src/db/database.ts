@@ -105,21 +105,23 @@ export function applyCloudSchema(db: SqlDatabase): Promise<void> {
   return executeAll(db, CLOUD_SCHEMA);
 }
 
-/** Upgrades a file step by step from `oldVersion` to `SCHEMA_VERSION` (the caller stamps the version). */
-export async function migrate(db: SqlDatabase, oldVersion: number): Promise<void> {
-  if (oldVersion < 2) await db.execute('ALTER TABLE words ADD COLUMN glosses TEXT');
-  if (oldVersion < 3) await db.execute('ALTER TABLE cards ADD COLUMN answer_parts TEXT');
-  if (oldVersion < 4) {
+/** Upgrades a file step by step from `oldVersion` to `newVersion` (the caller stamps the version). */
+export async function migrate(db: SqlDatabase, oldVersion: number, newVersion = SCHEMA_VERSION): Promise<void> {
+  // Every step asks both ends, so an upgrade to an older version stops where it should.
+  const reaches = (step: number) => oldVersion < step && newVersion >= step;
+  if (reaches(2)) await db.execute('ALTER TABLE words ADD COLUMN glosses TEXT');
+  if (reaches(3)) await db.execute('ALTER TABLE cards ADD COLUMN answer_parts TEXT');
+  if (reaches(4)) {
     await db.execute("ALTER TABLE words ADD COLUMN language TEXT NOT NULL DEFAULT 'de'");
     await db.execute(CREATE_WORDS_LANGUAGE_LEMMA_INDEX);
   }
-  if (oldVersion < 5) await applyCloudSchema(db);
-  if (oldVersion < 6) {
+  if (reaches(5)) await applyCloudSchema(db);
+  if (reaches(6)) {
     await db.execute('DROP INDEX idx_cards_word');
     await db.execute(CREATE_CARDS_WORD_STATS_INDEX);
     await db.execute(CREATE_CARDS_STATE_DUE_INDEX);
   }
-  if (oldVersion < 7) {
+  if (reaches(7)) {
     // Each answer keeps its card's word's language and the time of the card's answer before.
     await db.execute("ALTER TABLE review_logs ADD COLUMN language TEXT NOT NULL DEFAULT 'de'");
     await db.execute('ALTER TABLE review_logs ADD COLUMN previous_reviewed_at INTEGER');
@@ -138,7 +140,7 @@ export async function migrate(db: SqlDatabase, oldVersion: number): Promise<void
       await db.execute(CREATE_CARDS_WORD_STATS_INDEX);
     }
   }
-  if (oldVersion < 8) await db.execute(CREATE_ADD_CONVERSATIONS);
+  if (reaches(8)) await db.execute(CREATE_ADD_CONVERSATIONS);
 }
 
 async function prepare(db: SqlDatabase): Promise<SqlDatabase> {

@@ -14,6 +14,7 @@ export const preferenceKeys = {
   readAloud: 'read_aloud',
   accentBar: 'accent_bar',
   welcomeDone: 'welcome_done',
+  slipTypos: 'slip_typos',
 } as const;
 
 export const secureKeys = {

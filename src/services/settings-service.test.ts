@@ -28,6 +28,7 @@ describe('SettingsService.load', () => {
       genderColours: true,
       readAloud: false,
       accentBar: true,
+      slipTypos: false,
       welcomed: false,
     });
   });
@@ -47,6 +48,8 @@ describe('SettingsService.load', () => {
     ['read_aloud', 'yes', 'readAloud', false],
     ['accent_bar', 'off', 'accentBar', false],
     ['welcome_done', 'done', 'welcomed', true],
+    ['slip_typos', 'on', 'slipTypos', true],
+    ['slip_typos', 'yes', 'slipTypos', false],
   ] as const)('reads %s = %j as %s %j', async (key, stored, field, expected) => {
     const { settings } = await loaded({ [key]: stored });
     expect(settings[field]).toBe(expected);

@@ -56,6 +56,8 @@ export interface SettingsSnapshot {
   readonly readAloud: boolean;
   /** A row of the language's letters while a learning-language field has focus; on unless turned off. */
   readonly accentBar: boolean;
+  /** A slip of case or accents is offered as a typo; off unless turned on. */
+  readonly slipTypos: boolean;
   /** The learner has chosen a way to start from the first-run welcome. */
   readonly welcomed: boolean;
 }
@@ -89,6 +91,7 @@ export class SettingsService extends Listenable {
       readAloud,
       accentBar,
       welcomeDone,
+      slipTypos,
     ] = await Promise.all([
       preferences.getString(preferenceKeys.themeMode),
       preferences.getString(preferenceKeys.themePalette),
@@ -99,6 +102,7 @@ export class SettingsService extends Listenable {
       preferences.getString(preferenceKeys.readAloud),
       preferences.getString(preferenceKeys.accentBar),
       preferences.getString(preferenceKeys.welcomeDone),
+      preferences.getString(preferenceKeys.slipTypos),
     ]);
     return new SettingsService(preferences, secureStore, libraryChanges, {
       themeMode: ThemeMode.fromStorageValue(themeMode),
@@ -109,6 +113,7 @@ export class SettingsService extends Listenable {
       genderColours: genderColours !== 'off',
       readAloud: readAloud === 'on',
       accentBar: accentBar !== 'off',
+      slipTypos: slipTypos === 'on',
       welcomed: welcomeDone === 'done',
     });
   }
@@ -139,6 +144,9 @@ export class SettingsService extends Listenable {
   }
   get accentBar(): boolean {
     return this.state.accentBar;
+  }
+  get slipTypos(): boolean {
+    return this.state.slipTypos;
   }
   get welcomed(): boolean {
     return this.state.welcomed;
@@ -176,6 +184,12 @@ export class SettingsService extends Listenable {
   async setAccentBar(accentBar: boolean): Promise<void> {
     this.update({ accentBar });
     await this.preferences.setString(preferenceKeys.accentBar, accentBar ? 'on' : 'off');
+    this.notifyListeners();
+  }
+
+  async setSlipTypos(slipTypos: boolean): Promise<void> {
+    this.update({ slipTypos });
+    await this.preferences.setString(preferenceKeys.slipTypos, slipTypos ? 'on' : 'off');
     this.notifyListeners();
   }
 

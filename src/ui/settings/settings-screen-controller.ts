@@ -216,6 +216,10 @@ export class SettingsScreenController extends Listenable {
     await this.store(() => this.settings.setReadAloud(on));
   }
 
+  async chooseSlipTypos(on: boolean): Promise<void> {
+    await this.store(() => this.settings.setSlipTypos(on));
+  }
+
   async chooseAccentBar(on: boolean): Promise<void> {
     await this.store(() => this.settings.setAccentBar(on));
   }

@@ -167,6 +167,24 @@ describe('StudyController', () => {
     expect(await reviewLogs(db)).toEqual([{ card_id: id, rating: 1 }]);
   });
 
+  it('asks about a slip of case or accents only while the learner wants that, read at each answer', async () => {
+    await seedCard('das Mädchen', '{} spielt.', ['Das Mädchen'], 2);
+    await seedCard('der Tag', 'Guten {}!', ['Tag'], 1);
+    let offerSlips = false;
+    const { controller } = openController({ offerSlipTypos: () => offerSlips });
+    await settled(controller);
+    typeAll(controller, ['das maedchen']);
+    controller.primaryAction();
+    await settled(controller);
+    expect(view(controller).phase).toEqual({ kind: 'answered', wasCorrect: false, showFeedback: true });
+    controller.primaryAction();
+
+    offerSlips = true;
+    typeAll(controller, ['TAG']);
+    controller.primaryAction();
+    expect(view(controller).phase).toEqual({ kind: 'typoQuestion', blank: 0 });
+  });
+
   it('moves the focus from blank to blank and focuses the first incomplete blank after the hint', async () => {
     await seedCard('machen', 'Ich {} es {}.', ['habe', 'gemacht'], 1);
     const { controller } = openController();

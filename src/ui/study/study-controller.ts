@@ -51,6 +51,8 @@ export interface StudyControllerOptions {
   onFinished(tally: SessionTally): void;
   /** A review could not be saved; the card stays as it was. */
   onSaveFailed(message: string): void;
+  /** Whether a slip of case or accents gets the typo question; asked at each submit. */
+  offerSlipTypos?: () => boolean;
   now?: () => Date;
 }
 
@@ -189,7 +191,8 @@ export class StudyController extends Listenable {
 
   private async submit(view: StudyCardView): Promise<void> {
     const typed = view.inputs;
-    const outcome = judgeSubmission(typed, view.card.answerParts, view.hintUsed);
+    const offerSlips = this.options.offerSlipTypos?.() ?? false;
+    const outcome = judgeSubmission(typed, view.card.answerParts, view.hintUsed, offerSlips);
     if (outcome.kind === 'askTypo') {
       this.updateView({
         ...view,

@@ -53,7 +53,7 @@ export interface StudyDoneRouteState extends SessionTally {
 export function StudyPage({ language }: StudyPageProps) {
   const navigation = useAppNavigation();
   const showSnackbar = useSnackbar();
-  const { languages, review } = useAppServices();
+  const { languages, review, settings } = useAppServices();
   const [controller] = useState(
     () =>
       new StudyController({
@@ -62,6 +62,7 @@ export function StudyPage({ language }: StudyPageProps) {
         onFinished: (tally) =>
           navigation.replace('/study/done', { language: language.code, ...tally } satisfies StudyDoneRouteState),
         onSaveFailed: (message) => showSnackbar(message),
+        offerSlipTypos: () => settings.slipTypos,
       }),
   );
   const state = useController(controller);

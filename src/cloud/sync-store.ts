@@ -222,10 +222,10 @@ async function track(tx: SqlDatabase, previous?: { current: SyncRecords; sources
     return undefined;
   };
   /** The row's record when it is valid; otherwise the row is left out. */
-  const readable = (type: RecordType, key: string, row: Row, build: () => SyncData): SyncData | undefined => {
+  const readable = (type: RecordType, key: string, row: Row, wordUuid?: string): SyncData | undefined => {
     let data: SyncData;
     try {
-      data = build();
+      data = wordUuid === undefined ? wordData(row) : cardData(row, wordUuid);
     } catch (error) {
       return leaveOut(key, row, error instanceof Error ? error.message : String(error));
     }
@@ -240,7 +240,7 @@ async function track(tx: SqlDatabase, previous?: { current: SyncRecords; sources
   };
   for (const row of await tx.query('SELECT * FROM words')) {
     const key = keyFor('word', row['id'] as number);
-    const data = kept('word', key, row) ?? readable('word', key, row, () => wordData(row));
+    const data = kept('word', key, row) ?? readable('word', key, row);
     if (data) record('word', key, row, data);
   }
   for (const row of await tx.query('SELECT * FROM cards')) {
@@ -252,7 +252,7 @@ async function track(tx: SqlDatabase, previous?: { current: SyncRecords; sources
       continue;
     }
     const wordUuid = wordKey.slice('word/'.length);
-    const data = kept('card', key, row, wordUuid) ?? readable('card', key, row, () => cardData(row, wordUuid));
+    const data = kept('card', key, row, wordUuid) ?? readable('card', key, row, wordUuid);
     if (data) record('card', key, row, data);
   }
   for (const params of fresh) {

@@ -94,6 +94,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     account: string;
   }
+  interface FastifyInstance {
+    /** From now on answers 503 with Retry-After; resolves once the requests under way have answered. */
+    drain(): Promise<void>;
+  }
 }
 
 const bearer = /^Bearer ([A-Za-z0-9._~+/=-]{1,8192})$/i;
@@ -195,7 +199,21 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
     }
   };
 
+  let draining = false;
+  let underWay = 0;
+  let drained: (() => void) | undefined;
+  app.decorate('drain', () => {
+    draining = true;
+    return underWay === 0 ? Promise.resolve() : new Promise<void>((resolve) => (drained = resolve));
+  });
+
   app.addHook('onRequest', async (request, reply) => {
+    if (!draining) {
+      underWay++;
+      reply.raw.once('close', () => {
+        if (--underWay === 0) drained?.();
+      });
+    }
     // However slowly the client reads, the answer's buffers are let go by this time.
     const deadline = setTimeout(() => request.raw.socket.destroy(), timeouts.responseMs);
     reply.raw.once('close', () => clearTimeout(deadline));
@@ -207,6 +225,7 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
         .header('access-control-expose-headers', 'Retry-After')
         .header('vary', 'Origin');
     }
+    if (draining) return sendError(retryLater(reply.header('connection', 'close'), 1), 503, 'shutting_down');
     if (/[?&]access_token=/i.test(request.url))
       return sendError(reply, 400, 'invalid_request', {
         message: 'send the access token in the Authorization header, never in the URL',
@@ -344,6 +363,11 @@ export interface RunningSyncServer {
   readonly storage: SyncStorage;
   /** Stops accepting requests, then closes the storage. */
   close(): Promise<void>;
+  /**
+   * Answers new requests 503 while those under way finish (for at most `withinMs`), then closes.
+   * What a load balancer or the app retries elsewhere or later.
+   */
+  drain(withinMs?: number): Promise<void>;
 }
 
 /**
@@ -373,6 +397,14 @@ export async function startSyncServer(
     url: `http://${host}:${address.port}`,
     storage,
     close: async () => {
+      await app.close();
+      await storage.close();
+    },
+    drain: async (withinMs = 8000) => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), withinMs)));
+      if ((await Promise.race([app.drain(), late])) === 'late') app.server.closeAllConnections();
+      clearTimeout(timer);
       await app.close();
       await storage.close();
     },

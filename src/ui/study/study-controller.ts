@@ -3,7 +3,15 @@ import type { Card } from '../../models/card';
 import { errorText } from '../../models/error-text';
 import { Listenable } from '../../services/listenable';
 import type { StudySession } from '../../services/study-service';
-import { applyHint, blankCountOf, fieldsShowingAnswers, gradeForTypoDecision, judgeSubmission } from './study-grading';
+import type { BlankResult } from '../widgets/cloze-text';
+import {
+  applyHint,
+  blankCountOf,
+  fieldsShowingAnswers,
+  gradeForTypoDecision,
+  isBlankWrong,
+  judgeSubmission,
+} from './study-grading';
 
 /**
  * Where the current card stands. The typo question is its own phase: the card
@@ -69,6 +77,24 @@ export function isAnswered(phase: CardPhase): boolean {
 /** The result colour of a judged card: primary for a right answer, error otherwise. */
 export function wasCorrect(phase: CardPhase): boolean {
   return phase.kind === 'answered' && phase.wasCorrect;
+}
+
+/**
+ * How each blank is drawn once judged: the blank the typo question asks about as wrong (the others
+ * plainly); a right card's blanks as right; a wrong card's blanks each by what was typed in it.
+ */
+export function blankResults(view: StudyCardView): readonly (BlankResult | undefined)[] {
+  const { phase, typedAnswers, card } = view;
+  switch (phase.kind) {
+    case 'unanswered':
+      return [];
+    case 'typoQuestion':
+      return typedAnswers.map((_, index) => (index === phase.blank ? 'wrong' : undefined));
+    case 'answered':
+      return typedAnswers.map((typed, index) =>
+        phase.wasCorrect || !isBlankWrong(typed, card.answerParts[index] ?? '') ? 'right' : 'wrong',
+      );
+  }
 }
 
 export function showsFeedback(phase: CardPhase): boolean {

@@ -12,7 +12,7 @@ export function blankCountOf(answerParts: readonly string[]): number {
   return Math.max(answerParts.length, 1);
 }
 
-function isBlankWrong(typed: string, expected: string): boolean {
+export function isBlankWrong(typed: string, expected: string): boolean {
   const text = normalise(typed);
   return text === '' || text !== normalise(expected);
 }

@@ -30,6 +30,7 @@ import {
   showsFeedback,
   StudyController,
   wasCorrect,
+  blankResults,
   type CardPhase,
   type SessionTally,
   type StudyCardView,
@@ -210,8 +211,7 @@ function CardView({
             values={view.inputs}
             language={language}
             answered={answered}
-            correct={correct}
-            questionedBlank={phase.kind === 'typoQuestion' ? phase.blank : undefined}
+            results={blankResults(view)}
             locked={view.saving}
             onChange={(index, text) => controller.setInput(index, text)}
             onFieldSubmit={(index) => controller.fieldSubmitted(index)}

@@ -16,3 +16,20 @@ describe('SYNC_MAX_RECORDS', () => {
     expect(() => readServerConfig({ ...required, SYNC_MAX_RECORDS: value })).toThrow(ConfigError);
   });
 });
+
+describe('switches', () => {
+  it.each<[string, string | undefined, boolean]>([
+    ['SYNC_METRICS', undefined, false],
+    ['SYNC_METRICS', 'on', true],
+    ['SYNC_METRICS', 'OFF', false],
+    ['SYNC_LOG', undefined, true],
+    ['SYNC_LOG', 'off', false],
+  ])('%s=%j is %j', (name, value, on) => {
+    const config = readServerConfig({ ...required, [name]: value });
+    expect(name === 'SYNC_METRICS' ? config.metrics : config.logger).toBe(on);
+  });
+
+  it('refuses a switch that is neither on nor off', () => {
+    expect(() => readServerConfig({ ...required, SYNC_METRICS: 'yes' })).toThrow(/SYNC_METRICS must be "on" or "off"/);
+  });
+});

@@ -11,7 +11,7 @@ async function main(): Promise<void> {
     console.error(`Sync server not started: ${error.message}`);
     process.exit(2);
   }
-  const server = await startSyncServer({ ...config, logger: process.env.SYNC_LOG !== 'off' });
+  const server = await startSyncServer(config);
   const where = 'databaseUrl' in config.storage ? 'PostgreSQL (DATABASE_URL)' : config.storage.sqlitePath;
   console.log(`Sync server listening on ${server.url}/v1/sync, storage: ${where}`);
   // Requests under way finish, new ones are told to come back, and the process ends within 10 s.

@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { type SyncAnnouncement, paramHeaders, protocolLimits } from '../src/cloud/sync-announcement';
 import { createAccessTokenVerifier } from './access-token';
 import { createConcurrencyGate } from './concurrency-gate';
+import { createServerMetrics } from './metrics';
 import { announcedLimitsFor, defaultMaxRecords, protocolQuota, quotaFor } from './limits';
 import { decodeCursor, pageJson, parseUpload } from './protocol';
 import { type RateLimit, createRateLimiter, defaultRateLimit, defaultUnauthenticatedRateLimit } from './rate-limiter';
@@ -88,6 +89,8 @@ export interface SyncServerOptions {
   readonly trustedProxies?: readonly string[];
   /** Request logs on standard output; tokens are never logged. */
   readonly logger?: boolean;
+  /** Serves `GET /metrics` in the Prometheus text format. */
+  readonly metrics?: boolean;
 }
 
 declare module 'fastify' {
@@ -286,6 +289,19 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
       };
     return probe.healthy;
   };
+
+  if (options.metrics) {
+    const metrics = createServerMetrics();
+    app.addHook('onResponse', async (request, reply) => {
+      const route = request.routeOptions.url ?? 'unmatched';
+      metrics.countRequest(route, request.method, reply.statusCode);
+      if (route === '/v1/sync' && request.method === 'POST') metrics.observeBatch(reply.elapsedTime / 1000);
+    });
+    app.get('/metrics', async (_request, reply) => {
+      const totals = await fromStorage(() => storage.totals());
+      return reply.type('text/plain; version=0.0.4').send(metrics.render(totals));
+    });
+  }
 
   app.get('/healthz', async (request, reply) => {
     const refused = overStrangersBudget(request, reply);

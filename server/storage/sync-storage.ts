@@ -71,6 +71,8 @@ export interface SyncStorage {
   applyBatch(account: string, batch: Batch, quota: AccountQuota): Promise<BatchOutcome>;
   /** Removes every record of the account and its revision; an account without records stays so. */
   deleteAccount(account: string): Promise<void>;
+  /** Accounts with records, and records in all (for metrics). */
+  totals(): Promise<{ readonly accounts: number; readonly records: number }>;
   /** Rejects unless the storage answers and can write. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -73,7 +73,6 @@ export default tseslint.config(
       'test-results',
       'playwright-report',
       'dev-dist',
-      'dist-server',
     ],
   },
   js.configs.recommended,

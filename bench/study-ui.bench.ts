@@ -1,20 +1,16 @@
-// Study screen in Chromium against the end-to-end build, in a fresh on-disk profile (an in-memory
-// context makes every database write many times slower): from pressing Submit to the judged card on
-// screen (the review is saved in between, in one transaction through the browser database worker),
-// against bare review transactions on the same database, session and bare batch taking turns, and
-// pressing Hint (drawing only, no database) for scale.
+// Study screen in Chromium against the end-to-end build: from pressing Submit to the
+// judged card on screen (the review is saved in between, in one transaction through the
+// browser database worker), against the bare review transaction on the same database as
+// baseline, and pressing Hint (drawing only, no database) for scale.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
 // @ts-expect-error plain ES module shared with the end-to-end runner
 import { findChromium } from '../tests/e2e/find-chromium.mjs';
-import { answerStatements } from '../src/db/review-log-statements';
-import { median, printRatio, report } from './harness';
+import { median, report } from './harness';
 
 // A separate build folder and port let this run beside other runs (as the end-to-end tests do).
-const dist = process.env.E2E_DIST ?? '.bench-tmp/study-ui-dist';
+const dist = process.env.E2E_DIST ?? 'dist-e2e';
 const port = Number(process.env.BENCH_PORT ?? 4175);
 const origin = `http://127.0.0.1:${port}`;
 const sessions = 4;
@@ -28,13 +24,10 @@ if (!executablePath) {
   console.log('study-ui: no Chromium found (set CHROMIUM_PATH); skipped');
   process.exit(0);
 }
-// Always from the current source: a build left over from another run may be stale.
-const build = spawnSync(
-  'npx',
-  ['vite', 'build', '--mode', 'e2e', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
-  { stdio: 'inherit' },
-);
-if (build.status !== 0) process.exit(1);
+if (!existsSync(`${dist}/index.html`)) {
+  const build = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', dist], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(1);
+}
 
 async function startPreview(): Promise<ChildProcess> {
   const server = spawn(
@@ -142,53 +135,43 @@ function timedClick(page: Page, label: 'Submit' | 'Hint'): Promise<number> {
 }
 
 /**
- * A review's writes without the screen: the card's progress and the answer's statements, in one
- * transaction through the browser driver, on a background card of the seeded library.
+ * The same two writes as a review, in one transaction through the browser driver, on
+ * background cards of the seeded library: what Submit costs without the screen.
  */
-const bareReviewScript = `(async ({ cardId, now, answer }) => {
+const bareReviewScript = `(count) => (async () => {
   const h = window.harness;
   await h.ready;
-  const start = performance.now();
-  await h.db.transaction(async (tx) => {
-    await tx.execute(
-      'UPDATE cards SET state = 2, stability = 2.4, due = ?, last_review = ?, reps = reps + 1, seen_count = seen_count + 1 WHERE id = ?',
-      [now + 172800000, now, cardId],
-    );
-    for (const { sql, params } of answer) await tx.execute(sql, params);
-  });
-  return performance.now() - start;
-})`;
-
-async function bareReview(page: Page, cardId: number): Promise<number> {
-  const now = Date.now();
-  const answer = answerStatements({ cardId, rating: 3, reviewedAt: now, previousDue: now, nextDue: now + 172_800_000 });
-  return (await page.evaluate(`${bareReviewScript}(${JSON.stringify({ cardId, now, answer })})`)) as number;
-}
+  const ids = (await h.db.query('SELECT id FROM cards WHERE state = 2 ORDER BY id LIMIT ?', [count])).map((r) => r.id);
+  const times = [];
+  for (const id of ids) {
+    const now = Date.now();
+    const start = performance.now();
+    await h.db.transaction(async (tx) => {
+      await tx.execute(
+        'UPDATE cards SET state = 2, stability = 2.4, due = ?, last_review = ?, reps = reps + 1, seen_count = seen_count + 1 WHERE id = ?',
+        [now + 172800000, now, id],
+      );
+      await tx.execute(
+        "INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due, language) VALUES (?, 3, ?, ?, ?, 'de')",
+        [id, now, now, now + 172800000],
+      );
+    });
+    times.push(performance.now() - start);
+  }
+  return times;
+})()`;
 
 const server = await startPreview();
-const profile = mkdtempSync(join(tmpdir(), 'vokarindle-study-ui-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath,
-  viewport: { width: 412, height: 915 },
-});
+const browser = await chromium.launch({ executablePath });
 try {
-  const page = context.pages()[0] ?? (await context.newPage());
+  const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
   await seedLibrary(page);
-  const backgroundCards = (await page.evaluate(
-    `window.harness.ready.then(() => window.harness.db.query('SELECT id FROM cards WHERE state = 2 ORDER BY id LIMIT ${sessions * cardsPerSession}'))`,
-  )) as { id: number }[];
+  const bareReviews = ((await page.evaluate(`(${bareReviewScript})(40)`)) as number[]).slice(warmupCards);
+  await page.goto(`${origin}/`);
 
   const submitTimes: number[] = [];
-  const bareTimes: number[] = [];
   const hintTimes: number[] = [];
-  // The app and the bare page cannot hold the database at once: they take turns session by session.
   for (let s = 0; s < sessions; s++) {
-    await page.goto(`${origin}/e2e-harness.html`);
-    for (let c = 0; c < cardsPerSession; c++) {
-      const bare = await bareReview(page, backgroundCards[s * cardsPerSession + c]!.id);
-      if (s > 0 || c >= warmupCards) bareTimes.push(bare);
-    }
-    await page.goto(`${origin}/`);
     await page.getByRole('button', { name: 'Start review', exact: true }).click();
     for (let c = 0; c < cardsPerSession; c++) {
       const field = page.getByRole('textbox', { name: 'Blank', exact: true });
@@ -211,12 +194,9 @@ try {
   }
   console.log(`study-ui: ${submitTimes.length} answers over ${2 * cardsPerLanguage} background cards`);
   report('Hint to drawn (no database)', median(hintTimes), null, null);
-  const [submit, bare, hint] = [median(submitTimes), median(bareTimes), median(hintTimes)];
-  printRatio('Submit to feedback (review saved) vs the bare review transaction', submit, bare);
-  // The least Submit can cost: the review's writes, then one update of the card drawn.
-  printRatio('Submit to feedback vs the bare transaction plus Hint drawn', submit, bare + hint, 2);
+  report('bare review transaction (browser driver)', median(bareReviews), null, null);
+  report('Submit to feedback (review saved)', median(submitTimes), median(bareReviews), 50);
 } finally {
-  await context.close();
-  rmSync(profile, { recursive: true, force: true });
+  await browser.close();
   if (server.pid !== undefined) process.kill(-server.pid);
 }

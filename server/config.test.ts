@@ -17,19 +17,16 @@ describe('SYNC_MAX_RECORDS', () => {
   });
 });
 
-describe('switches', () => {
-  it.each<[string, string | undefined, boolean]>([
-    ['SYNC_METRICS', undefined, false],
-    ['SYNC_METRICS', 'on', true],
-    ['SYNC_METRICS', 'OFF', false],
-    ['SYNC_LOG', undefined, true],
-    ['SYNC_LOG', 'off', false],
-  ])('%s=%j is %j', (name, value, on) => {
-    const config = readServerConfig({ ...required, [name]: value });
-    expect(name === 'SYNC_METRICS' ? config.metrics : config.logger).toBe(on);
+describe('SYNC_DELETION_RETENTION_DAYS', () => {
+  it.each<[string | undefined, number]>([
+    [undefined, 180],
+    ['30', 30],
+    ['0', 0],
+  ])('%j keeps deletions %i days', (value, days) => {
+    expect(readServerConfig({ ...required, SYNC_DELETION_RETENTION_DAYS: value }).deletionRetentionDays).toBe(days);
   });
 
-  it('refuses a switch that is neither on nor off', () => {
-    expect(() => readServerConfig({ ...required, SYNC_METRICS: 'yes' })).toThrow(/SYNC_METRICS must be "on" or "off"/);
+  it.each(['-1', '1.5', 'forever'])('refuses %j', (value) => {
+    expect(() => readServerConfig({ ...required, SYNC_DELETION_RETENTION_DAYS: value })).toThrow(ConfigError);
   });
 });

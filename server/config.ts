@@ -3,7 +3,7 @@ import type { RateLimit } from './rate-limiter';
 import { defaultRateLimit } from './rate-limiter';
 import type { StorageSettings } from './storage/open-storage';
 import type { AccountQuota } from './storage/sync-storage';
-import { defaultMaxRecords, quotaFor } from './limits';
+import { defaultDeletionRetentionDays, defaultMaxRecords, quotaFor } from './limits';
 
 export interface ServerConfig {
   readonly port: number;
@@ -14,11 +14,8 @@ export interface ServerConfig {
   readonly storage: StorageSettings;
   readonly rateLimit: RateLimit;
   readonly quota: AccountQuota;
-  /** `GET /metrics`, off unless SYNC_METRICS=on. */
-  readonly metrics: boolean;
-  /** Reverse proxies whose X-Forwarded-For is believed. */
-  readonly trustedProxies: readonly string[];
-  readonly logger: boolean;
+  /** 0 keeps deletion records for ever. */
+  readonly deletionRetentionDays: number;
 }
 
 export class ConfigError extends Error {
@@ -66,20 +63,20 @@ function rateLimitOf(value: string | undefined): RateLimit {
   return { perMinute, burst: Math.max(1, Math.round(perMinute / 5)) };
 }
 
+function retentionDaysOf(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return defaultDeletionRetentionDays;
+  const days = Number(value);
+  if (!Number.isInteger(days) || days < 0 || days > 100_000)
+    throw new ConfigError(`SYNC_DELETION_RETENTION_DAYS must be a whole number of days (0 keeps deletions): ${value}`);
+  return days;
+}
+
 function maxRecordsOf(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return defaultMaxRecords;
   const records = Number(value);
   if (!Number.isInteger(records) || records < 1 || records > 1_000_000)
     throw new ConfigError(`SYNC_MAX_RECORDS must be a whole number from 1 to 1,000,000: ${value}`);
   return records;
-}
-
-function switchOf(name: string, value: string | undefined, fallback: boolean): boolean {
-  const text = value?.trim().toLowerCase();
-  if (text === undefined || text === '') return fallback;
-  if (text === 'on') return true;
-  if (text === 'off') return false;
-  throw new ConfigError(`${name} must be "on" or "off": ${value}`);
 }
 
 export function readServerConfig(env: Readonly<Record<string, string | undefined>>): ServerConfig {
@@ -105,13 +102,11 @@ export function readServerConfig(env: Readonly<Record<string, string | undefined
     port: portOf(env.SYNC_PORT),
     rateLimit: rateLimitOf(env.SYNC_RATE_PER_MINUTE),
     quota: quotaFor(maxRecordsOf(env.SYNC_MAX_RECORDS)),
+    deletionRetentionDays: retentionDaysOf(env.SYNC_DELETION_RETENTION_DAYS),
     host: env.SYNC_HOST?.trim() || '127.0.0.1',
     issuer,
     clientIds,
     allowedOrigins,
     storage: databaseUrl ? { databaseUrl } : { sqlitePath: env.SYNC_DATABASE?.trim() || 'sync-data/sync.sqlite' },
-    metrics: switchOf('SYNC_METRICS', env.SYNC_METRICS, false),
-    logger: switchOf('SYNC_LOG', env.SYNC_LOG, true),
-    trustedProxies: list(env.SYNC_TRUSTED_PROXIES),
   };
 }

@@ -2,6 +2,9 @@
 import { type SyncLimits, protocolLimits } from '../src/cloud/sync-announcement';
 import type { AccountQuota } from './storage/sync-storage';
 
+/** Days a deletion record is kept unless `SYNC_DELETION_RETENTION_DAYS` says otherwise. */
+export const defaultDeletionRetentionDays = 180;
+
 /** The records an account may hold unless `SYNC_MAX_RECORDS` says otherwise. */
 export const defaultMaxRecords = 50_000;
 

@@ -11,25 +11,17 @@ async function main(): Promise<void> {
     console.error(`Sync server not started: ${error.message}`);
     process.exit(2);
   }
-  const server = await startSyncServer(config);
+  const server = await startSyncServer({ ...config, logger: process.env.SYNC_LOG !== 'off' });
   const where = 'databaseUrl' in config.storage ? 'PostgreSQL (DATABASE_URL)' : config.storage.sqlitePath;
   console.log(`Sync server listening on ${server.url}/v1/sync, storage: ${where}`);
-  // Requests under way finish, new ones are told to come back, and the process ends within 10 s.
-  // A second signal does not wait.
-  let stopping = false;
   const stop = () => {
-    if (stopping) process.exit(1);
-    stopping = true;
-    server.drain().then(
+    server.close().then(
       () => process.exit(0),
-      (error: unknown) => {
-        console.error(`Sync server did not stop cleanly: ${(error as Error).message}`);
-        process.exit(1);
-      },
+      () => process.exit(1),
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
 }
 
 await main();

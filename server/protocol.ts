@@ -107,6 +107,13 @@ export function decodeCursor(cursor: string): PagePosition | undefined {
   return parseRecordKey(Buffer.from(cursor, 'base64url').toString('utf8'));
 }
 
+/** A revision as a request parameter: a non-negative integer in decimal; null when it is not one. */
+export function decodeRevision(text: string | string[]): number | null {
+  if (typeof text !== 'string' || !/^(0|[1-9][0-9]{0,15})$/.test(text)) return null;
+  const revision = Number(text);
+  return Number.isSafeInteger(revision) ? revision : null;
+}
+
 /**
  * The announcement's members for a page; a page of a since download echoes its revision in place
  * of `"since": true`.
@@ -128,7 +135,7 @@ function announcementJson(announcement: SyncAnnouncement, since: number | undefi
  * data is the JSON text of validated record data, so it is spliced in as it is instead of being
  * parsed and written again.
  */
-export function pageJson(page: RecordPage, announcement?: SyncAnnouncement, since?: number): string {
+export function pageJson(page: RecordPage, announcement?: SyncAnnouncement): string {
   const records = page.records.map((record) =>
     record.data === null
       ? `{"type":"${record.type}","id":"${record.id}","deleted":true,"data":null}`
@@ -136,6 +143,6 @@ export function pageJson(page: RecordPage, announcement?: SyncAnnouncement, sinc
   );
   const last = page.records.at(-1);
   const cursor = page.more && last ? JSON.stringify(encodeCursor(last)) : 'null';
-  const extra = announcement === undefined ? '' : `,${announcementJson(announcement, since)}`;
+  const extra = announcement === undefined ? '' : `,${announcementJson(announcement, page.since)}`;
   return `{"revision":${page.revision},"records":[${records.join(',')}],"cursor":${cursor}${extra}}`;
 }

@@ -8,12 +8,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { type SyncAnnouncement, paramHeaders, protocolLimits } from '../src/cloud/sync-announcement';
 import { createAccessTokenVerifier } from './access-token';
 import { createConcurrencyGate } from './concurrency-gate';
-import { createServerMetrics } from './metrics';
-import { announcedLimitsFor, defaultMaxRecords, protocolQuota, quotaFor } from './limits';
-import { decodeCursor, pageJson, parseUpload } from './protocol';
+import { announcedLimitsFor, defaultDeletionRetentionDays, defaultMaxRecords, protocolQuota, quotaFor } from './limits';
+import { decodeCursor, decodeRevision, pageJson, parseUpload } from './protocol';
 import { type RateLimit, createRateLimiter, defaultRateLimit, defaultUnauthenticatedRateLimit } from './rate-limiter';
 import { type StorageSettings, openStorage } from './storage/open-storage';
-import type { AccountQuota, PageLimit, PagePosition, SyncStorage } from './storage/sync-storage';
+import type { AccountQuota, BatchTime, PageLimit, PagePosition, SyncStorage } from './storage/sync-storage';
 
 /** A 5,000-record library of small records comes down in five pages; one of large records in pages of about 1 MiB. */
 const defaultPage: PageLimit = { records: 1000, bytes: 1024 * 1024 };
@@ -58,6 +57,8 @@ class StorageFailure extends Error {
 }
 /** Chromium keeps a preflight at most two hours. */
 const preflightMaxAgeSeconds = 7200;
+const dayMs = 24 * 60 * 60 * 1000;
+type Query = Record<string, string | string[] | undefined>;
 const allowedHeaders = ['Authorization', 'Content-Type', paramHeaders.cursor, paramHeaders.since].join(', ');
 
 export interface SyncServerOptions {
@@ -77,6 +78,13 @@ export interface SyncServerOptions {
    * nothing announced, no parameters in headers.
    */
   readonly extensions?: boolean;
+  /**
+   * Days a deletion record is kept before it may be dropped (and no longer counts against the
+   * quota); 0 keeps them for ever, as the protocol alone does. 180 unless given.
+   */
+  readonly deletionRetentionDays?: number;
+  /** The clock records are stamped with, in milliseconds since the epoch. */
+  readonly now?: () => number;
   /** Per account. */
   readonly rateLimit?: RateLimit;
   /** Per address, for requests without a token already verified (and `/healthz`). */
@@ -89,17 +97,11 @@ export interface SyncServerOptions {
   readonly trustedProxies?: readonly string[];
   /** Request logs on standard output; tokens are never logged. */
   readonly logger?: boolean;
-  /** Serves `GET /metrics` in the Prometheus text format. */
-  readonly metrics?: boolean;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     account: string;
-  }
-  interface FastifyInstance {
-    /** From now on answers 503 with Retry-After; resolves once the requests under way have answered. */
-    drain(): Promise<void>;
   }
 }
 
@@ -149,9 +151,23 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
   const downloads = createConcurrencyGate(options.downloadsPerAccount ?? defaultDownloadsPerAccount);
   const extensions = options.extensions ?? true;
   const quota = options.quota ?? (extensions ? quotaFor(defaultMaxRecords) : protocolQuota);
+  const retentionDays = extensions ? (options.deletionRetentionDays ?? defaultDeletionRetentionDays) : 0;
   const announcement: SyncAnnouncement | undefined = extensions
-    ? { limits: announcedLimitsFor(quota), since: false, paramHeaders: true, deletionRetentionDays: undefined }
+    ? {
+        limits: announcedLimitsFor(quota),
+        since: true,
+        paramHeaders: true,
+        deletionRetentionDays: retentionDays > 0 ? retentionDays : undefined,
+      }
     : undefined;
+  const now = options.now ?? Date.now;
+  const batchTime = (): BatchTime => {
+    const at = now();
+    return retentionDays > 0 ? { now: at, dropDeletionsBefore: at - retentionDays * dayMs } : { now: at };
+  };
+  /** A request parameter, from the query or, with the extensions, from its header. */
+  const param = (request: FastifyRequest<{ Querystring: Query }>, name: keyof typeof paramHeaders) =>
+    request.query[name] ?? (extensions ? request.headers[paramHeaders[name].toLowerCase()] : undefined);
   const limits = announcement?.limits ?? protocolLimits;
   /** A full batch and its envelope (the commas between changes, the other members); a larger body is refused unread. */
   const bodyLimit = limits.maxBatchBytes + limits.maxBatchChanges + 4096;
@@ -202,21 +218,7 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
     }
   };
 
-  let draining = false;
-  let underWay = 0;
-  let drained: (() => void) | undefined;
-  app.decorate('drain', () => {
-    draining = true;
-    return underWay === 0 ? Promise.resolve() : new Promise<void>((resolve) => (drained = resolve));
-  });
-
   app.addHook('onRequest', async (request, reply) => {
-    if (!draining) {
-      underWay++;
-      reply.raw.once('close', () => {
-        if (--underWay === 0) drained?.();
-      });
-    }
     // However slowly the client reads, the answer's buffers are let go by this time.
     const deadline = setTimeout(() => request.raw.socket.destroy(), timeouts.responseMs);
     reply.raw.once('close', () => clearTimeout(deadline));
@@ -228,7 +230,6 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
         .header('access-control-expose-headers', 'Retry-After')
         .header('vary', 'Origin');
     }
-    if (draining) return sendError(retryLater(reply.header('connection', 'close'), 1), 503, 'shutting_down');
     if (/[?&]access_token=/i.test(request.url))
       return sendError(reply, 400, 'invalid_request', {
         message: 'send the access token in the Authorization header, never in the URL',
@@ -290,19 +291,6 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
     return probe.healthy;
   };
 
-  if (options.metrics) {
-    const metrics = createServerMetrics();
-    app.addHook('onResponse', async (request, reply) => {
-      const route = request.routeOptions.url ?? 'unmatched';
-      metrics.countRequest(route, request.method, reply.statusCode);
-      if (route === '/v1/sync' && request.method === 'POST') metrics.observeBatch(reply.elapsedTime / 1000);
-    });
-    app.get('/metrics', async (_request, reply) => {
-      const totals = await fromStorage(() => storage.totals());
-      return reply.type('text/plain; version=0.0.4').send(metrics.render(totals));
-    });
-  }
-
   app.get('/healthz', async (request, reply) => {
     const refused = overStrangersBudget(request, reply);
     if (refused) return refused;
@@ -321,25 +309,24 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
       .send();
   });
 
-  app.get<{ Querystring: Record<string, string | string[] | undefined> }>(
-    '/v1/sync',
-    { onRequest: authenticate },
-    async (request, reply) => {
-      const cursor =
-        request.query.cursor ?? (extensions ? request.headers[paramHeaders.cursor.toLowerCase()] : undefined);
-      let after: PagePosition | undefined;
-      if (cursor !== undefined) {
-        after = typeof cursor === 'string' ? decodeCursor(cursor) : undefined;
-        if (after === undefined) return sendError(reply, 400, 'invalid_request', { message: 'unknown cursor' });
-      }
-      // A page is held until the client has read it: an account's pages on their way are bounded.
-      const release = downloads.enter(request.account);
-      if (release === undefined) return sendError(retryLater(reply, 1), 429, 'too_many_downloads');
-      reply.raw.once('close', release);
-      const records = await fromStorage(() => storage.readPage(request.account, after, page));
-      return reply.type('application/json').send(pageJson(records, announcement));
-    },
-  );
+  app.get<{ Querystring: Query }>('/v1/sync', { onRequest: authenticate }, async (request, reply) => {
+    const cursor = param(request, 'cursor');
+    let after: PagePosition | undefined;
+    if (cursor !== undefined) {
+      after = typeof cursor === 'string' ? decodeCursor(cursor) : undefined;
+      if (after === undefined) return sendError(reply, 400, 'invalid_request', { message: 'unknown cursor' });
+    }
+    // Without the extensions a since parameter is one more unknown parameter, and ignored.
+    const sinceText = extensions ? param(request, 'since') : undefined;
+    const since = sinceText === undefined ? undefined : decodeRevision(sinceText);
+    if (since === null) return sendError(reply, 400, 'invalid_request', { message: 'since must be a revision' });
+    // A page is held until the client has read it: an account's pages on their way are bounded.
+    const release = downloads.enter(request.account);
+    if (release === undefined) return sendError(retryLater(reply, 1), 429, 'too_many_downloads');
+    reply.raw.once('close', release);
+    const records = await fromStorage(() => storage.readPage(request.account, after, page, since));
+    return reply.type('application/json').send(pageJson(records, announcement));
+  });
 
   app.delete('/v1/sync', { onRequest: authenticate }, async (request, reply) => {
     await fromStorage(() => storage.deleteAccount(request.account));
@@ -352,7 +339,7 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
       return sendError(reply, upload.tooLarge ? 413 : 400, upload.tooLarge ? 'too_large' : 'invalid_request', {
         message: upload.error,
       });
-    const outcome = await fromStorage(() => storage.applyBatch(request.account, upload.value, quota));
+    const outcome = await fromStorage(() => storage.applyBatch(request.account, upload.value, quota, batchTime()));
     switch (outcome.kind) {
       case 'applied':
       case 'replayed':
@@ -379,11 +366,6 @@ export interface RunningSyncServer {
   readonly storage: SyncStorage;
   /** Stops accepting requests, then closes the storage. */
   close(): Promise<void>;
-  /**
-   * Answers new requests 503 while those under way finish (for at most `withinMs`), then closes.
-   * What a load balancer or the app retries elsewhere or later.
-   */
-  drain(withinMs?: number): Promise<void>;
 }
 
 /**
@@ -413,14 +395,6 @@ export async function startSyncServer(
     url: `http://${host}:${address.port}`,
     storage,
     close: async () => {
-      await app.close();
-      await storage.close();
-    },
-    drain: async (withinMs = 8000) => {
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), withinMs)));
-      if ((await Promise.race([app.drain(), late])) === 'late') app.server.closeAllConnections();
-      clearTimeout(timer);
       await app.close();
       await storage.close();
     },

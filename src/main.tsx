@@ -93,7 +93,6 @@ async function loadCloudAccount(settings: CloudSettings, secureStore: SecureStor
     database: AppDatabase.instance,
     notifier: libraryChanges,
     secureStore,
-    log: debugLogSink(debugLog),
   });
 }
 

@@ -5,6 +5,7 @@ import {
   type AccountQuota,
   type Batch,
   type BatchOutcome,
+  type BatchTime,
   type PageLimit,
   type PagePosition,
   type StoredRecord,
@@ -40,19 +41,41 @@ CREATE TABLE IF NOT EXISTS sync_mutations (
 CREATE INDEX IF NOT EXISTS sync_mutations_by_revision ON sync_mutations (account, revision);
 CREATE TABLE IF NOT EXISTS sync_health (id integer PRIMARY KEY, checked_at timestamptz NOT NULL);
 
+-- Since downloads and the retention of deletions. Clients remember revisions only from servers that
+-- announce since downloads, so none asks about revision 0 of records from before; the retention of
+-- the deletions already kept starts when the columns are added.
+ALTER TABLE sync_accounts ADD COLUMN IF NOT EXISTS since_floor bigint NOT NULL DEFAULT 0;
+DO $$
+BEGIN
+  IF NOT EXISTS (SELECT 1 FROM information_schema.columns
+                 WHERE table_name = 'sync_records' AND column_name = 'revision'
+                   AND table_schema = current_schema()) THEN
+    ALTER TABLE sync_records ADD COLUMN revision bigint NOT NULL DEFAULT 0;
+    ALTER TABLE sync_records ADD COLUMN changed_at bigint NOT NULL
+      DEFAULT (extract(epoch FROM now()) * 1000)::bigint;
+  END IF;
+END
+$$;
+CREATE INDEX IF NOT EXISTS sync_records_by_revision ON sync_records (account, revision);
+CREATE INDEX IF NOT EXISTS sync_deletions_by_time ON sync_records (account, changed_at) WHERE data IS NULL;
+
 DROP FUNCTION IF EXISTS sync_apply_batch(text, bigint, text, text, text[], text[], text[], integer, bigint, integer);
+DROP FUNCTION IF EXISTS sync_apply_batch(text, bigint, text, text, text[], text[], text[], text[], integer, bigint, integer);
 
 -- One batch in one round trip. Every statement runs after the account row is locked, and each sees
 -- what the batches before it committed.
 CREATE OR REPLACE FUNCTION sync_apply_batch(
   p_account text, p_base bigint, p_mutation text, p_digest text,
   p_types text[], p_ids text[], p_data text[], p_required_words text[],
-  p_max_records integer, p_max_bytes bigint, p_remembered integer
+  p_max_records integer, p_max_bytes bigint, p_remembered integer,
+  p_now bigint, p_drop_before bigint
 ) RETURNS TABLE (kind text, new_revision bigint, detail text) LANGUAGE plpgsql AS $$
 DECLARE
   acc sync_accounts%ROWTYPE;
   seen sync_mutations%ROWTYPE;
   missing text;
+  dropped bigint;
+  dropped_through bigint;
   next_count bigint;
   next_bytes bigint;
 BEGIN
@@ -79,6 +102,18 @@ BEGIN
     RETURN QUERY SELECT 'missingWord'::text, NULL::bigint, missing;
     RETURN;
   END IF;
+  IF p_drop_before IS NOT NULL THEN
+    WITH gone AS (
+      DELETE FROM sync_records r WHERE r.account = p_account AND r.data IS NULL AND r.changed_at < p_drop_before
+      RETURNING r.revision
+    ) SELECT count(*), max(gone.revision) INTO dropped, dropped_through FROM gone;
+    IF dropped > 0 THEN
+      -- A since download from before a dropped deletion would miss it.
+      UPDATE sync_accounts a SET record_count = a.record_count - dropped,
+        since_floor = greatest(a.since_floor, dropped_through)
+        WHERE a.account = p_account RETURNING a.* INTO acc;
+    END IF;
+  END IF;
   SELECT acc.record_count + count(*) FILTER (WHERE r.id IS NULL),
          acc.data_bytes + coalesce(sum(coalesce(octet_length(c.data), 0) - coalesce(octet_length(r.data), 0)), 0)
     INTO next_count, next_bytes
@@ -89,9 +124,11 @@ BEGIN
     RETURN QUERY SELECT 'quotaExceeded'::text, NULL::bigint, NULL::text;
     RETURN;
   END IF;
-  INSERT INTO sync_records AS r (account, type, id, data)
-    SELECT p_account, c.type, c.id, c.data FROM unnest(p_types, p_ids, p_data) AS c(type, id, data)
-    ON CONFLICT (account, type, id) DO UPDATE SET data = excluded.data;
+  INSERT INTO sync_records AS r (account, type, id, data, revision, changed_at)
+    SELECT p_account, c.type, c.id, c.data, acc.revision + 1, p_now
+      FROM unnest(p_types, p_ids, p_data) AS c(type, id, data)
+    ON CONFLICT (account, type, id) DO UPDATE
+      SET data = excluded.data, revision = excluded.revision, changed_at = excluded.changed_at;
   UPDATE sync_accounts a SET revision = acc.revision + 1, record_count = next_count, data_bytes = next_bytes
     WHERE a.account = p_account;
   INSERT INTO sync_mutations (account, mutation_id, revision, digest)
@@ -114,18 +151,22 @@ const numberTypes = {
  * that start within the byte budget leave the database: the page and at most one row more.
  */
 const pageQuery = (after: string) =>
-  'SELECT p.revision, r.type, r.id, r.data ' +
-  'FROM (SELECT coalesce((SELECT revision FROM sync_accounts WHERE account = $1), 0) AS revision) p ' +
+  'SELECT p.revision, p.served, r.type, r.id, r.data ' +
+  'FROM (SELECT a.revision, CASE WHEN $4::bigint >= a.since_floor AND $4::bigint <= a.revision THEN $4::bigint END AS served ' +
+  'FROM (SELECT coalesce(max(revision), 0) AS revision, coalesce(max(since_floor), 0) AS since_floor ' +
+  'FROM sync_accounts WHERE account = $1) a) p ' +
   'LEFT JOIN LATERAL (SELECT type, id, data FROM (' +
   `SELECT type, id, data, row_number() OVER w AS n, sum(coalesce(octet_length(data), 0) + ${recordEnvelopeBytes}) ` +
   `OVER w - coalesce(octet_length(data), 0) - ${recordEnvelopeBytes} AS before ` +
-  `FROM sync_records WHERE account = $1 ${after} ` +
+  `FROM sync_records WHERE account = $1 AND revision > coalesce(p.served, -1) ${after} ` +
   'WINDOW w AS (ORDER BY type, id ROWS UNBOUNDED PRECEDING) ORDER BY type, id LIMIT $2' +
   // The first two rows always: a page holds at least one record, and the next tells whether more follow.
   ') w WHERE w.before <= $3 OR w.n <= 2) r ON true';
 
 interface PageRow {
   revision: number;
+  /** The since revision the page is served from, or null for the whole library. */
+  served: number | null;
   type: RecordType | null;
   id: string | null;
   data: string | null;
@@ -182,33 +223,40 @@ export async function openPostgresStorage(
 
   return {
     engine: 'postgres',
-    readPage: async (account: string, after: PagePosition | undefined, limit: PageLimit) => {
+    readPage: async (account: string, after: PagePosition | undefined, limit: PageLimit, since?: number) => {
       // One statement, so one snapshot for the revision and the records it belongs to.
       const { rows } = after
         ? await pool.query<PageRow>({
             name: 'sync_later_page',
-            text: pageQuery('AND (type, id) > ($4, $5)'),
-            values: [account, limit.records + 1, limit.bytes, after.type, after.id],
+            text: pageQuery('AND (type, id) > ($5, $6)'),
+            values: [account, limit.records + 1, limit.bytes, since ?? null, after.type, after.id],
           })
         : await pool.query<PageRow>({
             name: 'sync_first_page',
             text: pageQuery(''),
-            values: [account, limit.records + 1, limit.bytes],
+            values: [account, limit.records + 1, limit.bytes, since ?? null],
           });
       const revision = rows[0]?.revision ?? 0;
+      const served = rows[0]?.served ?? undefined;
+      const sinceMember = served === undefined ? {} : { since: served };
       const records: StoredRecord[] = [];
       let bytes = 0;
       for (const row of rows) {
         if (row.type === null) break;
         bytes += pageBytes(utf8Length(row.data));
         if (records.length === limit.records || (records.length > 0 && bytes > limit.bytes))
-          return { revision, records, more: true };
+          return { revision, records, more: true, ...sinceMember };
         records.push({ type: row.type, id: row.id!, data: row.data });
       }
-      return { revision, records, more: false };
+      return { revision, records, more: false, ...sinceMember };
     },
 
-    applyBatch: async (account: string, batch: Batch, quota: AccountQuota): Promise<BatchOutcome> => {
+    applyBatch: async (
+      account: string,
+      batch: Batch,
+      quota: AccountQuota,
+      time: BatchTime = { now: Date.now() },
+    ): Promise<BatchOutcome> => {
       // Named, so each connection parses and plans it once.
       const { rows } = await pool.query<{
         kind: BatchOutcome['kind'];
@@ -216,7 +264,7 @@ export async function openPostgresStorage(
         detail: string | null;
       }>({
         name: 'sync_apply_batch',
-        text: 'SELECT kind, new_revision, detail FROM sync_apply_batch($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
+        text: 'SELECT kind, new_revision, detail FROM sync_apply_batch($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)',
         values: [
           account,
           batch.baseRevision,
@@ -229,6 +277,8 @@ export async function openPostgresStorage(
           quota.records,
           quota.bytes,
           rememberedMutations,
+          time.now,
+          time.dropDeletionsBefore ?? null,
         ],
       });
       const { kind, new_revision: revision, detail } = rows[0]!;
@@ -247,16 +297,14 @@ export async function openPostgresStorage(
         );
         await client.query('DELETE FROM sync_records WHERE account = $1', [account]);
         await client.query('DELETE FROM sync_mutations WHERE account = $1', [account]);
-        await client.query('DELETE FROM sync_accounts WHERE account = $1', [account]);
+        // The row stays with its floor past every revision given out so far: revisions start again
+        // from 0, and a since download from the old history must not read the new one as its continuation.
+        await client.query(
+          'UPDATE sync_accounts SET since_floor = greatest(since_floor, revision + 1), revision = 0, ' +
+            'record_count = 0, data_bytes = 0 WHERE account = $1',
+          [account],
+        );
       });
-    },
-
-    totals: async () => {
-      const { rows } = await pool.query<{ accounts: number; records: number }>(
-        'SELECT count(*)::bigint AS accounts, coalesce(sum(record_count), 0)::bigint AS records ' +
-          'FROM sync_accounts WHERE record_count > 0',
-      );
-      return rows[0]!;
     },
 
     // A real write: a database that is read-only or out of space must show as a failing health check.

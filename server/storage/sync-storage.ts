@@ -22,6 +22,21 @@ export interface RecordPage {
   readonly records: readonly StoredRecord[];
   /** True when records after the last one of this page exist. */
   readonly more: boolean;
+  /**
+   * Set when the page holds only the records changed after this revision, as asked; absent when no
+   * revision was asked, or when the account's history no longer reaches back to it (the page then
+   * reads the whole library).
+   */
+  readonly since?: number;
+}
+
+/**
+ * When a batch is applied: the time every record it writes is stamped with, and the time before
+ * which deletion records may be dropped (none when deletions are kept for ever).
+ */
+export interface BatchTime {
+  readonly now: number;
+  readonly dropDeletionsBefore?: number;
 }
 
 export interface Batch {
@@ -65,14 +80,21 @@ export const recordEnvelopeBytes = 100;
 
 export interface SyncStorage {
   readonly engine: 'sqlite' | 'postgres';
-  /** The records after `after`, up to `limit`, read together with the revision they belong to. */
-  readPage(account: string, after: PagePosition | undefined, limit: PageLimit): Promise<RecordPage>;
-  /** Applies the batch all or nothing, in one transaction. */
-  applyBatch(account: string, batch: Batch, quota: AccountQuota): Promise<BatchOutcome>;
-  /** Removes every record of the account and its revision; an account without records stays so. */
+  /**
+   * The records after `after`, up to `limit`, read together with the revision they belong to; with
+   * `since`, only those changed after that revision when the account's history still reaches it.
+   */
+  readPage(account: string, after: PagePosition | undefined, limit: PageLimit, since?: number): Promise<RecordPage>;
+  /**
+   * Applies the batch all or nothing, in one transaction; first drops the account's deletion
+   * records older than `time.dropDeletionsBefore`, so they no longer count against its quota.
+   */
+  applyBatch(account: string, batch: Batch, quota: AccountQuota, time?: BatchTime): Promise<BatchOutcome>;
+  /**
+   * Removes every record of the account and starts its revisions again from 0; an account without
+   * records stays so. A since download from before the removal then reads the whole library.
+   */
   deleteAccount(account: string): Promise<void>;
-  /** Accounts with records, and records in all (for metrics). */
-  totals(): Promise<{ readonly accounts: number; readonly records: number }>;
   /** Rejects unless the storage answers and can write. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -87,3 +109,12 @@ export function storedData(change: SyncChange): string | null {
 }
 
 export const utf8Length = (text: string | null): number => (text === null ? 0 : Buffer.byteLength(text, 'utf8'));
+
+/**
+ * The revision a since download is served from: the one asked, when the account's history reaches
+ * back to it (from `floor`, below which deletions were dropped or the account was emptied, up to
+ * its present revision); undefined when not asked or out of reach.
+ */
+export function sinceServed(since: number | undefined, revision: number, floor: number): number | undefined {
+  return since !== undefined && since >= floor && since <= revision ? since : undefined;
+}

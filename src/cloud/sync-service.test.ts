@@ -181,22 +181,6 @@ describe.each<[string, CloudStackOptions]>([
     expect(await a.store.lastSync()).toEqual(lastSync);
   });
 
-  it('words an unexpected failure in general and keeps its own text as the detail; a new run clears it', async () => {
-    const a = await device(await freshAccount());
-    await synced(a);
-    await (await a.database.db()).execute('ALTER TABLE cloud_records RENAME TO cloud_records_gone');
-    await a.sync.sync(async () => new Map());
-    expect({ status: a.sync.status, failed: a.sync.failed }).toEqual({ status: syncMessages.failed, failed: true });
-    expect(a.sync.failureDetail).toMatch(/no such table: cloud_records/);
-
-    await (await a.database.db()).execute('ALTER TABLE cloud_records_gone RENAME TO cloud_records');
-    await a.sync.sync(async () => new Map());
-    expect({ status: a.sync.status, detail: a.sync.failureDetail }).toEqual({
-      status: syncMessages.upToDate,
-      detail: undefined,
-    });
-  });
-
   it('refuses another account on a linked library before downloading', async () => {
     const a = await device(await freshAccount());
     await synced(a);
@@ -208,36 +192,16 @@ describe.each<[string, CloudStackOptions]>([
     expect(stack.proxy.requests.filter((r) => r.method === 'GET')).toEqual([]);
   });
 
-  it('recovers from a lost answer to an accepted batch: the next sync learns it was held and uploads nothing new', async () => {
+  it('recovers from a lost answer to an accepted batch on the next sync without uploading it again', async () => {
     const a = await device(await freshAccount());
     await a.words.insertWithOptionalCard(aWord(), aCard());
     stack.proxy.choose = (method) => (method === 'POST' ? { kind: 'dropResponse' } : { kind: 'forward' });
     await a.sync.sync(noConflicts);
     expect(a.sync.status).toBe(apiMessages.unreachable);
-    const [lost] = uploads();
     stack.proxy.choose = () => ({ kind: 'forward' });
-    stack.proxy.requests.length = 0;
-    await synced(a);
-    expect(uploads()).toEqual([lost]);
     stack.proxy.requests.length = 0;
     await synced(a);
     expect(uploads()).toEqual([]);
-  });
-
-  it('forgets a pending batch the cloud moved on without', async () => {
-    const account = await freshAccount();
-    const [a, b] = [await device(account), await device(account)];
-    await a.words.insertWithOptionalCard(aWord(), aCard());
-    stack.proxy.choose = (method) => (method === 'POST' ? { kind: 'dropRequest' } : { kind: 'forward' });
-    await a.sync.sync(noConflicts);
-    expect(a.sync.status).toBe(apiMessages.unreachable);
-    stack.proxy.choose = () => ({ kind: 'forward' });
-    await b.words.insertWithOptionalCard(aWord({ lemma: 'die Katze', english: 'cat' }));
-    await synced(b);
-    await synced(a);
-    await synced(b);
-    expect((await library(a)).words.map((w) => w['lemma'])).toEqual(['der Hund', 'die Katze']);
-    expect(await library(b)).toEqual(await library(a));
   });
 
   it('does not start while signed out or while one runs', async () => {
@@ -255,6 +219,18 @@ describe.each<[string, CloudStackOptions]>([
 
 describe('batches against a server of the protocol alone', () => {
   useStack('the protocol alone', { extensions: false });
+
+  it('always downloads the whole library', async () => {
+    const a = await device(await freshAccount());
+    await a.words.insertWithOptionalCard(aWord());
+    await synced(a);
+    await synced(a);
+    const gets = stack.proxy.requests.filter((r) => r.method === 'GET');
+    expect(gets.map((r) => [r.url, r.headers['sync-since'], r.headers['sync-cursor']])).toEqual([
+      ['/v1/sync', undefined, undefined],
+      ['/v1/sync', undefined, undefined],
+    ]);
+  });
 
   it('sends 21 changes in two batches chained by revision, with progress', async () => {
     const a = await device(await freshAccount());
@@ -515,58 +491,59 @@ describe('answers that cannot be trusted', () => {
   });
 });
 
-describe('local rows that make no valid record', () => {
-  useStack('unreadable', {});
-
-  it('leaves them out untouched, names them, logs why, and syncs the rest', async () => {
-    const account = await freshAccount();
-    const [a, b] = [await device(account), await device(account)];
-    await a.words.insertWithOptionalCard(aWord({ lemma: 'der Hund' }), aCard({ sentence: 'Der {} bellt.' }));
-    await a.words.insertWithOptionalCard(
-      aWord({ lemma: 'die Katze', english: 'cat' }),
-      aCard({ sentence: 'Die {} schläft.' }),
-    );
-    await synced(a);
-    await synced(b);
-    const db = await a.database.db();
-    // Rows an older version let in: a due time past any Date, a creation time before 1970.
-    await db.execute("UPDATE cards SET due = 9e15 WHERE sentence = 'Der {} bellt.'");
-    await db.execute("UPDATE words SET created_at = -9e15 WHERE lemma = 'die Katze'");
-    await a.words.insertWithOptionalCard(aWord({ lemma: 'das Pferd', english: 'horse' }));
-    // The other device changes both; its versions must not be applied over the rows left out.
-    const other = await b.database.db();
-    await other.execute("UPDATE cards SET english = 'The dog barks loudly.'");
-    await other.execute("UPDATE words SET notes = 'edited on B'");
-    await synced(b);
-
-    await a.sync.sync(noConflicts);
-    expect({ status: a.sync.status, failed: a.sync.failed }).toEqual({
-      status: `${syncMessages.upToDate} Left out because they cannot be read on this device: “die Katze”, “Der {} bellt.”, “Die {} schläft.”.`,
-      failed: false,
-    });
-    expect(a.logged).toEqual(
-      expect.arrayContaining([
-        expect.stringMatching(/^Sync left out word\/[0-9a-f-]+ “die Katze”: .*created_at/),
-        expect.stringMatching(/^Sync left out card\/[0-9a-f-]+ “Der \{\} bellt\.”: .*due/),
-        expect.stringMatching(/^Sync left out card\/[0-9a-f-]+ “Die \{\} schläft\.”: its word cannot be read/),
-      ]),
-    );
-    expect(await db.query('SELECT lemma, notes, created_at FROM words ORDER BY lemma')).toEqual([
-      { lemma: 'das Pferd', notes: null, created_at: expect.any(Number) },
-      { lemma: 'der Hund', notes: 'edited on B', created_at: expect.any(Number) },
-      { lemma: 'die Katze', notes: null, created_at: -9e15 },
-    ]);
-    expect(await db.query('SELECT sentence, english, due FROM cards ORDER BY sentence')).toEqual([
-      { sentence: 'Der {} bellt.', english: null, due: 9e15 },
-      { sentence: 'Die {} schläft.', english: null, due: expect.any(Number) },
-    ]);
-    // What was readable went up; the next sync of B brings the new word.
-    await synced(b);
-    expect((await library(b)).words.map((word) => word.lemma)).toEqual(['das Pferd', 'der Hund', 'die Katze']);
-  });
-});
-
 async function cloudRevision(d: Device) {
   const tokens = await stack.idp.issueTokens({ email: '', password: '', sub: d.auth.subject! });
   return (await new SyncTestClient(stack.server.url, tokens.access_token).download()).revision;
 }
+
+describe('changes since the last sync', () => {
+  let now = Date.UTC(2026, 5, 1);
+  const clock = () => new Date(now);
+  useStack('30-day retention', { deletionRetentionDays: 30, now: () => now });
+  const day = 24 * 60 * 60 * 1000;
+  const gets = () => stack.proxy.requests.filter((r) => r.method === 'GET');
+  const downloaded = () =>
+    stack.proxy.requests.filter((r) => r.method === 'GET').map((r) => r.headers['sync-since'] ?? 'whole library');
+
+  it('downloads only what changed since, and the whole library once that may have lost a deletion', async () => {
+    const account = await freshAccount();
+    const [a, b] = [await newDevice(stack, { now: clock }), await newDevice(stack, { now: clock })];
+    await a.signIn(account);
+    await b.signIn(account);
+    const [dog, cat] = [aWord({ lemma: 'der Hund' }), aWord({ lemma: 'die Katze' })];
+    await a.words.insertWithOptionalCard(dog, aCard());
+    await a.words.insertWithOptionalCard(cat);
+    await synced(a);
+    await synced(b);
+    stack.proxy.requests.length = 0;
+    await synced(a);
+    expect(downloaded()).toEqual(['1']);
+    expect(uploads()).toEqual([]);
+
+    // Another device's edit comes as the one change since.
+    await (await b.database.db()).execute("UPDATE words SET english = 'hound' WHERE lemma = 'der Hund'");
+    await synced(b);
+    stack.proxy.requests.length = 0;
+    await synced(a);
+    expect(downloaded()).toEqual(['1']);
+    expect((await library(a)).words.map((w) => w['english'])).toEqual(['hound', 'dog']);
+
+    // B deletes the cat; 31 days on, the server has dropped that deletion (at the next upload).
+    await (await b.database.db()).execute("DELETE FROM words WHERE lemma = 'die Katze'");
+    await synced(b);
+    now += 31 * day;
+    await b.words.insertWithOptionalCard(aWord({ lemma: 'die Maus' }));
+    await synced(b);
+    stack.proxy.requests.length = 0;
+    await synced(a);
+    // A synced 31 days ago: past the retention, it takes the whole library, and the cat missing
+    // from it is the deletion, not a new record of A's to upload.
+    expect(downloaded()).toEqual(['whole library']);
+    expect(uploads()).toEqual([]);
+    expect((await library(a)).words.map((w) => w['lemma'])).toEqual(['der Hund', 'die Maus']);
+    stack.proxy.requests.length = 0;
+    await synced(a);
+    expect(gets()).toHaveLength(1);
+    expect(downloaded()).toEqual([String((await b.store.capture(account.sub)).position!.revision)]);
+  });
+});

@@ -37,6 +37,30 @@ beforeEach(async () => {
 const wordKey = (records: SyncRecords) => [...records.keys()].find((key) => key.startsWith('word/'))!;
 const cardKey = (records: SyncRecords) => [...records.keys()].find((key) => key.startsWith('card/'))!;
 
+/** How many statements `work` runs. */
+async function counted(work: () => Promise<void>): Promise<number> {
+  let statements = 0;
+  const counting = (inner: SqlDatabase): SqlDatabase => ({
+    query: (sql, params) => {
+      statements++;
+      return inner.query(sql, params);
+    },
+    execute: (sql, params) => {
+      statements++;
+      return inner.execute(sql, params);
+    },
+    transaction: (fn) => inner.transaction((tx) => fn(counting(tx))),
+  });
+  const real = database.db.bind(database);
+  database.db = async () => counting(await real());
+  try {
+    await work();
+  } finally {
+    database.db = real;
+  }
+  return statements;
+}
+
 /** The library, the sync tables and the update trace: everything apply may touch. */
 async function everything() {
   const rows = async (sql: string) => db.query(sql);
@@ -187,6 +211,52 @@ describe('apply', () => {
     expect(await db.query('SELECT local_id, base_data FROM cloud_records WHERE uuid = ?', [ghost.slice(5)])).toEqual([
       { local_id: null, base_data: null },
     ]);
+  });
+
+  it('writes only the rows that changed, many to a statement', async () => {
+    await db.execute(
+      "CREATE TRIGGER records_written AFTER INSERT ON cloud_records BEGIN INSERT INTO writes VALUES ('cloud_records'); END",
+    );
+    const snapshot = await synced();
+    await db.execute('DELETE FROM writes');
+    // A second library's worth from the cloud: 300 words with a card each.
+    const merged: SyncRecords = new Map(snapshot.current);
+    for (let n = 0; n < 300; n++) {
+      const wordUuid = crypto.randomUUID();
+      merged.set(`word/${wordUuid}`, cloudWord(`el gato ${n}`));
+      merged.set(`card/${crypto.randomUUID()}`, cloudCard(wordUuid));
+    }
+    const statements = await counted(() => store.apply(OWNER, snapshot, merged));
+    expect(await db.query('SELECT count(*) AS n FROM words')).toEqual([{ n: 301 }]);
+    expect((await db.query('SELECT count(*) AS n FROM writes'))[0]!['n']).toBe(600);
+    expect(statements).toBeLessThan(20);
+    const after = await store.capture(OWNER);
+    expect([...after.current].filter(([, data]) => data !== null)).toEqual([...merged]);
+
+    // Nothing changed: not one bookkeeping row or library row is written again.
+    await db.execute('DELETE FROM writes');
+    await store.apply(OWNER, after, after.current);
+    expect(await db.query('SELECT * FROM writes')).toEqual([]);
+    // One changed record: its row and its bookkeeping row.
+    const one: SyncRecords = new Map(after.current);
+    const key = [...one.keys()].find((k) => k.startsWith('word/') && one.get(k)!['lemma'] === 'el gato 7')!;
+    one.set(key, { ...one.get(key)!, english: 'tomcat' });
+    await store.apply(OWNER, await store.capture(OWNER), one);
+    expect(await db.query('SELECT what FROM writes ORDER BY what')).toEqual([
+      { what: 'cloud_records' },
+      { what: 'words' },
+    ]);
+  });
+
+  it('remembers where the bases stand in the cloud, or forgets it when not given one', async () => {
+    const snapshot = await synced();
+    expect(snapshot.position).toBeUndefined();
+    const position = { revision: 12, paramHeaders: true, deletionRetentionDays: 180, agreedAt: NOW.getTime() };
+    await store.apply(OWNER, snapshot, snapshot.current, new Map(), position);
+    const next = await store.capture(OWNER);
+    expect(next.position).toEqual(position);
+    await store.apply(OWNER, next, next.current);
+    expect((await store.capture(OWNER)).position).toBeUndefined();
   });
 
   const failures: Array<[string, (snapshot: { current: SyncRecords }) => Promise<SyncRecords>, string | RegExp]> = [

@@ -24,14 +24,13 @@
  */
 import type { ServerResponse } from 'node:http';
 import {
-  learnerInputOf,
+  defaultProposals,
+  defaultReply,
   promptLanguage,
-  readyMadeAnswer,
   sendJson,
   sleep,
   startStandInServer,
   type ApiRequest,
-  type DefaultAnswer,
   type StandIn,
 } from './ai-stand-in-server';
 
@@ -109,7 +108,7 @@ function requestProblem(request: ApiRequest): [number, string] | undefined {
   return undefined;
 }
 
-const handler = (answer: DefaultAnswer) => async (request: ApiRequest, response: ServerResponse) => {
+async function handle(request: ApiRequest, response: ServerResponse): Promise<void> {
   const problem = requestProblem(request);
   if (problem !== undefined) {
     sendJson(response, problem[0], apiError(problem[0], problem[1]));
@@ -130,10 +129,10 @@ const handler = (answer: DefaultAnswer) => async (request: ApiRequest, response:
   if (scripted === undefined) {
     const language = promptLanguage(body.system);
     const repair = typeof body.system === 'string' && body.system.startsWith('Repair the format');
-    const messages = (body as { messages?: { content?: unknown }[] }).messages;
-    const turn = answer(language, learnerInputOf(messages?.[0]?.content));
-    const text = repair ? { reply: turn.reply, proposals: [] } : turn;
-    sendJson(response, 200, envelope(body.model, JSON.stringify(text)));
+    const answer = repair
+      ? { reply: defaultReply(language), proposals: [] }
+      : { reply: defaultReply(language), proposals: defaultProposals(language) };
+    sendJson(response, 200, envelope(body.model, JSON.stringify(answer)));
   } else if ('text' in scripted) {
     sendJson(response, 200, envelope(body.model, scripted.text));
   } else if ('envelope' in scripted) {
@@ -141,15 +140,13 @@ const handler = (answer: DefaultAnswer) => async (request: ApiRequest, response:
   } else {
     sendJson(response, scripted.status, scripted.body ?? apiError(scripted.status, `Scripted HTTP ${scripted.status}`));
   }
-};
+}
 
-export function startAnthropicStandIn(
-  options: { port?: number; answer?: DefaultAnswer } = {},
-): Promise<AnthropicStandIn> {
+export function startAnthropicStandIn(options: { port?: number } = {}): Promise<AnthropicStandIn> {
   return startStandInServer<AnthropicScriptedReply>({
     port: options.port,
     apiPath: '/v1/messages',
     keyOf: (headers) => headers['x-api-key'],
-    handle: handler(options.answer ?? readyMadeAnswer),
+    handle,
   });
 }

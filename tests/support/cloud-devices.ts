@@ -58,7 +58,7 @@ export interface CloudStack {
 }
 
 /** The server's settings that tests vary: the protocol alone (`extensions: false`), a smaller quota. */
-export type CloudStackOptions = Pick<SyncServerOptions, 'extensions' | 'quota'>;
+export type CloudStackOptions = Pick<SyncServerOptions, 'extensions' | 'quota' | 'deletionRetentionDays' | 'now'>;
 
 export async function startCloudStack(options: CloudStackOptions = {}): Promise<CloudStack> {
   // The stand-in looks accounts up in this very list, so invitations can join it later.
@@ -69,7 +69,6 @@ export async function startCloudStack(options: CloudStackOptions = {}): Promise<
     clientIds: [idp.clientId],
     // Tests send far more requests than a learner would.
     rateLimit: { perMinute: 1_000_000, burst: 1_000_000 },
-    unauthenticatedRateLimit: { perMinute: 1_000_000, burst: 1_000_000 },
     ...options,
   });
   const proxy = await startFaultProxy(server.url);
@@ -102,8 +101,6 @@ export interface Device {
   readonly store: SyncStore;
   readonly words: WordDao;
   readonly cards: CardDao;
-  /** The sync's debug-log lines. */
-  readonly logged: string[];
   signIn(account?: InvitedAccount): Promise<void>;
 }
 
@@ -120,6 +117,8 @@ export interface DeviceOptions {
   readonly authenticator?: BrowserAuthenticator;
   /** False leaves the saved session unread, as before the settings screen first opens. */
   readonly restore?: boolean;
+  /** The device's clock for its syncs. */
+  readonly now?: () => Date;
 }
 
 export async function newDevice(stack: CloudStack, options: DeviceOptions = {}): Promise<Device> {
@@ -144,7 +143,7 @@ export async function newDevice(stack: CloudStack, options: DeviceOptions = {}):
     { secureStore, authenticator: options.authenticator ?? browser },
   );
   if (options.restore !== false) await auth.restore();
-  const store = new SyncStore(database);
+  const store = new SyncStore(database, options.now);
   const api = new SyncApi({
     endpoint: `${stack.proxy.url}/v1/sync`,
     accessToken: (renewal) => auth.accessToken(renewal),
@@ -154,8 +153,7 @@ export async function newDevice(stack: CloudStack, options: DeviceOptions = {}):
   });
   const notifier = new LibraryChangeNotifier();
   if (options.onChange) notifier.changes.subscribe(options.onChange);
-  const logged: string[] = [];
-  const sync = new SyncService(auth, { store, api, notifier, log: (line) => void logged.push(line) });
+  const sync = new SyncService(auth, { store, api, notifier, ...(options.now ? { now: options.now } : {}) });
   const source = () => database.db();
   return {
     database,
@@ -163,7 +161,6 @@ export async function newDevice(stack: CloudStack, options: DeviceOptions = {}):
     browser,
     sync,
     store,
-    logged,
     words: new WordDao(LearningLanguage.german, source, notifier),
     cards: new CardDao(LearningLanguage.german, source),
     signIn: async (account = defaultTestAccount) => {

@@ -19,6 +19,7 @@ export interface ProxiedRequest {
   readonly method: string;
   readonly url: string;
   readonly body: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
   readonly fault: Fault;
   /** The server's status, when it was asked. */
   status?: number;
@@ -48,7 +49,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       const url = incoming.url ?? '/';
       const body = Buffer.concat(chunks).toString('utf8');
       const fault = method === 'OPTIONS' ? ({ kind: 'forward' } as const) : proxy.choose(method, url);
-      const record: ProxiedRequest = { method, url, body, fault };
+      const record: ProxiedRequest = { method, url, body, headers: incoming.headers, fault };
       requests.push(record);
       void (async () => {
         if (fault.kind === 'dropRequest') return incoming.socket.destroy();

@@ -40,14 +40,13 @@
  */
 import type { ServerResponse } from 'node:http';
 import {
-  learnerInputOf,
+  defaultProposals,
+  defaultReply,
   promptLanguage,
-  readyMadeAnswer,
   sendJson,
   sleep,
   startStandInServer,
   type ApiRequest,
-  type DefaultAnswer,
   type StandIn,
 } from './ai-stand-in-server';
 
@@ -144,22 +143,12 @@ function responseObject(shape: ResponseShape, status: string, text: string | und
   };
 }
 
-function userPromptOf(body: { input?: unknown }): unknown {
-  const [message] = Array.isArray(body.input) ? (body.input as { content?: { text?: unknown }[] }[]) : [];
-  return message?.content?.[0]?.text;
-}
-
-function defaultText(
-  body: { instructions?: unknown; input?: unknown },
-  streamed: boolean,
-  answer: DefaultAnswer,
-): string {
+function defaultText(body: { instructions?: unknown }, streamed: boolean): string {
   const language = promptLanguage(body.instructions);
   const repair = typeof body.instructions === 'string' && body.instructions.startsWith('Repair the format');
   if (repair) return JSON.stringify({ proposals: [] });
-  const turn = answer(language, learnerInputOf(userPromptOf(body)));
-  const proposals = JSON.stringify({ proposals: turn.proposals }, null, 2);
-  return streamed ? `${turn.reply}\n${marker}\n${proposals}` : proposals;
+  const proposals = JSON.stringify({ proposals: defaultProposals(language) }, null, 2);
+  return streamed ? `${defaultReply(language)}\n${marker}\n${proposals}` : proposals;
 }
 
 /** Splits text into deltas without cutting a surrogate pair, as the API never does. */
@@ -244,7 +233,7 @@ async function stream(response: ServerResponse, shape: ResponseShape, text: stri
   response.end();
 }
 
-const handler = (answer: DefaultAnswer) => async (request: ApiRequest, response: ServerResponse) => {
+async function handle(request: ApiRequest, response: ServerResponse): Promise<void> {
   const key = request.key;
   if (key === undefined || key.length === 0) {
     sendJson(response, 401, apiError("You didn't provide an API key.", 'invalid_request_error', null));
@@ -291,16 +280,16 @@ const handler = (answer: DefaultAnswer) => async (request: ApiRequest, response:
     await writeRaw(response, bytes, reply.splitAt ?? [], reply.pauseMs ?? 5);
     return;
   }
-  const text = reply.text ?? defaultText(body, streamed, answer);
+  const text = reply.text ?? defaultText(body, streamed);
   if (streamed) await stream(response, shape, text, reply);
   else sendJson(response, 200, responseObject(shape, 'completed', text));
-};
+}
 
-export function startOpenAiStandIn(options: { port?: number; answer?: DefaultAnswer } = {}): Promise<OpenAiStandIn> {
+export function startOpenAiStandIn(options: { port?: number } = {}): Promise<OpenAiStandIn> {
   return startStandInServer<OpenAiScriptedReply>({
     port: options.port,
     apiPath: '/v1/responses',
     keyOf: (headers) => /^Bearer (.*)$/.exec(headers['authorization'] ?? '')?.[1],
-    handle: handler(options.answer ?? readyMadeAnswer),
+    handle,
   });
 }

@@ -1,4 +1,4 @@
-import { insertRows } from '../../db/bulk-insert';
+import { insertRows } from '../../db/bulk-writes';
 import type { AppDatabase } from '../../db/database';
 import { Card, decodeAnswerParts } from '../../models/card';
 import type { LearningLanguage } from '../../models/learning-language';

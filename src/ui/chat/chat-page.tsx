@@ -113,7 +113,7 @@ function ChatWorkspace({ language, onBarHeight }: { language: LearningLanguage; 
 
   const screenRef = useRef<ChatScreen>(null);
   screenRef.current ??= {
-    showNotice: (text, details) => showSnackbar(text, { details }),
+    showNotice: (text) => showSnackbar(text),
     openKeySettings: () => navigation.push('/settings', keyFieldVisit),
     scrollToBottomSoon: () =>
       requestAnimationFrame(() => {

@@ -18,6 +18,7 @@ function renderCloze(props: Partial<ClozeTextProps> = {}) {
         values={['', '']}
         language={LearningLanguage.spanish}
         answered={false}
+        correct={false}
         onChange={onChange}
         onFieldSubmit={onFieldSubmit}
         {...props}
@@ -61,7 +62,7 @@ describe('ClozeText', () => {
   });
 
   it('makes the fields read-only once answered, and marks blanks without a field', async () => {
-    const { onChange } = renderCloze({ values: ['habe'], answered: true, results: ['right'] });
+    const { onChange } = renderCloze({ values: ['habe'], answered: true, correct: true });
     const field = screen.getByRole('textbox', { name: 'Blank' });
     expect(field).toHaveAttribute('readonly');
     expect(field).toHaveValue('habe');

@@ -244,6 +244,14 @@ describe('VocabService preview queries', () => {
     const full = await service.listAllWithStats();
     const entries = await service.listEntries();
     expect(entries).toEqual(full.map((row) => ({ id: row.word.id, lemma: row.word.lemma })));
+    // The listing takes the entries' order; entries gone out of date (a word added, a lemma
+    // edited) are sorted afresh.
+    expect(await service.listAllWithStats(entries)).toEqual(full);
+    expect(await service.listAllWithStats([...entries.slice(1), entries[0]!].reverse().slice(1))).toEqual(full);
+    expect(
+      await service.listAllWithStats(entries.map((entry, i) => (i === 0 ? { ...entry, lemma: 'Zz' } : entry))),
+    ).toEqual(full);
+    expect(await service.listAllWithStats([...entries].reverse())).toEqual([...full].reverse());
     expect(entries.map((entry) => entry.lemma)).toEqual([
       'Apfel',
       'apfel',

@@ -40,6 +40,19 @@ function inLibraryOrder<T>(
   return keyed.map((entry) => entry.item);
 }
 
+/** The rows in the order of `entries`, when both name the same words with the same lemmas. */
+function inEntryOrder(rows: readonly WordWithStats[], entries: readonly LibraryEntry[]): WordWithStats[] | undefined {
+  if (rows.length !== entries.length) return undefined;
+  const byId = new Map(rows.map((row) => [row.word.id, row]));
+  const ordered: WordWithStats[] = [];
+  for (const entry of entries) {
+    const row = byId.get(entry.id);
+    if (row?.word.lemma !== entry.lemma) return undefined;
+    ordered.push(row);
+  }
+  return ordered;
+}
+
 const count = (value: unknown): number => (typeof value === 'number' ? value : 0);
 
 // No ORDER BY: the rows are sorted into library order afterwards. "+w.language" keeps the scan in
@@ -96,9 +109,17 @@ export class VocabService {
     private readonly database: AppDatabase,
   ) {}
 
-  /** Every word of the language with its statistics, in library order. */
-  async listAllWithStats(): Promise<WordWithStats[]> {
-    return this.withStatsInOrder(LIBRARY_WITH_STATS_SQL, [this.language.code]);
+  /**
+   * Every word of the language with its statistics, in library order. Given the entries of
+   * {@link listEntries} read just before, the rows take their order without a second sort, unless
+   * the library changed in between.
+   */
+  async listAllWithStats(order?: readonly LibraryEntry[]): Promise<WordWithStats[]> {
+    const db = await this.database.db();
+    const rows = (
+      await queryRowsAsJson(db, LIBRARY_WITH_STATS_SQL, [this.language.code], LIBRARY_WITH_STATS_COLUMNS)
+    ).map(withStats);
+    return (order && inEntryOrder(rows, order)) ?? this.sorted(rows);
   }
 
   /** Every word of the language as id and lemma, in the order of {@link listAllWithStats}. */

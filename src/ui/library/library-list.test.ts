@@ -114,7 +114,7 @@ describe('LibraryList preview', () => {
     const vocab = new VocabService(german, library.database);
     const calls: string[] = [];
     const source: LibrarySource = {
-      listAllWithStats: () => (calls.push('all'), vocab.listAllWithStats()),
+      listAllWithStats: (order) => (calls.push('all'), vocab.listAllWithStats(order)),
       listEntries: () => (calls.push('entries'), vocab.listEntries()),
       listWithStats: (ids) => (calls.push(`ids ${ids.length}`), vocab.listWithStats(ids)),
     };

@@ -16,7 +16,8 @@ export type LibraryLoad =
 
 /** Where the list reads the library: the full listing, and the light queries of the preview. */
 export interface LibrarySource {
-  listAllWithStats(): Promise<readonly WordWithStats[]>;
+  /** Given the entries just read, the rows may take their order from them. */
+  listAllWithStats(order?: readonly LibraryEntry[]): Promise<readonly WordWithStats[]>;
   listEntries(): Promise<readonly LibraryEntry[]>;
   listWithStats(ids: readonly number[]): Promise<readonly WordWithStats[]>;
 }
@@ -103,7 +104,7 @@ export class LibraryList extends Listenable {
       const entries = await this.source.listEntries();
       // Both are queued now, the first screenful ahead of the full listing.
       const first = this.source.listWithStats(entries.slice(0, this.firstScreenful).map((entry) => entry.id));
-      all = this.source.listAllWithStats();
+      all = this.source.listAllWithStats(entries);
       // Awaited below; this only keeps it from counting as unhandled while the preview waits.
       all.catch(() => undefined);
       const rows = await first;

@@ -247,3 +247,60 @@ test('the conversation survives a reload with its added cards; "New conversation
   await page.reload();
   await expect(page.getByText(/Enter a German word directly/)).toBeVisible();
 });
+
+test('each kind of failure reads plainly first, keeps its technical text behind Details, Retry and the learner’s text', async ({
+  page,
+  context,
+}) => {
+  const key = uniqueKey('failures');
+  await page.goto('/chat');
+  await saveKey(page, 'Claude', key);
+  await openTab(page, 'Add');
+  const cases: [string, () => Promise<void>, string, RegExp][] = [
+    [
+      'busy',
+      () => scriptE2eStandIn('anthropic', { status: 429 }, key),
+      'The provider is busy or your credit is used up. Wait a moment and try again.',
+      /^AiHttpException: Claude API returned HTTP 429$/,
+    ],
+    [
+      'trouble',
+      () => scriptE2eStandIn('anthropic', { status: 529 }, key),
+      'The provider is having trouble. Try again in a moment.',
+      /^AiHttpException: Claude API returned HTTP 529$/,
+    ],
+    [
+      'unreadable',
+      () => scriptE2eStandIn('anthropic', [{ text: 'kein JSON' }, { text: 'noch immer kein JSON' }], key),
+      'The reply could not be read. Try again or rephrase.',
+      /^AiParseException: Failed to parse Claude response: /,
+    ],
+    [
+      'offline',
+      () => context.setOffline(true),
+      "You're offline. Your message is kept; send it again when you're back online.",
+      /^AiNetworkException: network error: /,
+    ],
+  ];
+  for (const [label, prepare, headline, detail] of cases) {
+    await prepare();
+    await send(page, `Frage ${label}`);
+    const failure = conversation(page).getByRole('alert').last();
+    await expect(failure).toHaveText(headline);
+    await expect(composer(page)).toHaveValue(`Frage ${label}`);
+    await conversation(page).getByRole('button', { name: 'Details' }).last().click();
+    await expect(conversation(page).getByText(detail)).toBeVisible();
+    await expect(conversation(page).getByRole('button', { name: 'Retry' }).last()).toBeEnabled();
+  }
+  await context.setOffline(false);
+
+  // A rejected key leads to its field in Settings.
+  await saveKey(page, 'Claude', uniqueKey('reject'));
+  await openTab(page, 'Add');
+  await send(page, 'Frage mit falschem Schlüssel');
+  await expect(conversation(page).getByRole('alert').last()).toHaveText(
+    'Your API key was rejected. Check it in Settings.',
+  );
+  await conversation(page).getByRole('button', { name: 'Open Settings' }).click();
+  await expect(page.locator('input[name="ai-provider-credential"]')).toBeFocused();
+});

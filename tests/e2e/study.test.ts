@@ -408,3 +408,27 @@ test('without a voice for the language there is no speaker button', async ({ pag
   await expect(button(page, 'Next')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Read the sentence aloud' })).toHaveCount(0);
 });
+
+test("a blank's line sits just under the sentence's baseline, not under the field's finger-sized box", async ({
+  page,
+}) => {
+  await seed(page, session.slice(3));
+  await startReview(page);
+  await expect(blank(page, 'Blank 1 of 2')).toBeVisible();
+  const { baseline, line, field } = await page.evaluate(() => {
+    const input = document.querySelector('input[aria-label="Blank 1 of 2"]')!;
+    const sentence = input.closest('p')!;
+    // An empty inline box on the baseline marks where the sentence's letters stand.
+    const marker = document.createElement('span');
+    marker.style.cssText = 'display:inline-block;width:0;height:0;vertical-align:baseline';
+    sentence.prepend(marker);
+    const baseline = marker.getBoundingClientRect().top;
+    marker.remove();
+    const line = input.parentElement!.querySelector('[data-blank-line]')!.getBoundingClientRect();
+    return { baseline, line: { top: line.top, height: line.height }, field: input.getBoundingClientRect().height };
+  });
+  expect(field).toBeGreaterThanOrEqual(48);
+  expect(line.height).toBe(2);
+  expect(line.top - baseline).toBeGreaterThanOrEqual(0);
+  expect(line.top - baseline).toBeLessThanOrEqual(6);
+});

@@ -48,22 +48,35 @@ const Glued = styled('span')({ whiteSpace: 'nowrap' });
 
 const SizingText = styled('span')({
   gridArea: '1 / 1',
+  alignSelf: 'baseline',
   visibility: 'hidden',
   whiteSpace: 'pre',
   overflow: 'hidden',
   padding: fieldPadding,
-  borderBottom: '2px solid transparent',
+});
+
+/**
+ * The blank's line, on the text's baseline rather than under the field's finger-sized box: a box
+ * without text aligns its bottom edge with the baseline the field's text sets.
+ */
+const BlankLine = styled('span')({
+  gridArea: '1 / 1',
+  alignSelf: 'baseline',
+  height: 2,
+  // Just under the baseline, where the answer's underline comes once judged.
+  transform: 'translateY(5px)',
+  pointerEvents: 'none',
 });
 
 const Field = styled('input')({
   gridArea: '1 / 1',
+  alignSelf: 'baseline',
   width: '100%',
   minWidth: 0,
   font: 'inherit',
   padding: fieldPadding,
   margin: 0,
   border: 'none',
-  borderBottom: '2px solid',
   borderRadius: 0,
   background: 'transparent',
   outline: 'none',
@@ -104,7 +117,13 @@ export function ClozeText(props: ClozeTextProps) {
     const value = values[index] ?? '';
     const coloured = answered && (questionedBlank === undefined || questionedBlank === index);
     return (
-      <FieldBox key={`field-${index}`} sx={beforePunctuation ? { mr: 0 } : undefined}>
+      <FieldBox
+        key={`field-${index}`}
+        sx={{
+          mr: beforePunctuation ? 0 : undefined,
+          '&:focus-within [data-blank-line]': { bgcolor: answered ? 'transparent' : m3.primary },
+        }}
+      >
         <SizingText aria-hidden="true">{value === '' ? ' ' : value}</SizingText>
         <Field
           ref={(element) => props.fieldRef?.(index, element)}
@@ -130,17 +149,23 @@ export function ClozeText(props: ClozeTextProps) {
             boxSizing: 'border-box',
             pr: beforePunctuation ? 0 : undefined,
             color: coloured ? resultColour : text.color,
-            borderBottomColor: answered ? 'transparent' : m3.onSurfaceVariant,
             textDecorationLine: coloured ? 'underline' : 'none',
             textDecorationColor: coloured ? resultColour : text.color,
             caretColor: answered ? 'transparent' : m3.primary,
             cursor: answered ? 'default' : 'text',
             userSelect: answered ? 'none' : 'auto',
-            transition: ['color', 'text-decoration-color', 'border-bottom-color']
+            transition: ['color', 'text-decoration-color']
               .map((property) => `${property} ${resultTransition}`)
               .join(', '),
-            '&:focus': { borderBottomColor: answered ? 'transparent' : m3.primary },
             '&::selection': answered ? { background: 'transparent' } : {},
+          }}
+        />
+        <BlankLine
+          aria-hidden="true"
+          data-blank-line=""
+          sx={{
+            bgcolor: answered ? 'transparent' : m3.onSurfaceVariant,
+            transition: `background-color ${resultTransition}`,
           }}
         />
       </FieldBox>

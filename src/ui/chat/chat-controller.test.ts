@@ -526,10 +526,13 @@ describe('the kept conversation', () => {
     expect(await restored(restartOn(path))).toEqual([]);
   });
 
-  it('leaves out a damaged entry and keeps the rest', async () => {
+  it('leaves out a damaged entry and keeps the rest; a proposal whose first part was left out gets its header back', async () => {
+    const card = { sentence: 'Der {} bellt.', answerParts: ['Hund'], english: '' };
     const stored = JSON.stringify({
       format: 1,
       messages: [
+        { kind: 'wordProposal', lemma: 'der Hund', english: 'dog', continuesLemma: true, cards: [card] },
+        { kind: 'wordProposal', lemma: 'der Hund', english: 'dog', continuesLemma: true, cards: [card] },
         { kind: 'user', text: 'Hund' },
         { kind: 'wordProposal', lemma: 7 },
         { kind: 'assistant', text: 'Hallo.' },
@@ -537,7 +540,9 @@ describe('the kept conversation', () => {
     });
     await new ConversationDao(german, () => database.db()).save(stored);
     const h = harness('claude');
-    expect(kinds(await restored(h))).toEqual(['user', 'assistant']);
+    const messages = await restored(h);
+    expect(kinds(messages)).toEqual(['wordProposal', 'wordProposal', 'user', 'assistant']);
+    expect(messages.slice(0, 2).map((m) => (m as WordProposalMessage).continuesLemma)).toEqual([false, true]);
   });
 });
 

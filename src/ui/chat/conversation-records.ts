@@ -8,6 +8,7 @@ import {
   ProposalCardDraft,
   UserMessage,
   WordProposalMessage,
+  hasPriorLemmaProposalInMessages,
 } from './add-messages';
 import { TurnFailureKind } from './turn-failure';
 
@@ -149,7 +150,26 @@ export function conversationFromText(stored: string): AddMessage[] {
     return [];
   }
   if (!isJsonObject(json) || json['format'] !== FORMAT || !Array.isArray(json['messages'])) return [];
-  return (json['messages'] as readonly JsonValue[])
-    .map(messageFrom)
-    .filter((message): message is AddMessage => message !== undefined);
+  const messages: AddMessage[] = [];
+  for (const entry of json['messages'] as readonly JsonValue[]) {
+    const message = messageFrom(entry);
+    if (message === undefined) continue;
+    // The word it continued may be among the messages no longer kept: then it draws its own header.
+    if (
+      message.kind === 'wordProposal' &&
+      message.continuesLemma &&
+      !hasPriorLemmaProposalInMessages(messages, message.lemma)
+    ) {
+      messages.push(withHeader(message));
+    } else {
+      messages.push(message);
+    }
+  }
+  return messages;
+}
+
+function withHeader(message: WordProposalMessage): WordProposalMessage {
+  const copy = new WordProposalMessage(message.lemma, message.english, message.pos, message.cards, false);
+  copy.rejected = message.rejected;
+  return copy;
 }

@@ -73,7 +73,9 @@ test('two devices sign in, share a library, settle a conflict and sign out', asy
   await b.goto('/settings');
   await syncAgain(b);
   const dialog = b.getByRole('dialog', { name: 'Changes on both devices' });
-  await expect(dialog).toContainText('This device: Der {} bellt. → Hund · 0 reviews');
+  await expect(dialog).toContainText('Der Hund bellt.');
+  await expect(dialog).toContainText('This device: English “The dog barks on B.”');
+  await expect(dialog).toContainText('Cloud: English “The dog barks on A.”');
   const continueSync = button(dialog, 'Continue sync');
   await expect(continueSync).toBeDisabled();
   await button(dialog, 'Cloud').click();

@@ -13,6 +13,8 @@ import type { PreferencesStore } from '../../../src/platform/preferences-store';
 import type { SqlDatabase } from '../../../src/platform/sqlite';
 import { BackupService } from '../../../src/services/backup/backup-service';
 import { LibraryChangeNotifier } from '../../../src/services/library-change-notifier';
+import { ReviewService } from '../../../src/services/review-service';
+import { ReviewGrade } from '../../../src/fsrs/fsrs';
 
 /** What the driver reported about other tabs, in order. */
 const databaseEvents: string[] = [];
@@ -40,6 +42,8 @@ const harness = {
   MemoryPreferencesStore,
   wordDao: (language: LearningLanguage) => new WordDao(language, source, notifier),
   cardDao: (language: LearningLanguage) => new CardDao(language, source),
+  reviewService: () => new ReviewService(AppDatabase.instance),
+  ReviewGrade,
   Word,
   Card,
   CardSchedule,

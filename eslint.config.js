@@ -73,6 +73,7 @@ export default tseslint.config(
       'test-results',
       'playwright-report',
       'dev-dist',
+      'dist-server',
     ],
   },
   js.configs.recommended,

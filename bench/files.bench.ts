@@ -16,7 +16,7 @@ import { nodeSqlDatabase } from '../src/platform/node-sqlite';
 import { BackupService } from '../src/services/backup/backup-service';
 import { LibraryChangeNotifier } from '../src/services/library-change-notifier';
 import { LibraryCsvService } from '../src/services/csv/library-csv-service';
-import { generateLibrary, seededRandom } from './generate-library';
+import { generateLibrary, linkAnswers, seededRandom } from './generate-library';
 import { compare, median, printRatio } from './harness';
 
 const german = LearningLanguage.german;
@@ -158,7 +158,6 @@ process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
 {
   const now = new Date();
   const since30 = localDayStart(now, -29).getTime();
-  const since7 = localDayStart(now, -6).getTime();
 
   async function statisticsLibrary(words: number, cards: number, logsAtLeast: number) {
     const { database } = await openNodeLibrary(':memory:', dir);
@@ -174,6 +173,7 @@ process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
          FROM n`,
       [Math.max(1, logsAtLeast - Number(logs)), cards, now.getTime(), now.getTime(), now.getTime()],
     );
+    await linkAnswers(db);
     const stats = new StatisticsDao(
       german,
       () => app.db(),
@@ -187,12 +187,11 @@ process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
     const bare = () =>
       db.transaction((tx) =>
         Promise.all([
-          tx.query(STATS_SQL.reviewBuckets, ['de', since30, localDayStart(now, 1).getTime()]),
+          tx.query(STATS_SQL.answerBuckets, ['de', since30, localDayStart(now, 1).getTime()]),
+          tx.query(STATS_SQL.laterRetention, ['de', localDayStart(now, 1).getTime()]),
           tx.query(STATS_SQL.earlierBuckets, ['de', since30]),
           tx.query(STATS_SQL.everReviewed, ['de']),
-          tx.query(STATS_SQL.dueBuckets, [localDayStart(now).getTime(), 'de', localDayStart(now, 30).getTime()]),
-          tx.query(STATS_SQL.retention, ['de', since30, since7, since7]),
-          tx.query(STATS_SQL.states, ['de']),
+          tx.query(STATS_SQL.cardBuckets, [localDayStart(now).getTime(), localDayStart(now, 30).getTime(), 'de']),
           tx.query(STATS_SQL.troubleWords, ['de']),
         ]),
       );

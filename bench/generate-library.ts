@@ -257,5 +257,14 @@ export async function generateLibrary(db: SqlDatabase, options: GenerateOptions 
       cards += cardsPerLanguage;
     });
   }
+  await linkAnswers(db);
   return { words, cards };
+}
+
+/** Gives every answer the time of its card's answer before, as the app writes it; after bulk inserts of answers. */
+export const LINK_ANSWERS_SQL = `UPDATE review_logs SET previous_reviewed_at = (SELECT MAX(p.reviewed_at) FROM review_logs p
+  WHERE p.card_id = review_logs.card_id AND p.reviewed_at < review_logs.reviewed_at)`;
+
+export async function linkAnswers(db: SqlDatabase): Promise<void> {
+  await db.execute(LINK_ANSWERS_SQL);
 }

@@ -14,7 +14,7 @@ import { chromium, type Page } from 'playwright-core';
 import type { ExecuteResult, Row, SqlDatabase, SqlValue } from '../src/platform/sqlite';
 // @ts-expect-error plain ES module shared with the end-to-end runner
 import { findChromium } from '../tests/e2e/find-chromium.mjs';
-import { generateLibrary } from './generate-library';
+import { LINK_ANSWERS_SQL, generateLibrary } from './generate-library';
 import { median, printRatio } from './harness';
 
 // A separate build folder and port let this run beside others (as the end-to-end runs do).
@@ -373,6 +373,7 @@ try {
               ? - 86400000 * 3, ?, 'de' FROM n\`,
       [200000 - Number(logs), now, now, now],
     );
+    await h.db.execute(${JSON.stringify(LINK_ANSWERS_SQL)});
     const [{ total }] = await h.db.query('SELECT COUNT(*) AS total FROM review_logs');
     return Number(total);
   })()`)) as number;

@@ -2,7 +2,7 @@
 // cards per language. Each call is timed alternately with its floor on the same connection: the
 // bare statements for the small calls, and for the two big reads "SQLite alone", the plain
 // statements with every column read inside SQLite and no row handed out to JavaScript.
-import { CardDao, DUE_NEW_CARDS_SQL, DUE_SEEN_CARDS_SQL, HAS_ANY_DUE_SQL } from '../src/db/card-dao';
+import { CardDao, DUE_NEW_CARDS_SQL, DUE_SEEN_CARDS_SQL, DUE_SUMMARY_SQL, HAS_ANY_DUE_SQL } from '../src/db/card-dao';
 import { AppDatabase } from '../src/db/database';
 import { KNOWN_LEMMA_CANDIDATES_SQL, LANGUAGE_SENTENCES_SQL, WordDao } from '../src/db/word-dao';
 import { Card } from '../src/models/card';
@@ -12,7 +12,7 @@ import { openNodeSqlite } from '../src/platform/node-sqlite';
 import { LibraryChangeNotifier } from '../src/services/library-change-notifier';
 import { LIBRARY_WITH_STATS_SQL, VocabService } from '../src/services/vocab-service';
 import { generateLibrary } from './generate-library';
-import { compare } from './harness';
+import { compare, median } from './harness';
 import type { MeasureOptions } from './harness';
 
 const language = LearningLanguage.german;
@@ -43,6 +43,13 @@ await compare(
 );
 
 await compare(
+  'CardDao.dueSummary vs its statement',
+  () => cards.dueSummary(),
+  () => db.query(DUE_SUMMARY_SQL, [Date.now(), code, Date.now(), code]),
+  { ...subMillisecond, maxRatio: 1.5 },
+);
+
+await compare(
   'CardDao.hasAnyDue vs its statement',
   () => cards.hasAnyDue(),
   () => db.query(HAS_ANY_DUE_SQL, [Date.now(), code]),
@@ -68,38 +75,44 @@ const readListing =
 const readCandidates = 'id + octet_length(lemma) + ifnull(octet_length(pos), 0) + created_at + right_';
 const readSentences = 'word_id + octet_length(sentence)';
 
+/**
+ * The faster of two ways to get the same rows, timed a few times each: a floor is the cheapest way
+ * to the result, so neither the plain statements' plan nor the call's own may flatter the call.
+ */
+async function fasterOf(a: () => Promise<void>, b: () => Promise<void>): Promise<() => Promise<void>> {
+  const time = async (floor: () => Promise<void>) => {
+    const times: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const start = performance.now();
+      await floor();
+      times.push(performance.now() - start);
+    }
+    return median(times);
+  };
+  await Promise.all([a(), b()]);
+  return (await time(a)) <= (await time(b)) ? a : b;
+}
+
 await compare(
-  'VocabService.listAllWithStats vs SQLite alone',
+  'VocabService.listAllWithStats vs SQLite alone, faster plan',
   () => vocab.listAllWithStats(),
-  sqliteAlone([[PLAIN_LISTING_SQL, readListing]]),
-  {
-    maxRatio: 1.5,
-  },
-);
-await compare(
-  'WordDao.knownLemmas vs SQLite alone',
-  () => words.knownLemmas(),
-  sqliteAlone([
-    [PLAIN_CANDIDATES_SQL, readCandidates],
-    [PLAIN_SENTENCES_SQL, readSentences],
-  ]),
+  await fasterOf(sqliteAlone([[PLAIN_LISTING_SQL, readListing]]), sqliteAlone([[LIBRARY_WITH_STATS_SQL, readListing]])),
   { maxRatio: 1.5 },
 );
-
-// For scale, no target: the same floors with the statements the calls run, whose plans avoid the
-// plain statements' sorting (the listing is put into library order afterwards anyway).
 await compare(
-  '  listAllWithStats vs its own statement, SQLite alone',
-  () => vocab.listAllWithStats(),
-  sqliteAlone([[LIBRARY_WITH_STATS_SQL, readListing]]),
-);
-await compare(
-  '  knownLemmas vs its own statements, SQLite alone',
+  'WordDao.knownLemmas vs SQLite alone, faster plan',
   () => words.knownLemmas(),
-  sqliteAlone([
-    [KNOWN_LEMMA_CANDIDATES_SQL, readCandidates],
-    [LANGUAGE_SENTENCES_SQL, 'octet_length(text)'],
-  ]),
+  await fasterOf(
+    sqliteAlone([
+      [PLAIN_CANDIDATES_SQL, readCandidates],
+      [PLAIN_SENTENCES_SQL, readSentences],
+    ]),
+    sqliteAlone([
+      [KNOWN_LEMMA_CANDIDATES_SQL, readCandidates],
+      [LANGUAGE_SENTENCES_SQL, 'octet_length(text)'],
+    ]),
+  ),
+  { maxRatio: 1.5 },
 );
 
 const word = new Word({ language, lemma: 'der Testhund', pos: 'noun', english: 'test dog', createdAt: new Date() });
@@ -144,3 +157,32 @@ await compare(
     maxRatio: 1.5,
   },
 );
+
+// --- Home at a real learner's scale: 50,000 German words, 150,000 cards. What home reads when it is
+// shown again (the due count and next due time) and then the session's cards, against the session's
+// bare statements alone: home may add no more than twice their cost before a review starts.
+{
+  const big = new AppDatabase(() => openNodeSqlite(':memory:'));
+  const bigDb = await big.db();
+  await generateLibrary(bigDb, {
+    wordsPerLanguage: 50_000,
+    cardsPerLanguage: 150_000,
+    seed: 11,
+    languages: [language],
+  });
+  const bigCards = new CardDao(language, () => big.db());
+  const bareDueCards = () =>
+    bigDb.transaction(async (tx) => {
+      const rows = await tx.query(DUE_NEW_CARDS_SQL, [Date.now(), code, 48]);
+      if (rows.length < 48) await tx.query(DUE_SEEN_CARDS_SQL, [Date.now(), code, 48 - rows.length]);
+    });
+  await compare(
+    'home shown again, then Start review, at 50,000 words vs the bare dueCards statements',
+    async () => {
+      await bigCards.dueSummary();
+      await bigCards.dueCards(48);
+    },
+    bareDueCards,
+    { ...subMillisecond, maxRatio: 3 },
+  );
+}

@@ -1,16 +1,20 @@
-// Study screen in Chromium against the end-to-end build: from pressing Submit to the
-// judged card on screen (the review is saved in between, in one transaction through the
-// browser database worker), against the bare review transaction on the same database as
-// baseline, and pressing Hint (drawing only, no database) for scale.
+// Study screen in Chromium against the end-to-end build, in a fresh on-disk profile (an in-memory
+// context makes every database write many times slower): from pressing Submit to the judged card on
+// screen (the review is saved in between, in one transaction through the browser database worker),
+// against bare review transactions on the same database, session and bare batch taking turns, and
+// pressing Hint (drawing only, no database) for scale.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 // @ts-expect-error plain ES module shared with the end-to-end runner
 import { findChromium } from '../tests/e2e/find-chromium.mjs';
-import { median, report } from './harness';
+import { answerStatements } from '../src/db/review-log-statements';
+import { median, printRatio, report } from './harness';
 
 // A separate build folder and port let this run beside other runs (as the end-to-end tests do).
-const dist = process.env.E2E_DIST ?? 'dist-e2e';
+const dist = process.env.E2E_DIST ?? '.bench-tmp/study-ui-dist';
 const port = Number(process.env.BENCH_PORT ?? 4175);
 const origin = `http://127.0.0.1:${port}`;
 const sessions = 4;
@@ -24,10 +28,13 @@ if (!executablePath) {
   console.log('study-ui: no Chromium found (set CHROMIUM_PATH); skipped');
   process.exit(0);
 }
-if (!existsSync(`${dist}/index.html`)) {
-  const build = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', dist], { stdio: 'inherit' });
-  if (build.status !== 0) process.exit(1);
-}
+// Always from the current source: a build left over from another run may be stale.
+const build = spawnSync(
+  'npx',
+  ['vite', 'build', '--mode', 'e2e', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
+  { stdio: 'inherit' },
+);
+if (build.status !== 0) process.exit(1);
 
 async function startPreview(): Promise<ChildProcess> {
   const server = spawn(
@@ -135,43 +142,53 @@ function timedClick(page: Page, label: 'Submit' | 'Hint'): Promise<number> {
 }
 
 /**
- * The same two writes as a review, in one transaction through the browser driver, on
- * background cards of the seeded library: what Submit costs without the screen.
+ * A review's writes without the screen: the card's progress and the answer's statements, in one
+ * transaction through the browser driver, on a background card of the seeded library.
  */
-const bareReviewScript = `(count) => (async () => {
+const bareReviewScript = `(async ({ cardId, now, answer }) => {
   const h = window.harness;
   await h.ready;
-  const ids = (await h.db.query('SELECT id FROM cards WHERE state = 2 ORDER BY id LIMIT ?', [count])).map((r) => r.id);
-  const times = [];
-  for (const id of ids) {
-    const now = Date.now();
-    const start = performance.now();
-    await h.db.transaction(async (tx) => {
-      await tx.execute(
-        'UPDATE cards SET state = 2, stability = 2.4, due = ?, last_review = ?, reps = reps + 1, seen_count = seen_count + 1 WHERE id = ?',
-        [now + 172800000, now, id],
-      );
-      await tx.execute(
-        "INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due, language) VALUES (?, 3, ?, ?, ?, 'de')",
-        [id, now, now, now + 172800000],
-      );
-    });
-    times.push(performance.now() - start);
-  }
-  return times;
-})()`;
+  const start = performance.now();
+  await h.db.transaction(async (tx) => {
+    await tx.execute(
+      'UPDATE cards SET state = 2, stability = 2.4, due = ?, last_review = ?, reps = reps + 1, seen_count = seen_count + 1 WHERE id = ?',
+      [now + 172800000, now, cardId],
+    );
+    for (const { sql, params } of answer) await tx.execute(sql, params);
+  });
+  return performance.now() - start;
+})`;
+
+async function bareReview(page: Page, cardId: number): Promise<number> {
+  const now = Date.now();
+  const answer = answerStatements({ cardId, rating: 3, reviewedAt: now, previousDue: now, nextDue: now + 172_800_000 });
+  return (await page.evaluate(`${bareReviewScript}(${JSON.stringify({ cardId, now, answer })})`)) as number;
+}
 
 const server = await startPreview();
-const browser = await chromium.launch({ executablePath });
+const profile = mkdtempSync(join(tmpdir(), 'vokarindle-study-ui-'));
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath,
+  viewport: { width: 412, height: 915 },
+});
 try {
-  const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   await seedLibrary(page);
-  const bareReviews = ((await page.evaluate(`(${bareReviewScript})(40)`)) as number[]).slice(warmupCards);
-  await page.goto(`${origin}/`);
+  const backgroundCards = (await page.evaluate(
+    `window.harness.ready.then(() => window.harness.db.query('SELECT id FROM cards WHERE state = 2 ORDER BY id LIMIT ${sessions * cardsPerSession}'))`,
+  )) as { id: number }[];
 
   const submitTimes: number[] = [];
+  const bareTimes: number[] = [];
   const hintTimes: number[] = [];
+  // The app and the bare page cannot hold the database at once: they take turns session by session.
   for (let s = 0; s < sessions; s++) {
+    await page.goto(`${origin}/e2e-harness.html`);
+    for (let c = 0; c < cardsPerSession; c++) {
+      const bare = await bareReview(page, backgroundCards[s * cardsPerSession + c]!.id);
+      if (s > 0 || c >= warmupCards) bareTimes.push(bare);
+    }
+    await page.goto(`${origin}/`);
     await page.getByRole('button', { name: 'Start review', exact: true }).click();
     for (let c = 0; c < cardsPerSession; c++) {
       const field = page.getByRole('textbox', { name: 'Blank', exact: true });
@@ -194,9 +211,12 @@ try {
   }
   console.log(`study-ui: ${submitTimes.length} answers over ${2 * cardsPerLanguage} background cards`);
   report('Hint to drawn (no database)', median(hintTimes), null, null);
-  report('bare review transaction (browser driver)', median(bareReviews), null, null);
-  report('Submit to feedback (review saved)', median(submitTimes), median(bareReviews), 50);
+  const [submit, bare, hint] = [median(submitTimes), median(bareTimes), median(hintTimes)];
+  printRatio('Submit to feedback (review saved) vs the bare review transaction', submit, bare);
+  // The least Submit can cost: the review's writes, then one update of the card drawn.
+  printRatio('Submit to feedback vs the bare transaction plus Hint drawn', submit, bare + hint, 2);
 } finally {
-  await browser.close();
+  await context.close();
+  rmSync(profile, { recursive: true, force: true });
   if (server.pid !== undefined) process.kill(-server.pid);
 }

@@ -17,6 +17,23 @@ describe('SYNC_MAX_RECORDS', () => {
   });
 });
 
+describe('switches', () => {
+  it.each<[string, string | undefined, boolean]>([
+    ['SYNC_METRICS', undefined, false],
+    ['SYNC_METRICS', 'on', true],
+    ['SYNC_METRICS', 'OFF', false],
+    ['SYNC_LOG', undefined, true],
+    ['SYNC_LOG', 'off', false],
+  ])('%s=%j is %j', (name, value, on) => {
+    const config = readServerConfig({ ...required, [name]: value });
+    expect(name === 'SYNC_METRICS' ? config.metrics : config.logger).toBe(on);
+  });
+
+  it('refuses a switch that is neither on nor off', () => {
+    expect(() => readServerConfig({ ...required, SYNC_METRICS: 'yes' })).toThrow(/SYNC_METRICS must be "on" or "off"/);
+  });
+});
+
 describe('SYNC_DELETION_RETENTION_DAYS', () => {
   it.each<[string | undefined, number]>([
     [undefined, 180],

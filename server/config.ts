@@ -14,6 +14,11 @@ export interface ServerConfig {
   readonly storage: StorageSettings;
   readonly rateLimit: RateLimit;
   readonly quota: AccountQuota;
+  /** `GET /metrics`, off unless SYNC_METRICS=on. */
+  readonly metrics: boolean;
+  /** Reverse proxies whose X-Forwarded-For is believed. */
+  readonly trustedProxies: readonly string[];
+  readonly logger: boolean;
   /** 0 keeps deletion records for ever. */
   readonly deletionRetentionDays: number;
 }
@@ -79,6 +84,14 @@ function maxRecordsOf(value: string | undefined): number {
   return records;
 }
 
+function switchOf(name: string, value: string | undefined, fallback: boolean): boolean {
+  const text = value?.trim().toLowerCase();
+  if (text === undefined || text === '') return fallback;
+  if (text === 'on') return true;
+  if (text === 'off') return false;
+  throw new ConfigError(`${name} must be "on" or "off": ${value}`);
+}
+
 export function readServerConfig(env: Readonly<Record<string, string | undefined>>): ServerConfig {
   const issuer = issuerOf(env.SYNC_ISSUER);
   const clientIds = list(env.SYNC_CLIENT_ID);
@@ -108,5 +121,8 @@ export function readServerConfig(env: Readonly<Record<string, string | undefined
     clientIds,
     allowedOrigins,
     storage: databaseUrl ? { databaseUrl } : { sqlitePath: env.SYNC_DATABASE?.trim() || 'sync-data/sync.sqlite' },
+    metrics: switchOf('SYNC_METRICS', env.SYNC_METRICS, false),
+    logger: switchOf('SYNC_LOG', env.SYNC_LOG, true),
+    trustedProxies: list(env.SYNC_TRUSTED_PROXIES),
   };
 }

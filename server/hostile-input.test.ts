@@ -174,6 +174,29 @@ describeEachEngine('sync endpoint under hostile clients', ({ settings }) => {
     expect(redactedUrl(path)).not.toContain('secret');
   });
 
+  it('serves Prometheus metrics only when switched on', async () => {
+    expect((await fetch(`${(await serve()).url}/metrics`)).status).toBe(404);
+    const server = await serve({ metrics: true });
+    const client = await clientOf(server);
+    await client.upload(0, [liveWord(), liveWord()]);
+    await client.get();
+    await client.upload(0, [liveWord()]);
+    const answer = await fetch(`${server.url}/metrics`);
+    expect(answer.headers.get('content-type')).toMatch(/^text\/plain/);
+    const text = await answer.text();
+    for (const line of [
+      'sync_requests_total{route="/v1/sync",method="POST",status="200"} 1',
+      'sync_requests_total{route="/v1/sync",method="POST",status="409"} 1',
+      'sync_requests_total{route="/v1/sync",method="GET",status="200"} 1',
+      'sync_batch_duration_seconds_count 2',
+      'sync_batch_duration_seconds_bucket{le="+Inf"} 2',
+    ])
+      expect(text.split('\n')).toContain(line);
+    // PostgreSQL's database is shared with other tests: at least this account.
+    expect(Number(/^sync_accounts (\d+)$/m.exec(text)?.[1])).toBeGreaterThanOrEqual(1);
+    expect(Number(/^sync_records (\d+)$/m.exec(text)?.[1])).toBeGreaterThanOrEqual(2);
+  });
+
   describe('DELETE /v1/sync', () => {
     it('removes every record of the account and its revision, and only those', async () => {
       const server = await serve();

@@ -11,17 +11,25 @@ async function main(): Promise<void> {
     console.error(`Sync server not started: ${error.message}`);
     process.exit(2);
   }
-  const server = await startSyncServer({ ...config, logger: process.env.SYNC_LOG !== 'off' });
+  const server = await startSyncServer(config);
   const where = 'databaseUrl' in config.storage ? 'PostgreSQL (DATABASE_URL)' : config.storage.sqlitePath;
   console.log(`Sync server listening on ${server.url}/v1/sync, storage: ${where}`);
+  // Requests under way finish, new ones are told to come back, and the process ends within 10 s.
+  // A second signal does not wait.
+  let stopping = false;
   const stop = () => {
-    server.close().then(
+    if (stopping) process.exit(1);
+    stopping = true;
+    server.drain().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: unknown) => {
+        console.error(`Sync server did not stop cleanly: ${(error as Error).message}`);
+        process.exit(1);
+      },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 await main();

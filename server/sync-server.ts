@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { type SyncAnnouncement, paramHeaders, protocolLimits } from '../src/cloud/sync-announcement';
 import { createAccessTokenVerifier } from './access-token';
 import { createConcurrencyGate } from './concurrency-gate';
+import { createServerMetrics } from './metrics';
 import { announcedLimitsFor, defaultDeletionRetentionDays, defaultMaxRecords, protocolQuota, quotaFor } from './limits';
 import { decodeCursor, decodeRevision, pageJson, parseUpload } from './protocol';
 import { type RateLimit, createRateLimiter, defaultRateLimit, defaultUnauthenticatedRateLimit } from './rate-limiter';
@@ -97,11 +98,17 @@ export interface SyncServerOptions {
   readonly trustedProxies?: readonly string[];
   /** Request logs on standard output; tokens are never logged. */
   readonly logger?: boolean;
+  /** Serves `GET /metrics` in the Prometheus text format. */
+  readonly metrics?: boolean;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     account: string;
+  }
+  interface FastifyInstance {
+    /** From now on answers 503 with Retry-After; resolves once the requests under way have answered. */
+    drain(): Promise<void>;
   }
 }
 
@@ -218,7 +225,21 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
     }
   };
 
+  let draining = false;
+  let underWay = 0;
+  let drained: (() => void) | undefined;
+  app.decorate('drain', () => {
+    draining = true;
+    return underWay === 0 ? Promise.resolve() : new Promise<void>((resolve) => (drained = resolve));
+  });
+
   app.addHook('onRequest', async (request, reply) => {
+    if (!draining) {
+      underWay++;
+      reply.raw.once('close', () => {
+        if (--underWay === 0) drained?.();
+      });
+    }
     // However slowly the client reads, the answer's buffers are let go by this time.
     const deadline = setTimeout(() => request.raw.socket.destroy(), timeouts.responseMs);
     reply.raw.once('close', () => clearTimeout(deadline));
@@ -230,6 +251,7 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
         .header('access-control-expose-headers', 'Retry-After')
         .header('vary', 'Origin');
     }
+    if (draining) return sendError(retryLater(reply.header('connection', 'close'), 1), 503, 'shutting_down');
     if (/[?&]access_token=/i.test(request.url))
       return sendError(reply, 400, 'invalid_request', {
         message: 'send the access token in the Authorization header, never in the URL',
@@ -290,6 +312,19 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
       };
     return probe.healthy;
   };
+
+  if (options.metrics) {
+    const metrics = createServerMetrics();
+    app.addHook('onResponse', async (request, reply) => {
+      const route = request.routeOptions.url ?? 'unmatched';
+      metrics.countRequest(route, request.method, reply.statusCode);
+      if (route === '/v1/sync' && request.method === 'POST') metrics.observeBatch(reply.elapsedTime / 1000);
+    });
+    app.get('/metrics', async (_request, reply) => {
+      const totals = await fromStorage(() => storage.totals());
+      return reply.type('text/plain; version=0.0.4').send(metrics.render(totals));
+    });
+  }
 
   app.get('/healthz', async (request, reply) => {
     const refused = overStrangersBudget(request, reply);
@@ -366,6 +401,11 @@ export interface RunningSyncServer {
   readonly storage: SyncStorage;
   /** Stops accepting requests, then closes the storage. */
   close(): Promise<void>;
+  /**
+   * Answers new requests 503 while those under way finish (for at most `withinMs`), then closes.
+   * What a load balancer or the app retries elsewhere or later.
+   */
+  drain(withinMs?: number): Promise<void>;
 }
 
 /**
@@ -395,6 +435,14 @@ export async function startSyncServer(
     url: `http://${host}:${address.port}`,
     storage,
     close: async () => {
+      await app.close();
+      await storage.close();
+    },
+    drain: async (withinMs = 8000) => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), withinMs)));
+      if ((await Promise.race([app.drain(), late])) === 'late') app.server.closeAllConnections();
+      clearTimeout(timer);
       await app.close();
       await storage.close();
     },

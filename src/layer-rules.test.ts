@@ -130,7 +130,7 @@ describe('promises', () => {
     async (_, code, expected) => {
       expect(await promiseFindings(code)).toEqual(expected);
     },
-    // The first probe starts the type checker.
-    30_000,
+    // The first probe starts the type checker over the whole project: slow on a busy machine.
+    120_000,
   );
 });

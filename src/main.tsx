@@ -93,6 +93,7 @@ async function loadCloudAccount(settings: CloudSettings, secureStore: SecureStor
     database: AppDatabase.instance,
     notifier: libraryChanges,
     secureStore,
+    log: debugLogSink(debugLog),
   });
 }
 

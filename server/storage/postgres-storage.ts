@@ -307,6 +307,14 @@ export async function openPostgresStorage(
       });
     },
 
+    totals: async () => {
+      const { rows } = await pool.query<{ accounts: number; records: number }>(
+        'SELECT count(*)::bigint AS accounts, coalesce(sum(record_count), 0)::bigint AS records ' +
+          'FROM sync_accounts WHERE record_count > 0',
+      );
+      return rows[0]!;
+    },
+
     // A real write: a database that is read-only or out of space must show as a failing health check.
     ping: async () => {
       await pool.query(

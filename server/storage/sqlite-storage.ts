@@ -92,6 +92,7 @@ export interface SqliteEngine {
   readPage(account: string, after: PagePosition | undefined, limit: PageLimit, since?: number): RecordPage;
   applyBatch(account: string, batch: Batch, quota: AccountQuota, time?: BatchTime): BatchOutcome;
   deleteAccount(account: string): void;
+  totals(): { accounts: number; records: number };
   ping(): void;
   close(): void;
 }
@@ -231,6 +232,9 @@ export function openSqliteEngine(path: string): SqliteEngine {
     deleteMutations.run(account);
     resetAccountRow.run(account);
   });
+  const totals = db.prepare<[], { accounts: number; records: number }>(
+    'SELECT count(*) AS accounts, coalesce(sum(record_count), 0) AS records FROM accounts WHERE record_count > 0',
+  );
   // A real write: a full disk or a read-only file must show as a failing health check.
   const ping = db.prepare<[number]>('INSERT OR REPLACE INTO health (id, checked_at) VALUES (1, ?)');
 
@@ -239,6 +243,7 @@ export function openSqliteEngine(path: string): SqliteEngine {
     // Writers take the write lock at BEGIN, so a second process sharing the file waits instead of failing mid-way.
     applyBatch: (account, batch, quota, time) => applyBatch.immediate(account, batch, quota, time),
     deleteAccount: (account) => deleteAccount.immediate(account),
+    totals: () => totals.get()!,
     ping: () => {
       ping.run(Date.now());
     },
@@ -331,6 +336,7 @@ export async function openSqliteStorage(path: string): Promise<SyncStorage> {
     readPage: (account, after, limit, since) => call('readPage', account, after, limit, since),
     applyBatch: (account, batch, quota, time) => call('applyBatch', account, batch, quota, time),
     deleteAccount: (account) => call('deleteAccount', account),
+    totals: () => call('totals'),
     ping: () => call('ping'),
     close: async () => {
       if (failure) return;

@@ -95,6 +95,8 @@ export interface SyncStorage {
    * records stays so. A since download from before the removal then reads the whole library.
    */
   deleteAccount(account: string): Promise<void>;
+  /** Accounts with records, and records in all (for metrics). */
+  totals(): Promise<{ readonly accounts: number; readonly records: number }>;
   /** Rejects unless the storage answers and can write. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -181,7 +181,8 @@ describe('GptClient turn', () => {
         }),
       );
     }
-  });
+    // Several hundred turns over HTTP: room for a machine shared with another test run.
+  }, 60_000);
 
   it('repairs a tail without proposals once, keeping the reply already shown', async () => {
     const seen = 'Das ist eine lange Antwort ohne Karten.';

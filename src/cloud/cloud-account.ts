@@ -13,6 +13,8 @@ export interface CloudAccountParts {
   readonly database: AppDatabase;
   readonly notifier: Pick<LibraryChangeNotifier, 'notifyChanged'>;
   readonly secureStore: SecureStore;
+  /** The debug log. */
+  readonly log: (line: string) => Promise<void>;
 }
 
 /** The one sign-in service and the one sync service, each created on first access and then kept. */
@@ -37,6 +39,7 @@ export class CloudAccount {
         store: new SyncStore(this.parts.database),
         api: new SyncApi({ endpoint: this.settings.syncEndpoint, accessToken: (options) => auth.accessToken(options) }),
         notifier: this.parts.notifier,
+        log: this.parts.log,
       });
     }
     return this.sync;

@@ -23,13 +23,18 @@ export const progressMembers = [
   'wrong_count',
 ] as const;
 
-/** The counters a never-answered card starts from. */
-const unanswered: SyncData = { reps: 0, lapses: 0, seen_count: 0, right_count: 0, wrong_count: 0 };
+const numberOr0 = (value: unknown): number => (typeof value === 'number' ? value : 0);
 
-const count = (data: SyncData, member: string): number => {
-  const value = data[member];
-  return typeof value === 'number' ? value : 0;
-};
+/** The counters of a card's progress, each read once by name. */
+function countersOf(data: SyncData | undefined) {
+  return {
+    reps: numberOr0(data?.['reps']),
+    lapses: numberOr0(data?.['lapses']),
+    seen: numberOr0(data?.['seen_count']),
+    right: numberOr0(data?.['right_count']),
+    wrong: numberOr0(data?.['wrong_count']),
+  };
+}
 
 /**
  * The cloud's progress with this device's answers since `base` replayed onto it in time order, so
@@ -46,18 +51,21 @@ export function replayProgress(
   answers: readonly LocalAnswer[],
   fsrs: Fsrs = Fsrs.standard,
 ): SyncData {
-  const since = base ?? unanswered;
-  const added = (member: string) => Math.max(count(local, member) - count(since, member), 0);
+  // Without a base every counter of this device's card is new: the counters start from 0.
+  const [mine, since, theirs] = [countersOf(local), countersOf(base), countersOf(cloud)];
+  const added = (member: keyof typeof mine) => Math.max(mine[member] - since[member], 0);
+  const lastReview = cloud['last_review'];
   let card = new FsrsCard({
-    state: cardStateFromStored(count(cloud, 'state')),
-    stability: count(cloud, 'stability'),
-    difficulty: count(cloud, 'difficulty'),
-    lastReview: typeof cloud['last_review'] === 'number' ? new Date(cloud['last_review']) : undefined,
-    reps: count(cloud, 'reps'),
-    lapses: count(cloud, 'lapses'),
+    state: cardStateFromStored(numberOr0(cloud['state'])),
+    stability: numberOr0(cloud['stability']),
+    difficulty: numberOr0(cloud['difficulty']),
+    lastReview: typeof lastReview === 'number' ? new Date(lastReview) : undefined,
+    reps: theirs.reps,
+    lapses: theirs.lapses,
   });
-  let due = count(cloud, 'due');
-  const inOrder = [...answers].sort((a, b) => a.reviewedAt - b.reviewedAt);
+  let due = numberOr0(cloud['due']);
+  const sorted = answers.every((answer, index) => index === 0 || answers[index - 1]!.reviewedAt <= answer.reviewedAt);
+  const inOrder = sorted ? answers : [...answers].sort((a, b) => a.reviewedAt - b.reviewedAt);
   for (const answer of inOrder) {
     const at = Math.max(answer.reviewedAt, card.lastReview?.getTime() ?? answer.reviewedAt);
     const result = fsrs.schedule(card, answer.rating, new Date(at));
@@ -73,10 +81,10 @@ export function replayProgress(
     difficulty: card.difficulty,
     due,
     last_review: card.lastReview?.getTime() ?? null,
-    reps: count(cloud, 'reps') + added('reps'),
-    lapses: allKnown ? card.lapses : Math.max(card.lapses, count(cloud, 'lapses') + added('lapses')),
-    seen_count: count(cloud, 'seen_count') + added('seen_count'),
-    right_count: count(cloud, 'right_count') + added('right_count'),
-    wrong_count: count(cloud, 'wrong_count') + added('wrong_count'),
+    reps: theirs.reps + added('reps'),
+    lapses: allKnown ? card.lapses : Math.max(card.lapses, theirs.lapses + added('lapses')),
+    seen_count: theirs.seen + added('seen'),
+    right_count: theirs.right + added('right'),
+    wrong_count: theirs.wrong + added('wrong'),
   };
 }

@@ -1,4 +1,4 @@
-import type { RecordType } from './record-schema';
+import { type RecordType, recordMembers } from './record-schema';
 import { type LocalAnswer, progressMembers, replayProgress } from './progress-replay';
 import { sameData } from './same-data';
 import type { SyncData } from './sync-store';
@@ -15,14 +15,17 @@ const grouped: { readonly [Type in RecordType]: ReadonlySet<string> } = {
 };
 
 /** The members that no group holds (`created_at`, `word_id`): fixed at creation. */
-function otherMembers(type: RecordType, ...records: SyncData[]): string[] {
-  const members = new Set<string>();
-  for (const data of records) for (const member in data) if (!grouped[type].has(member)) members.add(member);
-  return [...members];
-}
+const fixedMembers: { readonly [Type in RecordType]: readonly string[] } = {
+  word: recordMembers.word.filter((member) => !grouped.word.has(member)),
+  card: recordMembers.card.filter((member) => !grouped.card.has(member)),
+};
 
-const sameMembers = (members: readonly string[], a: SyncData, b: SyncData): boolean =>
-  members.every((member) => Object.hasOwn(a, member) === Object.hasOwn(b, member) && sameData(a[member], b[member]));
+function sameMembers(members: readonly string[], a: SyncData, b: SyncData): boolean {
+  for (const member of members) {
+    if (Object.hasOwn(a, member) !== Object.hasOwn(b, member) || !sameData(a[member], b[member])) return false;
+  }
+  return true;
+}
 
 function take(into: Record<string, unknown>, members: readonly string[], from: SyncData): void {
   for (const member of members) {
@@ -37,8 +40,7 @@ function take(into: Record<string, unknown>, members: readonly string[], from: S
  */
 export function onlyAnsweredSince(type: RecordType, data: SyncData, base: SyncData): boolean {
   if (type !== 'card') return false;
-  const edited = otherMembers(type, data, base);
-  return sameMembers([...textMembers.card, ...edited], data, base);
+  return sameMembers(textMembers.card, data, base) && sameMembers(fixedMembers.card, data, base);
 }
 
 /** What the learner knows a record by: its lemma or sentence, this device's side first. */
@@ -70,7 +72,7 @@ export function mergeMembers(
 ): RecordMerge {
   const merged: Record<string, unknown> = { ...local };
   // Fixed members should never differ; should one have, the cloud's is what the other devices hold.
-  const fixed = otherMembers(type, base, local, cloud);
+  const fixed = fixedMembers[type];
   if (!sameMembers(fixed, cloud, base)) take(merged, fixed, cloud);
 
   if (type === 'card' && !sameMembers(progressMembers, local, cloud)) {

@@ -73,7 +73,6 @@ export interface RecordDataOf {
   readonly word: WordRecordData;
   readonly card: CardRecordData;
 }
-export type RecordData = WordRecordData | CardRecordData;
 
 /** One member's rule: the kind of value it holds. */
 type MemberKind =
@@ -121,6 +120,10 @@ const cardSchema: Schema<CardRecordData> = {
 };
 
 const schemas: { readonly [Type in RecordType]: Schema<RecordDataOf[Type]> } = { word: wordSchema, card: cardSchema };
+const schemaEntries: { readonly [Type in RecordType]: readonly (readonly [string, MemberKind])[] } = {
+  word: Object.entries(wordSchema),
+  card: Object.entries(cardSchema),
+};
 
 /** The members of each type's record data, in their wire order; they are also the local column names. */
 export const recordMembers: { readonly [Type in RecordType]: readonly (keyof RecordDataOf[Type] & string)[] } = {
@@ -135,6 +138,11 @@ const within = (value: unknown, min: number, max: number): boolean =>
 const isTime = (value: unknown): boolean =>
   Number.isInteger(value) && within(value, recordBounds.earliestTime, recordBounds.latestTime);
 
+function areTexts(values: readonly unknown[]): boolean {
+  for (const value of values) if (typeof value !== 'string') return false;
+  return true;
+}
+
 function holds(kind: MemberKind, value: unknown): boolean {
   switch (kind) {
     case 'text':
@@ -142,7 +150,7 @@ function holds(kind: MemberKind, value: unknown): boolean {
     case 'optionalText':
       return value === null || typeof value === 'string';
     case 'texts':
-      return Array.isArray(value) && value.every((element) => typeof element === 'string');
+      return Array.isArray(value) && areTexts(value);
     case 'time':
       return isTime(value);
     case 'optionalTime':
@@ -201,13 +209,18 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
  */
 export function validateRecordData<Type extends RecordType>(type: Type, data: unknown): Validation<RecordDataOf[Type]> {
   if (!isPlainObject(data)) return { ok: false, error: `${type} data must be an object` };
-  const schema: Readonly<Record<string, MemberKind>> = schemas[type];
-  for (const member of Object.keys(data)) {
-    if (!Object.hasOwn(schema, member)) return { ok: false, error: `${type} data has an unknown member "${member}"` };
+  const members = schemaEntries[type];
+  for (const [member, kind] of members) {
+    const value = data[member];
+    if (value === undefined && !Object.hasOwn(data, member))
+      return { ok: false, error: `${type} data lacks "${member}"` };
+    if (!holds(kind, value)) return { ok: false, error: `${type} "${member}" must be ${kindNames[kind]}` };
   }
-  for (const [member, kind] of Object.entries(schema)) {
-    if (!Object.hasOwn(data, member)) return { ok: false, error: `${type} data lacks "${member}"` };
-    if (!holds(kind, data[member])) return { ok: false, error: `${type} "${member}" must be ${kindNames[kind]}` };
+  // Every member is there, so any further key is one too many (a sync checks every record: no second pass unless needed).
+  if (Object.keys(data).length !== members.length) {
+    const schema: Readonly<Record<string, MemberKind>> = schemas[type];
+    const unknown = Object.keys(data).find((member) => !Object.hasOwn(schema, member));
+    return { ok: false, error: `${type} data has an unknown member "${unknown}"` };
   }
   return { ok: true, value: data as unknown as RecordDataOf[Type] };
 }

@@ -21,6 +21,13 @@ export interface SyncApiOptions {
   readonly timeoutMs?: number;
 }
 
+/** One upload batch as sent. */
+export interface SentBatch {
+  readonly baseRevision: number;
+  readonly mutationId: string;
+  readonly changes: readonly SyncChange[];
+}
+
 /** The cloud library as downloaded: its revision and every record, null where deleted. */
 export interface CloudSnapshot {
   readonly kind: 'snapshot';
@@ -57,6 +64,16 @@ export const apiMessages = {
   unsafe: 'The cloud library could not be downloaded safely.',
 } as const;
 
+/** The endpoint's final answer to a request, other than 200 or busy. */
+export class SyncRefusal extends CloudException {
+  constructor(readonly kind: RefusalKind) {
+    super(apiMessages[kind]);
+  }
+}
+
+/** Refusals that say a batch is not in the cloud and never will be as it stands. */
+const refusedForGood: ReadonlySet<RefusalKind> = new Set(['changed', 'quota', 'rejected']);
+
 const MAX_ATTEMPTS = 3;
 /**
  * Distinct cursors of one download: 201 for the protocol's 5,000 records, the same number of
@@ -89,9 +106,11 @@ function revisionOf(body: Record<string, unknown>): number {
 
 const isBusy = (status: number) => status === 429 || status >= 500;
 
-/** The message of a final answer that is neither 200 nor busy. */
-function failureMessage(status: number, body: ArrayBuffer): string {
-  if (status === 401) return apiMessages.signInAgain;
+type RefusalKind = Exclude<keyof typeof apiMessages, 'unreachable' | 'busy' | 'unsupported' | 'unsafe'>;
+
+/** What a final answer that is neither 200 nor busy means. */
+function refusalOf(status: number, body: ArrayBuffer): RefusalKind {
+  if (status === 401) return 'signInAgain';
   if (status === 409) {
     let quota = false;
     try {
@@ -99,10 +118,10 @@ function failureMessage(status: number, body: ArrayBuffer): string {
     } catch {
       // Any other 409, readable or not, means the library moved on.
     }
-    return quota ? apiMessages.quota : apiMessages.changed;
+    return quota ? 'quota' : 'changed';
   }
-  if (status === 400 || status === 413) return apiMessages.rejected;
-  return apiMessages.unavailable;
+  if (status === 400 || status === 413) return 'rejected';
+  return 'unavailable';
 }
 
 /** The HTTP client of the sync endpoint: paced, retried, and with one message per kind of failure. */
@@ -165,7 +184,7 @@ export class SyncApi {
         attempt--;
         continue;
       }
-      if (!isBusy(status)) throw new CloudException(failureMessage(status, bytes));
+      if (!isBusy(status)) throw new SyncRefusal(refusalOf(status, bytes));
       if (last) throw new CloudException(apiMessages.busy);
       await sleep(this.retryDelaysMs[attempt]!);
     }
@@ -277,5 +296,19 @@ export class SyncApi {
     const revision = revisionOf(await this.request('POST', undefined, { baseRevision, mutationId, changes }));
     if (revision !== baseRevision + 1) throw new CloudException(apiMessages.changed);
     return revision;
+  }
+
+  /**
+   * Sends a batch of an earlier sync again, body for body: true when the cloud holds it (it was
+   * accepted then, or is now), false when the cloud moved on without it or refuses it.
+   */
+  async resend(batch: SentBatch): Promise<boolean> {
+    try {
+      await this.upload(batch.baseRevision, batch.mutationId, batch.changes);
+      return true;
+    } catch (error) {
+      if (error instanceof SyncRefusal && refusedForGood.has(error.kind)) return false;
+      throw error;
+    }
   }
 }

@@ -1,11 +1,20 @@
-// Several devices on one cloud library edit, delete and sync in random order while the network
-// loses requests and answers, reports conflicts and overload, and times out. Whatever happens,
-// a sync that reports success has made the cloud equal to its device, one that fails changes
-// nothing local, and a final round brings every device and the cloud to the same library.
+// Two to four devices of one cloud library answer cards, edit, delete, add words (the same word on
+// several devices among them) and sync in random order while the network loses requests and
+// answers, reports conflicts and overload, and times out. Whatever happens, a sync that reports
+// success has made the cloud equal to its device, and one that fails changes nothing local. Once
+// every device has synced twice more on a sound network, all hold the same library, every card
+// is still there unless the learner deleted it, and each card counts every answer given to it on
+// any device exactly once.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { aCard, aWord } from '../../tests/support/library-builders';
-import { type CloudStack, type Device, newDevice, startCloudStack } from '../../tests/support/cloud-devices';
+import {
+  type CloudStack,
+  type Device,
+  answerCard,
+  newDevice,
+  startCloudStack,
+} from '../../tests/support/cloud-devices';
 import type { Fault } from '../../tests/support/fault-proxy';
 import { SyncTestClient } from '../../tests/support/sync-records';
 import type { ConflictResolver } from './sync-service';
@@ -19,10 +28,21 @@ beforeAll(async () => {
 afterAll(() => stack.close());
 
 const TIMEOUT_MS = 150;
+const RUNS = Number(process.env['SYNC_PROPERTY_RUNS'] ?? 200);
+
+/** Lemmas and sentences never change, so a card is known by the two across devices. */
+const lemmas = ['der Hund', 'die Katze', 'das Haus', 'der Baum'] as const;
+const sentences = ['Sieh {} an.', 'Wo ist {}?', '{} ist hier.'] as const;
+const cardName = (lemma: string, sentence: string) => `${lemma} · ${sentence}`;
 
 type Step =
-  | { readonly kind: 'add'; readonly device: number; readonly lemma: string }
-  | { readonly kind: 'editWord' | 'editCard' | 'delete'; readonly device: number; readonly pick: number }
+  | { readonly kind: 'add'; readonly device: number; readonly lemma: number; readonly sentence: number }
+  | { readonly kind: 'answer'; readonly device: number; readonly pick: number; readonly right: boolean }
+  | {
+      readonly kind: 'editWord' | 'editCard' | 'deleteWord' | 'deleteCard';
+      readonly device: number;
+      readonly pick: number;
+    }
   | {
       readonly kind: 'sync';
       readonly device: number;
@@ -31,9 +51,9 @@ type Step =
     };
 
 const fault: fc.Arbitrary<Fault> = fc.oneof(
-  { weight: 3, arbitrary: fc.constant<Fault>({ kind: 'forward' }) },
+  { weight: 6, arbitrary: fc.constant<Fault>({ kind: 'forward' }) },
   { weight: 1, arbitrary: fc.constant<Fault>({ kind: 'dropRequest' }) },
-  { weight: 1, arbitrary: fc.constant<Fault>({ kind: 'dropResponse' }) },
+  { weight: 2, arbitrary: fc.constant<Fault>({ kind: 'dropResponse' }) },
   { weight: 1, arbitrary: fc.constant<Fault>({ kind: 'status', status: 409, body: { error: 'revision_conflict' } }) },
   { weight: 1, arbitrary: fc.constant<Fault>({ kind: 'status', status: 503 }) },
   { weight: 1, arbitrary: fc.constant<Fault>({ kind: 'delay', ms: TIMEOUT_MS + 100 }) },
@@ -41,19 +61,24 @@ const fault: fc.Arbitrary<Fault> = fc.oneof(
 
 const step = (devices: number): fc.Arbitrary<Step> => {
   const device = fc.integer({ min: 0, max: devices - 1 });
-  const pick = fc.nat(2);
+  const pick = fc.nat(5);
   return fc.oneof(
     {
-      weight: 1,
+      weight: 2,
       arbitrary: fc.record({
         kind: fc.constant('add' as const),
         device,
-        lemma: fc.constantFrom('der Hund', 'die Katze', 'el perro', 'la casa'),
+        lemma: fc.nat(lemmas.length - 1),
+        sentence: fc.nat(sentences.length - 1),
       }),
     },
-    { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), device, pick }) },
+    { weight: 4, arbitrary: fc.record({ kind: fc.constant('answer' as const), device, pick, right: fc.boolean() }) },
     {
-      weight: 4,
+      weight: 1,
+      arbitrary: fc.record({ kind: fc.constantFrom('deleteWord' as const, 'deleteCard' as const), device, pick }),
+    },
+    {
+      weight: 2,
       arbitrary: fc.record({ kind: fc.constantFrom('editWord' as const, 'editCard' as const), device, pick }),
     },
     {
@@ -61,29 +86,70 @@ const step = (devices: number): fc.Arbitrary<Step> => {
       arbitrary: fc.record({
         kind: fc.constant('sync' as const),
         device,
-        faults: fc.array(fault, { maxLength: 8 }),
+        faults: fc.array(fault, { maxLength: 6 }),
         keepLocal: fc.oneof(fc.boolean(), fc.constant('cancel' as const)),
       }),
     },
   );
 };
 
-async function act(device: Device, s: Exclude<Step, { kind: 'sync' }>, marker: string) {
+/** What the learner did, across devices: answers per card, and what they deleted. */
+interface Ledger {
+  readonly answers: Map<string, number>;
+  readonly added: Set<string>;
+  readonly deletedWords: Set<string>;
+  readonly deletedCards: Set<string>;
+}
+
+const cardsOf = async (device: Device) =>
+  (await (
+    await device.database.db()
+  ).query(
+    'SELECT cards.id, lemma, sentence, reps, seen_count FROM cards JOIN words ON words.id = cards.word_id ORDER BY cards.id',
+  )) as { id: number; lemma: string; sentence: string; reps: number; seen_count: number }[];
+
+async function act(device: Device, s: Exclude<Step, { kind: 'sync' }>, marker: string, at: Date, ledger: Ledger) {
   const db = await device.database.db();
   if (s.kind === 'add') {
-    await device.words.insertWithOptionalCard(
-      aWord({ lemma: s.lemma, notes: marker }),
-      aCard({ sentence: `${marker} {}.` }),
-    );
+    const [lemma, sentence] = [lemmas[s.lemma]!, sentences[s.sentence]!];
+    const [word] = await db.query('SELECT id FROM words WHERE lemma = ?', [lemma]);
+    if (!word) {
+      await device.words.insertWithOptionalCard(
+        aWord({ lemma, notes: marker }),
+        aCard({ sentence, answerParts: ['es'] }),
+      );
+    } else {
+      const wordId = word['id'] as number;
+      if ((await db.query('SELECT 1 FROM cards WHERE word_id = ? AND sentence = ?', [wordId, sentence])).length) return;
+      await device.cards.insert(aCard({ wordId, sentence, answerParts: ['es'] }));
+    }
+    ledger.added.add(cardName(lemma, sentence));
     return;
   }
-  const table = s.kind === 'editCard' ? 'cards' : 'words';
-  const ids = (await db.query(`SELECT id FROM ${table} ORDER BY id`)).map((row) => row['id']);
-  if (ids.length === 0) return;
-  const id = ids[s.pick % ids.length]!;
-  if (s.kind === 'delete') await db.execute('DELETE FROM words WHERE id = ?', [id]);
-  else if (s.kind === 'editWord') await db.execute('UPDATE words SET notes = ? WHERE id = ?', [marker, id]);
-  else await db.execute('UPDATE cards SET reps = reps + 1, english = ? WHERE id = ?', [marker, id]);
+  if (s.kind === 'editWord' || s.kind === 'deleteWord') {
+    const words = await db.query('SELECT id, lemma FROM words ORDER BY id');
+    const word = words[s.pick % Math.max(words.length, 1)];
+    if (!word) return;
+    const id = word['id'] as number;
+    if (s.kind === 'editWord') await db.execute('UPDATE words SET notes = ? WHERE id = ?', [marker, id]);
+    else {
+      await db.execute('DELETE FROM words WHERE id = ?', [id]);
+      ledger.deletedWords.add(word['lemma'] as string);
+    }
+    return;
+  }
+  const cards = await cardsOf(device);
+  const card = cards[s.pick % Math.max(cards.length, 1)];
+  if (!card) return;
+  const name = cardName(card.lemma, card.sentence);
+  if (s.kind === 'answer') {
+    await answerCard(device, card.id, s.right, at);
+    ledger.answers.set(name, (ledger.answers.get(name) ?? 0) + 1);
+  } else if (s.kind === 'editCard') await db.execute('UPDATE cards SET english = ? WHERE id = ?', [marker, card.id]);
+  else {
+    await db.execute('DELETE FROM cards WHERE id = ?', [card.id]);
+    ledger.deletedCards.add(name);
+  }
 }
 
 const live = (records: SyncRecords) => new Map([...records].filter(([, data]) => data !== null));
@@ -98,12 +164,12 @@ const everything = async (device: Device) => {
   return [await db.query('SELECT * FROM words ORDER BY id'), await db.query('SELECT * FROM cards ORDER BY id')];
 };
 
-it('converges under random edits, conflicts and network faults', async () => {
+it('converges, keeps every card not deleted, and counts every answer once', async () => {
   await fc.assert(
     fc.asyncProperty(
       fc
-        .integer({ min: 2, max: 3 })
-        .chain((n) => fc.tuple(fc.constant(n), fc.array(step(n), { minLength: 4, maxLength: 14 }))),
+        .integer({ min: 2, max: 4 })
+        .chain((n) => fc.tuple(fc.constant(n), fc.array(step(n), { minLength: 4, maxLength: 16 }))),
       async ([count, steps]) => {
         const account = stack.invite();
         const devices: Device[] = [];
@@ -113,6 +179,12 @@ it('converges under random edits, conflicts and network faults', async () => {
         const tokens = await stack.idp.issueTokens(account);
         const cloud = new SyncTestClient(stack.server.url, tokens.access_token);
         const cloudRecords = async () => (await cloud.download()).records as SyncRecords;
+        const ledger: Ledger = {
+          answers: new Map(),
+          added: new Set(),
+          deletedWords: new Set(),
+          deletedCards: new Set(),
+        };
 
         const sync = async (device: Device, resolver: ConflictResolver, delayed = false) => {
           const before = await everything(device);
@@ -127,15 +199,22 @@ it('converges under random edits, conflicts and network faults', async () => {
           }
         };
 
-        // A shared starting library, so that later edits on two devices meet in conflicts.
+        // A shared starting library, so that later changes on several devices meet.
         let marker = 0;
-        for (const lemma of ['der Hund', 'die Katze', 'el perro'])
-          await act(devices[0]!, { kind: 'add', device: 0, lemma }, `m${++marker}`);
+        let clock = 1_700_000_000_000;
+        for (const [lemma, sentence] of [
+          [0, 0],
+          [1, 1],
+          [1, 2],
+        ] as const) {
+          await act(devices[0]!, { kind: 'add', device: 0, lemma, sentence }, `m${++marker}`, new Date(clock), ledger);
+        }
         for (const device of devices) await sync(device, async () => undefined);
         for (const s of steps) {
           const device = devices[s.device]!;
+          clock += 3_600_000;
           if (s.kind !== 'sync') {
-            await act(device, s, `m${++marker}`);
+            await act(device, s, `m${++marker}`, new Date(clock), ledger);
             continue;
           }
           const queue = [...s.faults];
@@ -148,20 +227,33 @@ it('converges under random edits, conflicts and network faults', async () => {
           );
         }
 
-        // Final rounds on a sound network; a deletion here wins over an edit of a card there, so
-        // no card is left without its word.
+        // Final rounds on a sound network, where deletions win.
         stack.proxy.choose = () => ({ kind: 'forward' });
         const settle: ConflictResolver = async (conflicts) =>
           new Map(conflicts.map((c) => [c.key, c.local === null || (c.cloud !== null && c.key.startsWith('word/'))]));
         for (let round = 0; round < 2; round++) for (const device of devices) await sync(device, settle);
         const final = await cloudRecords();
 
+        const kept = [...ledger.added].filter((name) => {
+          const lemma = name.slice(0, name.indexOf(' · '));
+          return !ledger.deletedWords.has(lemma) && !ledger.deletedCards.has(name);
+        });
         for (const device of devices) {
           expect(device.sync.status).toBe(syncMessages.upToDate);
           expect(sameLibrary((await device.store.capture(account.sub)).current, final)).toBe(true);
+          const totals = new Map<string, { reps: number; seen: number }>();
+          for (const card of await cardsOf(device)) {
+            const name = cardName(card.lemma, card.sentence);
+            const total = totals.get(name) ?? { reps: 0, seen: 0 };
+            totals.set(name, { reps: total.reps + card.reps, seen: total.seen + card.seen_count });
+          }
+          for (const name of kept) {
+            const answers = ledger.answers.get(name) ?? 0;
+            expect({ name, ...totals.get(name) }).toEqual({ name, reps: answers, seen: answers });
+          }
         }
       },
     ),
-    { seed: 20261220, numRuns: 15, endOnFailure: true },
+    { seed: 20261231, numRuns: RUNS, endOnFailure: true },
   );
-}, 180_000);
+}, 900_000);

@@ -181,6 +181,22 @@ describe.each<[string, CloudStackOptions]>([
     expect(await a.store.lastSync()).toEqual(lastSync);
   });
 
+  it('words an unexpected failure in general and keeps its own text as the detail; a new run clears it', async () => {
+    const a = await device(await freshAccount());
+    await synced(a);
+    await (await a.database.db()).execute('ALTER TABLE cloud_records RENAME TO cloud_records_gone');
+    await a.sync.sync(async () => new Map());
+    expect({ status: a.sync.status, failed: a.sync.failed }).toEqual({ status: syncMessages.failed, failed: true });
+    expect(a.sync.failureDetail).toMatch(/no such table: cloud_records/);
+
+    await (await a.database.db()).execute('ALTER TABLE cloud_records_gone RENAME TO cloud_records');
+    await a.sync.sync(async () => new Map());
+    expect({ status: a.sync.status, detail: a.sync.failureDetail }).toEqual({
+      status: syncMessages.upToDate,
+      detail: undefined,
+    });
+  });
+
   it('refuses another account on a linked library before downloading', async () => {
     const a = await device(await freshAccount());
     await synced(a);
@@ -192,16 +208,36 @@ describe.each<[string, CloudStackOptions]>([
     expect(stack.proxy.requests.filter((r) => r.method === 'GET')).toEqual([]);
   });
 
-  it('recovers from a lost answer to an accepted batch on the next sync without uploading it again', async () => {
+  it('recovers from a lost answer to an accepted batch: the next sync learns it was held and uploads nothing new', async () => {
     const a = await device(await freshAccount());
     await a.words.insertWithOptionalCard(aWord(), aCard());
     stack.proxy.choose = (method) => (method === 'POST' ? { kind: 'dropResponse' } : { kind: 'forward' });
     await a.sync.sync(noConflicts);
     expect(a.sync.status).toBe(apiMessages.unreachable);
+    const [lost] = uploads();
     stack.proxy.choose = () => ({ kind: 'forward' });
     stack.proxy.requests.length = 0;
     await synced(a);
+    expect(uploads()).toEqual([lost]);
+    stack.proxy.requests.length = 0;
+    await synced(a);
     expect(uploads()).toEqual([]);
+  });
+
+  it('forgets a pending batch the cloud moved on without', async () => {
+    const account = await freshAccount();
+    const [a, b] = [await device(account), await device(account)];
+    await a.words.insertWithOptionalCard(aWord(), aCard());
+    stack.proxy.choose = (method) => (method === 'POST' ? { kind: 'dropRequest' } : { kind: 'forward' });
+    await a.sync.sync(noConflicts);
+    expect(a.sync.status).toBe(apiMessages.unreachable);
+    stack.proxy.choose = () => ({ kind: 'forward' });
+    await b.words.insertWithOptionalCard(aWord({ lemma: 'die Katze', english: 'cat' }));
+    await synced(b);
+    await synced(a);
+    await synced(b);
+    expect((await library(a)).words.map((w) => w['lemma'])).toEqual(['der Hund', 'die Katze']);
+    expect(await library(b)).toEqual(await library(a));
   });
 
   it('does not start while signed out or while one runs', async () => {
@@ -488,6 +524,57 @@ describe('answers that cannot be trusted', () => {
       failed: false,
     });
     expect((await library(a)).words).toEqual([{ lemma: 'der Hund', english: 'dog', notes: null }]);
+  });
+});
+
+describe('local rows that make no valid record', () => {
+  useStack('unreadable', {});
+
+  it('leaves them out untouched, names them, logs why, and syncs the rest', async () => {
+    const account = await freshAccount();
+    const [a, b] = [await device(account), await device(account)];
+    await a.words.insertWithOptionalCard(aWord({ lemma: 'der Hund' }), aCard({ sentence: 'Der {} bellt.' }));
+    await a.words.insertWithOptionalCard(
+      aWord({ lemma: 'die Katze', english: 'cat' }),
+      aCard({ sentence: 'Die {} schläft.' }),
+    );
+    await synced(a);
+    await synced(b);
+    const db = await a.database.db();
+    // Rows an older version let in: a due time past any Date, a creation time before 1970.
+    await db.execute("UPDATE cards SET due = 9e15 WHERE sentence = 'Der {} bellt.'");
+    await db.execute("UPDATE words SET created_at = -9e15 WHERE lemma = 'die Katze'");
+    await a.words.insertWithOptionalCard(aWord({ lemma: 'das Pferd', english: 'horse' }));
+    // The other device changes both; its versions must not be applied over the rows left out.
+    const other = await b.database.db();
+    await other.execute("UPDATE cards SET english = 'The dog barks loudly.'");
+    await other.execute("UPDATE words SET notes = 'edited on B'");
+    await synced(b);
+
+    await a.sync.sync(noConflicts);
+    expect({ status: a.sync.status, failed: a.sync.failed }).toEqual({
+      status: `${syncMessages.upToDate} Left out because they cannot be read on this device: “die Katze”, “Der {} bellt.”, “Die {} schläft.”.`,
+      failed: false,
+    });
+    expect(a.logged).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Sync left out word\/[0-9a-f-]+ “die Katze”: .*created_at/),
+        expect.stringMatching(/^Sync left out card\/[0-9a-f-]+ “Der \{\} bellt\.”: .*due/),
+        expect.stringMatching(/^Sync left out card\/[0-9a-f-]+ “Die \{\} schläft\.”: its word cannot be read/),
+      ]),
+    );
+    expect(await db.query('SELECT lemma, notes, created_at FROM words ORDER BY lemma')).toEqual([
+      { lemma: 'das Pferd', notes: null, created_at: expect.any(Number) },
+      { lemma: 'der Hund', notes: 'edited on B', created_at: expect.any(Number) },
+      { lemma: 'die Katze', notes: null, created_at: -9e15 },
+    ]);
+    expect(await db.query('SELECT sentence, english, due FROM cards ORDER BY sentence')).toEqual([
+      { sentence: 'Der {} bellt.', english: null, due: 9e15 },
+      { sentence: 'Die {} schläft.', english: null, due: expect.any(Number) },
+    ]);
+    // What was readable went up; the next sync of B brings the new word.
+    await synced(b);
+    expect((await library(b)).words.map((word) => word.lemma)).toEqual(['das Pferd', 'der Hund', 'die Katze']);
   });
 });
 

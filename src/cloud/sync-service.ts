@@ -1,9 +1,9 @@
 import type { LibraryChangeNotifier } from '../services/library-change-notifier';
 import { Listenable } from '../services/listenable';
 import type { AuthService } from './auth-service';
+import { errorText } from '../models/error-text';
 import { CloudException } from './cloud-exception';
 import { downloadCloudState, positionAfter } from './cloud-position';
-import { recordKey } from './record-schema';
 import type { SyncApi } from './sync-api';
 import {
   type ConflictChoices,
@@ -15,7 +15,7 @@ import {
   setAsideOversized,
   settleConflicts,
 } from './sync-merge';
-import type { SyncStore } from './sync-store';
+import { type SyncStore, withoutUnreadable } from './sync-store';
 import { counted } from '../services/word-card-counts';
 
 export type { ConflictChoices, SyncConflict } from './sync-merge';
@@ -30,6 +30,8 @@ export interface SyncServiceOptions {
   readonly store: SyncStore;
   readonly api: SyncApi;
   readonly notifier: Pick<LibraryChangeNotifier, 'notifyChanged'>;
+  /** The debug log, for what a sync leaves out and why. */
+  readonly log: (line: string) => Promise<void> | void;
   readonly now?: () => Date;
 }
 
@@ -47,6 +49,28 @@ export const syncMessages = {
 export const upToDateWithoutOversized = (count: number) =>
   `${syncMessages.upToDate} ${count === 1 ? '1 cloud word or card was' : `${count} cloud words or cards were`} too large to download and stay only in the cloud.`;
 
+/** The words and cards of this device that a sync left out, named for the learner. */
+export function leftOutUnreadable(labels: readonly string[]): string {
+  const named = labels.slice(0, 3).map((label) => `“${label}”`);
+  const more = labels.length - named.length;
+  const list = more > 0 ? `${named.join(', ')} and ${more} more` : named.join(', ');
+  return labels.length === 1
+    ? `Left out because it cannot be read on this device: ${list}.`
+    : `Left out because they cannot be read on this device: ${list}.`;
+}
+
+interface SyncOutcome {
+  /** Cloud records set aside as too large. */
+  readonly setAside: number;
+  /** Labels of the local records left out as unreadable. */
+  readonly leftOut: readonly string[];
+}
+
+const upToDateText = ({ setAside, leftOut }: SyncOutcome): string => {
+  const text = setAside === 0 ? syncMessages.upToDate : upToDateWithoutOversized(setAside);
+  return leftOut.length === 0 ? text : `${text} ${leftOutUnreadable(leftOut)}`;
+};
+
 const progress = (done: number, total: number) => `Syncing… ${done} of ${counted(total, 'change', 'changes')} uploaded`;
 
 /** One sync at a time, on the learner's request: capture, download, merge, settle, upload, apply. */
@@ -54,10 +78,12 @@ export class SyncService extends Listenable {
   private isSyncing = false;
   private statusText: string | undefined;
   private hasFailed = false;
+  private failureText: string | undefined;
   private lastSyncTime: Date | undefined;
   private readonly store: SyncStore;
   private readonly api: SyncApi;
   private readonly notifier: Pick<LibraryChangeNotifier, 'notifyChanged'>;
+  private readonly log: (line: string) => Promise<void> | void;
   private readonly now: () => Date;
 
   constructor(
@@ -68,6 +94,7 @@ export class SyncService extends Listenable {
     this.store = options.store;
     this.api = options.api;
     this.notifier = options.notifier;
+    this.log = options.log;
     this.now = options.now ?? (() => new Date());
   }
 
@@ -79,6 +106,10 @@ export class SyncService extends Listenable {
   }
   get failed(): boolean {
     return this.hasFailed;
+  }
+  /** The technical text of a failure that `status` words only in general terms. */
+  get failureDetail(): string | undefined {
+    return this.failureText;
   }
   get lastSync(): Date | undefined {
     return this.lastSyncTime;
@@ -98,14 +129,13 @@ export class SyncService extends Listenable {
     if (this.isSyncing || this.auth.busy || !this.auth.signedIn) return;
     this.isSyncing = true;
     this.hasFailed = false;
+    this.failureText = undefined;
     this.statusText = syncMessages.syncing;
     this.notifyListeners();
     try {
-      const setAside = await this.run(resolve);
-      this.statusText = setAside === 0 ? syncMessages.upToDate : upToDateWithoutOversized(setAside);
+      this.statusText = upToDateText(await this.run(resolve));
     } catch (error) {
-      this.hasFailed = true;
-      this.statusText = error instanceof CloudException ? error.message : syncMessages.failed;
+      this.fail(error, syncMessages.failed);
     }
     this.isSyncing = false;
     this.notifyListeners();
@@ -119,6 +149,7 @@ export class SyncService extends Listenable {
     if (this.isSyncing || this.auth.busy || !this.auth.signedIn) return;
     this.isSyncing = true;
     this.hasFailed = false;
+    this.failureText = undefined;
     this.statusText = syncMessages.deletingCloudCopy;
     this.notifyListeners();
     try {
@@ -129,20 +160,45 @@ export class SyncService extends Listenable {
       this.lastSyncTime = undefined;
       this.statusText = syncMessages.cloudCopyDeleted;
     } catch (error) {
-      this.hasFailed = true;
-      this.statusText = error instanceof CloudException ? error.message : syncMessages.deleteFailed;
+      this.fail(error, syncMessages.deleteFailed);
     }
     this.isSyncing = false;
     this.notifyListeners();
   }
 
-  /** Gives the number of cloud records set aside as too large. */
-  private async run(resolve: ConflictResolver): Promise<number> {
+  /**
+   * A sync that ended after sending batches but before applying them leaves them pending: sent
+   * again as they were, each is either held by the cloud (then or now) or refused as stale, and
+   * the records of those held merge from then on against what this device had when it sent them.
+   */
+  private async settleEarlierUploads(owner: string): Promise<void> {
+    const pending = await this.store.pendingUploads(owner);
+    if (!pending) return;
+    let held = 0;
+    while (held < pending.batches.length && (await this.api.resend(pending.batches[held]!))) held++;
+    await this.store.settlePendingUploads(owner, pending, held);
+  }
+
+  /** A cloud failure speaks for itself; any other is worded in general, its own text kept as the detail. */
+  private fail(error: unknown, general: string): void {
+    this.hasFailed = true;
+    const told = error instanceof CloudException;
+    this.statusText = told ? error.message : general;
+    this.failureText = told ? undefined : errorText(error);
+  }
+
+  private async run(resolve: ConflictResolver): Promise<SyncOutcome> {
     await this.auth.accessToken();
     const owner = this.auth.subject!;
+    await this.settleEarlierUploads(owner);
     const local = await this.store.capture(owner);
+    for (const { key, label, reason } of local.unreadable.values())
+      await Promise.resolve(this.log(`Sync left out ${key} “${label}”: ${reason}`)).catch(() => undefined);
     const downloaded = await downloadCloudState(this.api, local, this.now());
-    const { records, setAside } = setAsideOversized(downloaded.records, local.base);
+    const { records, setAside } = setAsideOversized(
+      withoutUnreadable(downloaded.records, local.unreadable),
+      local.base,
+    );
     const cloud = { ...downloaded, records };
     const answers = await this.store.answersSince(local, cardsAnsweredHere(local, cloud.records));
     // A cloud at revision 0 has never kept a record: bases agreed with a copy that was deleted since
@@ -152,28 +208,28 @@ export class SyncService extends Listenable {
     const choices = merge.conflicts.length > 0 ? await resolve(merge.conflicts) : new Map<string, boolean>();
     const agreed = settleConflicts(merge, choices);
     const changes = planChanges(agreed, cloud.records, cloud.announcement.limits);
-    let revision = cloud.revision;
-    const uploaded: string[] = [];
-    try {
-      for (const batch of batchChanges(changes, cloud.announcement.limits)) {
-        revision = await this.api.upload(revision, crypto.randomUUID(), batch);
-        for (const change of batch) uploaded.push(recordKey(change.type, change.id));
-        this.statusText = progress(uploaded.length, changes.length);
-        this.notifyListeners();
-      }
-      if (this.auth.subject !== owner) throw new CloudException(syncMessages.accountChanged);
-      // A record set aside stays in the cloud as it is: only a whole download shows it again.
-      const position = setAside.length === 0 ? positionAfter(revision, cloud.announcement, this.now()) : undefined;
-      await this.store.apply(owner, local, agreed, merge.folded, position);
-    } catch (error) {
-      // The cloud holds what it accepted; the next sync must merge against it, not against older bases.
-      if (uploaded.length > 0 && this.auth.subject === owner) {
-        await this.store.keepUploadedBases(owner, local, uploaded).catch(() => undefined);
-      }
-      throw error;
+    // Each accepted batch raises the revision by one, so every batch's base is known before the first is sent.
+    const batches = batchChanges(changes, cloud.announcement.limits).map((batch, index) => ({
+      baseRevision: cloud.revision + index,
+      mutationId: crypto.randomUUID(),
+      changes: batch,
+    }));
+    if (batches.length > 0) await this.store.notePendingUploads(owner, local, batches);
+    let uploaded = 0;
+    for (const batch of batches) {
+      await this.api.upload(batch.baseRevision, batch.mutationId, batch.changes);
+      uploaded += batch.changes.length;
+      this.statusText = progress(uploaded, changes.length);
+      this.notifyListeners();
     }
+    if (this.auth.subject !== owner) throw new CloudException(syncMessages.accountChanged);
+    // Each accepted batch raised the revision by one. A record set aside stays in the cloud as it
+    // is, and only a whole download shows it again.
+    const revision = cloud.revision + batches.length;
+    const position = setAside.length === 0 ? positionAfter(revision, cloud.announcement, this.now()) : undefined;
+    await this.store.apply(owner, local, agreed, merge.folded, position);
     this.lastSyncTime = await this.store.lastSync();
     this.notifier.notifyChanged();
-    return setAside.length;
+    return { setAside: setAside.length, leftOut: [...local.unreadable.values()].map((record) => record.label) };
   }
 }

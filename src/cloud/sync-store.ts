@@ -8,7 +8,8 @@ import type { ReviewGradeValue } from '../fsrs/fsrs';
 import { CloudException } from './cloud-exception';
 import { type CloudPosition, decodePosition, encodePosition } from './cloud-position';
 import type { LocalAnswer } from './progress-replay';
-import { type RecordType, parseRecordKey, recordMembers, validateRecordData } from './record-schema';
+import { type RecordType, parseRecordKey, recordKey, recordMembers, validateRecordData } from './record-schema';
+import type { SentBatch } from './sync-api';
 import { sameData } from './same-data';
 
 export { sameData } from './same-data';
@@ -24,8 +25,39 @@ export interface LocalSnapshot {
   readonly current: SyncRecords;
   /** The data last agreed with the cloud. */
   readonly base: ReadonlyMap<string, SyncData | null>;
+  /** Rows that make no valid record, by key: left out of the sync (neither in `current` nor in `base`). */
+  readonly unreadable: ReadonlyMap<string, UnreadableRecord>;
   /** Where the bases stand in the cloud's history, when the last sync's server could say. */
   readonly position?: CloudPosition;
+}
+
+/** A local row the sync leaves out, untouched, because it does not make a valid record. */
+export interface UnreadableRecord {
+  readonly key: string;
+  /** The lemma or the sentence, for the learner. */
+  readonly label: string;
+  readonly reason: string;
+}
+
+/**
+ * The cloud records without those of keys left out here, nor the cards of words left out: the
+ * sync neither overwrites an unreadable row nor gives its word a card the library cannot show.
+ */
+export function withoutUnreadable(cloud: SyncRecords, unreadable: ReadonlyMap<string, UnreadableRecord>): SyncRecords {
+  if (unreadable.size === 0) return cloud;
+  const kept: SyncRecords = new Map();
+  for (const [key, data] of cloud) {
+    if (unreadable.has(key)) continue;
+    if (data !== null && key.startsWith('card/') && unreadable.has(`word/${String(data['word_id'])}`)) continue;
+    kept.set(key, data);
+  }
+  return kept;
+}
+
+/** The batches of a sync that ended before applying them, and this device's data of their records then. */
+export interface PendingUploads {
+  readonly batches: readonly SentBatch[];
+  readonly bases: Readonly<Record<string, SyncData | null>>;
 }
 
 export const storeMessages = {
@@ -39,6 +71,7 @@ const tables: Record<RecordType, string> = { word: 'words', card: 'cards' };
 interface Tracked {
   readonly base: StoredBases;
   readonly current: SyncRecords;
+  readonly unreadable: Map<string, UnreadableRecord>;
   /** Every key of `cloud_records` (the fresh ones included) to its local id, or null. */
   readonly localIds: Map<string, number | null>;
   readonly sources: SourceRows;
@@ -187,6 +220,25 @@ async function track(tx: SqlDatabase, previous?: { current: SyncRecords; sources
       ? before
       : undefined;
   };
+  const unreadable = new Map<string, UnreadableRecord>();
+  const leaveOut = (key: string, row: Row, reason: string): undefined => {
+    const label = String(row['lemma'] ?? row['sentence'] ?? '');
+    unreadable.set(key, { key, label, reason });
+    current.delete(key);
+    bases.delete(key);
+    return undefined;
+  };
+  /** The row's record when it is valid; otherwise the row is left out. */
+  const readable = (type: RecordType, key: string, row: Row, wordUuid?: string): SyncData | undefined => {
+    let data: SyncData;
+    try {
+      data = wordUuid === undefined ? wordData(row) : cardData(row, wordUuid);
+    } catch (error) {
+      return leaveOut(key, row, error instanceof Error ? error.message : String(error));
+    }
+    const checked = validateRecordData(type, data);
+    return checked.ok ? data : leaveOut(key, row, checked.error);
+  };
   const record = (type: RecordType, key: string, row: Row, data: SyncData): void => {
     const localId = row['id'] as number;
     sources.rows[type][localId] = row;
@@ -195,18 +247,25 @@ async function track(tx: SqlDatabase, previous?: { current: SyncRecords; sources
   };
   for (const row of await tx.query('SELECT * FROM words')) {
     const key = keyFor('word', row['id'] as number);
-    record('word', key, row, kept('word', key, row) ?? wordData(row));
+    const data = kept('word', key, row) ?? readable('word', key, row);
+    if (data) record('word', key, row, data);
   }
   for (const row of await tx.query('SELECT * FROM cards')) {
     // All words were tracked first, so the card's word always has its key.
-    const wordUuid = keyOf.word.get(row['word_id'] as number)!.slice('word/'.length);
+    const wordKey = keyOf.word.get(row['word_id'] as number)!;
     const key = keyFor('card', row['id'] as number);
-    record('card', key, row, kept('card', key, row, wordUuid) ?? cardData(row, wordUuid));
+    if (unreadable.has(wordKey)) {
+      leaveOut(key, row, 'its word cannot be read');
+      continue;
+    }
+    const wordUuid = wordKey.slice('word/'.length);
+    const data = kept('card', key, row, wordUuid) ?? readable('card', key, row, wordUuid);
+    if (data) record('card', key, row, data);
   }
   for (const params of fresh) {
     await tx.execute('INSERT INTO cloud_records (type, uuid, local_id, base_data) VALUES (?, ?, ?, NULL)', params);
   }
-  return { base: new StoredBases(bases), current, localIds, sources };
+  return { base: new StoredBases(bases), current, unreadable, localIds, sources };
 }
 
 async function checkOwner(tx: SqlDatabase, owner: string): Promise<void> {
@@ -288,10 +347,12 @@ export class SyncStore {
     return db.transaction(async (tx) => {
       await checkOwner(tx, owner);
       await tx.execute("INSERT OR IGNORE INTO cloud_meta (key, value) VALUES ('owner', ?)", [owner]);
-      const { current, base, sources, localIds } = await track(tx);
+      const { current, base, unreadable, sources, localIds } = await track(tx);
       const [stored] = await tx.query("SELECT value FROM cloud_meta WHERE key = 'cloud_position'");
       const position = decodePosition(stored?.['value'] as string | undefined);
-      const snapshot: LocalSnapshot = position ? { current, base, position } : { current, base };
+      const snapshot: LocalSnapshot = position
+        ? { current, base, unreadable, position }
+        : { current, base, unreadable };
       capturedOf.set(snapshot, { sources, localIds });
       return snapshot;
     });
@@ -333,26 +394,58 @@ export class SyncStore {
   }
 
   /**
-   * After a sync whose uploads the cloud accepted but that could not apply them here: each of
-   * `uploadedKeys` takes this device's data at capture as its base. The cloud's version of such a
-   * record descends from that data, and this device's present one does too (it is that data plus
-   * what the learner changed since), so the next sync merges against the right ancestor: it never
-   * asks to choose between an edit and its own upload, and counts no answer twice.
+   * Notes the batches a sync is about to send, with this device's data of each record at capture,
+   * before the first is sent: should the sync end before it applies them, the next one learns which
+   * the cloud holds ({@link settlePendingUploads}).
    */
-  async keepUploadedBases(owner: string, snapshot: LocalSnapshot, uploadedKeys: Iterable<string>): Promise<void> {
+  async notePendingUploads(owner: string, snapshot: LocalSnapshot, batches: readonly SentBatch[]): Promise<void> {
+    const bases: Record<string, SyncData | null> = {};
+    for (const batch of batches) {
+      for (const { type, id } of batch.changes)
+        bases[recordKey(type, id)] = snapshot.current.get(recordKey(type, id)) ?? null;
+    }
+    const pending: PendingUploads = { batches, bases };
     const db = await this.database.db();
     await db.transaction(async (tx) => {
       await checkOwner(tx, owner);
-      for (const key of uploadedKeys) {
-        const parsed = parseRecordKey(key);
-        if (!parsed) throw new TypeError(`${key} is not a record key`);
-        const data = snapshot.current.get(key) ?? null;
-        await tx.execute(
-          `INSERT INTO cloud_records (type, uuid, local_id, base_data) VALUES (?, ?, NULL, ?)
-           ON CONFLICT (type, uuid) DO UPDATE SET base_data = excluded.base_data`,
-          [parsed.type, parsed.id, data === null ? null : JSON.stringify(data)],
-        );
+      await tx.execute("INSERT OR REPLACE INTO cloud_meta (key, value) VALUES ('pending_uploads', ?)", [
+        JSON.stringify(pending),
+      ]);
+    });
+  }
+
+  /** The batches of a sync that ended before it applied them; refuses another account's. */
+  async pendingUploads(owner: string): Promise<PendingUploads | undefined> {
+    const db = await this.database.db();
+    return db.transaction(async (tx) => {
+      await checkOwner(tx, owner);
+      const [row] = await tx.query("SELECT value FROM cloud_meta WHERE key = 'pending_uploads'");
+      return row ? (JSON.parse(row['value'] as string) as PendingUploads) : undefined;
+    });
+  }
+
+  /**
+   * The first `held` of the pending batches are in the cloud: each of their records takes this
+   * device's data at that capture as its base. The cloud's version descends from that data (it
+   * is what was merged from it), and so does this device's present one (that data and whatever
+   * the learner changed since), so the next merge runs against their true common ancestor: it
+   * never asks to choose between an edit and its own upload, and counts no answer twice.
+   */
+  async settlePendingUploads(owner: string, pending: PendingUploads, held: number): Promise<void> {
+    const db = await this.database.db();
+    await db.transaction(async (tx) => {
+      await checkOwner(tx, owner);
+      for (const batch of pending.batches.slice(0, held)) {
+        for (const { type, id } of batch.changes) {
+          const data = pending.bases[recordKey(type, id)] ?? null;
+          await tx.execute(
+            `INSERT INTO cloud_records (type, uuid, local_id, base_data) VALUES (?, ?, NULL, ?)
+             ON CONFLICT (type, uuid) DO UPDATE SET base_data = excluded.base_data`,
+            [type, id, data === null ? null : JSON.stringify(data)],
+          );
+        }
       }
+      await tx.execute("DELETE FROM cloud_meta WHERE key = 'pending_uploads'");
     });
   }
 
@@ -448,6 +541,7 @@ export class SyncStore {
         bookkeeping.push({ type: key.slice(0, slash), uuid: key.slice(slash + 1), local_id: localId, base_data: base });
       }
       await insertRows(tx, 'cloud_records', bookkeeping, { replace: true });
+      await tx.execute("DELETE FROM cloud_meta WHERE key = 'pending_uploads'");
       await tx.execute("INSERT OR REPLACE INTO cloud_meta (key, value) VALUES ('last_sync', ?)", [
         this.now().toISOString(),
       ]);

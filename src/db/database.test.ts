@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openNodeSqlite } from '../platform/node-sqlite';
 import type { SqlDatabase } from '../platform/sqlite';
-import { AppDatabase, SCHEMA_VERSION, applyCloudSchema } from './database';
+import { AppDatabase, SCHEMA_VERSION, applyCloudSchema, migrate } from './database';
 import { CardDao } from './card-dao';
 import { WordDao } from './word-dao';
 import { LearningLanguage } from '../models/learning-language';
@@ -117,6 +117,16 @@ describe('AppDatabase', () => {
     expect(await schemaOf(db)).toEqual(FRESH_SCHEMA);
   });
 
+  it('stops an upgrade at the version it is asked for', async () => {
+    const path = tempFile();
+    writeVersion1File(path);
+    const db = await openNodeSqlite(path);
+    await migrate(db, 1, 4);
+    expect(await columns(db, 'words')).toContain('language');
+    const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'cloud%'");
+    expect(tables).toEqual([]);
+  });
+
   it('upgrades a version-5 file by swapping the card indexes, cards and words as they were', async () => {
     const path = tempFile();
     writeVersion4File(path);
@@ -138,7 +148,7 @@ describe('AppDatabase', () => {
     expect(await db.query('SELECT * FROM words JOIN cards ON cards.word_id = words.id')).toEqual(rowsBefore);
   });
 
-  it('upgrades a version-6 file by filing every answer under its word’s language', async () => {
+  it('upgrades a version-6 file by giving every answer its word’s language and the card’s answer before', async () => {
     const path = tempFile();
     writeVersion4File(path);
     const raw = new Database(path);
@@ -153,10 +163,10 @@ describe('AppDatabase', () => {
 
     const db = await new AppDatabase(async () => v6).db();
     expect(await version(db)).toBe(SCHEMA_VERSION);
-    expect(await db.query('SELECT card_id, language FROM review_logs ORDER BY id')).toEqual([
-      { card_id: 1, language: 'de' },
-      { card_id: 2, language: 'es' },
-      { card_id: 2, language: 'es' },
+    expect(await db.query('SELECT card_id, language, previous_reviewed_at FROM review_logs ORDER BY id')).toEqual([
+      { card_id: 1, language: 'de', previous_reviewed_at: null },
+      { card_id: 2, language: 'es', previous_reviewed_at: null },
+      { card_id: 2, language: 'es', previous_reviewed_at: 11 },
     ]);
     expect(await schemaOf(db)).toContain('index idx_logs_language_time');
   });

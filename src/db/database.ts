@@ -41,20 +41,23 @@ const CREATE_REVIEW_LOGS = `CREATE TABLE review_logs (
   reviewed_at INTEGER NOT NULL,
   previous_due INTEGER NOT NULL,
   next_due INTEGER NOT NULL,
-  language TEXT NOT NULL
+  language TEXT NOT NULL,
+  previous_reviewed_at INTEGER
 )`;
 
 const CREATE_WORDS_LANGUAGE_LEMMA_INDEX = 'CREATE INDEX idx_words_language_lemma ON words(language, lemma)';
-// The per-word counters ride in the word index, so the library listing and the known-lemma
-// candidates sum them without reading a card row.
+// The per-word counters, state and due time ride in the word index, so the library listing, the
+// known-lemma candidates and the statistics read a language's cards without reading a card row.
 const CREATE_CARDS_WORD_STATS_INDEX =
-  'CREATE INDEX idx_cards_word_stats ON cards(word_id, seen_count, right_count, wrong_count)';
+  'CREATE INDEX idx_cards_word_stats ON cards(word_id, seen_count, right_count, wrong_count, state, due)';
+// Cards in due order with their word: home counts the due cards of a language from the index alone.
+const CREATE_CARDS_DUE_INDEX = 'CREATE INDEX idx_cards_due ON cards(due, word_id)';
 // Due cards of one state in due order: the search for new cards stops at once when none are left.
 const CREATE_CARDS_STATE_DUE_INDEX = 'CREATE INDEX idx_cards_state_due ON cards(state, due)';
-// A language's answers in time order, their ratings inside: the statistics read a period of one
-// language's answers without visiting its cards.
+// A language's answers in time order, with all the statistics read of them: a period of one
+// language's answers is read from the index alone.
 const CREATE_LOGS_LANGUAGE_TIME_INDEX =
-  'CREATE INDEX idx_logs_language_time ON review_logs(language, reviewed_at, rating)';
+  'CREATE INDEX idx_logs_language_time ON review_logs(language, reviewed_at, rating, previous_due, previous_reviewed_at)';
 
 const CLOUD_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS cloud_records (
@@ -80,7 +83,7 @@ const SCHEMA = [
   CREATE_CARDS,
   CREATE_WORDS_LANGUAGE_LEMMA_INDEX,
   CREATE_CARDS_WORD_STATS_INDEX,
-  'CREATE INDEX idx_cards_due ON cards(due)',
+  CREATE_CARDS_DUE_INDEX,
   CREATE_CARDS_STATE_DUE_INDEX,
   CREATE_REVIEW_LOGS,
   'CREATE INDEX idx_logs_card ON review_logs(card_id)',
@@ -102,30 +105,42 @@ export function applyCloudSchema(db: SqlDatabase): Promise<void> {
   return executeAll(db, CLOUD_SCHEMA);
 }
 
-/** Upgrades a file step by step from `oldVersion`. */
-export async function migrate(db: SqlDatabase, oldVersion: number, newVersion: number): Promise<void> {
-  if (oldVersion < 2) await db.execute('ALTER TABLE words ADD COLUMN glosses TEXT');
-  if (oldVersion < 3) await db.execute('ALTER TABLE cards ADD COLUMN answer_parts TEXT');
-  if (oldVersion < 4) {
+/** Upgrades a file step by step from `oldVersion` to `newVersion` (the caller stamps the version). */
+export async function migrate(db: SqlDatabase, oldVersion: number, newVersion = SCHEMA_VERSION): Promise<void> {
+  // Every step asks both ends, so an upgrade to an older version stops where it should.
+  const reaches = (step: number) => oldVersion < step && newVersion >= step;
+  if (reaches(2)) await db.execute('ALTER TABLE words ADD COLUMN glosses TEXT');
+  if (reaches(3)) await db.execute('ALTER TABLE cards ADD COLUMN answer_parts TEXT');
+  if (reaches(4)) {
     await db.execute("ALTER TABLE words ADD COLUMN language TEXT NOT NULL DEFAULT 'de'");
     await db.execute(CREATE_WORDS_LANGUAGE_LEMMA_INDEX);
   }
-  if (oldVersion < 5 && newVersion >= 5) await applyCloudSchema(db);
-  if (oldVersion < 6 && newVersion >= 6) {
+  if (reaches(5)) await applyCloudSchema(db);
+  if (reaches(6)) {
     await db.execute('DROP INDEX idx_cards_word');
     await db.execute(CREATE_CARDS_WORD_STATS_INDEX);
     await db.execute(CREATE_CARDS_STATE_DUE_INDEX);
   }
-  if (oldVersion < 7 && newVersion >= 7) {
-    // A word keeps its language, so an answer's language is fixed when it is written.
+  if (reaches(7)) {
+    // Each answer keeps its card's word's language and the time of the card's answer before.
     await db.execute("ALTER TABLE review_logs ADD COLUMN language TEXT NOT NULL DEFAULT 'de'");
+    await db.execute('ALTER TABLE review_logs ADD COLUMN previous_reviewed_at INTEGER');
     await db.execute(
-      `UPDATE review_logs SET language = (SELECT w.language FROM cards c JOIN words w ON w.id = c.word_id
-         WHERE c.id = review_logs.card_id)`,
+      `UPDATE review_logs SET
+         language = (SELECT w.language FROM cards c JOIN words w ON w.id = c.word_id WHERE c.id = review_logs.card_id),
+         previous_reviewed_at = (SELECT MAX(p.reviewed_at) FROM review_logs p
+                                  WHERE p.card_id = review_logs.card_id AND p.reviewed_at < review_logs.reviewed_at)`,
     );
     await db.execute(CREATE_LOGS_LANGUAGE_TIME_INDEX);
+    await db.execute('DROP INDEX idx_cards_due');
+    await db.execute(CREATE_CARDS_DUE_INDEX);
+    // A file from the step before has the word index without state and due time.
+    if (oldVersion >= 6) {
+      await db.execute('DROP INDEX IF EXISTS idx_cards_word_stats');
+      await db.execute(CREATE_CARDS_WORD_STATS_INDEX);
+    }
   }
-  if (oldVersion < 8 && newVersion >= 8) await db.execute(CREATE_ADD_CONVERSATIONS);
+  if (reaches(8)) await db.execute(CREATE_ADD_CONVERSATIONS);
 }
 
 async function prepare(db: SqlDatabase): Promise<SqlDatabase> {
@@ -138,7 +153,7 @@ async function prepare(db: SqlDatabase): Promise<SqlDatabase> {
     const stamp = `PRAGMA user_version = ${SCHEMA_VERSION}`;
     if (version === 0) await executeAll(tx, [...SCHEMA, stamp]);
     else {
-      await migrate(tx, version, SCHEMA_VERSION);
+      await migrate(tx, version);
       await tx.execute(stamp);
     }
   });

@@ -10,6 +10,7 @@ import { LearningLanguage } from '../models/learning-language';
 import type { SqlDatabase } from '../platform/sqlite';
 import { StatisticsDao } from './statistics-dao';
 import { localDayStart } from './local-days';
+import { type AnswerRow, answerStatements } from './review-log-statements';
 import { type LanguageStatistics, STATS_DAYS, streakOf } from './statistics-queries';
 import { WordDao } from './word-dao';
 
@@ -28,6 +29,11 @@ beforeEach(async () => {
 });
 const stats = (language = german, now = NOW) => new StatisticsDao(language, library.source, () => now);
 
+/** An answer written as a review writes it. */
+async function writeAnswer(answer: AnswerRow): Promise<void> {
+  for (const { sql, params } of answerStatements(answer)) await db.execute(sql, params);
+}
+
 /** A word with one card, and that card's answers as review logs. */
 async function cardWithAnswers(
   options: { language?: LearningLanguage; lemma?: string; due?: Date; state?: CardState; wrong?: number } = {},
@@ -41,10 +47,14 @@ async function cardWithAnswers(
   const [card] = await db.query('SELECT id FROM cards WHERE word_id = ?', [wordId]);
   await db.execute('UPDATE cards SET wrong_count = ? WHERE id = ?', [options.wrong ?? 0, card!['id']!]);
   for (const { at, rating, previousDue = at } of answers) {
-    await db.execute(
-      'INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due, language) VALUES (?, ?, ?, ?, ?, ?)',
-      [card!['id']!, rating, at.getTime(), previousDue.getTime(), at.getTime() + DAY, language.code],
-    );
+    const cardId = Number(card!['id']);
+    await writeAnswer({
+      cardId,
+      rating,
+      reviewedAt: at.getTime(),
+      previousDue: previousDue.getTime(),
+      nextDue: at.getTime() + DAY,
+    });
   }
   return wordId;
 }
@@ -277,11 +287,10 @@ describe('against the plain count of every row', () => {
           const daily =
             cards.indexOf(c) === 0 ? Array.from({ length: dailyFor }, (_, i) => local(30 - i, 20).getTime()) : [];
           const answers = [...c.answers, ...daily.map((at) => ({ at, rating: 3, dueAfter: 24 }))];
+          // In the generated order, not the time order: a clock set back writes an earlier answer later.
           for (const a of answers) {
-            await db.execute(
-              'INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due, language) VALUES (?, ?, ?, ?, ?, ?)',
-              [cardId, a.rating, a.at, a.at + a.dueAfter * HOUR - DAY, a.at + DAY, language.code],
-            );
+            const previousDue = a.at + a.dueAfter * HOUR - DAY;
+            await writeAnswer({ cardId, rating: a.rating, reviewedAt: a.at, previousDue, nextDue: a.at + DAY });
           }
         }
         for (const language of [german, spanish]) {

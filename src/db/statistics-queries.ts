@@ -50,46 +50,44 @@ export interface LanguageStatistics {
   readonly troubleWords: readonly TroubleWord[];
 }
 
+const RETAINED = `l.previous_due - l.previous_reviewed_at >= ${REVIEW_INTERVAL_MS}`;
+
 /** The statements behind the statistics, exported so the benchmark can run them bare. */
 export const STATS_SQL = {
-  /** One language's answers in a period, read in time order from the language's index. */
-  reviewBuckets: `SELECT l.reviewed_at / ${BUCKET_MS} AS bucket, SUM(l.rating > 1) AS right_, SUM(l.rating = 1) AS wrong_
+  /**
+   * One language's answers in a period, per quarter hour, read from the language's index alone:
+   * right and wrong, and those of cards in review state (due at least half a day after the
+   * answer before) for retention.
+   */
+  answerBuckets: `SELECT l.reviewed_at / ${BUCKET_MS} AS bucket, SUM(l.rating > 1) AS right_, SUM(l.rating = 1) AS wrong_,
+           COALESCE(SUM(${RETAINED}), 0) AS retained, COALESCE(SUM(${RETAINED} AND l.rating > 1), 0) AS retained_right
       FROM review_logs l
      WHERE l.language = ? AND l.reviewed_at >= ? AND l.reviewed_at < ?
      GROUP BY bucket`,
+  /** Answers dated after today (a clock set wrong) still count for retention, as one sum. */
+  laterRetention: `SELECT COALESCE(SUM(${RETAINED}), 0) AS retained, COALESCE(SUM(${RETAINED} AND l.rating > 1), 0) AS retained_right
+      FROM review_logs l
+     WHERE l.language = ? AND l.reviewed_at >= ?`,
   /** The quarter hours with answers before a time: read only when the streak goes back that far. */
   earlierBuckets: `SELECT DISTINCT l.reviewed_at / ${BUCKET_MS} AS bucket
       FROM review_logs l
      WHERE l.language = ? AND l.reviewed_at < ?`,
   everReviewed: 'SELECT EXISTS(SELECT 1 FROM review_logs l WHERE l.language = ?) AS reviewed',
-  dueBuckets: `SELECT CASE WHEN c.due < ? THEN -1 ELSE c.due / ${BUCKET_MS} END AS bucket, COUNT(*) AS n
-      FROM cards c JOIN words w ON w.id = c.word_id
-     WHERE w.language = ? AND c.due < ?
-     GROUP BY bucket`,
   /**
-   * Answers whose card was due at least half a day after the answer before: cards in review state.
-   * The answer before comes from the period's own answers in one pass; only a card's first answer
-   * of the period looks further back.
+   * Every card of the language once, from the word index alone, counted by state and by the
+   * quarter hour it is due in: -1 before today, -2 from the end of the forecast on.
    */
-  retention: `WITH recent AS (
-      SELECT l.card_id, l.rating, l.reviewed_at, l.previous_due,
-             MAX(l.reviewed_at) OVER (PARTITION BY l.card_id ORDER BY l.reviewed_at
-                                      RANGE BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING) AS before_
-        FROM review_logs l
-       WHERE l.language = ? AND l.reviewed_at >= ?)
-    SELECT COALESCE(SUM(r.reviewed_at >= ?), 0) AS total7,
-           COALESCE(SUM(r.reviewed_at >= ? AND r.rating > 1), 0) AS right7,
-           COUNT(*) AS total30, COALESCE(SUM(r.rating > 1), 0) AS right30
-      FROM recent r
-     WHERE r.previous_due - COALESCE(r.before_, (SELECT MAX(p.reviewed_at) FROM review_logs p
-                                                  WHERE p.card_id = r.card_id AND p.reviewed_at < r.reviewed_at))
-           >= ${REVIEW_INTERVAL_MS}`,
-  states: `SELECT c.state, COUNT(*) AS n FROM cards c JOIN words w ON w.id = c.word_id WHERE w.language = ? GROUP BY c.state`,
-  troubleWords: `SELECT w.id, w.lemma, SUM(c.wrong_count) AS wrong
+  cardBuckets: `SELECT c.state, CASE WHEN c.due < ? THEN -1 WHEN c.due >= ? THEN -2 ELSE c.due / ${BUCKET_MS} END AS bucket,
+           COUNT(*) AS n
       FROM words w JOIN cards c ON c.word_id = w.id
      WHERE w.language = ?
-     GROUP BY w.id HAVING wrong > 0
-     ORDER BY wrong DESC, w.id
+     GROUP BY c.state, bucket`,
+  /** The per-word sums come in word order from the card index; only the words with wrong answers are looked up. */
+  troubleWords: `SELECT w.id, w.lemma, t.wrong
+      FROM (SELECT c.word_id, SUM(c.wrong_count) AS wrong FROM cards c GROUP BY c.word_id HAVING wrong > 0) t
+      JOIN words w ON w.id = t.word_id
+     WHERE w.language = ?
+     ORDER BY t.wrong DESC, w.id
      LIMIT 10`,
 } as const;
 
@@ -159,36 +157,24 @@ export async function readStatistics(
   const [since30, since7] = [past[0]!.getTime(), past[STATS_DAYS - 7]!.getTime()];
   const windowEnd = future[1]!.getTime();
   // One transaction, so all numbers describe the same moment of the library.
-  const { reviewRows, everReviewed, dueRows, retention, stateRows, troubleRows, olderDays } = await db.transaction(
-    async (tx) => {
-      const [reviewRows, [reviewed], dueRows, [retention], stateRows, troubleRows] = await Promise.all([
-        tx.query(STATS_SQL.reviewBuckets, [code, since30, windowEnd]),
-        tx.query(STATS_SQL.everReviewed, [code]),
-        tx.query(STATS_SQL.dueBuckets, [future[0]!.getTime(), code, future[STATS_DAYS]!.getTime()]),
-        tx.query(STATS_SQL.retention, [code, since30, since7, since7]),
-        tx.query(STATS_SQL.states, [code]),
-        tx.query(STATS_SQL.troubleWords, [code]),
-      ]);
-      // A streak as long as the window goes on into the days before it: those are read once.
-      const olderDays = streakReaches(daysOf(reviewRows), now, past[0]!)
-        ? daysOf(await tx.query(STATS_SQL.earlierBuckets, [code, since30]))
-        : new Set<string>();
-      return {
-        reviewRows,
-        everReviewed: count(reviewed?.['reviewed']) === 1,
-        dueRows,
-        retention,
-        stateRows,
-        troubleRows,
-        olderDays,
-      };
-    },
-  );
+  const { answerRows, later, everReviewed, cardRows, troubleRows, olderDays } = await db.transaction(async (tx) => {
+    const [answerRows, [later], [reviewed], cardRows, troubleRows] = await Promise.all([
+      tx.query(STATS_SQL.answerBuckets, [code, since30, windowEnd]),
+      tx.query(STATS_SQL.laterRetention, [code, windowEnd]),
+      tx.query(STATS_SQL.everReviewed, [code]),
+      tx.query(STATS_SQL.cardBuckets, [future[0]!.getTime(), future[STATS_DAYS]!.getTime(), code]),
+      tx.query(STATS_SQL.troubleWords, [code]),
+    ]);
+    // A streak as long as the window goes on into the days before it: those are read once.
+    const olderDays = streakReaches(daysOf(answerRows), now, past[0]!)
+      ? daysOf(await tx.query(STATS_SQL.earlierBuckets, [code, since30]))
+      : new Set<string>();
+    return { answerRows, later, everReviewed: count(reviewed?.['reviewed']) === 1, cardRows, troubleRows, olderDays };
+  });
 
   const reviewsByDay = past.map((day) => ({ day, right: 0, wrong: 0 }));
-  for (const row of reviewRows) {
-    const start = count(row['bucket']) * BUCKET_MS;
-    const index = dayIndex(past, start);
+  for (const row of answerRows) {
+    const index = dayIndex(past, count(row['bucket']) * BUCKET_MS);
     const entry = reviewsByDay[index];
     if (index >= 0 && entry) {
       reviewsByDay[index] = {
@@ -198,33 +184,44 @@ export async function readStatistics(
       };
     }
   }
-
-  const forecast = future.slice(0, STATS_DAYS).map((day) => ({ day, due: 0 }));
-  for (const row of dueRows) {
-    const bucket = count(row['bucket']);
-    const index = bucket < 0 ? 0 : dayIndex(future, bucket * BUCKET_MS);
-    const entry = forecast[index];
-    if (entry) forecast[index] = { ...entry, due: entry.due + count(row['n']) };
+  // Retention counts every answer since the window began, any later ones included.
+  const laterRight = count(later?.['retained_right']);
+  const laterTotal = count(later?.['retained']);
+  const retention30 = { right: laterRight, total: laterTotal };
+  const retention7 = { right: laterRight, total: laterTotal };
+  for (const row of answerRows) {
+    const [total, right] = [count(row['retained']), count(row['retained_right'])];
+    retention30.total += total;
+    retention30.right += right;
+    if (count(row['bucket']) * BUCKET_MS >= since7) {
+      retention7.total += total;
+      retention7.right += right;
+    }
   }
 
+  const forecast = future.slice(0, STATS_DAYS).map((day) => ({ day, due: 0 }));
   const cardsByState = {
     [CardState.newCard]: 0,
     [CardState.learning]: 0,
     [CardState.review]: 0,
     [CardState.relearning]: 0,
   };
-  for (const row of stateRows) {
-    const state = count(row['state']);
-    if (state in cardsByState) cardsByState[state as CardState] += count(row['n']);
+  for (const row of cardRows) {
+    const [state, bucket, n] = [count(row['state']), count(row['bucket']), count(row['n'])];
+    if (state in cardsByState) cardsByState[state as CardState] += n;
+    if (bucket === -2) continue;
+    const index = bucket === -1 ? 0 : dayIndex(future, bucket * BUCKET_MS);
+    const entry = forecast[index];
+    if (entry) forecast[index] = { ...entry, due: entry.due + n };
   }
 
   return {
     reviewsByDay,
     everReviewed,
-    streak: streakOf(daysOf(reviewRows, olderDays), now),
+    streak: streakOf(daysOf(answerRows, olderDays), now),
     forecast,
-    retention7: { right: count(retention?.['right7']), total: count(retention?.['total7']) },
-    retention30: { right: count(retention?.['right30']), total: count(retention?.['total30']) },
+    retention7,
+    retention30,
     cardsByState,
     troubleWords: troubleRows.map((row) => ({
       wordId: count(row['id']),

@@ -50,6 +50,12 @@ export const OWN_SENTENCES_SQL = `SELECT c.word_id, group_concat(c.sentence, cha
   WHERE c.word_id IN (SELECT value FROM json_each(?))
   GROUP BY c.word_id`;
 
+/** Whether the library holds a word of any language. */
+export async function libraryHasWords(db: DatabaseSource): Promise<boolean> {
+  const [row] = await (await db()).query('SELECT EXISTS (SELECT 1 FROM words) AS any_word');
+  return Number(row?.['any_word']) === 1;
+}
+
 /** What a word edit changes; the word's language, creation time and cards stay as stored. */
 export const WORD_EDIT_COLUMNS = ['lemma', 'pos', 'english', 'glosses', 'notes'] as const;
 

@@ -13,6 +13,8 @@ export const preferenceKeys = {
   genderColours: 'gender_colours',
   readAloud: 'read_aloud',
   accentBar: 'accent_bar',
+  welcomeDone: 'welcome_done',
+  slipTypos: 'slip_typos',
 } as const;
 
 export const secureKeys = {

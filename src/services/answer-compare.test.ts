@@ -73,3 +73,27 @@ describe('isSingleEditOrTransposition', () => {
     expect(isSingleEditOrTransposition(b, a)).toBe(result);
   });
 });
+
+describe('AnswerCompare.isCaseOrAccentSlip', () => {
+  it.each<[string, string, string, boolean]>([
+    ['letter case', 'hund', 'Hund', true],
+    ['case of a short word', 'DA', 'da', true],
+    ['an umlaut left off', 'Madchen', 'Mädchen', true],
+    ['an umlaut spelled out', 'Maedchen', 'Mädchen', true],
+    ['an umlaut spelled out, capitalised', 'UEBER', 'über', true],
+    ['ss for ß', 'Strasse', 'Straße', true],
+    ['ß for ss', 'Straße', 'Strasse', true],
+    ['Spanish accents and ñ', 'Cancion del nino', 'canción del niño', true],
+    ['an accent where none belongs', 'está', 'esta', true],
+    ['a decomposed umlaut', 'scho\u0308n', 'schön', true],
+    ['ue where the word has u then e', 'Mauer', 'Mauer', false],
+    ['a u for ue in a word without umlaut', 'Maur', 'Mauer', false],
+    ['a wrong letter', 'Hunt', 'Hund', false],
+    ['ae where a is expected', 'Haemmer', 'Hammer', false],
+    ['a single s for ß', 'Strase', 'Straße', false],
+    ['the same answer', 'Hund', 'Hund', false],
+    ['an empty answer', ' ', 'Hund', false],
+  ])('%s: %j for %j is %s', (_, typed, expected, result) => {
+    expect(AnswerCompare.isCaseOrAccentSlip(typed, expected)).toBe(result);
+  });
+});

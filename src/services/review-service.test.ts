@@ -88,6 +88,7 @@ describe('ReviewService.submit', () => {
         previous_due: created.getTime(),
         next_due: now.getTime() + 2 * day,
         language: 'de',
+        previous_reviewed_at: null,
       },
     ]);
   });
@@ -113,6 +114,13 @@ describe('ReviewService.submit', () => {
     const [log1, log2] = await logRows();
     expect(log2?.['previous_due']).toBe(log1?.['next_due']);
     expect(log2?.['next_due']).toBe((await cardRow(first.id ?? -1))?.['due']);
+    expect(log2?.['previous_reviewed_at']).toBe(now.getTime());
+
+    // A clock set back: an answer dated between the two becomes the later one's answer before.
+    const [third] = await cards.forWord(first.wordId);
+    await new ReviewService(library.database).submit(third!, ReviewGrade.good, new Date(now.getTime() + day));
+    const logs = await logRows();
+    expect(logs.map((log) => log['previous_reviewed_at'])).toEqual([null, now.getTime() + day, now.getTime()]);
   });
 
   it('files the log under its word’s language', async () => {

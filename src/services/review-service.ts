@@ -1,10 +1,10 @@
 import { CARD_PROGRESS_COLUMNS } from '../db/card-dao';
 import type { AppDatabase } from '../db/database';
+import { answerStatements } from '../db/review-log-statements';
 import { updateStatement } from '../db/word-dao';
 import { Fsrs, FsrsCard, ReviewGrade, type ReviewGradeValue } from '../fsrs/fsrs';
 import { CardSchedule, type Card } from '../models/card';
 import { millis, type RowValues } from '../models/row-values';
-import type { SqlValue } from '../platform/sqlite';
 
 /** A caller handed over something the operation cannot work with. */
 export class InvalidArgumentError extends Error {
@@ -34,17 +34,6 @@ export class ReviewLog {
   }
 }
 
-/** The log's row, with the language of its card's word, which the statistics select by. */
-function logInsertStatement(log: ReviewLog): { sql: string; params: SqlValue[] } {
-  const values = log.toMap();
-  const columns = Object.keys(values).filter((column) => column !== 'id');
-  return {
-    sql: `INSERT INTO review_logs (${columns.join(', ')}, language)
-      SELECT ${columns.map(() => '?').join(', ')}, w.language FROM cards c JOIN words w ON w.id = c.word_id WHERE c.id = ?`,
-    params: [...columns.map((column) => values[column] ?? null), log.cardId],
-  };
-}
-
 /** Records one graded answer: the rescheduled card and its review log, together or not at all. */
 export class ReviewService {
   constructor(
@@ -69,13 +58,20 @@ export class ReviewService {
 
     // Progress only: the card's text may have been edited since the session loaded it.
     const cardUpdate = updateStatement('cards', updated.toMap(), CARD_PROGRESS_COLUMNS, cardId);
-    const logInsert = logInsertStatement(log);
+    const [logInsert, laterAnswers] = answerStatements({
+      cardId,
+      rating: log.rating,
+      reviewedAt: millis(log.reviewedAt),
+      previousDue: millis(log.previousDue),
+      nextDue: millis(log.nextDue),
+    });
     const db = await this.database.db();
     await db.transaction(async (tx) => {
       await tx.execute(cardUpdate.sql, cardUpdate.params);
       const { changes } = await tx.execute(logInsert.sql, logInsert.params);
       if (changes !== 1)
         throw new InvalidArgumentError(`Card ${cardId} no longer exists, so its answer was not saved.`);
+      await tx.execute(laterAnswers.sql, laterAnswers.params);
     });
   }
 }

@@ -28,6 +28,8 @@ describe('SettingsService.load', () => {
       genderColours: true,
       readAloud: false,
       accentBar: true,
+      slipTypos: false,
+      welcomed: false,
     });
   });
 
@@ -45,6 +47,9 @@ describe('SettingsService.load', () => {
     ['read_aloud', 'on', 'readAloud', true],
     ['read_aloud', 'yes', 'readAloud', false],
     ['accent_bar', 'off', 'accentBar', false],
+    ['welcome_done', 'done', 'welcomed', true],
+    ['slip_typos', 'on', 'slipTypos', true],
+    ['slip_typos', 'yes', 'slipTypos', false],
   ] as const)('reads %s = %j as %s %j', async (key, stored, field, expected) => {
     const { settings } = await loaded({ [key]: stored });
     expect(settings[field]).toBe(expected);
@@ -120,6 +125,16 @@ describe('SettingsService setters', () => {
     await settings.setLanguage(LearningLanguage.spanish);
     expect(order).toEqual(['settings:unset', 'library']);
     expect(preferences.values.get('learning_language')).toBe('es');
+  });
+
+  it('finishes the welcome once, at once on screen, then in the store', async () => {
+    const { settings, preferences, notifications } = await loaded();
+    const stored: unknown[] = [];
+    settings.addListener(() => stored.push(preferences.values.get('welcome_done')));
+    await settings.finishWelcome();
+    await settings.finishWelcome();
+    expect([settings.welcomed, stored, notifications()]).toEqual([true, [undefined], 1]);
+    expect(preferences.values.get('welcome_done')).toBe('done');
   });
 
   it('does nothing at all when the language is already current', async () => {

@@ -56,6 +56,10 @@ export interface SettingsSnapshot {
   readonly readAloud: boolean;
   /** A row of the language's letters while a learning-language field has focus; on unless turned off. */
   readonly accentBar: boolean;
+  /** A slip of case or accents is offered as a typo; off unless turned on. */
+  readonly slipTypos: boolean;
+  /** The learner has chosen a way to start from the first-run welcome. */
+  readonly welcomed: boolean;
 }
 
 export class SettingsService extends Listenable {
@@ -77,17 +81,29 @@ export class SettingsService extends Listenable {
     secureStore: SecureStore,
     libraryChanges: LibraryChangeNotifier,
   ): Promise<SettingsService> {
-    const [themeMode, themePalette, aiProvider, cardStylePrompt, language, genderColours, readAloud, accentBar] =
-      await Promise.all([
-        preferences.getString(preferenceKeys.themeMode),
-        preferences.getString(preferenceKeys.themePalette),
-        preferences.getString(preferenceKeys.aiProvider),
-        preferences.getString(preferenceKeys.cardStylePrompt),
-        preferences.getString(preferenceKeys.language),
-        preferences.getString(preferenceKeys.genderColours),
-        preferences.getString(preferenceKeys.readAloud),
-        preferences.getString(preferenceKeys.accentBar),
-      ]);
+    const [
+      themeMode,
+      themePalette,
+      aiProvider,
+      cardStylePrompt,
+      language,
+      genderColours,
+      readAloud,
+      accentBar,
+      welcomeDone,
+      slipTypos,
+    ] = await Promise.all([
+      preferences.getString(preferenceKeys.themeMode),
+      preferences.getString(preferenceKeys.themePalette),
+      preferences.getString(preferenceKeys.aiProvider),
+      preferences.getString(preferenceKeys.cardStylePrompt),
+      preferences.getString(preferenceKeys.language),
+      preferences.getString(preferenceKeys.genderColours),
+      preferences.getString(preferenceKeys.readAloud),
+      preferences.getString(preferenceKeys.accentBar),
+      preferences.getString(preferenceKeys.welcomeDone),
+      preferences.getString(preferenceKeys.slipTypos),
+    ]);
     return new SettingsService(preferences, secureStore, libraryChanges, {
       themeMode: ThemeMode.fromStorageValue(themeMode),
       themePalette: AppThemePalette.fromStorageValue(themePalette),
@@ -97,6 +113,8 @@ export class SettingsService extends Listenable {
       genderColours: genderColours !== 'off',
       readAloud: readAloud === 'on',
       accentBar: accentBar !== 'off',
+      slipTypos: slipTypos === 'on',
+      welcomed: welcomeDone === 'done',
     });
   }
 
@@ -126,6 +144,12 @@ export class SettingsService extends Listenable {
   }
   get accentBar(): boolean {
     return this.state.accentBar;
+  }
+  get slipTypos(): boolean {
+    return this.state.slipTypos;
+  }
+  get welcomed(): boolean {
+    return this.state.welcomed;
   }
 
   /** The AI clients take this as their prompt source, so they always see the latest saved text. */
@@ -161,6 +185,20 @@ export class SettingsService extends Listenable {
     this.update({ accentBar });
     await this.preferences.setString(preferenceKeys.accentBar, accentBar ? 'on' : 'off');
     this.notifyListeners();
+  }
+
+  async setSlipTypos(slipTypos: boolean): Promise<void> {
+    this.update({ slipTypos });
+    await this.preferences.setString(preferenceKeys.slipTypos, slipTypos ? 'on' : 'off');
+    this.notifyListeners();
+  }
+
+  /** The first-run welcome has done its job; it is not shown again. */
+  async finishWelcome(): Promise<void> {
+    if (this.state.welcomed) return;
+    this.update({ welcomed: true });
+    this.notifyListeners();
+    await this.preferences.setString(preferenceKeys.welcomeDone, 'done');
   }
 
   async setAiProvider(aiProvider: AiProvider): Promise<void> {

@@ -71,12 +71,16 @@ test('a saved key is tested against the provider and each outcome is worded', as
   const outcomes: [string, string][] = [
     ['sk-ant-e2e-works', 'Key works'],
     ['sk-ant-e2e-reject', 'Key rejected — check it is correct'],
-    ['sk-ant-e2e-fail500', 'Could not verify key — HTTP 500'],
+    ['sk-ant-e2e-fail500', 'Could not verify key — the provider is having trouble'],
   ];
   for (const [key, expected] of outcomes) {
     await saveKey(page, key);
     await testKey(page, expected);
   }
+  // The status and the provider's answer are one tap away.
+  await page.getByRole('button', { name: 'Details' }).click();
+  await expect(page.getByText(/^HTTP 500: /)).toBeVisible();
+  await page.getByRole('button', { name: 'Close' }).click();
 
   // The browser's own network stack without a connection: the host cannot be reached.
   await context.setOffline(true);
@@ -129,7 +133,12 @@ test('the key never reaches localStorage, the debug log, the console or storage 
   await openSettings(page);
   await expect(keyField(page)).toBeEnabled();
   await saveKey(page, secret);
-  await testKey(page, 'Could not verify key — HTTP 400');
+  await testKey(page, 'Could not verify key — the provider refused the check');
+  // The provider's answer behind "Details" quotes the key, redacted.
+  await page.getByRole('button', { name: 'Details' }).click();
+  await expect(page.getByText(/^HTTP 400: .*<redacted>/)).toBeVisible();
+  await expect(page.getByText(secret)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Close' }).click();
   await saveKey(page, 'sk-ant-e2e-reject-9f3b');
   await testKey(page, 'Key rejected — check it is correct');
 

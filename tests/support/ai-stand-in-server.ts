@@ -178,6 +178,28 @@ export function promptLanguage(prompt: unknown): 'de' | 'es' {
   return typeof prompt === 'string' && /\bSpanish\b/.test(prompt) ? 'es' : 'de';
 }
 
+/** What a stand-in answers when nothing is scripted: the reply and the proposals of one turn. */
+export type DefaultAnswer = (
+  language: 'de' | 'es',
+  learnerInput: string,
+) => { readonly reply: string; readonly proposals: readonly unknown[] };
+
+/** The tests' answer: the same one word with one card, whatever was asked. */
+export const readyMadeAnswer: DefaultAnswer = (language) => ({
+  reply: defaultReply(language),
+  proposals: defaultProposals(language),
+});
+
+/** The learner's own text inside a turn's user prompt. */
+export function learnerInputOf(userPrompt: unknown): string {
+  if (typeof userPrompt !== 'string') return '';
+  const start = userPrompt.indexOf('Learner input:\n');
+  if (start < 0) return '';
+  const rest = userPrompt.slice(start + 'Learner input:\n'.length);
+  const end = rest.search(/\n(?:\n|Conversation|Known vocabulary)/);
+  return end < 0 ? rest : rest.slice(0, end);
+}
+
 /** Ready-made valid proposals, one word with one card. */
 export function defaultProposals(language: 'de' | 'es'): unknown[] {
   return language === 'es'

@@ -24,13 +24,14 @@
  */
 import type { ServerResponse } from 'node:http';
 import {
-  defaultProposals,
-  defaultReply,
+  learnerInputOf,
   promptLanguage,
+  readyMadeAnswer,
   sendJson,
   sleep,
   startStandInServer,
   type ApiRequest,
+  type DefaultAnswer,
   type StandIn,
 } from './ai-stand-in-server';
 
@@ -108,7 +109,7 @@ function requestProblem(request: ApiRequest): [number, string] | undefined {
   return undefined;
 }
 
-async function handle(request: ApiRequest, response: ServerResponse): Promise<void> {
+const handler = (answer: DefaultAnswer) => async (request: ApiRequest, response: ServerResponse) => {
   const problem = requestProblem(request);
   if (problem !== undefined) {
     sendJson(response, problem[0], apiError(problem[0], problem[1]));
@@ -129,10 +130,10 @@ async function handle(request: ApiRequest, response: ServerResponse): Promise<vo
   if (scripted === undefined) {
     const language = promptLanguage(body.system);
     const repair = typeof body.system === 'string' && body.system.startsWith('Repair the format');
-    const answer = repair
-      ? { reply: defaultReply(language), proposals: [] }
-      : { reply: defaultReply(language), proposals: defaultProposals(language) };
-    sendJson(response, 200, envelope(body.model, JSON.stringify(answer)));
+    const messages = (body as { messages?: { content?: unknown }[] }).messages;
+    const turn = answer(language, learnerInputOf(messages?.[0]?.content));
+    const text = repair ? { reply: turn.reply, proposals: [] } : turn;
+    sendJson(response, 200, envelope(body.model, JSON.stringify(text)));
   } else if ('text' in scripted) {
     sendJson(response, 200, envelope(body.model, scripted.text));
   } else if ('envelope' in scripted) {
@@ -140,13 +141,15 @@ async function handle(request: ApiRequest, response: ServerResponse): Promise<vo
   } else {
     sendJson(response, scripted.status, scripted.body ?? apiError(scripted.status, `Scripted HTTP ${scripted.status}`));
   }
-}
+};
 
-export function startAnthropicStandIn(options: { port?: number } = {}): Promise<AnthropicStandIn> {
+export function startAnthropicStandIn(
+  options: { port?: number; answer?: DefaultAnswer } = {},
+): Promise<AnthropicStandIn> {
   return startStandInServer<AnthropicScriptedReply>({
     port: options.port,
     apiPath: '/v1/messages',
     keyOf: (headers) => headers['x-api-key'],
-    handle,
+    handle: handler(options.answer ?? readyMadeAnswer),
   });
 }

@@ -69,6 +69,7 @@ export async function startCloudStack(options: CloudStackOptions = {}): Promise<
     clientIds: [idp.clientId],
     // Tests send far more requests than a learner would.
     rateLimit: { perMinute: 1_000_000, burst: 1_000_000 },
+    unauthenticatedRateLimit: { perMinute: 1_000_000, burst: 1_000_000 },
     ...options,
   });
   const proxy = await startFaultProxy(server.url);
@@ -101,6 +102,8 @@ export interface Device {
   readonly store: SyncStore;
   readonly words: WordDao;
   readonly cards: CardDao;
+  /** The sync's debug-log lines. */
+  readonly logged: string[];
   signIn(account?: InvitedAccount): Promise<void>;
 }
 
@@ -153,7 +156,14 @@ export async function newDevice(stack: CloudStack, options: DeviceOptions = {}):
   });
   const notifier = new LibraryChangeNotifier();
   if (options.onChange) notifier.changes.subscribe(options.onChange);
-  const sync = new SyncService(auth, { store, api, notifier, ...(options.now ? { now: options.now } : {}) });
+  const logged: string[] = [];
+  const sync = new SyncService(auth, {
+    store,
+    api,
+    notifier,
+    log: (line) => void logged.push(line),
+    ...(options.now ? { now: options.now } : {}),
+  });
   const source = () => database.db();
   return {
     database,
@@ -161,6 +171,7 @@ export async function newDevice(stack: CloudStack, options: DeviceOptions = {}):
     browser,
     sync,
     store,
+    logged,
     words: new WordDao(LearningLanguage.german, source, notifier),
     cards: new CardDao(LearningLanguage.german, source),
     signIn: async (account = defaultTestAccount) => {

@@ -40,13 +40,14 @@
  */
 import type { ServerResponse } from 'node:http';
 import {
-  defaultProposals,
-  defaultReply,
+  learnerInputOf,
   promptLanguage,
+  readyMadeAnswer,
   sendJson,
   sleep,
   startStandInServer,
   type ApiRequest,
+  type DefaultAnswer,
   type StandIn,
 } from './ai-stand-in-server';
 
@@ -143,12 +144,22 @@ function responseObject(shape: ResponseShape, status: string, text: string | und
   };
 }
 
-function defaultText(body: { instructions?: unknown }, streamed: boolean): string {
+function userPromptOf(body: { input?: unknown }): unknown {
+  const [message] = Array.isArray(body.input) ? (body.input as { content?: { text?: unknown }[] }[]) : [];
+  return message?.content?.[0]?.text;
+}
+
+function defaultText(
+  body: { instructions?: unknown; input?: unknown },
+  streamed: boolean,
+  answer: DefaultAnswer,
+): string {
   const language = promptLanguage(body.instructions);
   const repair = typeof body.instructions === 'string' && body.instructions.startsWith('Repair the format');
   if (repair) return JSON.stringify({ proposals: [] });
-  const proposals = JSON.stringify({ proposals: defaultProposals(language) }, null, 2);
-  return streamed ? `${defaultReply(language)}\n${marker}\n${proposals}` : proposals;
+  const turn = answer(language, learnerInputOf(userPromptOf(body)));
+  const proposals = JSON.stringify({ proposals: turn.proposals }, null, 2);
+  return streamed ? `${turn.reply}\n${marker}\n${proposals}` : proposals;
 }
 
 /** Splits text into deltas without cutting a surrogate pair, as the API never does. */
@@ -233,7 +244,7 @@ async function stream(response: ServerResponse, shape: ResponseShape, text: stri
   response.end();
 }
 
-async function handle(request: ApiRequest, response: ServerResponse): Promise<void> {
+const handler = (answer: DefaultAnswer) => async (request: ApiRequest, response: ServerResponse) => {
   const key = request.key;
   if (key === undefined || key.length === 0) {
     sendJson(response, 401, apiError("You didn't provide an API key.", 'invalid_request_error', null));
@@ -280,16 +291,16 @@ async function handle(request: ApiRequest, response: ServerResponse): Promise<vo
     await writeRaw(response, bytes, reply.splitAt ?? [], reply.pauseMs ?? 5);
     return;
   }
-  const text = reply.text ?? defaultText(body, streamed);
+  const text = reply.text ?? defaultText(body, streamed, answer);
   if (streamed) await stream(response, shape, text, reply);
   else sendJson(response, 200, responseObject(shape, 'completed', text));
-}
+};
 
-export function startOpenAiStandIn(options: { port?: number } = {}): Promise<OpenAiStandIn> {
+export function startOpenAiStandIn(options: { port?: number; answer?: DefaultAnswer } = {}): Promise<OpenAiStandIn> {
   return startStandInServer<OpenAiScriptedReply>({
     port: options.port,
     apiPath: '/v1/responses',
     keyOf: (headers) => /^Bearer (.*)$/.exec(headers['authorization'] ?? '')?.[1],
-    handle,
+    handle: handler(options.answer ?? readyMadeAnswer),
   });
 }

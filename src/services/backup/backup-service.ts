@@ -225,7 +225,7 @@ export class BackupService {
     if (version < SCHEMA_VERSION) {
       await copy
         .transaction(async (tx) => {
-          await migrate(tx, version, SCHEMA_VERSION);
+          await migrate(tx, version);
           await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         })
         .catch((error: unknown) => {

@@ -95,7 +95,8 @@ function harness(
   });
   const close = controller.open({
     ...noScreen,
-    showNotice: (text) => notices.push(text),
+    // Details are kept in brackets after the plain text.
+    showNotice: (text, details) => notices.push(details === undefined ? text : `${text} [${details}]`),
     confirmProposal: (request) => {
       confirmations.push(request);
       return Promise.resolve(undefined);
@@ -658,14 +659,14 @@ describe('adding cards', () => {
     ]);
   });
 
-  it('a failing write keeps the proposal addable, stores nothing and says "Could not add: …"', async () => {
+  it('a failing write keeps the proposal addable, stores nothing and says so plainly, the error as details', async () => {
     const db = await database.db();
     await db.execute("CREATE TRIGGER refuse_card BEFORE INSERT ON cards BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     const h = harness('claude');
     const message = await proposalWith(h, [wordProposal('der Hund', [dogCard()])]);
     await h.controller.addCard(message, message.cards[0]!);
     expect(h.notices).toHaveLength(1);
-    expect(h.notices[0]).toMatch(/^Could not add: .*disk full/);
+    expect(h.notices[0]).toMatch(/^The cards could not be added\. Try again\. \[.*disk full/);
     expect([message.cards[0]?.added, message.isAdding]).toEqual([false, false]);
     expect(await words().all()).toEqual([]);
   });

@@ -93,7 +93,8 @@ export interface WordEdit {
 
 /** What the screen does for the workspace: notices, scrolling, focus and the sheets. */
 export interface ChatScreen {
-  showNotice(text: string): void;
+  /** A notice in plain words; a failure's technical text goes in `details`, one tap away. */
+  showNotice(text: string, details?: string): void;
   /** Settings, scrolled to the AI key field. */
   openKeySettings(): void;
   scrollToBottomSoon(): void;
@@ -298,7 +299,7 @@ export class ChatController extends Listenable implements ScreenController<ChatS
       const stored = await this.options.conversation.load();
       if (stored !== undefined) earlier = conversationFromText(stored);
     } catch (error) {
-      this.screen.showNotice(`The earlier conversation could not be read: ${errorText(error)}`);
+      this.screen.showNotice('The earlier conversation could not be read.', errorText(error));
     }
     this.restore = 'done';
     if (earlier.length > 0) this.update({ messages: [...earlier, ...this.state.messages] });
@@ -339,7 +340,9 @@ export class ChatController extends Listenable implements ScreenController<ChatS
         await operation();
         this.saveFailed = false;
       } catch (error) {
-        if (!this.saveFailed) this.screen.showNotice(`Could not keep the conversation: ${errorText(error)}`);
+        if (!this.saveFailed) {
+          this.screen.showNotice('The conversation could not be kept on this device.', errorText(error));
+        }
         this.saveFailed = true;
       }
     });
@@ -518,7 +521,7 @@ export class ChatController extends Listenable implements ScreenController<ChatS
         this.showInspection(message, error.inspection);
         this.screen.showNotice(error.message);
       } else {
-        this.screen.showNotice(`Could not add: ${errorText(error)}`);
+        this.screen.showNotice('The cards could not be added. Try again.', errorText(error));
       }
     } finally {
       if (this.shown) {

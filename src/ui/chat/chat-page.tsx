@@ -113,7 +113,7 @@ function ChatWorkspace({ language, onBarHeight }: { language: LearningLanguage; 
 
   const screenRef = useRef<ChatScreen>(null);
   screenRef.current ??= {
-    showNotice: (text) => showSnackbar(text),
+    showNotice: (text, details) => showSnackbar(text, { details }),
     openKeySettings: () => navigation.push('/settings', keyFieldVisit),
     scrollToBottomSoon: () =>
       requestAnimationFrame(() => {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
-import { cleanup, screen } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testAppServices } from '../../../tests/support/test-app-services';
@@ -66,5 +66,44 @@ describe('HomePage', () => {
     expect(await screen.findByText('1 card due now.', {}, { timeout: 3000 })).toBeInTheDocument();
     expect(screen.getByText('Pick up the cards that are ready.')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Start review' })).toBeInTheDocument();
+  });
+
+  describe('the first run', () => {
+    const welcome = () => screen.queryByRole('heading', { name: 'Welcome to Vokarindle' });
+
+    it('greets an empty library, asks for the language, and is done once a way to start is chosen', async () => {
+      const view = renderInAppFrame(<HomePage language={german} />, { services });
+      expect(await screen.findByRole('heading', { name: 'Welcome to Vokarindle' })).toBeInTheDocument();
+      const choice = screen.getByRole('group', { name: 'Which language are you learning?' });
+      expect(within(choice).getByRole('button', { name: 'German' })).toHaveAttribute('aria-pressed', 'true');
+      expect(within(choice).getByRole('button', { name: 'Spanish' })).toHaveAttribute('aria-pressed', 'false');
+      expect(screen.getByText('No cards ready right now.')).toBeInTheDocument();
+
+      const user = userEvent.setup();
+      await user.click(within(choice).getByRole('button', { name: 'Spanish' }));
+      expect(services.settings.language).toBe(LearningLanguage.spanish);
+
+      await user.click(screen.getByRole('button', { name: 'Let AI suggest words' }));
+      expect(view.location.pathname).toBe('/chat');
+      expect(services.settings.welcomed).toBe(true);
+      expect(welcome()).not.toBeInTheDocument();
+    });
+
+    it('skips the welcome, for good, when the library has words', async () => {
+      await addWordWithoutCard();
+      renderInAppFrame(<HomePage language={german} />, { services });
+      await waitFor(() => expect(services.settings.welcomed).toBe(true));
+      expect(welcome()).not.toBeInTheDocument();
+    });
+
+    it('always offers both ways to start when nothing is ready', async () => {
+      await services.settings.finishWelcome();
+      const view = renderInAppFrame(<HomePage language={german} />, { services });
+      expect(await screen.findByText('No cards ready right now.')).toBeInTheDocument();
+      expect(welcome()).not.toBeInTheDocument();
+      expect(screen.getByRole('button', { name: 'Let AI suggest words' })).toBeInTheDocument();
+      await userEvent.setup().click(screen.getByRole('button', { name: 'Add a word' }));
+      expect(view.location.pathname).toBe('/library/add');
+    });
   });
 });

@@ -1,11 +1,15 @@
 import { Box, Button, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
+import { libraryHasWords } from '../../db/word-dao';
 import type { LearningLanguage } from '../../models/learning-language';
+import type { SettingsService } from '../../services/settings-service';
 import { useAppServices } from '../app-services';
-import { useController } from '../use-controller';
+import { LatestLoad } from '../latest-load';
+import { useController, useSettingsSnapshot } from '../use-controller';
 import { DueCheck } from './due-check';
 import { DueSummaryLine } from './due-summary-line';
+import { FirstRunWelcome } from './first-run-welcome';
 import { useAppNavigation, usePageVisible, useShownAgain } from '../shell/navigation';
 import { LanguageSwitcher } from '../widgets/language-switcher';
 import { TitleBar } from '../widgets/title-bar';
@@ -20,12 +24,17 @@ const texts = {
   none: ['No cards ready right now.', 'New and due cards will show up here when they are ready.'],
 } as const;
 
+const finishWelcome = (settings: SettingsService) =>
+  settings.finishWelcome().catch(() => {
+    // Only remembering it failed: the next start of an empty library greets once more.
+  });
+
 /** The Review tab: says whether any card is due and offers to start a session. */
 export function HomePage({ language }: HomePageProps) {
   const theme = useTheme();
   const navigation = useAppNavigation();
   const visible = usePageVisible();
-  const { languages, libraryChanges, lifecycle } = useAppServices();
+  const { languages, libraryChanges, lifecycle, settings, database } = useAppServices();
   const [dueCheck] = useState(() => {
     const { cards } = languages[language.code];
     return new DueCheck({
@@ -37,6 +46,24 @@ export function HomePage({ language }: HomePageProps) {
   const due = useController(dueCheck);
 
   useEffect(() => dueCheck.open(), [dueCheck]);
+
+  // The welcome greets an empty library until the learner picks a way to start; a library that
+  // has words (added elsewhere, restored, synced) needs no welcome, and is not asked about again.
+  const { welcomed } = useSettingsSnapshot(settings);
+  const [libraryWords] = useState(
+    () =>
+      new LatestLoad({
+        load: () => libraryHasWords(() => database.db()),
+        libraryChanges: libraryChanges.changes,
+        lifecycle,
+      }),
+  );
+  const hasWords = useController(libraryWords);
+  useEffect(() => (welcomed ? undefined : libraryWords.open()), [welcomed, libraryWords]);
+  useEffect(() => {
+    if (!welcomed && hasWords.kind === 'ready' && hasWords.value) void finishWelcome(settings);
+  }, [welcomed, hasWords, settings]);
+  const welcomeShown = !welcomed && hasWords.kind === 'ready' && !hasWords.value;
 
   // The shell keeps this page alive under the study screens, so coming back
   // does not create it anew: check again whenever it is shown again.
@@ -53,6 +80,10 @@ export function HomePage({ language }: HomePageProps) {
     starting.current = true;
     navigation.push('/study');
   };
+  const startWith = (path: string) => {
+    void finishWelcome(settings);
+    navigation.push(path);
+  };
 
   const [headline, body] = texts[due.kind];
 
@@ -63,6 +94,7 @@ export function HomePage({ language }: HomePageProps) {
         <LanguageSwitcher />
       </TitleBar>
       <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', px: 3, pt: 2, pb: 3, boxSizing: 'border-box' }}>
+        {welcomeShown && <FirstRunWelcome settings={settings} language={language} />}
         <Box role="status" sx={{ mt: 2 }}>
           <Typography
             component="p"
@@ -86,6 +118,16 @@ export function HomePage({ language }: HomePageProps) {
           >
             Start review
           </Button>
+        )}
+        {due.kind === 'none' && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            <Button variant="contained" fullWidth onClick={() => startWith('/library/add')} sx={{ minHeight: 56 }}>
+              Add a word
+            </Button>
+            <Button variant="outlined" fullWidth onClick={() => startWith('/chat')} sx={{ minHeight: 56 }}>
+              Let AI suggest words
+            </Button>
+          </Box>
         )}
       </Box>
     </Box>

@@ -30,6 +30,7 @@ import { WindowedList } from '../widgets/windowed-list';
 import { errorText } from '../../models/error-text';
 import { Centered } from '../widgets/centered';
 import { LanguageSwitcher } from '../widgets/language-switcher';
+import { TitleBarActions, titleBarRowSx, titleSx } from '../widgets/title-bar';
 import { type GenderTints, LemmaText, useGenderTints } from '../widgets/lemma-text';
 
 export interface LibraryPageProps {
@@ -92,7 +93,7 @@ export function LibraryPage({ language }: LibraryPageProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
+        <Toolbar sx={titleBarRowSx}>
           {searching ? (
             <SearchField
               query={query}
@@ -104,25 +105,27 @@ export function LibraryPage({ language }: LibraryPageProps) {
               }}
             />
           ) : (
-            <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
+            <Typography variant="h6" component="h1" sx={titleSx}>
               {libraryTitle(wordCount)}
             </Typography>
           )}
-          <Tooltip title={searching ? 'Close search' : 'Search library'}>
-            <IconButton
-              ref={searchToggle}
-              aria-label={searching ? 'Close search' : 'Search library'}
-              onClick={toggleSearch}
-            >
-              {searching ? <CloseIcon /> : <SearchIcon />}
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Add word">
-            <IconButton aria-label="Add word" onClick={openAdd}>
-              <AddIcon />
-            </IconButton>
-          </Tooltip>
-          <LanguageSwitcher />
+          <TitleBarActions>
+            <Tooltip title={searching ? 'Close search' : 'Search library'}>
+              <IconButton
+                ref={searchToggle}
+                aria-label={searching ? 'Close search' : 'Search library'}
+                onClick={toggleSearch}
+              >
+                {searching ? <CloseIcon /> : <SearchIcon />}
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Add word">
+              <IconButton aria-label="Add word" onClick={openAdd}>
+                <AddIcon />
+              </IconButton>
+            </Tooltip>
+            <LanguageSwitcher />
+          </TitleBarActions>
         </Toolbar>
       </AppBar>
       <LibraryBody
@@ -152,7 +155,7 @@ function SearchField({ query, onChange, onClose }: { query: string; onChange(que
       type="search"
       autoComplete="on"
       // The title bar's own close button clears the search; the browser's would duplicate it.
-      sx={{ flexGrow: 1, fontSize: 18, '& input::-webkit-search-cancel-button': { display: 'none' } }}
+      sx={{ flex: '1 1 10em', fontSize: 18, '& input::-webkit-search-cancel-button': { display: 'none' } }}
       inputProps={{ 'aria-label': 'Search library', enterKeyHint: 'search', spellCheck: true }}
     />
   );

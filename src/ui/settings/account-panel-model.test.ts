@@ -1,21 +1,5 @@
-import { describe as group, expect, it } from 'vitest';
-import { describe, isLocked, lastSyncedText } from './account-panel-model';
-
-group('describe', () => {
-  it.each([
-    ['a deletion', null, 'Deleted'],
-    ['a word with notes', { lemma: 'der Hund', english: 'dog', notes: 'loyal' }, 'der Hund — dog · loyal'],
-    ['a word without notes', { lemma: 'der Hund', english: 'dog', notes: null }, 'der Hund — dog'],
-    [
-      'a card',
-      { sentence: 'Ich {} nach {}.', answer_parts: ['fahre', 'Berlin'], reps: 3 },
-      'Ich {} nach {}. → fahre … Berlin · 3 reviews',
-    ],
-    ['a card reviewed once', { sentence: '{} ist da.', answer_parts: ['Er'], reps: 1 }, '{} ist da. → Er · 1 review'],
-  ])('%s', (_, data, text) => {
-    expect(describe(data)).toBe(text);
-  });
-});
+import { expect, it } from 'vitest';
+import { isLocked, lastSyncedText } from './account-panel-model';
 
 it.each([
   [false, false, false, true],

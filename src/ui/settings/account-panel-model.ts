@@ -1,17 +1,3 @@
-import type { SyncData } from '../../cloud/sync-store';
-import { counted } from '../../services/word-card-counts';
-
-/** One side of a conflict as the learner reads it. */
-export function describe(data: SyncData | null): string {
-  if (data === null) return 'Deleted';
-  if ('lemma' in data) {
-    const notes = data['notes'];
-    return `${String(data['lemma'])} — ${String(data['english'])}${notes !== null && notes !== undefined ? ` · ${String(notes)}` : ''}`;
-  }
-  const parts = Array.isArray(data['answer_parts']) ? data['answer_parts'].map(String) : [];
-  return `${String(data['sentence'])} → ${parts.join(' … ')} · ${counted(Number(data['reps']), 'review', 'reviews')}`;
-}
-
 export interface AccountState {
   readonly auth: { readonly restored: boolean; readonly busy: boolean };
   readonly syncing: boolean;

@@ -183,10 +183,10 @@ describe('signed in', () => {
     expect(dialog).toHaveTextContent(
       'Choose which version to keep for each conflict. Nothing is overwritten until you continue.',
     );
-    expect(dialog).toHaveTextContent('This device: Deleted');
-    expect(dialog).toHaveTextContent('Cloud: Der {} bellt. → Hund · 5 reviews');
-    expect(dialog).toHaveTextContent('This device: der Hund — cur');
-    expect(dialog).toHaveTextContent('Cloud: der Hund — hound');
+    expect(dialog).toHaveTextContent('Deleted on this device');
+    expect(dialog).toHaveTextContent('Cloud: Der Hund bellt. — The dog barks.');
+    expect(dialog).toHaveTextContent('This device: English “cur”');
+    expect(dialog).toHaveTextContent('Cloud: English “hound”');
     await user.click(document.querySelector('.MuiBackdrop-root')!);
     expect(dialog).toBeVisible();
     const choices = within(dialog).getAllByRole('group');

@@ -20,6 +20,7 @@ import { useLoaded } from '../use-loaded';
 import { deleteCloudCopyQuestion, firstSyncQuestion, isLocked, lastSyncedText } from './account-panel-model';
 import { ConflictDialog } from './conflict-dialog';
 import { SectionHeading, outlinedButtonSx } from './section-heading';
+import { DetailsText, DetailsToggle, useDetails } from '../widgets/failure-details';
 
 /** Re-renders whenever either service notifies. */
 function useListened(first: Listenable, second: Listenable): void {
@@ -81,6 +82,22 @@ function CloudPanel({ cloud }: { cloud: Preloadable<CloudParts> }) {
     case 'loaded':
       return <SignedInPanel auth={code.value.cloudAuth} sync={code.value.cloudSync} />;
   }
+}
+
+/** The sync's outcome in plain words; a failure's technical text is one tap away. */
+function SyncStatus({ status, failed, detail }: { status: string; failed: boolean; detail: string | undefined }) {
+  const details = useDetails();
+  return (
+    <Box sx={{ mt: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography role="status" variant="body2" color={failed ? 'error' : 'text.primary'} sx={{ flex: 1 }}>
+          {status}
+        </Typography>
+        {detail !== undefined && <DetailsToggle open={details.open} controls={details.id} onToggle={details.toggle} />}
+      </Box>
+      {detail !== undefined && details.open && <DetailsText id={details.id} detail={detail} />}
+    </Box>
+  );
 }
 
 function SignedInPanel({ auth, sync }: { auth: AuthService; sync: SyncService }) {
@@ -183,9 +200,7 @@ function SignedInPanel({ auth, sync }: { auth: AuthService; sync: SyncService })
         </Typography>
       )}
       {signedIn && sync.status && (
-        <Typography role="status" variant="body2" color={sync.failed ? 'error' : 'text.primary'} sx={{ mt: 1.5 }}>
-          {sync.status}
-        </Typography>
+        <SyncStatus status={sync.status} failed={sync.failed} detail={sync.failed ? sync.failureDetail : undefined} />
       )}
       {question?.kind === 'firstSync' && (
         <Dialog open onClose={() => question.answer(false)} aria-labelledby={questionId}>

@@ -27,6 +27,8 @@ export function AppearanceSection({
   onGenderColours,
   readAloud,
   onReadAloud,
+  slipTypos,
+  onSlipTypos,
   accentBar,
   onAccentBar,
 }: {
@@ -38,6 +40,8 @@ export function AppearanceSection({
   onGenderColours: (on: boolean) => void;
   readAloud: boolean;
   onReadAloud: (on: boolean) => void;
+  slipTypos: boolean;
+  onSlipTypos: (on: boolean) => void;
   accentBar: boolean;
   onAccentBar: (on: boolean) => void;
 }) {
@@ -55,7 +59,7 @@ export function AppearanceSection({
         aria-labelledby={appearanceId}
       >
         {modes.map(({ mode, label, icon }) => (
-          <ToggleButton key={mode} value={mode} sx={{ ...segmentSx, gap: 1 }}>
+          <ToggleButton key={mode} value={mode} sx={{ ...segmentSx, columnGap: 1 }}>
             {icon}
             {label}
           </ToggleButton>
@@ -72,6 +76,11 @@ export function AppearanceSection({
         sx={{ minHeight: 48 }}
         control={<Switch checked={readAloud} onChange={(_event, on) => onReadAloud(on)} />}
         label="Read sentences aloud after answering"
+      />
+      <FormControlLabel
+        sx={{ minHeight: 48 }}
+        control={<Switch checked={slipTypos} onChange={(_event, on) => onSlipTypos(on)} />}
+        label="Offer to count capital and accent slips as typos"
       />
       <FormControlLabel
         sx={{ minHeight: 48 }}

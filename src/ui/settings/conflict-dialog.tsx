@@ -9,7 +9,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import type { ConflictChoices, SyncConflict } from '../../cloud/sync-service';
-import { describe } from './account-panel-model';
+import { conflictView } from './conflict-view';
 import { segmentSx } from './section-heading';
 
 /** Which version to keep of each record changed on both sides; a tap outside does not close it. */
@@ -73,14 +73,15 @@ function ConflictChoice({
   onChoose: (keepLocal: boolean | null) => void;
 }) {
   const headingId = useId();
+  const view = conflictView(conflict);
   return (
     <section aria-labelledby={headingId} style={{ marginBottom: 20 }}>
       <Typography id={headingId} variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
-        {conflict.label}
+        {view.heading}
       </Typography>
-      <Typography variant="body2">This device: {describe(conflict.local)}</Typography>
+      <Typography variant="body2">{view.sides[0]}</Typography>
       <Typography variant="body2" sx={{ mb: 1 }}>
-        Cloud: {describe(conflict.cloud)}
+        {view.sides[1]}
       </Typography>
       <ToggleButtonGroup
         exclusive
@@ -90,12 +91,11 @@ function ConflictChoice({
         value={choice ?? null}
         onChange={(_event, value: boolean | null) => onChoose(value)}
       >
-        <ToggleButton value={true} sx={segmentSx}>
-          This device
-        </ToggleButton>
-        <ToggleButton value={false} sx={segmentSx}>
-          Cloud
-        </ToggleButton>
+        {view.options.map((option) => (
+          <ToggleButton key={option.label} value={option.keepLocal} sx={segmentSx}>
+            {option.label}
+          </ToggleButton>
+        ))}
       </ToggleButtonGroup>
     </section>
   );

@@ -28,5 +28,15 @@ export const outlinedButtonSx: SxProps<Theme> = {
   fontWeight: 600,
 };
 
-/** A segment of a segmented choice; unselected labels in the on-surface colour, which reads on every surface. */
-export const segmentSx = { borderRadius: 5, color: 'text.primary' } as const;
+/**
+ * A segment of a segmented choice; unselected labels in the on-surface colour, which reads on every
+ * surface. In a narrow window a segment's icon and label wrap inside it rather than push the row wider.
+ */
+export const segmentSx = {
+  borderRadius: 5,
+  color: 'text.primary',
+  minWidth: 0,
+  px: 1,
+  flexWrap: 'wrap',
+  overflowWrap: 'anywhere',
+} as const;

@@ -232,3 +232,14 @@ describe('appearance', () => {
     expect(settings.themeMode).toBe('dark');
   });
 });
+
+describe('study options', () => {
+  it('offers case and accent slips as typos only once switched on', async () => {
+    const { settings, user } = await openPage();
+    const slips = screen.getByRole('switch', { name: 'Offer to count capital and accent slips as typos' });
+    expect(slips).not.toBeChecked();
+    await user.click(slips);
+    await waitFor(() => expect(settings.slipTypos).toBe(true));
+    expect(slips).toBeChecked();
+  });
+});

@@ -43,12 +43,17 @@ export function SettingsPage() {
   const showSnackbar = useSnackbar();
   const { settings, aiClients, cloud, keyLock } = useAppServices();
   const [controller] = useState(
-    () => new SettingsScreenController(settings, { aiClients, showMessage: (text) => showSnackbar(text) }),
+    () =>
+      new SettingsScreenController(settings, {
+        aiClients,
+        showMessage: (text, details) => showSnackbar(text, { details }),
+      }),
   );
   useEffect(() => controller.open(), [controller]);
 
   const state = useController(controller);
-  const { themeMode, themePalette, language, genderColours, readAloud, accentBar } = useSettingsSnapshot(settings);
+  const { themeMode, themePalette, language, genderColours, readAloud, slipTypos, accentBar } =
+    useSettingsSnapshot(settings);
 
   return (
     <Box sx={{ minHeight: '100%' }}>
@@ -66,6 +71,8 @@ export function SettingsPage() {
           onGenderColours={(on) => void controller.chooseGenderColours(on)}
           readAloud={readAloud}
           onReadAloud={(on) => void controller.chooseReadAloud(on)}
+          slipTypos={slipTypos}
+          onSlipTypos={(on) => void controller.chooseSlipTypos(on)}
           accentBar={accentBar}
           onAccentBar={(on) => void controller.chooseAccentBar(on)}
         />

@@ -91,7 +91,8 @@ async function openScreen(
   const messages: string[] = [];
   const controller = new SettingsScreenController(settings, {
     aiClients: options.aiClients ?? unusedClientFactory,
-    showMessage: (text) => messages.push(text),
+    // Details are kept in brackets after the plain text.
+    showMessage: (text, details) => messages.push(details === undefined ? text : `${text} [${details}]`),
   });
   const close = controller.open();
   await settle();
@@ -198,7 +199,7 @@ describe('saving the key', () => {
     const { controller, messages } = await openScreen({ secure: new BrokenSecureStore() });
     controller.editKey('sk-ant-new');
     await controller.saveKey();
-    expect(messages).toEqual(['Could not save: Error: keychain locked']);
+    expect(messages).toEqual(['Could not save. Try again. [Error: keychain locked]']);
     expect(controller.keyControlsEnabled).toBe(true);
   });
 });
@@ -228,7 +229,7 @@ describe('a saved key that cannot be read', () => {
       'another failure',
       new Error('keychain unavailable'),
       'unreadable',
-      ['Could not read the saved key: Error: keychain unavailable'],
+      ['The saved key could not be read. Try again. [Error: keychain unavailable]'],
     ],
   ] as const)('is shown as such after %s, never as an empty key', async (_case, failure, kind, shown) => {
     const { controller, messages } = await openLocked(failure);
@@ -337,7 +338,10 @@ describe('the prompt editor', () => {
     // The text was not stored, so it can be saved again.
     expect(controller.canSavePrompt).toBe(true);
     await controller.resetPrompt();
-    expect(messages).toEqual(['Could not save: Error: quota exceeded', 'Could not save: Error: quota exceeded']);
+    expect(messages).toEqual([
+      'Could not save. Try again. [Error: quota exceeded]',
+      'Could not save. Try again. [Error: quota exceeded]',
+    ]);
     expect(controller.state.promptBusy).toBe(false);
     expect(controller.state.promptField).toBe('Dialogues only.');
   });
@@ -362,7 +366,10 @@ describe('appearance', () => {
     const { controller, messages } = await openScreen({ preferences: new BrokenPreferencesStore() });
     await controller.chooseTheme('light');
     await controller.choosePalette('ocean');
-    expect(messages).toEqual(['Could not save: Error: quota exceeded', 'Could not save: Error: quota exceeded']);
+    expect(messages).toEqual([
+      'Could not save. Try again. [Error: quota exceeded]',
+      'Could not save. Try again. [Error: quota exceeded]',
+    ]);
   });
 });
 
@@ -406,7 +413,8 @@ describe('testing the key', () => {
     await controller.testKey();
 
     expect(created).toEqual(['claude', 'gpt']);
-    expect(messages).toEqual(['Key works', 'Key works', 'Could not verify key — HTTP 500']);
+    expect(messages.slice(0, 2)).toEqual(['Key works', 'Key works']);
+    expect(messages[2]).toMatch(/^Could not verify key — the provider is having trouble \[HTTP 500: \{"error"/);
     expect(openai.requests.at(-1)?.headers['authorization']).toBe('Bearer sk-fail500');
   });
 
@@ -467,14 +475,41 @@ describe('testing the key', () => {
     expect(controller.state.testingKey).toBe(false);
   });
 
-  it.each<[ApiKeyProbeResult, string]>([
-    [{ status: 'success', statusCode: 200 }, 'Key works'],
-    [{ status: 'authFailure', statusCode: 401, detail: '' }, 'Key rejected — check it is correct'],
-    [{ status: 'authFailure', statusCode: 403, detail: '' }, 'Key rejected — check it is correct'],
-    [{ status: 'otherFailure', statusCode: 500, detail: '' }, 'Could not verify key — HTTP 500'],
-    [{ status: 'otherFailure', detail: 'network error: fetch failed' }, 'Could not verify key — check your connection'],
-  ])('words the result %j as %j', (result, message) => {
-    expect(probeResultMessage(result)).toBe(message);
+  it.each<[ApiKeyProbeResult, string, string | undefined]>([
+    [{ status: 'success', statusCode: 200 }, 'Key works', undefined],
+    [{ status: 'authFailure', statusCode: 401, detail: '' }, 'Key rejected — check it is correct', 'HTTP 401'],
+    [
+      { status: 'authFailure', statusCode: 403, detail: 'forbidden' },
+      'Key rejected — check it is correct',
+      'HTTP 403: forbidden',
+    ],
+    [
+      { status: 'otherFailure', statusCode: 429, detail: 'rate_limit_error' },
+      'Could not verify key — the provider is busy or your credit is used up',
+      'HTTP 429: rate_limit_error',
+    ],
+    [
+      { status: 'otherFailure', statusCode: 500, detail: '' },
+      'Could not verify key — the provider is having trouble',
+      'HTTP 500',
+    ],
+    [
+      { status: 'otherFailure', statusCode: 529, detail: '' },
+      'Could not verify key — the provider is having trouble',
+      'HTTP 529',
+    ],
+    [
+      { status: 'otherFailure', statusCode: 404, detail: '' },
+      'Could not verify key — the provider refused the check',
+      'HTTP 404',
+    ],
+    [
+      { status: 'otherFailure', detail: 'network error: fetch failed' },
+      'Could not verify key — check your connection',
+      'network error: fetch failed',
+    ],
+  ])('words the result %j plainly, the technical text as details', (result, text, details) => {
+    expect(probeResultMessage(result)).toEqual(details === undefined ? { text } : { text, details });
   });
 });
 

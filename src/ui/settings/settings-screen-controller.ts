@@ -45,20 +45,36 @@ export interface SettingsScreenState {
 export interface SettingsScreenDependencies {
   /** Builds the client a key test goes through. */
   readonly aiClients: AiClientFactory;
-  readonly showMessage: (text: string) => void;
+  /** A message in plain words; a failure's technical text goes in `details`, one tap away. */
+  readonly showMessage: (text: string, details?: string) => void;
 }
 
-/** The snack bar text for a key test's outcome. */
-export function probeResultMessage(result: ApiKeyProbeResult): string {
+/** What the screen tells the learner: plain words first, the technical text behind "Details". */
+export interface ScreenMessage {
+  readonly text: string;
+  readonly details?: string;
+}
+
+const withSnippet = (statusCode: number, snippet: string) =>
+  `HTTP ${statusCode}${snippet === '' ? '' : `: ${snippet}`}`;
+
+function unverifiedBecause(statusCode: number): string {
+  if (statusCode === 429) return 'Could not verify key — the provider is busy or your credit is used up';
+  if (statusCode >= 500) return 'Could not verify key — the provider is having trouble';
+  return 'Could not verify key — the provider refused the check';
+}
+
+/** The snack bar for a key test's outcome. */
+export function probeResultMessage(result: ApiKeyProbeResult): ScreenMessage {
   switch (result.status) {
     case 'success':
-      return 'Key works';
+      return { text: 'Key works' };
     case 'authFailure':
-      return 'Key rejected — check it is correct';
+      return { text: 'Key rejected — check it is correct', details: withSnippet(result.statusCode, result.detail) };
     case 'otherFailure':
       return result.statusCode === undefined
-        ? 'Could not verify key — check your connection'
-        : `Could not verify key — HTTP ${result.statusCode}`;
+        ? { text: 'Could not verify key — check your connection', details: result.detail }
+        : { text: unverifiedBecause(result.statusCode), details: withSnippet(result.statusCode, result.detail) };
   }
 }
 
@@ -85,8 +101,14 @@ export function apiKeyFormatWarning(provider: AiProvider, text: string): string 
   return `${AiProvider.displayName(provider)} keys begin with "${keyPrefixes[provider]}". Check that the whole key was copied; you can still save it.`;
 }
 
-const saveFailure = (error: unknown) => `Could not save: ${errorText(error)}`;
-const readFailure = (error: unknown) => `Could not read the saved key: ${errorText(error)}`;
+const saveFailure = (error: unknown): ScreenMessage => ({
+  text: 'Could not save. Try again.',
+  details: errorText(error),
+});
+const readFailure = (error: unknown): ScreenMessage => ({
+  text: 'The saved key could not be read. Try again.',
+  details: errorText(error),
+});
 
 /**
  * The settings screen's behaviour without the drawing: key loading, saving and testing, the prompt editor and
@@ -192,6 +214,10 @@ export class SettingsScreenController extends Listenable {
 
   async chooseReadAloud(on: boolean): Promise<void> {
     await this.store(() => this.settings.setReadAloud(on));
+  }
+
+  async chooseSlipTypos(on: boolean): Promise<void> {
+    await this.store(() => this.settings.setSlipTypos(on));
   }
 
   async chooseAccentBar(on: boolean): Promise<void> {
@@ -352,8 +378,10 @@ export class SettingsScreenController extends Listenable {
     }
   }
 
-  private say(text: string): void {
-    if (this.shown) this.deps.showMessage(text);
+  private say(message: string | ScreenMessage): void {
+    if (!this.shown) return;
+    if (typeof message === 'string') this.deps.showMessage(message);
+    else this.deps.showMessage(message.text, message.details);
   }
 
   private update(change: Partial<SettingsScreenState>): void {

@@ -7,7 +7,7 @@ import { Word } from '../../models/word';
 import type { SqlDatabase } from '../../platform/sqlite';
 import { ReviewService } from '../../services/review-service';
 import { StudyService } from '../../services/study-service';
-import { StudyController, type StudyCardView, type StudyControllerOptions } from './study-controller';
+import { StudyController, blankResults, type StudyCardView, type StudyControllerOptions } from './study-controller';
 import { testLibrary, type TestLibrary } from '../../../tests/support/test-library';
 
 let library: TestLibrary;
@@ -165,6 +165,52 @@ describe('StudyController', () => {
     await controller.decideTypo(false);
     expect(view(controller).phase).toEqual({ kind: 'answered', wasCorrect: false, showFeedback: true });
     expect(await reviewLogs(db)).toEqual([{ card_id: id, rating: 1 }]);
+  });
+
+  it('asks about a slip of case or accents only while the learner wants that, read at each answer', async () => {
+    await seedCard('das Mädchen', '{} spielt.', ['Das Mädchen'], 2);
+    await seedCard('der Tag', 'Guten {}!', ['Tag'], 1);
+    let offerSlips = false;
+    const { controller } = openController({ offerSlipTypos: () => offerSlips });
+    await settled(controller);
+    typeAll(controller, ['das maedchen']);
+    controller.primaryAction();
+    await settled(controller);
+    expect(view(controller).phase).toEqual({ kind: 'answered', wasCorrect: false, showFeedback: true });
+    controller.primaryAction();
+
+    offerSlips = true;
+    typeAll(controller, ['TAG']);
+    controller.primaryAction();
+    expect(view(controller).phase).toEqual({ kind: 'typoQuestion', blank: 0 });
+  });
+
+  it('colours each blank of a wrong card by its own answer, and only the questioned blank of a typo', async () => {
+    await seedCard('machen', 'Ich {} es {}.', ['habe', 'gemacht'], 3);
+    await seedCard('sagen', 'Ich {} es {}.', ['habe', 'gesagt'], 2);
+    await seedCard('holen', 'Ich {} es {}.', ['habe', 'geholt'], 1);
+    const { controller } = openController();
+    await settled(controller);
+    const results = () => blankResults(view(controller));
+    expect(results()).toEqual([]);
+
+    typeAll(controller, ['habe', 'getan']);
+    controller.primaryAction();
+    await settled(controller);
+    expect(results()).toEqual(['right', 'wrong']);
+    controller.primaryAction();
+
+    typeAll(controller, ['habe', 'gesagd']);
+    controller.primaryAction();
+    expect(results()).toEqual([undefined, 'wrong']);
+    await controller.decideTypo(true);
+    expect(results()).toEqual(['right', 'right']);
+    controller.primaryAction();
+
+    typeAll(controller, ['hab', 'geholt']);
+    controller.primaryAction();
+    await settled(controller);
+    expect(results()).toEqual(['wrong', 'right']);
   });
 
   it('moves the focus from blank to blank and focuses the first incomplete blank after the hint', async () => {

@@ -3,7 +3,15 @@ import type { Card } from '../../models/card';
 import { errorText } from '../../models/error-text';
 import { Listenable } from '../../services/listenable';
 import type { StudySession } from '../../services/study-service';
-import { applyHint, blankCountOf, fieldsShowingAnswers, gradeForTypoDecision, judgeSubmission } from './study-grading';
+import type { BlankResult } from '../widgets/cloze-text';
+import {
+  applyHint,
+  blankCountOf,
+  fieldsShowingAnswers,
+  gradeForTypoDecision,
+  isBlankWrong,
+  judgeSubmission,
+} from './study-grading';
 
 /**
  * Where the current card stands. The typo question is its own phase: the card
@@ -47,11 +55,12 @@ export interface FocusRequest {
 export interface StudyControllerOptions {
   startSession(): Promise<StudySession>;
   submitReview(card: Card, grade: ReviewGrade, now: Date): Promise<void>;
-  /** After the last card's Next. */
-  /** After the last card, with what the session recorded. */
+  /** After the last card's Next, with what the session recorded. */
   onFinished(tally: SessionTally): void;
   /** A review could not be saved; the card stays as it was. */
   onSaveFailed(message: string): void;
+  /** Whether a slip of case or accents gets the typo question; asked at each submit. */
+  offerSlipTypos?: () => boolean;
   now?: () => Date;
 }
 
@@ -68,6 +77,24 @@ export function isAnswered(phase: CardPhase): boolean {
 /** The result colour of a judged card: primary for a right answer, error otherwise. */
 export function wasCorrect(phase: CardPhase): boolean {
   return phase.kind === 'answered' && phase.wasCorrect;
+}
+
+/**
+ * How each blank is drawn once judged: the blank the typo question asks about as wrong (the others
+ * plainly); a right card's blanks as right; a wrong card's blanks each by what was typed in it.
+ */
+export function blankResults(view: StudyCardView): readonly (BlankResult | undefined)[] {
+  const { phase, typedAnswers, card } = view;
+  switch (phase.kind) {
+    case 'unanswered':
+      return [];
+    case 'typoQuestion':
+      return typedAnswers.map((_, index) => (index === phase.blank ? 'wrong' : undefined));
+    case 'answered':
+      return typedAnswers.map((typed, index) =>
+        phase.wasCorrect || !isBlankWrong(typed, card.answerParts[index] ?? '') ? 'right' : 'wrong',
+      );
+  }
 }
 
 export function showsFeedback(phase: CardPhase): boolean {
@@ -190,7 +217,8 @@ export class StudyController extends Listenable {
 
   private async submit(view: StudyCardView): Promise<void> {
     const typed = view.inputs;
-    const outcome = judgeSubmission(typed, view.card.answerParts, view.hintUsed);
+    const offerSlips = this.options.offerSlipTypos?.() ?? false;
+    const outcome = judgeSubmission(typed, view.card.answerParts, view.hintUsed, offerSlips);
     if (outcome.kind === 'askTypo') {
       this.updateView({
         ...view,

@@ -36,6 +36,30 @@ describe('judgeSubmission', () => {
     expect(judgeSubmission(typed, expected, hintUsed)).toEqual(outcome);
   });
 
+  it.each([
+    ['a case slip in a short word', ['der'], ['Der'], askTypo(0), record(ReviewGrade.again, true)],
+    ['an umlaut spelled out', ['Maedchen'], ['Mädchen'], askTypo(0), record(ReviewGrade.again, true)],
+    [
+      'several accents left off',
+      ['cancion del nino'],
+      ['canción del niño'],
+      askTypo(0),
+      record(ReviewGrade.again, true),
+    ],
+    ['a slip beside a right blank', ['Ich', 'strasse'], ['Ich', 'Straße'], askTypo(1), record(ReviewGrade.again, true)],
+    // The question is about one blank, as for other typos.
+    [
+      'slips in two blanks',
+      ['ich', 'strasse'],
+      ['Ich', 'Straße'],
+      record(ReviewGrade.again, true),
+      record(ReviewGrade.again, true),
+    ],
+  ])('with slips offered, %s: %j for %j', (_, typed, expected, withSlips, without) => {
+    expect(judgeSubmission(typed, expected, false, true)).toEqual(withSlips);
+    expect(judgeSubmission(typed, expected, false)).toEqual(without);
+  });
+
   it('grades a confirmed typo hard and a rejected one again', () => {
     expect(gradeForTypoDecision(true)).toBe(ReviewGrade.hard);
     expect(gradeForTypoDecision(false)).toBe(ReviewGrade.again);

@@ -12,32 +12,41 @@ export function blankCountOf(answerParts: readonly string[]): number {
   return Math.max(answerParts.length, 1);
 }
 
-function isBlankWrong(typed: string, expected: string): boolean {
+export function isBlankWrong(typed: string, expected: string): boolean {
   const text = normalise(typed);
   return text === '' || text !== normalise(expected);
 }
 
 /**
  * The blank the typo question asks about: it is put only for a single near miss (same number of
- * blanks, exactly one of them wrong, and that one a likely typo; an empty blank never is).
+ * blanks, exactly one of them wrong, and that one a likely typo, or, when the learner asked for it,
+ * a slip of case or accents; an empty blank never is).
  */
-export function typoQuestionBlank(typed: readonly string[], expected: readonly string[]): number | undefined {
+export function typoQuestionBlank(
+  typed: readonly string[],
+  expected: readonly string[],
+  offerSlips = false,
+): number | undefined {
   if (typed.length !== expected.length) return undefined;
   const wrong = typed.flatMap((text, i) => (isBlankWrong(text, expected[i] ?? '') ? [i] : []));
   const [index] = wrong;
   if (wrong.length !== 1 || index === undefined) return undefined;
-  return AnswerCompare.isLikelyTypo(typed[index] ?? '', expected[index] ?? '') ? index : undefined;
+  const [answer, part] = [typed[index] ?? '', expected[index] ?? ''];
+  const nearMiss =
+    AnswerCompare.isLikelyTypo(answer, part) || (offerSlips && AnswerCompare.isCaseOrAccentSlip(answer, part));
+  return nearMiss ? index : undefined;
 }
 
 export function judgeSubmission(
   typed: readonly string[],
   expected: readonly string[],
   hintUsed: boolean,
+  offerSlips = false,
 ): SubmitOutcome {
   if (AnswerCompare.areCorrect(typed, expected)) {
     return { kind: 'record', grade: hintUsed ? ReviewGrade.hard : ReviewGrade.good, showFeedback: false };
   }
-  const blank = typoQuestionBlank(typed, expected);
+  const blank = typoQuestionBlank(typed, expected, offerSlips);
   if (blank !== undefined) return { kind: 'askTypo', blank };
   return { kind: 'record', grade: ReviewGrade.again, showFeedback: true };
 }

@@ -30,11 +30,13 @@ import {
   showsFeedback,
   StudyController,
   wasCorrect,
+  blankResults,
   type CardPhase,
   type SessionTally,
   type StudyCardView,
 } from './study-controller';
 import { ClozeText, resultTransition } from '../widgets/cloze-text';
+import { titleBarRowSx, titleSx } from '../widgets/title-bar';
 import { SpeakButton } from '../widgets/speak-button';
 import { speakIfPossible } from '../widgets/speech';
 import { useSnackbar } from '../widgets/snackbar';
@@ -52,7 +54,7 @@ export interface StudyDoneRouteState extends SessionTally {
 export function StudyPage({ language }: StudyPageProps) {
   const navigation = useAppNavigation();
   const showSnackbar = useSnackbar();
-  const { languages, review } = useAppServices();
+  const { languages, review, settings } = useAppServices();
   const [controller] = useState(
     () =>
       new StudyController({
@@ -61,6 +63,7 @@ export function StudyPage({ language }: StudyPageProps) {
         onFinished: (tally) =>
           navigation.replace('/study/done', { language: language.code, ...tally } satisfies StudyDoneRouteState),
         onSaveFailed: (message) => showSnackbar(message),
+        offerSlipTypos: () => settings.slipTypos,
       }),
   );
   const state = useController(controller);
@@ -72,11 +75,11 @@ export function StudyPage({ language }: StudyPageProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
+        <Toolbar sx={titleBarRowSx}>
           <IconButton edge="start" aria-label="Close" onClick={close}>
             <Close />
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
+          <Typography variant="h6" component="h1" sx={titleSx}>
             {language.englishName}
           </Typography>
         </Toolbar>
@@ -208,8 +211,7 @@ function CardView({
             values={view.inputs}
             language={language}
             answered={answered}
-            correct={correct}
-            questionedBlank={phase.kind === 'typoQuestion' ? phase.blank : undefined}
+            results={blankResults(view)}
             locked={view.saving}
             onChange={(index, text) => controller.setInput(index, text)}
             onFieldSubmit={(index) => controller.fieldSubmitted(index)}
@@ -297,7 +299,7 @@ function ButtonRow({ controller, view }: { controller: StudyController; view: St
   const { phase, saving } = view;
   if (phase.kind === 'typoQuestion') {
     return (
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}>
         <Button
           variant="outlined"
           color="error"

@@ -27,6 +27,8 @@ const baseline: Overrides = {
       },
     },
   },
+  // A tooltip never catches a tap meant for what lies under it (a narrow window puts rows there).
+  MuiTooltip: { defaultProps: { disableInteractive: true } },
   // Dialogs, sheets and menus end above the accent bar, like the pages.
   MuiModal: { styleOverrides: { root: { bottom: aboveAccentBar } } },
   MuiPaper: {
@@ -67,9 +69,12 @@ function bars(roles: M3ColorRoles): Overrides {
         root: {
           color: roles.onSurfaceVariant,
           gap: 4,
+          // Four tabs share any width: at 200 % zoom a phone is under 200 px wide.
+          minWidth: 0,
+          padding: '0 2px',
           '& .MuiSvgIcon-root': {
             boxSizing: 'content-box',
-            padding: '4px 20px',
+            padding: '4px min(20px, 20%)',
             borderRadius: 16,
             transition: 'background-color 200ms ease',
           },
@@ -81,10 +86,12 @@ function bars(roles: M3ColorRoles): Overrides {
         },
         label: {
           fontFamily: interFamily,
-          fontSize: '12px',
+          // Shrinks a little rather than break "Settings" in two when a tab is under 50 px wide.
+          fontSize: 'clamp(10px, 3vw, 12px)',
           fontWeight: 500,
           lineHeight: '16px',
-          '&.Mui-selected': { fontSize: '12px' },
+          maxWidth: '100%',
+          '&.Mui-selected': { fontSize: 'clamp(10px, 3vw, 12px)' },
         },
       },
     },

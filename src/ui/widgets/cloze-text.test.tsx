@@ -18,7 +18,6 @@ function renderCloze(props: Partial<ClozeTextProps> = {}) {
         values={['', '']}
         language={LearningLanguage.spanish}
         answered={false}
-        correct={false}
         onChange={onChange}
         onFieldSubmit={onFieldSubmit}
         {...props}
@@ -62,7 +61,7 @@ describe('ClozeText', () => {
   });
 
   it('makes the fields read-only once answered, and marks blanks without a field', async () => {
-    const { onChange } = renderCloze({ values: ['habe'], answered: true, correct: true });
+    const { onChange } = renderCloze({ values: ['habe'], answered: true, results: ['right'] });
     const field = screen.getByRole('textbox', { name: 'Blank' });
     expect(field).toHaveAttribute('readonly');
     expect(field).toHaveValue('habe');

@@ -9,16 +9,17 @@ import { splitLeadingPunctuation } from './glued-punctuation';
 /** Result colours fade in over this, with an ease-out-cubic curve. */
 export const resultTransition = '250ms cubic-bezier(0.33, 1, 0.68, 1)';
 
+export type BlankResult = 'right' | 'wrong';
+
 export interface ClozeTextProps {
   sentence: string;
   /** One text per field, in blank order. */
   values: readonly string[];
   language: LearningLanguage;
-  /** Judged: the fields show the expected answers, read-only, in the result colour. */
+  /** Judged: the fields show the expected answers, read-only. */
   answered: boolean;
-  correct: boolean;
-  /** While the typo question is asked: the one blank it is about, the only one drawn in the result colour. */
-  questionedBlank?: number | undefined;
+  /** Per field, once judged: drawn in the right or the wrong colour, or plainly when absent. */
+  results?: readonly (BlankResult | undefined)[];
   /** Typing is paused (a review is being saved). */
   locked?: boolean;
   onChange(index: number, text: string): void;
@@ -90,11 +91,10 @@ const Field = styled('input')({
  * own spelling is what gets judged.
  */
 export function ClozeText(props: ClozeTextProps) {
-  const { sentence, values, language, answered, correct, questionedBlank, locked = false } = props;
+  const { sentence, values, language, answered, results = [], locked = false } = props;
   const theme = useTheme();
   const { m3 } = theme.palette;
   const text = germanText(theme, 24);
-  const resultColour = correct ? m3.primary : m3.error;
   const fieldCount = values.length;
   const sentenceId = useId();
 
@@ -115,7 +115,9 @@ export function ClozeText(props: ClozeTextProps) {
 
   const field = (index: number, beforePunctuation: boolean) => {
     const value = values[index] ?? '';
-    const coloured = answered && (questionedBlank === undefined || questionedBlank === index);
+    const result = answered ? results[index] : undefined;
+    const coloured = result !== undefined;
+    const resultColour = result === 'right' ? m3.primary : m3.error;
     return (
       <FieldBox
         key={`field-${index}`}

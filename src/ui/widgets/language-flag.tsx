@@ -1,4 +1,4 @@
-import { useTheme } from '@mui/material/styles';
+import { type Theme, useTheme } from '@mui/material/styles';
 import { memo, useId } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
 
@@ -30,6 +30,16 @@ function FlagPainting({ code, w, h }: { code: LearningLanguage['code']; w: numbe
   );
 }
 
+/**
+ * The hairline around a flag. Dark mode takes the stronger outline: German black on a dark surface
+ * would otherwise lose the flag's top edge.
+ */
+export function flagOutline(theme: Theme): string {
+  const m3 = theme.palette.m3;
+  if (!m3) return theme.palette.divider;
+  return theme.palette.mode === 'dark' ? m3.outline : m3.outlineVariant;
+}
+
 /** A circular flag of `diameter` px with a hairline border. Decorative: the caller names the language. */
 export const LanguageFlag = memo(function LanguageFlag({
   language,
@@ -41,7 +51,7 @@ export const LanguageFlag = memo(function LanguageFlag({
   const theme = useTheme();
   const clipId = useId();
   const d = diameter;
-  const border = theme.palette.m3?.outlineVariant ?? theme.palette.m3?.onBackground ?? theme.palette.divider;
+  const border = flagOutline(theme);
   return (
     <svg
       width={d}

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SnackbarProvider, useSnackbar } from './snackbar';
 import type { ShowSnackbar } from './snackbar';
@@ -47,5 +48,26 @@ describe('SnackbarProvider', () => {
     await waitFor(() => expect(shownMessage()).toBeNull(), { timeout: 2000 });
     send('later');
     await waitFor(() => expect(shownMessage()).toBe('later'));
+  });
+
+  it('keeps a message with details until it is closed once they are shown', async () => {
+    let show: ShowSnackbar = () => {};
+    function Capture() {
+      show = useSnackbar();
+      return null;
+    }
+    render(
+      <SnackbarProvider>
+        <Capture />
+      </SnackbarProvider>,
+    );
+    act(() => show('The key could not be checked.', { durationMs: 300, details: 'HTTP 500: upstream' }));
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Details' }));
+    expect(screen.getByText('HTTP 500: upstream')).toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(screen.getByText('The key could not be checked.')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(shownMessage()).toBeNull());
   });
 });

@@ -1,7 +1,9 @@
 import type { SnackbarProps } from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useReducer } from 'react';
 import type { ReactNode } from 'react';
+import Button from '@mui/material/Button';
 import { aboveAccentBar } from './bottom-inset';
+import { DetailsText, DetailsToggle, useDetails } from './failure-details';
 import { preloadable } from '../lazy-service';
 import { useLoaded } from '../use-loaded';
 
@@ -15,6 +17,8 @@ export const preloadSnackbar = (): Promise<unknown> => snackbarCode.load();
 export interface SnackbarOptions {
   /** How long the message stays, in milliseconds. */
   durationMs?: number;
+  /** A failure's technical text, shown on "Details"; the message then stays until it is closed. */
+  details?: string;
 }
 
 export type ShowSnackbar = (message: string, options?: SnackbarOptions) => void;
@@ -27,6 +31,7 @@ interface Message {
   readonly key: number;
   readonly message: string;
   readonly durationMs: number;
+  readonly details: string | undefined;
 }
 
 /**
@@ -83,7 +88,12 @@ export function SnackbarProvider({ bottomOffset = 0, children }: { bottomOffset?
   const show = useCallback<ShowSnackbar>((message, options) => {
     dispatch({
       type: 'show',
-      message: { key: nextKey++, message, durationMs: options?.durationMs ?? defaultDurationMs },
+      message: {
+        key: nextKey++,
+        message,
+        durationMs: options?.durationMs ?? defaultDurationMs,
+        details: options?.details,
+      },
     });
   }, []);
 
@@ -91,24 +101,66 @@ export function SnackbarProvider({ bottomOffset = 0, children }: { bottomOffset?
     <SnackbarContext.Provider value={show}>
       <OffsetContext.Provider value={offset}>{children}</OffsetContext.Provider>
       {current && (
-        <LoadedSnackbar
+        <CurrentMessage
           key={current.key}
+          current={current}
           open={state.open}
-          message={current.message}
-          autoHideDuration={current.durationMs}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') dispatch({ type: 'close' });
-          }}
-          slotProps={{
-            transition: {
-              onEnter: () => dispatch({ type: 'drawn' }),
-              onExited: () => dispatch({ type: 'exited' }),
-            },
-          }}
-          sx={{ bottom: { xs: above(offset + 8), sm: above(offset + 24) } }}
+          onClose={() => dispatch({ type: 'close' })}
+          onEntered={() => dispatch({ type: 'drawn' })}
+          onExited={() => dispatch({ type: 'exited' })}
+          bottom={{ xs: above(offset + 8), sm: above(offset + 24) }}
         />
       )}
     </SnackbarContext.Provider>
+  );
+}
+
+/** One message; with details, a "Details" button shows them and keeps the message until "Close". */
+function CurrentMessage({
+  current,
+  open,
+  onClose,
+  onEntered,
+  onExited,
+  bottom,
+}: {
+  current: Message;
+  open: boolean;
+  onClose(): void;
+  onEntered(): void;
+  onExited(): void;
+  bottom: { xs: string; sm: string };
+}) {
+  const details = useDetails();
+  const { details: detail } = current;
+  return (
+    <LoadedSnackbar
+      open={open}
+      message={
+        <>
+          {current.message}
+          {detail !== undefined && details.open && <DetailsText id={details.id} detail={detail} />}
+        </>
+      }
+      action={
+        detail !== undefined && (
+          <>
+            <DetailsToggle open={details.open} controls={details.id} onToggle={details.toggle} />
+            {details.open && (
+              <Button color="inherit" onClick={onClose}>
+                Close
+              </Button>
+            )}
+          </>
+        )
+      }
+      autoHideDuration={details.open ? null : current.durationMs}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') onClose();
+      }}
+      slotProps={{ transition: { onEnter: onEntered, onExited } }}
+      sx={{ bottom }}
+    />
   );
 }
 

@@ -1,0 +1,42 @@
+// `npm run dev:local-ai`: both provider stand-ins and the app's dev server pointed at them, on
+// 127.0.0.1, so that the Add tab can be tried without a paid key.
+import { spawn } from 'node:child_process';
+import { startAnthropicStandIn } from './anthropic-stand-in';
+import { vocabularyAnswer } from './dev-vocabulary';
+import { startOpenAiStandIn } from './openai-stand-in';
+
+const appPort = Number(process.env.DEV_LOCAL_AI_APP_PORT ?? 5173);
+const answer = vocabularyAnswer();
+const [anthropic, openai] = await Promise.all([
+  startAnthropicStandIn({ port: Number(process.env.DEV_LOCAL_AI_ANTHROPIC_PORT ?? 0), answer }),
+  startOpenAiStandIn({ port: Number(process.env.DEV_LOCAL_AI_OPENAI_PORT ?? 0), answer }),
+]);
+
+// A process group of its own: stopping it ends npx and the dev server under it together.
+const app = spawn('npx', ['vite', '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'], {
+  stdio: ['inherit', 'inherit', 'inherit'],
+  detached: true,
+  env: { ...process.env, VITE_ANTHROPIC_BASE_URL: anthropic.url, VITE_OPENAI_BASE_URL: openai.url },
+});
+
+console.log(`
+Vokarindle with local stand-ins for the AI providers:
+  app        http://127.0.0.1:${appPort}
+  Claude     ${anthropic.url}
+  GPT        ${openai.url}
+In Settings, save any key for the provider (for example "sk-ant-local" for Claude, "sk-local" for
+GPT); the stand-ins accept it. A key containing "reject", "fail500" or "overload" gets that failure.
+Press Ctrl+C to stop.
+`);
+
+let stopping = false;
+const stop = async (code: number) => {
+  if (stopping) return;
+  stopping = true;
+  if (app.pid !== undefined) process.kill(-app.pid, 'SIGTERM');
+  await Promise.allSettled([anthropic.close(), openai.close()]);
+  process.exit(code);
+};
+app.once('exit', (code) => void stop(code ?? 0));
+process.once('SIGINT', () => void stop(0));
+process.once('SIGTERM', () => void stop(0));

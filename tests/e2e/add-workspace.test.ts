@@ -1,4 +1,5 @@
 // The Add workspace in Chromium against the local AI stand-ins: keys, turns, proposals, cards.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { e2eStandInRequests, scriptE2eStandIn } from '../support/ai-stand-ins';
 
@@ -293,6 +294,9 @@ test('each kind of failure reads plainly first, keeps its technical text behind 
     await expect(conversation(page).getByRole('button', { name: 'Retry' }).last()).toBeEnabled();
   }
   await context.setOffline(false);
+  // The failures with their details open, the toggles and buttons, as a screen reader meets them.
+  const { violations } = await new AxeBuilder({ page }).include('[role="log"]').analyze();
+  expect(violations.map((violation) => violation.id)).toEqual([]);
 
   // A rejected key leads to its field in Settings.
   await saveKey(page, 'Claude', uniqueKey('reject'));

@@ -42,18 +42,26 @@ export async function expectNoSidewaysScroll(page: Page, where: string): Promise
 /** Drawn wholly inside the window and the first thing under the pointer at its middle. */
 export async function expectReachable(target: Locator, where: string): Promise<void> {
   await expect(target).toBeVisible();
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
   const viewport = target.page().viewportSize();
-  if (!box || !viewport) throw new Error(`not drawn on ${where}`);
-  expect(box.x, `${where}: left edge`).toBeGreaterThanOrEqual(0);
-  expect(box.x + box.width, `${where}: right edge`).toBeLessThanOrEqual(viewport.width + 0.5);
-  expect(box.width, `${where}: width`).toBeGreaterThan(0);
-  // Nothing lies over its middle: a tap there reaches it.
-  const onTop = await target.evaluate((element) => {
-    const rect = element.getBoundingClientRect();
-    const hit = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
-    return hit !== null && element.contains(hit);
-  });
-  expect(onTop, `${where}: covered`).toBe(true);
+  if (!viewport) throw new Error('no viewport');
+  // Retried as a whole: a control may be drawn anew while its lazily loaded parts arrive.
+  await expect(async () => {
+    await target.scrollIntoViewIfNeeded();
+    const place = await target.evaluate((element) => {
+      const rect = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
+      return {
+        left: rect.left,
+        right: rect.right,
+        width: rect.width,
+        onTop: hit !== null && element.contains(hit),
+        hit: hit?.outerHTML.slice(0, 200),
+      };
+    });
+    expect(place.left, `${where}: left edge`).toBeGreaterThanOrEqual(0);
+    expect(place.right, `${where}: right edge`).toBeLessThanOrEqual(viewport.width + 0.5);
+    expect(place.width, `${where}: width`).toBeGreaterThan(0);
+    // Nothing lies over its middle: a tap there reaches it.
+    expect(place.onTop, `${where}: covered by ${place.hit}`).toBe(true);
+  }).toPass({ timeout: 5_000 });
 }

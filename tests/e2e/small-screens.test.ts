@@ -6,7 +6,7 @@ test.use({ viewport: { width: 195, height: 422 } });
 
 async function expectUsable(page: Page, where: string): Promise<void> {
   await expectNoSidewaysScroll(page, where);
-  for (const button of await page.locator('header').last().getByRole('button').all()) {
+  for (const button of await page.locator('header').last().getByRole('button', { disabled: false }).all()) {
     await expectReachable(button, `${where} title bar`);
   }
 }

@@ -160,7 +160,8 @@ export function AddInputBar(props: AddInputBarProps) {
           maxRows={6}
           fullWidth
           value={composer}
-          disabled={!enabled}
+          // Read-only while a turn runs, not disabled: the focus stays in the field (Ctrl+Enter sends).
+          disabled={!enabled && !sending}
           placeholder={attached ? 'Ask about this card…' : 'Add a word, idea, or grammar question…'}
           onChange={(event) => props.onComposerChange(event.target.value)}
           onFocus={props.onFocus}
@@ -170,6 +171,7 @@ export function AddInputBar(props: AddInputBarProps) {
             htmlInput: {
               'aria-label': 'Message',
               'data-accents': props.language.code,
+              readOnly: sending,
               autoCapitalize: 'sentences',
               enterKeyHint: 'enter',
               'aria-keyshortcuts': 'Control+Enter Meta+Enter',

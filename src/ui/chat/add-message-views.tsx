@@ -33,6 +33,7 @@ import { useRecordRevision } from '../use-controller';
 import type { ChatController } from './chat-controller';
 import { leadsToKeySettings, turnFailureHeadline } from './turn-failure';
 import { DetailsText, DetailsToggle, useDetails } from '../widgets/failure-details';
+import { BusyButton } from '../widgets/busy-button';
 
 /** A sentence piece as drawn: plain text, or an answer in place of its blank. */
 export interface SentenceSpan {
@@ -198,14 +199,15 @@ export function ProposalCardRow({
             <AutoAwesomeIcon />
           </IconButton>
         </Tooltip>
-        <Button
+        {/* Keeps the focus once pressed: it turns into "Added" where the learner is. */}
+        <BusyButton
           variant="contained"
           startIcon={draft.added ? <CheckIcon /> : <AddIcon />}
-          disabled={draft.added || isAdding}
+          busy={draft.added || isAdding}
           onClick={onAdd}
         >
           {draft.added ? 'Added' : 'Add'}
-        </Button>
+        </BusyButton>
       </Box>
     </Box>
   );

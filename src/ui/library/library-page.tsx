@@ -30,7 +30,7 @@ import { WindowedList } from '../widgets/windowed-list';
 import { errorText } from '../../models/error-text';
 import { Centered } from '../widgets/centered';
 import { LanguageSwitcher } from '../widgets/language-switcher';
-import { TitleBarActions, titleBarRowSx, titleSx } from '../widgets/title-bar';
+import { PageHeading, TitleBarActions, titleBarRowSx } from '../widgets/title-bar';
 import { type GenderTints, LemmaText, useGenderTints } from '../widgets/lemma-text';
 
 export interface LibraryPageProps {
@@ -105,9 +105,7 @@ export function LibraryPage({ language }: LibraryPageProps) {
               }}
             />
           ) : (
-            <Typography variant="h6" component="h1" sx={titleSx}>
-              {libraryTitle(wordCount)}
-            </Typography>
+            <PageHeading>{libraryTitle(wordCount)}</PageHeading>
           )}
           <TitleBarActions>
             <Tooltip title={searching ? 'Close search' : 'Search library'}>

@@ -14,6 +14,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useId, type Ref } from 'react';
 import { AiProvider } from '../../services/settings-service';
 import { SectionHeading, SectionNote, outlinedButtonSx, segmentSx } from './section-heading';
+import { BusyButton } from '../widgets/busy-button';
 import { apiKeyFormatWarning, apiKeyHint, type SavedKeyState } from './settings-screen-controller';
 
 /** Keeps browser password managers and autofill away from the key: it is not a site password. */
@@ -171,23 +172,23 @@ export function ApiKeySection({
             }}
           />
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, mt: 1.5 }}>
-            <Button variant="contained" disabled={!controlsEnabled} onClick={onSave}>
+            <BusyButton variant="contained" busy={!controlsEnabled} onClick={onSave}>
               Save
-            </Button>
+            </BusyButton>
             {savedKey.kind === 'replacing' ? (
-              <Button variant="outlined" sx={outlinedButtonSx} disabled={!controlsEnabled} onClick={onCancelReplace}>
+              <BusyButton variant="outlined" sx={outlinedButtonSx} busy={!controlsEnabled} onClick={onCancelReplace}>
                 Cancel
-              </Button>
+              </BusyButton>
             ) : (
-              <Button
+              <BusyButton
                 variant="outlined"
                 sx={outlinedButtonSx}
-                disabled={!controlsEnabled}
+                busy={!controlsEnabled}
                 onClick={onTest}
                 startIcon={testing ? <CircularProgress size={16} color="inherit" aria-hidden /> : undefined}
               >
                 {testing ? 'Testing…' : 'Test API key'}
-              </Button>
+              </BusyButton>
             )}
           </Box>
         </>

@@ -15,6 +15,7 @@ import { FilePickButton } from '../widgets/file-pick-button';
 import { useSnackbar } from '../widgets/snackbar';
 import { BackupController, type PendingRestore } from './backup-controller';
 import { SectionHeading, SectionNote, outlinedButtonSx } from './section-heading';
+import { BusyButton } from '../widgets/busy-button';
 
 const BACKUP_FILE_TYPES = '.db,.sqlite,.sqlite3,application/vnd.sqlite3,application/x-sqlite3,application/octet-stream';
 
@@ -30,9 +31,9 @@ export function BackupSection() {
   const headingId = useId();
   const busy = state.activity !== 'idle';
   const downloadButton = (
-    <Button variant="contained" disabled={busy} onClick={() => void controller.download()}>
+    <BusyButton variant="contained" busy={busy} onClick={() => void controller.download()}>
       {state.activity === 'downloading' ? 'Preparing…' : 'Download backup'}
-    </Button>
+    </BusyButton>
   );
 
   return (
@@ -52,7 +53,7 @@ export function BackupSection() {
         <FilePickButton
           variant="outlined"
           sx={outlinedButtonSx}
-          disabled={busy}
+          busy={busy}
           accept={BACKUP_FILE_TYPES}
           onFile={(_, bytes) => void controller.chooseFile(bytes)}
         >

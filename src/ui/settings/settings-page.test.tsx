@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAnthropicStandIn, type AnthropicStandIn } from '../../../tests/support/anthropic-stand-in';
 import { standInAiClients, testAppServices } from '../../../tests/support/test-app-services';
+import { isInactive } from '../../../tests/support/inactive';
 import { MemoryPreferencesStore } from '../../platform/memory-preferences-store';
 import { MemorySecureStore } from '../../platform/memory-secure-store';
 import { DEFAULT_CARD_STYLE_PROMPT } from '../../services/settings-service';
@@ -68,11 +69,11 @@ describe('the key section', () => {
       screen.getByRole('button', { name: 'Claude' }),
       screen.getByRole('button', { name: 'GPT' }),
     ];
-    for (const control of controls) expect(control).toBeDisabled();
+    for (const control of controls) expect(isInactive(control)).toBe(true);
 
     await act(async () => secure.release());
     await waitFor(() => expect(hiddenKeyField()).toHaveValue('sk-ant-stored'));
-    for (const control of controls) expect(control).toBeEnabled();
+    for (const control of controls) expect(isInactive(control)).toBe(false);
   });
 
   it('hides the key by default and keeps browser helpers away from it', async () => {
@@ -156,8 +157,11 @@ describe('the key section', () => {
     await waitFor(() => expect(button('Test API key')).toBeEnabled());
 
     await user.click(button('Test API key'));
-    expect(await screen.findByRole('button', { name: 'Testing…' })).toBeDisabled();
-    expect(button('Save')).toBeDisabled();
+    const testing = await screen.findByRole('button', { name: 'Testing…' });
+    expect(isInactive(testing)).toBe(true);
+    // The pressed button keeps the focus while it works.
+    expect(testing).toHaveFocus();
+    expect(isInactive(button('Save'))).toBe(true);
     expect(await screen.findByText('Key works', {}, { timeout: 3000 })).toBeInTheDocument();
     expect(button('Test API key')).toBeEnabled();
   });

@@ -16,6 +16,7 @@ import { useController } from '../use-controller';
 import { FilePickButton } from '../widgets/file-pick-button';
 import { useSnackbar } from '../widgets/snackbar';
 import { SectionHeading, SectionNote, outlinedButtonSx } from './section-heading';
+import { BusyButton } from '../widgets/busy-button';
 import { WordListController } from './word-list-controller';
 import { counted } from '../../services/word-card-counts';
 
@@ -49,20 +50,20 @@ export function WordListSection({ language }: { language: LearningLanguage }) {
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, alignItems: 'center' }}>
         <FilePickButton
           variant="contained"
-          disabled={busy}
+          busy={busy}
           accept={CSV_FILE_TYPES}
           onFile={(name, bytes) => void controller.chooseFile(language, name, bytes)}
         >
           Import from CSV…
         </FilePickButton>
-        <Button
+        <BusyButton
           variant="outlined"
           sx={outlinedButtonSx}
-          disabled={busy}
+          busy={busy}
           onClick={() => void controller.export(language)}
         >
           Export {language.englishName} as CSV
-        </Button>
+        </BusyButton>
         {busy && <CircularProgress size={24} aria-label="Working on the word list" />}
       </Box>
       {state.error && (

@@ -260,8 +260,9 @@ function useEntrance(animated: boolean) {
 }
 
 /**
- * When a page is shown after another one was, focus moves to it if it would otherwise be lost
- * (the focused control was on the page now hidden), so keyboard and screen-reader users follow.
+ * When a page is shown after another one was, focus moves to its heading (or the page itself) if
+ * it would otherwise be lost (the focused control was on the page now hidden), so keyboard and
+ * screen-reader users follow. A page shown for the first time is left to its heading.
  */
 function useShownFocus(container: RefObject<HTMLElement | null>, visible: boolean) {
   const wasVisible = useRef<boolean | null>(null);
@@ -271,6 +272,7 @@ function useShownFocus(container: RefObject<HTMLElement | null>, visible: boolea
     if (!visible || first) return;
     const active = document.activeElement;
     const lost = !active || active === document.body || active.closest('[inert]') !== null;
-    if (lost) container.current?.focus({ preventScroll: true });
+    const target = container.current?.querySelector<HTMLElement>('h1[tabindex]') ?? container.current;
+    if (lost) target?.focus({ preventScroll: true });
   }, [visible, container]);
 }

@@ -36,7 +36,7 @@ import {
   type StudyCardView,
 } from './study-controller';
 import { ClozeText, resultTransition } from '../widgets/cloze-text';
-import { titleBarRowSx, titleSx } from '../widgets/title-bar';
+import { PageHeading, titleBarRowSx } from '../widgets/title-bar';
 import { SpeakButton } from '../widgets/speak-button';
 import { speakIfPossible } from '../widgets/speech';
 import { useSnackbar } from '../widgets/snackbar';
@@ -79,9 +79,7 @@ export function StudyPage({ language }: StudyPageProps) {
           <IconButton edge="start" aria-label="Close" onClick={close}>
             <Close />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={titleSx}>
-            {language.englishName}
-          </Typography>
+          <PageHeading>{language.englishName}</PageHeading>
         </Toolbar>
       </AppBar>
       {state.kind === 'loading' && (

@@ -9,34 +9,43 @@ type Overrides = Components<Theme>;
 
 const themeTransition = 'background-color 200ms ease, color 200ms ease, border-color 200ms ease';
 
-const baseline: Overrides = {
-  MuiCssBaseline: {
-    styleOverrides: {
-      // Author CSS (display:flex) would otherwise beat the hidden attribute of kept-alive pages.
-      '[hidden]': { display: 'none !important' },
-      body: { transition: themeTransition },
-      '@keyframes vokarindle-fade-upwards': {
-        from: { opacity: 0, transform: 'translateY(25%)' },
-        to: { opacity: 1, transform: 'none' },
-      },
-      '@media (prefers-reduced-motion: reduce)': {
-        '*, *::before, *::after': {
-          animationDuration: '1ms !important',
-          transitionDuration: '1ms !important',
+function baseline(roles: M3ColorRoles): Overrides {
+  const ring = { outline: `2px solid ${roles.primary}`, outlineOffset: 2 };
+  return {
+    MuiCssBaseline: {
+      styleOverrides: {
+        // Author CSS (display:flex) would otherwise beat the hidden attribute of kept-alive pages.
+        '[hidden]': { display: 'none !important' },
+        // Every control shows where the keyboard is (a ripple alone is too faint); text fields draw
+        // their own ring, and lists, menus and pages that take the focus only to pass it on draw none.
+        ':focus-visible:not(input, textarea, select, [tabindex="-1"])': ring,
+        'h1[tabindex="-1"]:focus-visible': ring,
+        // Rows that span their scrolling box draw it inside, where the box does not clip it.
+        '.MuiListItemButton-root:focus-visible, .MuiAccordionSummary-root:focus-visible': { outlineOffset: -2 },
+        body: { transition: themeTransition },
+        '@keyframes vokarindle-fade-upwards': {
+          from: { opacity: 0, transform: 'translateY(25%)' },
+          to: { opacity: 1, transform: 'none' },
+        },
+        '@media (prefers-reduced-motion: reduce)': {
+          '*, *::before, *::after': {
+            animationDuration: '1ms !important',
+            transitionDuration: '1ms !important',
+          },
         },
       },
     },
-  },
-  // A tooltip never catches a tap meant for what lies under it (a narrow window puts rows there).
-  MuiTooltip: { defaultProps: { disableInteractive: true } },
-  // Dialogs, sheets and menus end above the accent bar, like the pages.
-  MuiModal: { styleOverrides: { root: { bottom: aboveAccentBar } } },
-  MuiPaper: {
-    styleOverrides: {
-      root: { transition: `${themeTransition}, box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1)` },
+    // A tooltip never catches a tap meant for what lies under it (a narrow window puts rows there).
+    MuiTooltip: { defaultProps: { disableInteractive: true } },
+    // Dialogs, sheets and menus end above the accent bar, like the pages.
+    MuiModal: { styleOverrides: { root: { bottom: aboveAccentBar } } },
+    MuiPaper: {
+      styleOverrides: {
+        root: { transition: `${themeTransition}, box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1)` },
+      },
     },
-  },
-};
+  };
+}
 
 /** Title bars and the bottom navigation bar. */
 function bars(roles: M3ColorRoles): Overrides {
@@ -165,5 +174,5 @@ function textFields(roles: M3ColorRoles): Overrides {
 }
 
 export function componentOverrides(roles: M3ColorRoles): Overrides {
-  return { ...baseline, ...bars(roles), ...surfaces(roles), ...textFields(roles) };
+  return { ...baseline(roles), ...bars(roles), ...surfaces(roles), ...textFields(roles) };
 }

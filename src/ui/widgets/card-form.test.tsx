@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Card } from '../../models/card';
 import { LearningLanguage } from '../../models/learning-language';
 import { renderInAppFrame } from '../../../tests/support/test-app-frame';
+import { isInactive } from '../../../tests/support/inactive';
 import { CardForm } from './card-form';
 import type { CardFormResult } from './card-form-model';
 
@@ -115,7 +116,8 @@ describe('CardForm', () => {
     await user.click(screen.getByRole('button', { name: 'Save' }));
 
     const button = screen.getByRole('button', { name: 'Save' });
-    expect(button).toBeDisabled();
+    expect(isInactive(button)).toBe(true);
+    expect(button).toHaveFocus();
     expect(button).toHaveAttribute('aria-busy', 'true');
     // Enter in a field submits too, but not while a save is running.
     await user.type(screen.getByRole('textbox', { name: 'Answer' }), '{Enter}');
@@ -123,7 +125,7 @@ describe('CardForm', () => {
 
     fail(new Error('disk full'));
     expect(await screen.findByText('Could not save: Error: disk full')).toBeInTheDocument();
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled());
+    await waitFor(() => expect(isInactive(screen.getByRole('button', { name: 'Save' }))).toBe(false));
     expect(sentence()).toHaveValue('Ich {} heute.');
     expect(screen.getByRole('textbox', { name: 'Answer' })).toHaveValue('gehe');
   });

@@ -1,13 +1,17 @@
-import Button, { type ButtonProps } from '@mui/material/Button';
+import type { ButtonProps } from '@mui/material/Button';
 import { useRef, type ReactNode } from 'react';
+import { BusyButton } from './busy-button';
 
 /** A button that opens the file chooser and hands over the chosen file's name and bytes. */
 export function FilePickButton({
   accept,
   onFile,
   children,
+  busy,
   ...buttonProps
-}: Omit<ButtonProps, 'onClick'> & {
+}: Omit<ButtonProps, 'onClick' | 'disabled'> & {
+  /** While the chosen file is being worked on: the button keeps the focus, for the dialog that follows. */
+  busy: boolean;
   accept: string;
   onFile(name: string, bytes: Uint8Array): void;
   children: ReactNode;
@@ -15,9 +19,9 @@ export function FilePickButton({
   const input = useRef<HTMLInputElement>(null);
   return (
     <>
-      <Button {...buttonProps} onClick={() => input.current?.click()}>
+      <BusyButton {...buttonProps} busy={busy} onClick={() => input.current?.click()}>
         {children}
-      </Button>
+      </BusyButton>
       <input
         ref={input}
         type="file"

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -10,6 +9,7 @@ import { germanText } from '../theme/theme';
 import { answerFieldLabel, tenseChoices } from './card-form-model';
 import { errorText } from '../../models/error-text';
 import { useSnackbar } from './snackbar';
+import { BusyButton } from './busy-button';
 
 /** Learning-language text inside a text field, at the given size. */
 export function useGermanInputSx(fontSize: number) {
@@ -97,9 +97,9 @@ export function TenseField({
 
 export function SubmitButton({ submitting, label }: { submitting: boolean; label: string }) {
   return (
-    <Button type="submit" variant="contained" disabled={submitting} aria-label={label} aria-busy={submitting} fullWidth>
+    <BusyButton type="submit" variant="contained" busy={submitting} aria-label={label} aria-busy={submitting} fullWidth>
       {submitting ? <CircularProgress size={22} color="inherit" aria-hidden /> : label}
-    </Button>
+    </BusyButton>
   );
 }
 

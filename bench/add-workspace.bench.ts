@@ -1,6 +1,7 @@
 // Add workspace: storing a confirmed card into a library of 10,000 words per language against the
 // bare statements that store it, and drawing one streamed reply delta in a long conversation
-// against the same in a short one (React in jsdom, the real views and controller).
+// against the same in a short one (React in jsdom, the real views and controller), and keeping a
+// long conversation in the library file.
 import { builtinEnvironments } from 'vitest/runtime';
 import type { ConversationStreamEvent as StreamEvent } from '../src/ai/models';
 import { ConversationDao } from '../src/db/conversation-dao';
@@ -197,3 +198,31 @@ printRatio('send to pending bubble drawn, 200 vs 2 messages', longSend, shortSen
 console.log(`  (send with 200 messages: ${longSend.toFixed(2)} ms against a 16.7 ms frame)`);
 await long.close();
 await short.close();
+
+// Keeping the conversation: every change writes it whole. A 300-message conversation (the most
+// kept), read from its records, serialised and stored, against the floor: the same JSON built from
+// plain objects made beforehand, serialised and stored.
+const [records, messagesModule] = await Promise.all([
+  import('../src/ui/chat/conversation-records'),
+  import('../src/ui/chat/add-messages'),
+]);
+const kept: InstanceType<(typeof messagesModule)['UserMessage'] | (typeof messagesModule)['WordProposalMessage']>[] =
+  [];
+for (let turn = 0; kept.length < records.KEPT_MESSAGES; turn++) {
+  kept.push(new messagesModule.UserMessage(`Frage ${turn}: wie sagt man das am besten?`));
+  const cards = [0, 1].map(
+    (n) => new messagesModule.ProposalCardDraft(`Der {} schläft im Korb ${n}.`, ['Hund'], 'The dog sleeps.', undefined),
+  );
+  kept.push(new messagesModule.WordProposalMessage(`der Hund${turn}`, 'dog', 'noun', cards, false));
+}
+const conversations = new ConversationDao(language, () => database.db());
+const plain: unknown = JSON.parse(records.conversationToText(kept));
+const upsert =
+  'INSERT INTO add_conversations (language, messages) VALUES (?, ?) ON CONFLICT (language) DO UPDATE SET messages = excluded.messages';
+await compare(
+  'conversation of 300 messages kept vs its plain JSON stored',
+  () => conversations.save(records.conversationToText(kept)),
+  () => db.execute(upsert, [language.code, JSON.stringify(plain)]),
+  { maxRatio: 1.5 },
+);
+console.log(`  (${(JSON.stringify(plain).length / 1024).toFixed(0)} KiB of JSON per save)`);

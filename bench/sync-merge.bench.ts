@@ -71,7 +71,7 @@ await compare(
   `mergeRecords, ${BOTH_SIDES} of 5,000 changed on both sides vs none`,
   () => mergeRecords(changed, cloud),
   () => mergeRecords(unchanged, unchangedCloud),
-  { iterations: 150, warmup: 30, maxRatio: 1.5 },
+  { iterations: 300, warmup: 50, maxRatio: 1.5 },
 );
 
 // 500 cards, each with 50 answers of its own given here since the base.

@@ -74,11 +74,12 @@ describe('mergeRecords', () => {
     ]);
     const cloudOnly = mergeRecords(
       { base: records({ [W]: word('dog') }), current: records({ [W]: null }) },
-      records({ [X]: card(4) }),
+      records({ [X]: card(4, uuid(5)), [`word/${uuid(5)}`]: word('cat') }),
     );
     expect([...cloudOnly.agreed]).toEqual([
       [W, null],
-      [X, card(4)],
+      [X, card(4, uuid(5))],
+      [`word/${uuid(5)}`, word('cat')],
     ]);
   });
 
@@ -272,6 +273,13 @@ describe('mergeRecords on what learners do on two devices', () => {
     for (const key of Object.keys(catGone)) expect(m.agreed.get(key)).toBeNull();
     const card = merge({ [C1]: null }, { [C1]: answered(dogCard, true) });
     expect([card.conflicts, card.agreed.get(C1)]).toEqual([[], null]);
+  });
+
+  it('leaves out a card only the cloud holds whose word is nowhere, and keeps the rest of the sync', () => {
+    const orphan = `card/${uuid(29)}`;
+    const m = merge({}, { [orphan]: { ...cardData(uuid(28)) } });
+    expect([m.conflicts, m.agreed.has(orphan)]).toEqual([[], false]);
+    expect(() => planChanges(m.agreed, withChanges({ [orphan]: { ...cardData(uuid(28)) } }))).not.toThrow();
   });
 
   it('makes one word of the same word added on both devices, its cards kept once', () => {

@@ -127,7 +127,19 @@ export function mergeRecords(local: MergeInput, cloud: SyncRecords): Merge {
     units.settleDeletedWords(deletions);
     units.joinWordsAddedTwice(cloudOnlyWords);
   }
+  leaveOutOrphans(agreed, local.current);
   return merge;
+}
+
+/**
+ * A card only the cloud holds whose word is nowhere (a cloud written before cards needed their
+ * word) can be neither shown nor kept here: it stays out of this sync, untouched on both sides.
+ */
+function leaveOutOrphans(agreed: SyncRecords, current: SyncRecords): void {
+  for (const [key, data] of agreed) {
+    if (data === null || !key.startsWith('card/') || (current.get(key) ?? null) !== null) continue;
+    if (!agreed.get(`word/${String(data['word_id'])}`)) agreed.delete(key);
+  }
 }
 
 /**

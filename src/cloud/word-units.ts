@@ -1,6 +1,6 @@
 import { normalizeGlosses } from '../models/word';
 import { normalise } from '../services/answer-compare';
-import { replayProgress } from './progress-replay';
+import { type LocalAnswer, replayProgress } from './progress-replay';
 import { labelOf, onlyAnsweredSince } from './record-merge';
 import { sameData } from './same-data';
 import type { MergeInput, SyncConflict } from './sync-merge';
@@ -36,7 +36,7 @@ function joinWords(cloudWord: SyncData, localWord: SyncData): SyncData {
 }
 
 /** The cloud's card with this device's answers to its twin replayed onto it. */
-function foldCard(cloudCard: SyncData, localCard: SyncData, answers: Parameters<typeof replayProgress>[3]): SyncData {
+function foldCard(cloudCard: SyncData, localCard: SyncData, answers: readonly LocalAnswer[]): SyncData {
   if (localCard['reps'] === 0 && localCard['seen_count'] === 0) return cloudCard;
   return { ...cloudCard, ...replayProgress(cloudCard, localCard, undefined, answers) };
 }

@@ -71,6 +71,21 @@ await compare(
   { iterations: 31, warmup: 5, maxRatio: 1.5 },
 );
 
+// The lower bound when nothing changed: the state read again and the sync time written, no other
+// row. Printed for scale: apply still rewrites every bookkeeping row.
+await compare(
+  '  SyncStore.apply vs the changed rows only (none)',
+  () => store.apply(OWNER, snapshot, snapshot.current),
+  () =>
+    db.transaction(async (tx) => {
+      await readAll(tx);
+      await tx.execute("INSERT OR REPLACE INTO cloud_meta (key, value) VALUES ('last_sync', ?)", [
+        new Date().toISOString(),
+      ]);
+    }),
+  { iterations: 31, warmup: 5 },
+);
+
 // A cloud holding the same records as separate objects, as a download would.
 const cloud: SyncRecords = new Map([...snapshot.current].map(([key, data]) => [key, structuredClone(data)]));
 await compare(

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { aCard, aWord } from '../../tests/support/library-builders';
 import { cardData, wordData } from '../../tests/support/sync-records';
 import { AppDatabase } from '../db/database';
+import { answerStatements } from '../db/review-log-statements';
 import { WordDao } from '../db/word-dao';
 import { LearningLanguage } from '../models/learning-language';
 import { openNodeSqlite } from '../platform/node-sqlite';
@@ -192,6 +193,41 @@ describe('apply', () => {
     moved.set(cardKey(moved), { ...moved.get(cardKey(moved))!, word_id: germanUuid });
     await store.apply(OWNER, again, moved);
     expect(await logLanguage()).toBe('de');
+  });
+
+  it('a card that takes over another’s answers links them in time order', async () => {
+    await words.insertWithOptionalCard(aWord(), aCard({ answerParts: ['Hund'] }));
+    const wordId = (await db.query('SELECT id FROM words'))[0]!['id'] as number;
+    await db.execute(
+      "INSERT INTO cards (word_id, sentence, answer, due, created_at) VALUES (?, 'Ein {}.', 'Hund', 0, 0)",
+      [wordId],
+    );
+    const [kept, folded] = (await db.query('SELECT id FROM cards ORDER BY id')).map((row) => row['id'] as number);
+    const answer = (cardId: number, reviewedAt: number) =>
+      answerStatements({ cardId, rating: 3, reviewedAt, previousDue: reviewedAt, nextDue: reviewedAt + 1 });
+    for (const [cardId, at] of [
+      [kept!, 10],
+      [folded!, 20],
+      [kept!, 30],
+    ] as const) {
+      for (const { sql, params } of answer(cardId, at)) await db.execute(sql, params);
+    }
+    const first = await store.capture(OWNER);
+    await store.apply(OWNER, first, first.current);
+    const snapshot = await store.capture(OWNER);
+    const keyOf = async (id: number) =>
+      `card/${String((await db.query("SELECT uuid FROM cloud_records WHERE type = 'card' AND local_id = ?", [id]))[0]!['uuid'])}`;
+    const [keptKey, foldedKey] = [await keyOf(kept!), await keyOf(folded!)];
+    const merged: SyncRecords = new Map(snapshot.current);
+    merged.set(foldedKey, null);
+    await store.apply(OWNER, snapshot, merged, new Map([[keptKey, [foldedKey]]]));
+    expect(
+      await db.query('SELECT card_id, reviewed_at, previous_reviewed_at FROM review_logs ORDER BY reviewed_at'),
+    ).toEqual([
+      { card_id: kept, reviewed_at: 10, previous_reviewed_at: null },
+      { card_id: kept, reviewed_at: 20, previous_reviewed_at: 10 },
+      { card_id: kept, reviewed_at: 30, previous_reviewed_at: 20 },
+    ]);
   });
 
   it('brings back a record deleted here under a new local id, and keeps a deletion that never existed here', async () => {

@@ -5,6 +5,7 @@ import type { RowValues } from '../models/row-values';
 import { Word } from '../models/word';
 import type { Row, SqlDatabase } from '../platform/sqlite';
 import type { ReviewGradeValue } from '../fsrs/fsrs';
+import { RELINK_CARD_ANSWERS_SQL } from '../db/review-log-statements';
 import { CloudException } from './cloud-exception';
 import { type CloudPosition, decodePosition, encodePosition } from './cloud-position';
 import type { LocalAnswer } from './progress-replay';
@@ -527,6 +528,9 @@ export class SyncStore {
           if (to != null && from != null)
             await tx.execute('UPDATE review_logs SET card_id = ? WHERE card_id = ?', [to, from]);
         }
+        // The card's answers now interleave: each finds its answer before again.
+        const to = localIds.get(into);
+        if (to != null) await tx.execute(RELINK_CARD_ANSWERS_SQL, [to]);
       }
       for (const type of ['card', 'word'] as const) {
         const ids = deleted[type].map((key) => localIds.get(key)).filter((id): id is number => id != null);

@@ -2,6 +2,9 @@
 // answers given on both count, a new wording meets an answer without a question, a word deleted on
 // one and edited on the other is one question that brings it back with its cards or deletes it for
 // good, and the same word added on both becomes one.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { inviteE2eAccount } from '../support/cloud-stand-ins';
 import { button, firstSync, panel, signIn } from './cloud-flows';
@@ -72,11 +75,20 @@ async function words(page: Page): Promise<string> {
 }
 
 test('answers on both devices count, a deleted word edited elsewhere comes back with its cards, a word added twice is one', async ({
-  browser,
+  playwright,
+  launchOptions,
+  baseURL,
 }) => {
   test.setTimeout(180_000);
-  const [contextA, contextB] = [await browser.newContext(), await browser.newContext()];
-  const [a, b] = [await contextA.newPage(), await contextB.newPage()];
+  // Each device is a browser profile on disk, as a learner's two browsers would be.
+  const profiles = [mkdtempSync(join(tmpdir(), 'vk-device-a-')), mkdtempSync(join(tmpdir(), 'vk-device-b-'))];
+  const [contextA, contextB] = await Promise.all(
+    profiles.map((dir) => playwright.chromium.launchPersistentContext(dir, { ...launchOptions, baseURL })),
+  );
+  const [a, b] = [
+    contextA!.pages()[0] ?? (await contextA!.newPage()),
+    contextB!.pages()[0] ?? (await contextB!.newPage()),
+  ];
   await addWord(a, 'der Hund', 'dog', 'Der {} bellt.', 'Hund');
   await addWord(a, 'die Katze', 'cat', 'Die {} schläft.', 'Katze');
   const account = await inviteE2eAccount();
@@ -166,6 +178,7 @@ test('answers on both devices count, a deleted word edited elsewhere comes back 
   await synced(a);
   for (const page of [a, b]) expect(await words(page)).not.toContain('der Hund');
 
-  await contextA.close();
-  await contextB.close();
+  await contextA!.close();
+  await contextB!.close();
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
 });

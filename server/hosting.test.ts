@@ -104,7 +104,9 @@ it('runs compiled after npm ci --omit=dev, and drains on SIGTERM: the batch unde
     expect((await new SyncTestClient(again.url, client.token).download()).records.size).toBe(2);
     const secret = 'eyJsecret.in.the.url';
     expect((await fetch(`${again.url}/v1/sync?access_token=${secret}`)).status).toBe(400);
-    // JSON lines with a request id, and no token from a header or a URL.
+    // JSON lines with a request id, and no token from a header or a URL. The log is written a moment after the answer.
+    for (let waited = 0; !again.output().includes('[redacted]') && waited < 5000; waited += 50)
+      await new Promise((resolve) => setTimeout(resolve, 50));
     const lines = again
       .output()
       .split('\n')

@@ -48,12 +48,15 @@ describeEachEngine(
           await Promise.all(
             Array.from({ length: devicesPerAccount }, async () => {
               while (performance.now() < end) {
-                const { revision } = (await client.get()).body as { revision: number };
+                const page = await client.get();
+                // Two downloads of one account at a time in each process; a third is told to wait.
+                if (page.status === 429) continue;
+                const { revision } = page.body as { revision: number };
                 const word = liveWord();
                 const answer = await client.upload(revision, [word]);
                 if (answer.status === 200)
                   accepted.push({ revision: (answer.body as { revision: number }).revision, id: word.id });
-                else expect(answer.body).toMatchObject({ error: 'revision_conflict' });
+                else expect([answer.status, answer.body]).toMatchObject([409, { error: 'revision_conflict' }]);
               }
             }),
           );

@@ -1,6 +1,7 @@
 // `npm run dev:cloud`: the local identity provider, the sync server (embedded SQLite under
 // sync-data/) and the app's dev server built against both, all on 127.0.0.1, so that sign-in and
-// sync can be tried on one machine.
+// sync can be tried on one machine. Ports: DEV_CLOUD_APP_PORT (5173), DEV_CLOUD_IDP_PORT (8786) and
+// SYNC_PORT (8787); the SQLite file: SYNC_DATABASE.
 import { spawn } from 'node:child_process';
 import { startSyncServer } from '../../server/sync-server';
 import { defaultTestAccount, startIdentityProvider } from './identity-provider';
@@ -9,20 +10,43 @@ const appPort = Number(process.env.DEV_CLOUD_APP_PORT ?? 5173);
 const appOrigin = `http://127.0.0.1:${appPort}`;
 const redirectUri = `${appOrigin}/auth-callback.html`;
 
-const idp = await startIdentityProvider({
-  port: Number(process.env.DEV_CLOUD_IDP_PORT ?? 8786),
-  clients: [{ clientId: 'vokarindle-dev', redirectUris: [redirectUri, 'vokarindle://auth/callback'] }],
-});
-const sync = await startSyncServer({
-  port: Number(process.env.SYNC_PORT ?? 8787),
-  issuer: idp.issuer,
-  clientIds: [idp.clientId],
-  allowedOrigins: [appOrigin],
-  storage: { sqlitePath: process.env.SYNC_DATABASE ?? 'sync-data/dev-cloud.sqlite' },
-});
+/** Ends with one clear line instead of a stack trace. */
+function fail(message: string): never {
+  console.error(`dev:cloud not started: ${message}`);
+  process.exit(1);
+}
+
+/** Starts a local server on `port`, naming the variable that moves it when the port is taken. */
+async function onPort<T>(variable: string, port: number, start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE')
+      fail(`port ${port} is in use; set ${variable} to another port.`);
+    throw error;
+  }
+}
+
+const idpPort = Number(process.env.DEV_CLOUD_IDP_PORT ?? 8786);
+const idp = await onPort('DEV_CLOUD_IDP_PORT', idpPort, () =>
+  startIdentityProvider({
+    port: idpPort,
+    clients: [{ clientId: 'vokarindle-dev', redirectUris: [redirectUri, 'vokarindle://auth/callback'] }],
+  }),
+);
+const syncPort = Number(process.env.SYNC_PORT ?? 8787);
+const sync = await onPort('SYNC_PORT', syncPort, () =>
+  startSyncServer({
+    port: syncPort,
+    issuer: idp.issuer,
+    clientIds: [idp.clientId],
+    allowedOrigins: [appOrigin],
+    storage: { sqlitePath: process.env.SYNC_DATABASE ?? 'sync-data/dev-cloud.sqlite' },
+  }),
+);
 
 const app = spawn('npx', ['vite', '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'], {
-  stdio: ['inherit', 'inherit', 'inherit'],
+  stdio: ['inherit', 'inherit', 'pipe'],
   env: {
     ...process.env,
     VITE_COGNITO_ISSUER: idp.issuer,
@@ -50,6 +74,20 @@ const stop = async (code: number) => {
   await Promise.allSettled([sync.close(), idp.close()]);
   process.exit(code);
 };
-app.once('exit', (code) => void stop(code ?? 0));
+// Vite lets one dev server per project run; the one of `npm start` holds that lock.
+let appErrors = '';
+app.stderr!.on('data', (chunk: Buffer) => {
+  appErrors += chunk.toString();
+  process.stderr.write(chunk);
+});
+app.once('exit', (code) => {
+  const holder = /Found another Vite \S+ process for this project(?: at (\S+))? \(PID (\d+)\)/.exec(appErrors);
+  if (holder)
+    console.error(
+      `\ndev:cloud stopped: \`npm start\` is already running this project's dev server` +
+        `${holder[1] ? ` at ${holder[1]}` : ''} (PID ${holder[2]}). Stop it first: dev:cloud runs its own, built against the local cloud.`,
+    );
+  void stop(holder ? 1 : (code ?? 0));
+});
 process.once('SIGINT', () => void stop(0));
 process.once('SIGTERM', () => void stop(0));

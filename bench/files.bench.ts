@@ -191,7 +191,8 @@ process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
           tx.query(STATS_SQL.laterRetention, ['de', localDayStart(now, 1).getTime()]),
           tx.query(STATS_SQL.earlierBuckets, ['de', since30]),
           tx.query(STATS_SQL.everReviewed, ['de']),
-          tx.query(STATS_SQL.cardBuckets, [localDayStart(now).getTime(), localDayStart(now, 30).getTime(), 'de']),
+          tx.query(STATS_SQL.cardCounts, [localDayStart(now).getTime(), 'de']),
+          tx.query(STATS_SQL.dueBuckets, [localDayStart(now).getTime(), localDayStart(now, 30).getTime(), 'de']),
           tx.query(STATS_SQL.troubleWords, ['de']),
         ]),
       );

@@ -73,15 +73,17 @@ export const STATS_SQL = {
       FROM review_logs l
      WHERE l.language = ? AND l.reviewed_at < ?`,
   everReviewed: 'SELECT EXISTS(SELECT 1 FROM review_logs l WHERE l.language = ?) AS reviewed',
-  /**
-   * Every card of the language once, from the word index alone, counted by state and by the
-   * quarter hour it is due in: -1 before today, -2 from the end of the forecast on.
-   */
-  cardBuckets: `SELECT c.state, CASE WHEN c.due < ? THEN -1 WHEN c.due >= ? THEN -2 ELSE c.due / ${BUCKET_MS} END AS bucket,
-           COUNT(*) AS n
+  /** Every card of the language once, from the word index alone: by state, and those overdue. */
+  cardCounts: `SELECT COALESCE(SUM(c.state = 0), 0) AS new_, COALESCE(SUM(c.state = 1), 0) AS learning,
+           COALESCE(SUM(c.state = 2), 0) AS review, COALESCE(SUM(c.state = 3), 0) AS relearning,
+           COALESCE(SUM(c.due < ?), 0) AS overdue
       FROM words w JOIN cards c ON c.word_id = w.id
-     WHERE w.language = ?
-     GROUP BY c.state, bucket`,
+     WHERE w.language = ?`,
+  /** The cards due from today to the end of the forecast, per quarter hour, from the due index alone. */
+  dueBuckets: `SELECT c.due / ${BUCKET_MS} AS bucket, COUNT(*) AS n
+      FROM cards c CROSS JOIN words w ON w.id = c.word_id
+     WHERE c.due >= ? AND c.due < ? AND w.language = ?
+     GROUP BY bucket`,
   /** The per-word sums come in word order from the card index; only the words with wrong answers are looked up. */
   troubleWords: `SELECT w.id, w.lemma, t.wrong
       FROM (SELECT c.word_id, SUM(c.wrong_count) AS wrong FROM cards c GROUP BY c.word_id HAVING wrong > 0) t
@@ -157,20 +159,31 @@ export async function readStatistics(
   const [since30, since7] = [past[0]!.getTime(), past[STATS_DAYS - 7]!.getTime()];
   const windowEnd = future[1]!.getTime();
   // One transaction, so all numbers describe the same moment of the library.
-  const { answerRows, later, everReviewed, cardRows, troubleRows, olderDays } = await db.transaction(async (tx) => {
-    const [answerRows, [later], [reviewed], cardRows, troubleRows] = await Promise.all([
-      tx.query(STATS_SQL.answerBuckets, [code, since30, windowEnd]),
-      tx.query(STATS_SQL.laterRetention, [code, windowEnd]),
-      tx.query(STATS_SQL.everReviewed, [code]),
-      tx.query(STATS_SQL.cardBuckets, [future[0]!.getTime(), future[STATS_DAYS]!.getTime(), code]),
-      tx.query(STATS_SQL.troubleWords, [code]),
-    ]);
-    // A streak as long as the window goes on into the days before it: those are read once.
-    const olderDays = streakReaches(daysOf(answerRows), now, past[0]!)
-      ? daysOf(await tx.query(STATS_SQL.earlierBuckets, [code, since30]))
-      : new Set<string>();
-    return { answerRows, later, everReviewed: count(reviewed?.['reviewed']) === 1, cardRows, troubleRows, olderDays };
-  });
+  const { answerRows, later, everReviewed, cards, dueRows, troubleRows, olderDays } = await db.transaction(
+    async (tx) => {
+      const [answerRows, [later], [reviewed], [cards], dueRows, troubleRows] = await Promise.all([
+        tx.query(STATS_SQL.answerBuckets, [code, since30, windowEnd]),
+        tx.query(STATS_SQL.laterRetention, [code, windowEnd]),
+        tx.query(STATS_SQL.everReviewed, [code]),
+        tx.query(STATS_SQL.cardCounts, [future[0]!.getTime(), code]),
+        tx.query(STATS_SQL.dueBuckets, [future[0]!.getTime(), future[STATS_DAYS]!.getTime(), code]),
+        tx.query(STATS_SQL.troubleWords, [code]),
+      ]);
+      // A streak as long as the window goes on into the days before it: those are read once.
+      const olderDays = streakReaches(daysOf(answerRows), now, past[0]!)
+        ? daysOf(await tx.query(STATS_SQL.earlierBuckets, [code, since30]))
+        : new Set<string>();
+      return {
+        answerRows,
+        later,
+        everReviewed: count(reviewed?.['reviewed']) === 1,
+        cards,
+        dueRows,
+        troubleRows,
+        olderDays,
+      };
+    },
+  );
 
   const reviewsByDay = past.map((day) => ({ day, right: 0, wrong: 0 }));
   for (const row of answerRows) {
@@ -199,21 +212,19 @@ export async function readStatistics(
     }
   }
 
-  const forecast = future.slice(0, STATS_DAYS).map((day) => ({ day, due: 0 }));
-  const cardsByState = {
-    [CardState.newCard]: 0,
-    [CardState.learning]: 0,
-    [CardState.review]: 0,
-    [CardState.relearning]: 0,
-  };
-  for (const row of cardRows) {
-    const [state, bucket, n] = [count(row['state']), count(row['bucket']), count(row['n'])];
-    if (state in cardsByState) cardsByState[state as CardState] += n;
-    if (bucket === -2) continue;
-    const index = bucket === -1 ? 0 : dayIndex(future, bucket * BUCKET_MS);
+  // Overdue cards count today.
+  const forecast = future.slice(0, STATS_DAYS).map((day, i) => ({ day, due: i === 0 ? count(cards?.['overdue']) : 0 }));
+  for (const row of dueRows) {
+    const index = dayIndex(future, count(row['bucket']) * BUCKET_MS);
     const entry = forecast[index];
-    if (entry) forecast[index] = { ...entry, due: entry.due + n };
+    if (entry) forecast[index] = { ...entry, due: entry.due + count(row['n']) };
   }
+  const cardsByState = {
+    [CardState.newCard]: count(cards?.['new_']),
+    [CardState.learning]: count(cards?.['learning']),
+    [CardState.review]: count(cards?.['review']),
+    [CardState.relearning]: count(cards?.['relearning']),
+  };
 
   return {
     reviewsByDay,

@@ -59,7 +59,9 @@ export function HomePage({ language }: HomePageProps) {
       }),
   );
   const hasWords = useController(libraryWords);
-  useEffect(() => (welcomed ? undefined : libraryWords.open()), [welcomed, libraryWords]);
+  // Asked once home knows what is due, so nothing waits in front of that answer on the way in.
+  const dueKnown = due.kind !== 'checking';
+  useEffect(() => (welcomed || !dueKnown ? undefined : libraryWords.open()), [welcomed, dueKnown, libraryWords]);
   useEffect(() => {
     if (!welcomed && hasWords.kind === 'ready' && hasWords.value) void finishWelcome(settings);
   }, [welcomed, hasWords, settings]);

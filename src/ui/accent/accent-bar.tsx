@@ -114,10 +114,11 @@ export function AccentBar({ field, lang, onHide }: { field: TextField; lang: str
   const placement = usePlacement(field, bar);
   const { letters, pageCount } = accentPage(accentKeys(lang, shifted) ?? [], placement?.width ?? 0, page);
   return (
+    // Its own landmark, as it sits outside the page's.
     <Box
       ref={bar}
-      role="toolbar"
-      aria-label="Accented letters"
+      component="aside"
+      aria-label="Accent bar"
       onPointerDown={keepFocus}
       onMouseDown={keepFocus}
       sx={{
@@ -133,31 +134,33 @@ export function AccentBar({ field, lang, onHide }: { field: TextField; lang: str
           : { left: 0, right: 0, bottom: placement?.bottom ?? 0, justifyContent: 'center' }),
       }}
     >
-      <Key label="Capitals" pressed={shifted} onPress={() => setShifted(!shifted)}>
-        ⇧
-      </Key>
-      {letters.map((letter) => (
-        <Key
-          key={letter}
-          lang={lang}
-          onPress={() => {
-            // A blank turns read-only once answered, with the focus still in it.
-            if (accentLanguageOf(field) === undefined) return;
-            insertAtCaret(field, letter);
-            setShifted(false);
-          }}
-        >
-          {letter}
+      <Box role="toolbar" aria-label="Accented letters" sx={{ display: 'flex', flex: 1, justifyContent: 'inherit' }}>
+        <Key label="Capitals" pressed={shifted} onPress={() => setShifted(!shifted)}>
+          ⇧
         </Key>
-      ))}
-      {pageCount > 1 && (
-        <Key label="More letters" onPress={() => setPage(page + 1)}>
-          {`${page + 1}/${pageCount}`}
+        {letters.map((letter) => (
+          <Key
+            key={letter}
+            lang={lang}
+            onPress={() => {
+              // A blank turns read-only once answered, with the focus still in it.
+              if (accentLanguageOf(field) === undefined) return;
+              insertAtCaret(field, letter);
+              setShifted(false);
+            }}
+          >
+            {letter}
+          </Key>
+        ))}
+        {pageCount > 1 && (
+          <Key label="More letters" onPress={() => setPage(page + 1)}>
+            {`${page + 1}/${pageCount}`}
+          </Key>
+        )}
+        <Key label="Hide accented letters" onPress={onHide}>
+          <KeyboardHide fontSize="small" />
         </Key>
-      )}
-      <Key label="Hide accented letters" onPress={onHide}>
-        <KeyboardHide fontSize="small" />
-      </Key>
+      </Box>
     </Box>
   );
 }

@@ -160,6 +160,8 @@ function ChatWorkspace({ language, onBarHeight }: { language: LearningLanguage; 
         ref={listRef}
         role="log"
         aria-label="Conversation"
+        // A scrolling box the keyboard can scroll too.
+        tabIndex={0}
         // Screen readers wait for the whole reply instead of reading every streamed piece.
         aria-busy={state.isSending}
         sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 2, display: 'flex', flexDirection: 'column' }}

@@ -209,9 +209,9 @@ function FullScreenLayer({ routes, location }: { routes: readonly RouteObject[];
   return (
     <Box
       ref={container}
+      // The page's own landmark: a region around it would push its title bar and content below the top level.
+      component="main"
       tabIndex={-1}
-      role="region"
-      aria-label="Full screen"
       onAnimationEnd={entrance.onAnimationEnd}
       sx={{
         position: 'fixed',

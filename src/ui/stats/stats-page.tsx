@@ -13,6 +13,7 @@ import { useAppNavigation, useShownAgain } from '../shell/navigation';
 import { useController } from '../use-controller';
 import { LanguageSwitcher } from '../widgets/language-switcher';
 import { TitleBar } from '../widgets/title-bar';
+import { visuallyHidden } from '../widgets/visually-hidden';
 import { BarChart } from './bar-chart';
 import {
   dayLabel,
@@ -139,8 +140,12 @@ function Statistics({ stats }: { stats: LanguageStatistics }) {
                 <Typography variant="body2" color="text.secondary">
                   {label}
                 </Typography>
-                <Typography variant="h5" component="p" aria-label={`${label}: ${retentionText(retention)}`}>
-                  {retentionPercent(retention) ?? '—'}
+                {/* An aria-label on a paragraph goes unread: the words are there for screen readers instead. */}
+                <Typography variant="h5" component="p">
+                  <span aria-hidden>{retentionPercent(retention) ?? '—'}</span>
+                  <Box component="span" sx={visuallyHidden}>
+                    {retentionText(retention)}
+                  </Box>
                 </Typography>
               </Box>
             ))}

@@ -37,6 +37,7 @@ import {
 } from './study-controller';
 import { ClozeText, resultTransition } from '../widgets/cloze-text';
 import { PageHeading, titleBarRowSx } from '../widgets/title-bar';
+import { visuallyHidden } from '../widgets/visually-hidden';
 import { SpeakButton } from '../widgets/speak-button';
 import { speakIfPossible } from '../widgets/speech';
 import { useSnackbar } from '../widgets/snackbar';
@@ -248,16 +249,6 @@ function CardView({
     </>
   );
 }
-
-/** Kept for screen readers only: the tint says the same to the eye. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 function resultAnnouncement(phase: CardPhase): string {
   switch (phase.kind) {

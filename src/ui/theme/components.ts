@@ -35,8 +35,14 @@ function baseline(roles: M3ColorRoles): Overrides {
         },
       },
     },
-    // A tooltip never catches a tap meant for what lies under it (a narrow window puts rows there).
-    MuiTooltip: { defaultProps: { disableInteractive: true } },
+    // A tooltip never catches a tap meant for what lies under it (a narrow window puts rows there),
+    // and is drawn beside its control, inside the page's landmarks, fixed so no scrolling box clips it.
+    MuiTooltip: {
+      defaultProps: {
+        disableInteractive: true,
+        slotProps: { popper: { disablePortal: true, popperOptions: { strategy: 'fixed' } } },
+      },
+    },
     // Dialogs, sheets and menus end above the accent bar, like the pages.
     MuiModal: { styleOverrides: { root: { bottom: aboveAccentBar } } },
     MuiPaper: {

@@ -135,6 +135,8 @@ export function WordForm({ word, language: givenLanguage, onSubmit, onDirtyChang
         />
         {creating && (
           <Accordion
+            // The form's section under the page's h1.
+            slotProps={{ heading: { component: 'h2' } }}
             expanded={cardOpen}
             onChange={(_event, expanded) => setCardOpen(expanded)}
             disableGutters

@@ -1,0 +1,87 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { seedGermanNouns } from './screen-checks';
+
+const rules = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
+async function expectNoViolations(page: Page, where: string): Promise<void> {
+  // Contrast is judged on the settled screen, not halfway through a fade or a transition that a
+  // late state change (a key read from storage) starts: so the check runs again until it holds.
+  await expect(async () => {
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (animation) => animation.effect?.getTiming().iterations === Infinity || animation.playState !== 'running',
+        ),
+    );
+    const { violations } = await new AxeBuilder({ page }).withTags(rules).analyze();
+    const found = violations.map(
+      (violation) =>
+        `${violation.id}: ${violation.nodes.map((node) => `${node.target.join(' ')} ${node.failureSummary ?? ''}`).join(' ; ')}`,
+    );
+    expect(found, `axe on ${where}`).toEqual([]);
+  }).toPass({ timeout: 10_000 });
+}
+
+for (const mode of ['light', 'dark'] as const) {
+  test(`every screen passes axe in ${mode} mode`, async ({ page }) => {
+    test.setTimeout(120_000);
+    await page.addInitScript((theme) => localStorage.setItem('theme_mode', theme), mode);
+    await page.goto('/');
+    await expect(page.getByText('Nothing due this week.')).toBeVisible();
+    await expectNoViolations(page, 'home, empty');
+
+    await seedGermanNouns(page);
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Start review', exact: true })).toBeVisible();
+    await expectNoViolations(page, 'home, due');
+
+    await page.getByRole('button', { name: 'Statistics' }).click();
+    await expect(page.getByRole('heading', { name: 'Statistics' })).toBeVisible();
+    await expectNoViolations(page, 'statistics');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Start review', exact: true }).click();
+    const blank = page.getByRole('textbox', { name: 'Blank', exact: true });
+    await expect(blank).toBeFocused();
+    await expectNoViolations(page, 'study question with the accent bar');
+    await page.getByRole('button', { name: 'Hint' }).click();
+    await expectNoViolations(page, 'study hint');
+    await blank.fill('Hundd');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'Typo only', exact: true })).toBeVisible();
+    await expectNoViolations(page, 'study typo question');
+    await page.getByRole('button', { name: 'Wrong', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Next', exact: true })).toBeVisible();
+    await expectNoViolations(page, 'study feedback');
+
+    await page.goto('/library');
+    await expect(page.getByRole('heading', { name: 'Library (3 words)' })).toBeVisible();
+    await expectNoViolations(page, 'library');
+    await page.getByRole('button', { name: 'Search library' }).click();
+    await page.getByRole('searchbox', { name: 'Search library' }).fill('katze');
+    await expect(page.getByText('die Katze')).toBeVisible();
+    await expectNoViolations(page, 'library search');
+    await page.getByRole('button', { name: 'Close search' }).click();
+
+    await page.getByRole('button', { name: /^der Hund/ }).click();
+    await expect(page.getByRole('heading', { name: 'Word' })).toBeVisible();
+    await expectNoViolations(page, 'word page');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.goto('/library/add');
+    await page.getByRole('button', { name: /Add a first card/ }).click();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(page.getByRole('textbox', { name: 'German lemma' })).toBeFocused();
+    await expectNoViolations(page, 'add word with errors');
+
+    await page.goto('/settings');
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+    await expectNoViolations(page, 'settings');
+
+    await page.goto('/chat');
+    await expect(page.getByRole('heading', { name: 'Add' })).toBeVisible();
+    await expectNoViolations(page, 'Add tab without a key');
+  });
+}

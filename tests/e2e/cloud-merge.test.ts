@@ -1,7 +1,8 @@
 // Two devices of one learner, each a browser profile of its own, sync through the local cloud:
-// answers given on both count, a new wording meets an answer without a question, a word deleted on
-// one and edited on the other is one question that brings it back with its cards or deletes it for
-// good, and the same word added on both becomes one.
+// answers given on both count, a new wording meets an answer without a question, a sync refused
+// after its uploads leaves nothing to choose, a word deleted on one and edited on the other is one
+// question that brings it back with its cards or deletes it for good, and the same word added on
+// both becomes one.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,7 +75,7 @@ async function words(page: Page): Promise<string> {
   return (await list.textContent()) ?? '';
 }
 
-test('answers on both devices count, a deleted word edited elsewhere comes back with its cards, a word added twice is one', async ({
+test('two devices lose no answer, no edit and no card, and ask only where the learner must choose', async ({
   playwright,
   launchOptions,
   baseURL,
@@ -123,6 +124,55 @@ test('answers on both devices count, a deleted word edited elsewhere comes back 
       { english: 'The dog is barking.', reps: 3 },
     ]);
   }
+
+  // A sync refused at apply, because the learner edited a card while its uploads were on their way:
+  // the next sync asks nothing, and both edits reach the other device.
+  await onLibrary(a, "UPDATE words SET notes = 'loyal' WHERE lemma = 'der Hund'");
+  await a.goto('/settings');
+  let releaseUpload!: () => void;
+  const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
+  let uploadArrived!: () => void;
+  const uploadSent = new Promise<void>((resolve) => (uploadArrived = resolve));
+  await a.route('**/v1/sync**', async (route) => {
+    if (route.request().method() === 'POST') {
+      uploadArrived();
+      await uploadHeld;
+    }
+    await route.continue();
+  });
+  await button(panel(a), 'Sync now').click();
+  await uploadSent;
+  // Within the app, so the sync goes on meanwhile.
+  await a
+    .getByRole('button', { name: 'Library' })
+    .or(a.getByRole('link', { name: 'Library' }))
+    .first()
+    .click();
+  await a
+    .getByRole('list', { name: 'Words' })
+    .getByRole('button', { name: /der Hund/ })
+    .click();
+  await button(a.getByRole('article').first(), 'Edit card').click();
+  const editSheet = a.getByRole('dialog', { name: 'Edit card' });
+  await editSheet
+    .getByRole('textbox', { name: 'English translation (optional)', exact: true })
+    .fill('Edited during sync.');
+  await button(editSheet, 'Save changes').click();
+  await expect(editSheet).toBeHidden();
+  releaseUpload();
+  for (let back = 0; back < 5 && !a.url().endsWith('/settings'); back++) await a.goBack();
+  await expect(panel(a)).toContainText(
+    'Cards changed on this device during sync. Your changes are safe; please sync again.',
+  );
+  await a.unroute('**/v1/sync**');
+  await synced(a);
+  await synced(b);
+  expect(
+    await onLibrary(
+      b,
+      "SELECT notes, cards.english FROM words JOIN cards ON cards.word_id = words.id WHERE lemma = 'der Hund'",
+    ),
+  ).toEqual([{ notes: 'loyal', english: 'Edited during sync.' }]);
 
   // A deletes the cat; B gives it a new English and keeps it.
   await onLibrary(a, "DELETE FROM words WHERE lemma = 'die Katze'");

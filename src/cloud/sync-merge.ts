@@ -1,5 +1,12 @@
 import { CloudException } from './cloud-exception';
-import { type RecordType, type SyncChange, jsonByteLength, parseRecordKey, syncLimits } from './record-schema';
+import {
+  type RecordType,
+  type SyncChange,
+  jsonByteLength,
+  parseRecordKey,
+  syncLimits,
+  validateRecordData,
+} from './record-schema';
 import { type SyncLimits, formatLimit, protocolLimits } from './sync-announcement';
 import type { LocalAnswer } from './progress-replay';
 import { labelOf, mergeMembers, onlyAnsweredSince } from './record-merge';
@@ -143,7 +150,8 @@ function leaveOutOrphans(agreed: SyncRecords, current: SyncRecords): void {
 }
 
 /**
- * The cloud's records with those over the size limit of an upload set aside: such a record is
+ * The cloud's records with those over the size limit of an upload, or that are not a valid record
+ * (left by a server that checked less), set aside: such a record is
  * read as if the cloud still held its base (so this device's version, when it has one of its
  * own, replaces it), and a card new here is set aside with its word. Gives the keys set aside.
  */
@@ -155,7 +163,10 @@ export function setAsideOversized(
   for (const [key, data] of cloud) {
     if (data === null) continue;
     const parsed = parseRecordKey(key)!;
-    if (jsonByteLength({ type: parsed.type, id: parsed.id, deleted: false, data }) > syncLimits.maxChangeBytes)
+    if (
+      jsonByteLength({ type: parsed.type, id: parsed.id, deleted: false, data }) > syncLimits.maxChangeBytes ||
+      !validateRecordData(parsed.type, data).ok
+    )
       setAside.push(key);
   }
   if (setAside.length === 0) return { records: cloud, setAside };

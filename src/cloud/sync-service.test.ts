@@ -525,6 +525,31 @@ describe('answers that cannot be trusted', () => {
     });
     expect((await library(a)).words).toEqual([{ lemma: 'der Hund', english: 'dog', notes: null }]);
   });
+
+  it.each([
+    ['a due time no date can show', { due: 9e15 }],
+    ['negative reps', { reps: -1 }],
+    ['a stability of -1e308', { stability: -1e308 }],
+  ])('sets aside a downloaded card with %s, and takes the rest', async (_case, fault) => {
+    const a = await device(await freshAccount());
+    await a.words.insertWithOptionalCard(aWord(), aCard());
+    const revision = (await cloudRevision(a)) ?? 0;
+    const word = crypto.randomUUID();
+    const page = {
+      revision,
+      records: [liveWord(word, wordData({ lemma: 'die Katze' })), liveCard(crypto.randomUUID(), cardData(word, fault))],
+      cursor: null,
+    };
+    stack.proxy.choose = (method) =>
+      method === 'GET' ? { kind: 'status', status: 200, body: page } : { kind: 'forward' };
+    await a.sync.sync(noConflicts);
+    expect({ status: a.sync.status, failed: a.sync.failed }).toEqual({
+      status: upToDateWithoutOversized(1),
+      failed: false,
+    });
+    expect((await library(a)).words.map((w) => w.lemma)).toEqual(['der Hund', 'die Katze']);
+    expect((await library(a)).cards).toHaveLength(1);
+  });
 });
 
 describe('local rows that make no valid record', () => {

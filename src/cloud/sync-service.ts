@@ -47,7 +47,7 @@ export const syncMessages = {
 
 /** The outcome of a sync that left out cloud records too large to keep. */
 export const upToDateWithoutOversized = (count: number) =>
-  `${syncMessages.upToDate} ${count === 1 ? '1 cloud word or card was' : `${count} cloud words or cards were`} too large to download and stay only in the cloud.`;
+  `${syncMessages.upToDate} ${count === 1 ? '1 cloud word or card was' : `${count} cloud words or cards were`} too large or malformed to download and stay only in the cloud.`;
 
 /** The words and cards of this device that a sync left out, named for the learner. */
 export function leftOutUnreadable(labels: readonly string[]): string {

@@ -129,7 +129,7 @@ test('no key, token or password is found anywhere the origin stores data, nor in
 
   await page.goto('/settings');
   // The stand-in repeats this key in its error body, which the app quotes in its debug log.
-  await saveAndTestKey(page, 'Claude', echoedKey, 'Could not verify key — HTTP 400');
+  await saveAndTestKey(page, 'Claude', echoedKey, 'Could not verify key — the provider refused the check');
   await saveAndTestKey(page, 'Claude', claudeKey, 'Key works');
   await saveAndTestKey(page, 'GPT', gptKey, 'Key works');
 

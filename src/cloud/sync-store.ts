@@ -360,9 +360,9 @@ export class SyncStore {
   }
 
   /**
-   * The answers given on this device to each of `cardKeys` since its base, oldest first: the
-   * latest of its review log, as many as its `reps` grew since the base (fewer when the log lost
-   * some). A card without a base counts all of its answers.
+   * The answers given on this device to each of `cardKeys` since its base: the last written of its
+   * review log (by row, whatever the clock said), as many as its `reps` grew since the base (fewer
+   * when the log lost some). A card without a base counts all of its answers.
    */
   async answersSince(snapshot: LocalSnapshot, cardKeys: readonly string[]): Promise<Map<string, LocalAnswer[]>> {
     const localIds = capturedOf.get(snapshot)?.localIds;
@@ -379,7 +379,7 @@ export class SyncStore {
       const chunk = ids.slice(start, start + PARAMETER_CHUNK);
       const rows = await db.query(
         `SELECT card_id, rating, reviewed_at FROM review_logs WHERE card_id IN (${chunk.map(() => '?').join(', ')})
-         ORDER BY card_id, reviewed_at DESC, id DESC`,
+         ORDER BY card_id, id DESC`,
         chunk,
       );
       for (const row of rows) {
@@ -390,6 +390,7 @@ export class SyncStore {
           list.push({ rating: row['rating'] as ReviewGradeValue, reviewedAt: row['reviewed_at'] as number });
       }
     }
+    // Oldest written first; the replay orders them by time.
     for (const list of answers.values()) list.reverse();
     return answers;
   }

@@ -191,8 +191,10 @@ process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
           tx.query(STATS_SQL.laterRetention, ['de', localDayStart(now, 1).getTime()]),
           tx.query(STATS_SQL.earlierBuckets, ['de', since30]),
           tx.query(STATS_SQL.everReviewed, ['de']),
-          tx.query(STATS_SQL.cardCounts, [localDayStart(now).getTime(), 'de']),
-          tx.query(STATS_SQL.dueBuckets, [localDayStart(now).getTime(), localDayStart(now, 30).getTime(), 'de']),
+          // A German library alone: the statements the screen runs for a learner of one language.
+          tx.query(STATS_SQL.languageAlone, ['de', 'de']),
+          tx.query(STATS_SQL.cardCountsAlone, [localDayStart(now).getTime()]),
+          tx.query(STATS_SQL.dueBucketsAlone, [localDayStart(now).getTime(), localDayStart(now, 30).getTime()]),
           tx.query(STATS_SQL.troubleWords, ['de']),
         ]),
       );

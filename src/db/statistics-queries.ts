@@ -52,6 +52,15 @@ export interface LanguageStatistics {
 
 const RETAINED = `l.previous_due - l.previous_reviewed_at >= ${REVIEW_INTERVAL_MS}`;
 
+const cardCountsOf = (cards: string) => `SELECT COALESCE(SUM(c.state = 0), 0) AS new_,
+         COALESCE(SUM(c.state = 1), 0) AS learning, COALESCE(SUM(c.state = 2), 0) AS review,
+         COALESCE(SUM(c.state = 3), 0) AS relearning, COALESCE(SUM(c.due < ?), 0) AS overdue
+    FROM ${cards}`;
+const dueBucketsOf = (cards: string, ofLanguage: string) => `SELECT c.due / ${BUCKET_MS} AS bucket, COUNT(*) AS n
+    FROM ${cards}
+   WHERE c.due >= ? AND c.due < ? ${ofLanguage}
+   GROUP BY bucket`;
+
 /** The statements behind the statistics, exported so the benchmark can run them bare. */
 export const STATS_SQL = {
   /**
@@ -73,17 +82,15 @@ export const STATS_SQL = {
       FROM review_logs l
      WHERE l.language = ? AND l.reviewed_at < ?`,
   everReviewed: 'SELECT EXISTS(SELECT 1 FROM review_logs l WHERE l.language = ?) AS reviewed',
+  /** Whether the library holds words of this language only (none at all counts as not). */
+  languageAlone: `SELECT (SELECT MIN(language) FROM words) = ? AND (SELECT MAX(language) FROM words) = ? AS alone`,
   /** Every card of the language once, from the word index alone: by state, and those overdue. */
-  cardCounts: `SELECT COALESCE(SUM(c.state = 0), 0) AS new_, COALESCE(SUM(c.state = 1), 0) AS learning,
-           COALESCE(SUM(c.state = 2), 0) AS review, COALESCE(SUM(c.state = 3), 0) AS relearning,
-           COALESCE(SUM(c.due < ?), 0) AS overdue
-      FROM words w JOIN cards c ON c.word_id = w.id
-     WHERE w.language = ?`,
+  cardCounts: cardCountsOf('words w JOIN cards c ON c.word_id = w.id WHERE w.language = ?'),
+  /** The same when the language is alone in the library: every card, none looked up by its word. */
+  cardCountsAlone: cardCountsOf('cards c'),
   /** The cards due from today to the end of the forecast, per quarter hour, from the due index alone. */
-  dueBuckets: `SELECT c.due / ${BUCKET_MS} AS bucket, COUNT(*) AS n
-      FROM cards c CROSS JOIN words w ON w.id = c.word_id
-     WHERE c.due >= ? AND c.due < ? AND w.language = ?
-     GROUP BY bucket`,
+  dueBuckets: dueBucketsOf('cards c CROSS JOIN words w ON w.id = c.word_id', 'AND w.language = ?'),
+  dueBucketsAlone: dueBucketsOf('cards c', ''),
   /** The per-word sums come in word order from the card index; only the words with wrong answers are looked up. */
   troubleWords: `SELECT w.id, w.lemma, t.wrong
       FROM (SELECT c.word_id, SUM(c.wrong_count) AS wrong FROM cards c GROUP BY c.word_id HAVING wrong > 0) t
@@ -161,14 +168,21 @@ export async function readStatistics(
   // One transaction, so all numbers describe the same moment of the library.
   const { answerRows, later, everReviewed, cards, dueRows, troubleRows, olderDays } = await db.transaction(
     async (tx) => {
-      const [answerRows, [later], [reviewed], [cards], dueRows, troubleRows] = await Promise.all([
+      const [today, forecastEnd] = [future[0]!.getTime(), future[STATS_DAYS]!.getTime()];
+      const [[languageAlone], answerRows, [later], [reviewed], troubleRows] = await Promise.all([
+        tx.query(STATS_SQL.languageAlone, [code, code]),
         tx.query(STATS_SQL.answerBuckets, [code, since30, windowEnd]),
         tx.query(STATS_SQL.laterRetention, [code, windowEnd]),
         tx.query(STATS_SQL.everReviewed, [code]),
-        tx.query(STATS_SQL.cardCounts, [future[0]!.getTime(), code]),
-        tx.query(STATS_SQL.dueBuckets, [future[0]!.getTime(), future[STATS_DAYS]!.getTime(), code]),
         tx.query(STATS_SQL.troubleWords, [code]),
       ]);
+      // A learner of one language: no card needs its word looked up to tell its language.
+      const alone = count(languageAlone?.['alone']) === 1;
+      const [[cards], dueRows] = await Promise.all(
+        alone
+          ? [tx.query(STATS_SQL.cardCountsAlone, [today]), tx.query(STATS_SQL.dueBucketsAlone, [today, forecastEnd])]
+          : [tx.query(STATS_SQL.cardCounts, [today, code]), tx.query(STATS_SQL.dueBuckets, [today, forecastEnd, code])],
+      );
       // A streak as long as the window goes on into the days before it: those are read once.
       const olderDays = streakReaches(daysOf(answerRows), now, past[0]!)
         ? daysOf(await tx.query(STATS_SQL.earlierBuckets, [code, since30]))

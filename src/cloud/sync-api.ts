@@ -158,7 +158,9 @@ export class SyncApi {
     let renewed = false;
     for (let attempt = 0; ; attempt++) {
       const last = attempt === MAX_ATTEMPTS - 1;
-      if (this.lastSentAt !== undefined) await sleep(this.lastSentAt + this.spacing - Date.now());
+      // No wait at all once the spacing has passed: even a timer of 0 ms costs a turn of the loop.
+      const wait = this.lastSentAt === undefined ? 0 : this.lastSentAt + this.spacing - Date.now();
+      if (wait > 0) await sleep(wait);
       const token = await this.options.accessToken(renew ? { renew } : undefined);
       renew = false;
       this.lastSentAt = Date.now();

@@ -19,7 +19,7 @@ import { LibraryCsvService } from '../src/services/csv/library-csv-service';
 import { generateLibrary, linkAnswers, seededRandom } from './generate-library';
 import { compare, median, printRatio } from './harness';
 
-const german = LearningLanguage.german;
+const { german, spanish } = LearningLanguage;
 const dir = mkdtempSync(join(tmpdir(), 'vokarindle-files-bench-'));
 process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
 
@@ -215,6 +215,17 @@ process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
     await compare('statistics of 50,000 words vs one scan of answers and cards', () => stats.statistics(), oneScan, {
       iterations: 9,
       maxRatio: 4,
+    });
+    // For scale: with words of the other language beside them, each card's word is looked up.
+    await generateLibrary(db, {
+      wordsPerLanguage: 5_000,
+      cardsPerLanguage: 15_000,
+      seed: 10,
+      now,
+      languages: [spanish],
+    });
+    await compare('  the same beside 5,000 Spanish words vs one scan', () => stats.statistics(), oneScan, {
+      iterations: 9,
     });
   }
 }

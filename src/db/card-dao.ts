@@ -1,3 +1,4 @@
+import { readableRows } from './readable-rows';
 import { Card } from '../models/card';
 import type { LearningLanguage } from '../models/learning-language';
 import { type DatabaseSource, insertStatement, updateStatement } from './word-dao';
@@ -108,7 +109,7 @@ export class CardDao {
   async forWord(wordId: number): Promise<Card[]> {
     const db = await this.db();
     const rows = await db.query('SELECT * FROM cards WHERE word_id = ? ORDER BY id ASC', [wordId]);
-    return rows.map((row) => Card.fromMap(row));
+    return readableRows(rows, (row) => Card.fromMap(row));
   }
 
   async insert(card: Card): Promise<number> {

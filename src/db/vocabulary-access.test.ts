@@ -371,3 +371,21 @@ describe('knownLemmas', () => {
     expect(lemmas.slice(0, 2)).toEqual(['wort149', 'wort146']);
   });
 });
+
+describe('rows an older version left unreadable', () => {
+  it('are passed over by the lists, which show the rest', async () => {
+    const good = await words.insertWithOptionalCard(aWord({ lemma: 'der Hund' }), aCard({ sentence: 'Der {} bellt.' }));
+    const bad = await words.insertWithOptionalCard(
+      aWord({ lemma: 'die Katze' }),
+      aCard({ sentence: 'Die {} schläft.' }),
+    );
+    const db = await library.database.db();
+    await db.execute('UPDATE words SET created_at = -9e15 WHERE id = ?', [bad]);
+    await new CardDao(german, library.source, () => NOW).insert(aCard({ wordId: good, sentence: 'Der {} schläft.' }));
+    await db.execute("UPDATE cards SET due = 9e15 WHERE sentence = 'Der {} schläft.'");
+    const list = await new VocabService(german, library.database).listAllWithStats();
+    expect(list.map((row) => row.word.lemma)).toEqual(['der Hund']);
+    const cards = cardsAt(german);
+    expect((await cards.forWord(good)).map((card) => card.sentence)).toEqual(['Der {} bellt.']);
+  });
+});

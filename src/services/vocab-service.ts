@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../db/database';
+import { readableRows } from '../db/readable-rows';
 import { queryRowsAsJson } from '../db/json-rows';
 import type { LearningLanguage } from '../models/learning-language';
 import { Word } from '../models/word';
@@ -116,9 +117,10 @@ export class VocabService {
    */
   async listAllWithStats(order?: readonly LibraryEntry[]): Promise<WordWithStats[]> {
     const db = await this.database.db();
-    const rows = (
-      await queryRowsAsJson(db, LIBRARY_WITH_STATS_SQL, [this.language.code], LIBRARY_WITH_STATS_COLUMNS)
-    ).map(withStats);
+    const rows = readableRows(
+      await queryRowsAsJson(db, LIBRARY_WITH_STATS_SQL, [this.language.code], LIBRARY_WITH_STATS_COLUMNS),
+      withStats,
+    );
     return (order && inEntryOrder(rows, order)) ?? this.sorted(rows);
   }
 
@@ -144,7 +146,7 @@ export class VocabService {
   private async withStatsInOrder(sql: string, params: readonly SqlValue[]): Promise<WordWithStats[]> {
     const db = await this.database.db();
     const rows = await queryRowsAsJson(db, sql, params, LIBRARY_WITH_STATS_COLUMNS);
-    return this.sorted(rows.map(withStats));
+    return this.sorted(readableRows(rows, withStats));
   }
 
   private sorted(rows: readonly WordWithStats[]): WordWithStats[] {

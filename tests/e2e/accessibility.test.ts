@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { seedGermanNouns } from './screen-checks';
+import { scriptE2eStandIn } from '../support/ai-stand-ins';
+import { expectNoSidewaysScroll, expectReachable, seedGermanNouns } from './screen-checks';
 
 const rules = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
@@ -85,3 +86,39 @@ for (const mode of ['light', 'dark'] as const) {
     await expectNoViolations(page, 'Add tab without a key');
   });
 }
+
+test('the Add tab with a proposal passes axe, and at 195 px its controls fit', async ({ page }) => {
+  const key = `sk-a11y-${process.pid}-${Date.now()}`;
+  await page.goto('/settings');
+  await page.getByRole('button', { name: 'Claude', exact: true }).click();
+  await page.locator('input[name="ai-provider-credential"]').fill(key);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByText('Saved', { exact: true })).toBeVisible();
+  const proposal = {
+    type: 'word',
+    lemma: 'der Hund',
+    english: 'dog',
+    pos: 'noun',
+    cards: [
+      { sentence: 'Der {} bellt laut im Garten hinter dem Haus.', answerParts: ['Hund'], english: 'The dog barks.' },
+    ],
+  };
+  await scriptE2eStandIn(
+    'anthropic',
+    { text: JSON.stringify({ reply: 'Hier ist der Hund.', proposals: [proposal] }) },
+    key,
+  );
+  await page.goto('/chat');
+  const composer = page.getByRole('textbox', { name: 'Message' });
+  await composer.fill('Hund');
+  await composer.press('Control+Enter');
+  const conversation = page.getByRole('log', { name: 'Conversation' });
+  await expect(conversation.getByRole('button', { name: 'Add', exact: true })).toBeVisible();
+  await expectNoViolations(page, 'Add tab with a proposal');
+
+  await page.setViewportSize({ width: 195, height: 422 });
+  await expectNoSidewaysScroll(page, 'Add tab with a proposal');
+  for (const button of await conversation.getByRole('button', { disabled: false }).all()) {
+    await expectReachable(button, 'proposal');
+  }
+});

@@ -46,14 +46,19 @@ describe('accent bar', () => {
     [360, 1, 'ñ ü ¿ ¡', 2],
     // The page key goes round.
     [360, 2, 'á é í ó ú', 2],
+    // Zoomed in to 200 %: smaller keys, still more than one letter a page.
+    [195, 0, 'á é í', 3],
   ] as const)('Spanish at %i px, page %i: %s', (width, page, letters, pages) => {
     const shown = accentPage(accentKeys('es', false) ?? [], width, page);
     expect(shown.letters.join(' ')).toBe(letters);
     expect(shown.pageCount).toBe(pages);
   });
 
-  it('German keeps one page down to 264 px', () => {
-    expect(accentPage(accentKeys('de', false) ?? [], 264, 0)).toEqual({ letters: ['ä', 'ö', 'ü', 'ß'], pageCount: 1 });
+  it.each([360, 264, 195])('German keeps one page at %i px', (width) => {
+    expect(accentPage(accentKeys('de', false) ?? [], width, 0)).toEqual({
+      letters: ['ä', 'ö', 'ü', 'ß'],
+      pageCount: 1,
+    });
   });
 
   it('places the bar on the keyboard and inside the screen', () => {

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { MouseEvent, PointerEvent, ReactNode, RefObject } from 'react';
-import { accentKeys, accentLanguageOf, accentPage, insertAtCaret, minKeyWidth, type TextField } from './accent-keys';
+import { accentKeys, accentLanguageOf, accentPage, insertAtCaret, keyWidthFor, type TextField } from './accent-keys';
 import { fieldControlOf, type Placement, placementFor, reservationOf, reserveRoom } from './accent-room';
 
 /**
@@ -61,12 +61,14 @@ function samePlacement(a: Placement, b: Placement): boolean {
 const keepFocus = (event: PointerEvent | MouseEvent) => event.preventDefault();
 
 function Key({
+  width,
   label,
   lang,
   pressed,
   onPress,
   children,
 }: {
+  width: number;
   label?: string;
   lang?: string;
   pressed?: boolean;
@@ -82,8 +84,8 @@ function Key({
       onClick={onPress}
       sx={{
         // The target is the whole slot; the visible key sits inside it with room around it.
-        flex: `1 1 ${minKeyWidth}px`,
-        minWidth: minKeyWidth,
+        flex: `1 1 ${width}px`,
+        minWidth: width,
         maxWidth: 64,
         height: 48,
         p: '3px',
@@ -112,7 +114,9 @@ export function AccentBar({ field, lang, onHide }: { field: TextField; lang: str
   const [page, setPage] = useState(0);
   const bar = useRef<HTMLDivElement>(null);
   const placement = usePlacement(field, bar);
-  const { letters, pageCount } = accentPage(accentKeys(lang, shifted) ?? [], placement?.width ?? 0, page);
+  const width = placement?.width ?? 0;
+  const { letters, pageCount } = accentPage(accentKeys(lang, shifted) ?? [], width, page);
+  const keyWidth = keyWidthFor(width);
   return (
     // Its own landmark, as it sits outside the page's.
     <Box
@@ -135,12 +139,13 @@ export function AccentBar({ field, lang, onHide }: { field: TextField; lang: str
       }}
     >
       <Box role="toolbar" aria-label="Accented letters" sx={{ display: 'flex', flex: 1, justifyContent: 'inherit' }}>
-        <Key label="Capitals" pressed={shifted} onPress={() => setShifted(!shifted)}>
+        <Key width={keyWidth} label="Capitals" pressed={shifted} onPress={() => setShifted(!shifted)}>
           ⇧
         </Key>
         {letters.map((letter) => (
           <Key
             key={letter}
+            width={keyWidth}
             lang={lang}
             onPress={() => {
               // A blank turns read-only once answered, with the focus still in it.
@@ -153,11 +158,11 @@ export function AccentBar({ field, lang, onHide }: { field: TextField; lang: str
           </Key>
         ))}
         {pageCount > 1 && (
-          <Key label="More letters" onPress={() => setPage(page + 1)}>
+          <Key width={keyWidth} label="More letters" onPress={() => setPage(page + 1)}>
             {`${page + 1}/${pageCount}`}
           </Key>
         )}
-        <Key label="Hide accented letters" onPress={onHide}>
+        <Key width={keyWidth} label="Hide accented letters" onPress={onHide}>
           <KeyboardHide fontSize="small" />
         </Key>
       </Box>

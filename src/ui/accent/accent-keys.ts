@@ -16,6 +16,15 @@ export function accentKeys(lang: string, shifted: boolean): readonly string[] | 
 /** The narrowest a key may be: the smallest comfortable touch target. */
 export const minKeyWidth = 44;
 
+/**
+ * The narrowest key for a bar `width` pixels wide. Under 320 CSS pixels the page is zoomed in (a
+ * phone at 200 %), so a key of 32 is still larger on the glass than 44 unzoomed, and a row keeps
+ * more than one letter.
+ */
+export function keyWidthFor(width: number): number {
+  return width > 0 && width < 320 ? 32 : minKeyWidth;
+}
+
 /** The letters of one page of the bar, and whether the bar needs a key that turns the page. */
 export interface AccentPage {
   readonly letters: readonly string[];
@@ -28,7 +37,7 @@ export interface AccentPage {
  * keeps one page.
  */
 export function accentPage(all: readonly string[], width: number, page: number): AccentPage {
-  const slots = width > 0 ? Math.max(Math.floor(width / minKeyWidth), 4) : Infinity;
+  const slots = width > 0 ? Math.max(Math.floor(width / keyWidthFor(width)), 4) : Infinity;
   const perPage = all.length + 2 <= slots ? all.length : slots - 3;
   const pageCount = Math.ceil(all.length / perPage);
   const index = ((page % pageCount) + pageCount) % pageCount;

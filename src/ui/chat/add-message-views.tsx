@@ -188,7 +188,7 @@ export function ProposalCardRow({
           <Chip size="small" label={draft.tense.trim()} />
         </Box>
       )}
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5 }}>
         <Tooltip title="Edit card">
           <IconButton aria-label="Edit card" onClick={onEdit}>
             <EditIcon />
@@ -273,10 +273,15 @@ function WordProposalBubble({ message, controller, language }: MessageViewProps<
           </IconButton>
         </Tooltip>
       </Box>
-      <Typography component="h3" lang={language.code} sx={{ ...germanText(theme, 24), overflowWrap: 'anywhere' }}>
+      {/* Right under the tab's h1: the proposal's word is the conversation's next heading level. */}
+      <Typography component="h2" lang={language.code} sx={{ ...germanText(theme, 24), overflowWrap: 'anywhere' }}>
         {message.lemma}
       </Typography>
-      {hasText(message.english) && <Typography variant="h6">{message.english}</Typography>}
+      {hasText(message.english) && (
+        <Typography variant="h6" component="p">
+          {message.english}
+        </Typography>
+      )}
       {hasText(message.pos) && (
         <Box sx={{ mt: 0.5 }}>
           <Chip size="small" label={message.pos.trim()} />
@@ -298,7 +303,9 @@ function PlaceholderProposalBubble({ message, controller, language }: MessageVie
       aria-label={message.label}
       sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
     >
-      <Typography variant="h6">{message.label}</Typography>
+      <Typography variant="h6" component="h2">
+        {message.label}
+      </Typography>
       <Typography sx={proposalEyebrow(theme)}>Not addable yet</Typography>
       {hasText(message.previewText) && (
         <Typography lang={language.code} sx={{ ...germanText(theme, 18), overflowWrap: 'anywhere' }}>

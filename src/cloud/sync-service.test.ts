@@ -298,16 +298,32 @@ describe('batches against a server of the protocol alone', () => {
 });
 
 describe('limits a server announces', () => {
-  useStack('30 records', { quota: { records: 30, bytes: 1024 * 1024 } });
+  useStack('30 records', { quota: { records: 30, bytes: 1024 * 1024 }, page: { records: 8 } });
 
   it('sends 30 changes in one batch and holds the library to the announced record count', async () => {
-    const a = await device(await freshAccount());
+    const account = await freshAccount();
+    const a = await device(account);
     const db = await a.database.db();
     await db.execute(
       "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 30) INSERT INTO words (lemma, language, english, glosses, created_at) SELECT 'Wort ' || i, 'de', 'word', '[]', 1700000000000 FROM n",
     );
     await synced(a);
     expect(uploads().map((u) => u.changes.length)).toEqual([30]);
+    // Another device's 12 edits come down in a since download of two pages: every request of the
+    // sync has the one URL, so a browser's cached preflight serves them all.
+    const b = await device(account);
+    await synced(b);
+    await (await b.database.db()).execute("UPDATE words SET notes = 'edited' WHERE id <= 12");
+    await synced(b);
+    stack.proxy.requests.length = 0;
+    await synced(a);
+    const gets = stack.proxy.requests.filter((r) => r.method === 'GET');
+    expect(
+      gets.map((r) => [r.url, r.headers['sync-since'] !== undefined, r.headers['sync-cursor'] !== undefined]),
+    ).toEqual([
+      ['/v1/sync', true, false],
+      ['/v1/sync', true, true],
+    ]);
     await a.words.insertWithOptionalCard(aWord({ lemma: 'Wort 31' }));
     await a.sync.sync(noConflicts);
     expect(a.sync.status).toBe('This library exceeds the 30-record cloud limit (including deletions).');

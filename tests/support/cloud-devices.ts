@@ -58,7 +58,10 @@ export interface CloudStack {
 }
 
 /** The server's settings that tests vary: the protocol alone (`extensions: false`), a smaller quota. */
-export type CloudStackOptions = Pick<SyncServerOptions, 'extensions' | 'quota' | 'deletionRetentionDays' | 'now' | 'page'>;
+export type CloudStackOptions = Pick<
+  SyncServerOptions,
+  'extensions' | 'quota' | 'deletionRetentionDays' | 'now' | 'page'
+>;
 
 export async function startCloudStack(options: CloudStackOptions = {}): Promise<CloudStack> {
   // The stand-in looks accounts up in this very list, so invitations can join it later.

@@ -69,6 +69,16 @@ for (const mode of ['light', 'dark'] as const) {
     await page.getByRole('button', { name: /^der Hund/ }).click();
     await expect(page.getByRole('heading', { name: 'Word' })).toBeVisible();
     await expectNoViolations(page, 'word page');
+    await page.getByRole('button', { name: 'Edit word' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await expectNoViolations(page, 'word page, edit sheet');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await page.getByRole('button', { name: 'Delete word' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await expectNoViolations(page, 'word page, delete question');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toBeHidden();
     await page.getByRole('button', { name: 'Back' }).click();
 
     await page.goto('/library/add');
@@ -80,6 +90,18 @@ for (const mode of ['light', 'dark'] as const) {
     await page.goto('/settings');
     await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
     await expectNoViolations(page, 'settings');
+    const choosing = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Import from CSV…' }).click();
+    await (
+      await choosing
+    ).setFiles({
+      name: 'words.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('lemma,english,sentence,answers\ndie Maus,mouse,Die {} piept.,Maus\n'),
+    });
+    await expect(page.getByRole('dialog').getByText(/die Maus/)).toBeVisible();
+    await expectNoViolations(page, 'settings, word-list import preview');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
 
     await page.goto('/chat');
     await expect(page.getByRole('heading', { name: 'Add' })).toBeVisible();

@@ -84,3 +84,22 @@ test('at 195 × 422 every tab, title bar and page fits: nothing is clipped or sc
   await expectReachable(page.getByRole('button', { name: 'Typo only', exact: true }), 'study typo question');
   await expectReachable(page.getByRole('button', { name: 'What does Typo only mean?' }), 'study typo question');
 });
+
+test('at 195 × 422 the word-list import dialog shows its preview and both buttons', async ({ page }) => {
+  await page.goto('/settings');
+  const choosing = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import from CSV…' }).click();
+  const csv =
+    'lemma,english,sentence,answers\nder Regenschirmständer,umbrella stand,Der {} ist voll.,Regenschirmständer\n';
+  await (
+    await choosing
+  ).setFiles({ name: 'a-rather-long-file-name-for-a-word-list.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText(/der Regenschirmständer/)).toBeVisible();
+  await expectNoSidewaysScroll(page, 'the import dialog');
+  for (const button of await dialog.getByRole('button').all()) await expectReachable(button, 'the import dialog');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
+  // The focus goes back to the button that opened the dialog.
+  await expect(page.getByRole('button', { name: 'Import from CSV…' })).toBeFocused();
+});

@@ -7,6 +7,9 @@ import { aboveAccentBar } from '../widgets/bottom-inset';
 
 type Overrides = Components<Theme>;
 
+/** A window narrower than any phone at normal zoom. */
+const narrow = '@media (max-width: 359.95px)';
+
 const themeTransition = 'background-color 200ms ease, color 200ms ease, border-color 200ms ease';
 
 function baseline(roles: M3ColorRoles): Overrides {
@@ -45,6 +48,17 @@ function baseline(roles: M3ColorRoles): Overrides {
     },
     // Dialogs, sheets and menus end above the accent bar, like the pages.
     MuiModal: { styleOverrides: { root: { bottom: aboveAccentBar } } },
+    // In a narrow window (200 % zoom) a dialog keeps most of the width, and its buttons wrap
+    // rather than run off its edge.
+    MuiDialog: {
+      styleOverrides: {
+        paper: { [narrow]: { margin: 8, maxHeight: 'calc(100% - 16px)' } },
+        paperFullWidth: { [narrow]: { width: 'calc(100% - 16px)' } },
+      },
+    },
+    MuiDialogTitle: { styleOverrides: { root: { overflowWrap: 'anywhere', [narrow]: { paddingInline: 16 } } } },
+    MuiDialogContent: { styleOverrides: { root: { overflowWrap: 'anywhere', [narrow]: { paddingInline: 16 } } } },
+    MuiDialogActions: { styleOverrides: { root: { flexWrap: 'wrap', rowGap: 8 } } },
     MuiPaper: {
       styleOverrides: {
         root: { transition: `${themeTransition}, box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1)` },

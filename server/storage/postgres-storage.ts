@@ -1,4 +1,5 @@
 /** The engine for hosts that outgrow one machine: PostgreSQL through a `pg` pool. */
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { RecordType } from '../../src/cloud/record-schema';
 import {
@@ -187,6 +188,40 @@ async function inTransaction<T>(pool: pg.Pool, begin: string, work: (client: pg.
   }
 }
 
+/** Names the schema text a database was last brought to, so a server starting on it changes nothing. */
+const schemaDigest = createHash('sha256').update(schema).digest('hex');
+
+/**
+ * Brings the tables to this server's schema. Its statements lock the tables they touch, so they
+ * run only when the schema differs: run beside servers at work, they can deadlock with a batch.
+ * When they do, PostgreSQL rolls them back and they are tried again.
+ */
+async function ensureSchema(pool: pg.Pool): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      // Two servers starting together must not both create the tables.
+      return await inTransaction(pool, 'BEGIN', async (client) => {
+        await client.query("SELECT pg_advisory_xact_lock(hashtext('vokarindle_sync_schema'))");
+        const { rows } = await client.query<{ known: boolean }>(
+          "SELECT to_regclass('sync_schema') IS NOT NULL AS known",
+        );
+        if (rows[0]!.known) {
+          const current = await client.query('SELECT 1 FROM sync_schema WHERE digest = $1', [schemaDigest]);
+          if (current.rowCount) return;
+        }
+        await client.query(schema);
+        await client.query('CREATE TABLE IF NOT EXISTS sync_schema (digest text NOT NULL)');
+        await client.query('DELETE FROM sync_schema');
+        await client.query('INSERT INTO sync_schema (digest) VALUES ($1)', [schemaDigest]);
+      });
+    } catch (error) {
+      if ((error as { code?: string }).code !== deadlockDetected || attempt === 5) throw error;
+    }
+  }
+}
+
+const deadlockDetected = '40P01';
+
 export interface PostgresOptions {
   /** Connections in the pool. */
   readonly max?: number;
@@ -215,11 +250,7 @@ export async function openPostgresStorage(
   });
   // An idle client that loses its connection must not crash the process; the next query reconnects.
   pool.on('error', () => undefined);
-  // Two servers starting together must not both create the tables.
-  await inTransaction(pool, 'BEGIN', async (client) => {
-    await client.query("SELECT pg_advisory_xact_lock(hashtext('vokarindle_sync_schema'))");
-    await client.query(schema);
-  });
+  await ensureSchema(pool);
 
   return {
     engine: 'postgres',

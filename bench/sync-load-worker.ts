@@ -6,6 +6,8 @@ import { liveWord, wordData } from '../tests/support/sync-records';
 export interface LoadDevice {
   readonly token: string;
   readonly ids: readonly string[];
+  /** The server this device talks to, when not the run's. */
+  readonly url?: string;
 }
 
 export interface LoadRun {
@@ -44,20 +46,21 @@ async function run({ url, devices, phaseMs }: LoadRun): Promise<LoadResult> {
     return { status: response.status, body };
   };
   const cycle = async (device: LoadDevice): Promise<number> => {
+    const server = device.url ?? url;
     const headers = { authorization: `Bearer ${device.token}`, 'content-type': 'application/json' };
     try {
       let revision = 0;
       let cursor: unknown = null;
       do {
         const query = typeof cursor === 'string' ? `?cursor=${encodeURIComponent(cursor)}` : '';
-        const page = await timed(() => fetch(`${url}/v1/sync${query}`, { headers }));
+        const page = await timed(() => fetch(`${server}/v1/sync${query}`, { headers }));
         if (page.status !== 200) throw page.status;
         revision = page.body.revision as number;
         cursor = page.body.cursor;
       } while (typeof cursor === 'string');
       const changes = nextChanges(device.token, device.ids);
       const body = JSON.stringify({ baseRevision: revision, mutationId: randomUUID(), changes });
-      const upload = await timed(() => fetch(`${url}/v1/sync`, { method: 'POST', headers, body }));
+      const upload = await timed(() => fetch(`${server}/v1/sync`, { method: 'POST', headers, body }));
       if (upload.status === 409) conflicts++;
       else if (upload.status !== 200) throw upload.status;
       return upload.status === 200 ? 1 : 0;

@@ -2,12 +2,10 @@
 // upload cycles for a bounded time. Baseline: the storage engine alone applying the same batches
 // with the same concurrency, timed alternately with the HTTP runs. Target: accepted batches per
 // second over HTTP at least half of the engine's own (time per batch at most 2 × the engine's).
-import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { StorageSettings } from '../server/storage/open-storage';
 import { openPostgresStorage } from '../server/storage/postgres-storage';
 import { openSqliteEngine } from '../server/storage/sqlite-storage';
@@ -15,7 +13,8 @@ import type { Batch, SyncStorage } from '../server/storage/sync-storage';
 import { startIdentityProvider } from '../tests/support/identity-provider';
 import { spawnSyncServer } from '../tests/support/sync-server-process';
 import { median, printRatio } from './harness';
-import { type LoadResult, type LoadRun, nextChanges } from './sync-load-worker';
+import { percentile, startLoadWorkers } from './sync-load';
+import { nextChanges } from './sync-load-worker';
 
 const deviceCount = 200;
 const recordsPerDevice = 5;
@@ -29,36 +28,6 @@ interface Device {
   readonly account: string;
   readonly token: string;
   readonly ids: readonly string[];
-}
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
-};
-
-/** Forked processes that each drive a share of the devices over HTTP. */
-async function startLoadWorkers(count: number): Promise<{
-  run(job: Omit<LoadRun, 'devices'>, devices: Device[]): Promise<LoadResult[]>;
-  stop(): void;
-}> {
-  const workers = Array.from({ length: count }, () =>
-    fork(fileURLToPath(new URL('./sync-load-worker.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] }),
-  );
-  await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('message', resolve))));
-  return {
-    run: (job, devices) =>
-      Promise.all(
-        workers.map(
-          (worker, index) =>
-            new Promise<LoadResult>((resolve) => {
-              worker.once('message', (result) => resolve(result as LoadResult));
-              const share = devices.filter((_, i) => i % count === index);
-              worker.send({ ...job, devices: share.map(({ token, ids }) => ({ token, ids })) } satisfies LoadRun);
-            }),
-        ),
-      ),
-    stop: () => workers.forEach((worker) => worker.kill()),
-  };
 }
 
 /**
@@ -85,7 +54,12 @@ async function benchEngine(
     clientId: idp.clientId,
     storage: serverStorage,
     // The devices here do not pace themselves as the app does.
-    env: { SYNC_RATE_PER_MINUTE: '100000000' },
+    // Every device is on 127.0.0.1, and each new token's first request is unverified.
+    env: {
+      SYNC_RATE_PER_MINUTE: '100000000',
+      SYNC_UNVERIFIED_PER_MINUTE: '100000000',
+      SYNC_CONNECTIONS_PER_ADDRESS: '0',
+    },
   });
   const newDevice = async (): Promise<Device> => {
     const account = randomUUID();

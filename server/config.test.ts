@@ -47,3 +47,24 @@ describe('SYNC_DELETION_RETENTION_DAYS', () => {
     expect(() => readServerConfig({ ...required, SYNC_DELETION_RETENTION_DAYS: value })).toThrow(ConfigError);
   });
 });
+
+describe('limits per address', () => {
+  it('reads the budget for unverified requests and the connection cap', () => {
+    const config = readServerConfig({
+      ...required,
+      SYNC_UNVERIFIED_PER_MINUTE: '600',
+      SYNC_CONNECTIONS_PER_ADDRESS: '0',
+    });
+    expect(config.unauthenticatedRateLimit).toEqual({ perMinute: 600, burst: 300 });
+    expect(config.connections).toEqual({ perAddress: 0 });
+    expect(readServerConfig(required).connections).toEqual({ perAddress: 256 });
+  });
+
+  it.each([
+    ['SYNC_UNVERIFIED_PER_MINUTE', '0'],
+    ['SYNC_CONNECTIONS_PER_ADDRESS', '-1'],
+    ['SYNC_CONNECTIONS_PER_ADDRESS', 'many'],
+  ])('refuses %s=%j', (name, value) => {
+    expect(() => readServerConfig({ ...required, [name]: value })).toThrow(ConfigError);
+  });
+});

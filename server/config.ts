@@ -1,8 +1,9 @@
 /** The server's settings, read from the environment and checked before anything starts. */
 import type { RateLimit } from './rate-limiter';
-import { defaultRateLimit } from './rate-limiter';
+import { defaultRateLimit, defaultUnauthenticatedRateLimit } from './rate-limiter';
 import type { StorageSettings } from './storage/open-storage';
 import type { AccountQuota } from './storage/sync-storage';
+import { defaultConnectionLimits } from './sync-server';
 import { defaultDeletionRetentionDays, defaultMaxRecords, quotaFor } from './limits';
 
 export interface ServerConfig {
@@ -13,6 +14,8 @@ export interface ServerConfig {
   readonly allowedOrigins: readonly string[];
   readonly storage: StorageSettings;
   readonly rateLimit: RateLimit;
+  readonly unauthenticatedRateLimit: RateLimit;
+  readonly connections: { readonly perAddress: number };
   readonly quota: AccountQuota;
   /** `GET /metrics`, off unless SYNC_METRICS=on. */
   readonly metrics: boolean;
@@ -62,10 +65,25 @@ function portOf(value: string | undefined): number {
 /** Requests per minute and account; bursts of a fifth of that are allowed. */
 function rateLimitOf(value: string | undefined): RateLimit {
   if (value === undefined || value.trim() === '') return defaultRateLimit;
-  const perMinute = Number(value);
-  if (!Number.isInteger(perMinute) || perMinute < 1)
-    throw new ConfigError(`SYNC_RATE_PER_MINUTE must be a whole number of 1 or more: ${value}`);
-  return { perMinute, burst: Math.max(1, Math.round(perMinute / 5)) };
+  return { ...perMinuteOf('SYNC_RATE_PER_MINUTE', value), burst: Math.max(1, Math.round(Number(value) / 5)) };
+}
+
+function wholeNumberOf(name: string, value: string, least: number): number {
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < least)
+    throw new ConfigError(`${name} must be a whole number of ${least} or more: ${value}`);
+  return number;
+}
+
+const perMinuteOf = (name: string, value: string): { perMinute: number } => ({
+  perMinute: wholeNumberOf(name, value, 1),
+});
+
+/** Per address, for requests no verified token vouches for; bursts of half of it. */
+function unauthenticatedRateLimitOf(value: string | undefined): RateLimit {
+  if (value === undefined || value.trim() === '') return defaultUnauthenticatedRateLimit;
+  const { perMinute } = perMinuteOf('SYNC_UNVERIFIED_PER_MINUTE', value);
+  return { perMinute, burst: Math.max(1, Math.round(perMinute / 2)) };
 }
 
 function retentionDaysOf(value: string | undefined): number {
@@ -114,6 +132,12 @@ export function readServerConfig(env: Readonly<Record<string, string | undefined
   return {
     port: portOf(env.SYNC_PORT),
     rateLimit: rateLimitOf(env.SYNC_RATE_PER_MINUTE),
+    unauthenticatedRateLimit: unauthenticatedRateLimitOf(env.SYNC_UNVERIFIED_PER_MINUTE),
+    connections: {
+      perAddress: env.SYNC_CONNECTIONS_PER_ADDRESS?.trim()
+        ? wholeNumberOf('SYNC_CONNECTIONS_PER_ADDRESS', env.SYNC_CONNECTIONS_PER_ADDRESS.trim(), 0)
+        : defaultConnectionLimits.perAddress,
+    },
     quota: quotaFor(maxRecordsOf(env.SYNC_MAX_RECORDS)),
     deletionRetentionDays: retentionDaysOf(env.SYNC_DELETION_RETENTION_DAYS),
     host: env.SYNC_HOST?.trim() || '127.0.0.1',

@@ -1,5 +1,6 @@
 // Deterministic large libraries for the benchmarks: plausible German and Spanish words and cloze
 // sentences, with a spread of scheduling states, due times, counters and review logs.
+import { LINK_ANSWERS_SQL } from '../src/db/review-log-statements';
 import { LearningLanguage } from '../src/models/learning-language';
 import type { SqlDatabase } from '../src/platform/sqlite';
 
@@ -261,10 +262,7 @@ export async function generateLibrary(db: SqlDatabase, options: GenerateOptions 
   return { words, cards };
 }
 
-/** Gives every answer the time of its card's answer before, as the app writes it; after bulk inserts of answers. */
-export const LINK_ANSWERS_SQL = `UPDATE review_logs SET previous_reviewed_at = (SELECT MAX(p.reviewed_at) FROM review_logs p
-  WHERE p.card_id = review_logs.card_id AND p.reviewed_at < review_logs.reviewed_at)`;
-
+/** Gives every answer its language and the time of its card's answer before, as the app writes them. */
 export async function linkAnswers(db: SqlDatabase): Promise<void> {
   await db.execute(LINK_ANSWERS_SQL);
 }

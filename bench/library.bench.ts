@@ -14,7 +14,8 @@ import { chromium, type Page } from 'playwright-core';
 import type { ExecuteResult, Row, SqlDatabase, SqlValue } from '../src/platform/sqlite';
 // @ts-expect-error plain ES module shared with the end-to-end runner
 import { findChromium } from '../tests/e2e/find-chromium.mjs';
-import { LINK_ANSWERS_SQL, generateLibrary } from './generate-library';
+import { LINK_ANSWERS_SQL } from '../src/db/review-log-statements';
+import { generateLibrary } from './generate-library';
 import { median, printRatio } from './harness';
 
 // A separate build folder and port let this run beside others (as the end-to-end runs do).

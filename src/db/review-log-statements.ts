@@ -41,11 +41,13 @@ export function answerStatements(answer: AnswerRow): readonly [insert: Statement
 }
 
 /**
- * Sets each answer of a card afresh from the card's answers as they now stand: its word's language
- * and the time of the answer before. For answers moved onto the card from another.
+ * Sets every answer afresh from its card's answers as they now stand: its word's language and the
+ * time of the answer before. For answers written in bulk or moved onto a card from another.
  */
-export const RELINK_CARD_ANSWERS_SQL = `UPDATE review_logs SET
+export const LINK_ANSWERS_SQL = `UPDATE review_logs SET
     language = (SELECT w.language FROM cards c JOIN words w ON w.id = c.word_id WHERE c.id = review_logs.card_id),
     previous_reviewed_at = (SELECT MAX(p.reviewed_at) FROM review_logs p
-                             WHERE p.card_id = review_logs.card_id AND p.reviewed_at < review_logs.reviewed_at)
-  WHERE card_id = ?`;
+                             WHERE p.card_id = review_logs.card_id AND p.reviewed_at < review_logs.reviewed_at)`;
+
+/** {@link LINK_ANSWERS_SQL} for the answers of one card. */
+export const RELINK_CARD_ANSWERS_SQL = `${LINK_ANSWERS_SQL} WHERE card_id = ?`;

@@ -35,8 +35,19 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** `npm run server` in the installed copy; resolves with its URL once it listens. */
-function runServer(): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+interface ServerRun {
+  readonly child: ChildProcess;
+  readonly url: string;
+  /** Complete lines written so far on standard output and standard error, each kept apart. */
+  lines(): string[];
+  /** Everything written so far, a line under way included. */
+  text(): string;
+  /** Resolves once a complete line passes `test`; fails with the output when none does in time. */
+  waitForLine(what: string, test: (line: string) => boolean): Promise<void>;
+}
+
+/** `npm run server` in the installed copy; resolves once it listens. */
+function runServer(): Promise<ServerRun> {
   const child = spawn('npm', ['run', '--silent', 'server'], {
     cwd: dir,
     env: {
@@ -50,16 +61,25 @@ function runServer(): Promise<{ child: ChildProcess; url: string; output: () => 
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
-  let output = '';
+  // Chunks of the two streams interleave anywhere, and a chunk may end inside a line.
+  const streams = { stdout: '', stderr: '' };
+  const lines = () => [...streams.stdout.split('\n').slice(0, -1), ...streams.stderr.split('\n').slice(0, -1)];
+  const waitForLine = async (what: string, test: (line: string) => boolean) => {
+    for (const end = performance.now() + 10_000; !lines().some(test);) {
+      if (performance.now() > end) throw new Error(`no line with ${what} in:\n${lines().join('\n')}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
   return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /listening on (http:\/\/\S+)\/v1\/sync/.exec(output)?.[1];
-      if (url) resolve({ child, url, output: () => output });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
+    for (const name of ['stdout', 'stderr'] as const)
+      child[name]!.on('data', (chunk: Buffer) => {
+        streams[name] += chunk.toString();
+        const url = lines()
+          .map((line) => /listening on (http:\/\/\S+)\/v1\/sync/.exec(line)?.[1])
+          .find(Boolean);
+        if (url) resolve({ child, url, lines, text: () => streams.stdout + streams.stderr, waitForLine });
+      });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${lines().join('\n')}`)));
   });
 }
 
@@ -79,14 +99,16 @@ it('runs compiled after npm ci --omit=dev, and drains on SIGTERM: the batch unde
     `POST /v1/sync HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${client.token}\r\n` +
       `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
   );
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  const incomingPosts = () =>
+    server.lines().filter((line) => line.includes('"incoming request"') && line.includes('"method":"POST"')).length;
+  await server.waitForLine('the batch under way logged as incoming', () => incomingPosts() === 2);
 
   const exited = new Promise<{ code: number | null; at: number }>((resolve) =>
     server.child.once('exit', (code) => resolve({ code, at: performance.now() })),
   );
   const signalled = performance.now();
   server.child.kill('SIGTERM');
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await server.waitForLine('the stop announced', (line) => line.startsWith('Sync server stopping'));
   const refused = await client.get();
   expect(refused.status).toBe(503);
   expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
@@ -105,18 +127,12 @@ it('runs compiled after npm ci --omit=dev, and drains on SIGTERM: the batch unde
     const secret = 'eyJsecret.in.the.url';
     expect((await fetch(`${again.url}/v1/sync?access_token=${secret}`)).status).toBe(400);
     // JSON lines with a request id, and no token from a header or a URL. The log is written a moment after the answer.
-    for (let waited = 0; !again.output().includes('[redacted]') && waited < 5000; waited += 50)
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    const lines = again
-      .output()
-      .split('\n')
-      .filter((line) => line.startsWith('{'));
-    expect(lines.some((line) => /"reqId":"[^"]+".*"url":"\/v1\/sync\?access_token=\[redacted\]"/.test(line))).toBe(
-      true,
-    );
+    const redacted = (line: string) => /"reqId":"[^"]+".*"url":"\/v1\/sync\?access_token=\[redacted\]"/.test(line);
+    await again.waitForLine('the redacted URL', redacted);
+    const lines = again.lines().filter((line) => line.startsWith('{'));
     for (const line of lines) expect(() => JSON.parse(line) as unknown).not.toThrow();
-    expect(again.output()).not.toContain(client.token);
-    expect(again.output()).not.toContain(secret);
+    expect(again.text()).not.toContain(client.token);
+    expect(again.text()).not.toContain(secret);
   } finally {
     again.child.kill('SIGTERM');
     await new Promise((resolve) => again.child.once('exit', resolve));

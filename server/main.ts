@@ -20,7 +20,9 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) process.exit(1);
     stopping = true;
-    server.drain().then(
+    const drained = server.drain();
+    console.log('Sync server stopping: requests under way finish, new ones are answered 503');
+    drained.then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(`Sync server did not stop cleanly: ${(error as Error).message}`);

@@ -57,6 +57,13 @@ test('at 195 × 422 every tab, title bar and page fits: nothing is clipped or sc
   await page.getByRole('button', { name: /Add a first card/ }).click();
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expectUsable(page, 'add word with errors');
+  // Field labels wrap instead of ending in "…".
+  const cutLabels = await page
+    .locator('label')
+    .evaluateAll((labels) =>
+      labels.filter((label) => label.scrollWidth > label.clientWidth).map((label) => label.textContent),
+    );
+  expect(cutLabels).toEqual([]);
   await page.getByRole('button', { name: 'Back' }).click();
 
   await page.goto('/settings');

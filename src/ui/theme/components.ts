@@ -175,12 +175,18 @@ function textFields(roles: M3ColorRoles): Overrides {
           '&.Mui-focused': { boxShadow: `inset 0 0 0 2px ${roles.primary}` },
           '&.Mui-error': { boxShadow: `inset 0 0 0 1px ${roles.error}` },
         },
-        input: { paddingLeft: 16, paddingRight: 16 },
+        // In a narrow window the label sits above the field (below), so the text needs no room for it.
+        input: { paddingLeft: 16, paddingRight: 16, [narrow]: { paddingTop: 14, paddingBottom: 14 } },
         // A multi-line field pads its root instead; its text area must not be indented again.
         multiline: {
           paddingLeft: 16,
           paddingRight: 16,
           '& .MuiFilledInput-input': { paddingLeft: 0, paddingRight: 0 },
+          [narrow]: {
+            paddingTop: 14,
+            paddingBottom: 14,
+            '& .MuiFilledInput-input': { paddingTop: 0, paddingBottom: 0 },
+          },
         },
         hiddenLabel: {
           '& .MuiFilledInput-input': { paddingTop: 14, paddingBottom: 14 },
@@ -188,7 +194,24 @@ function textFields(roles: M3ColorRoles): Overrides {
       },
     },
     MuiInputLabel: {
-      styleOverrides: { filled: { left: 4, textAlign: 'start' } },
+      styleOverrides: {
+        filled: {
+          left: 4,
+          textAlign: 'start',
+          // A label too long for the field wraps above it instead of ending in "…" (200 % zoom).
+          [narrow]: {
+            position: 'static',
+            transform: 'none',
+            whiteSpace: 'normal',
+            overflow: 'visible',
+            maxWidth: 'none',
+            left: 0,
+            marginBottom: 4,
+            fontSize: 14,
+            lineHeight: '20px',
+          },
+        },
+      },
     },
   };
 }

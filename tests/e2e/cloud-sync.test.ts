@@ -97,6 +97,17 @@ test('two devices sign in, share a library, settle a conflict and sign out', asy
   await a.goto('/library');
   await expect(a.getByRole('list', { name: 'Words' })).toContainText('der Hund');
 
+  // B deletes the cloud copy and keeps its library; its next sync is a first one again.
+  await b.goto('/settings');
+  await button(panel(b), 'Delete cloud copy…').click();
+  const question = b.getByRole('dialog', { name: 'Delete cloud copy?' });
+  await expect(question).toContainText(`the cloud keeps for ${account.email}? This device keeps its library`);
+  await button(question, 'Delete cloud copy').click();
+  await expect(panel(b)).toContainText('The cloud copy was deleted. This device keeps its library.');
+  await expect(panel(b)).toContainText('Not synced on this device yet.');
+  await b.goto('/library');
+  await expect(b.getByRole('list', { name: 'Words' })).toContainText('der Hund');
+
   await contextA.close();
   await contextB.close();
 });

@@ -2,9 +2,9 @@
 // sync-data/) and the app's dev server built against both, all on 127.0.0.1, so that sign-in and
 // sync can be tried on one machine. Ports: DEV_CLOUD_APP_PORT (5173), DEV_CLOUD_IDP_PORT (8786) and
 // SYNC_PORT (8787); the SQLite file: SYNC_DATABASE.
-import { spawn } from 'node:child_process';
 import { startSyncServer } from '../../server/sync-server';
 import { defaultTestAccount, startIdentityProvider } from './identity-provider';
+import { spawnDevServer } from './process-group';
 
 const appPort = Number(process.env.DEV_CLOUD_APP_PORT ?? 5173);
 const appOrigin = `http://127.0.0.1:${appPort}`;
@@ -45,8 +45,8 @@ const sync = await onPort('SYNC_PORT', syncPort, () =>
   }),
 );
 
-const app = spawn('npx', ['vite', '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'], {
-  stdio: ['inherit', 'inherit', 'pipe'],
+const app = spawnDevServer(appPort, {
+  stderr: 'pipe',
   env: {
     ...process.env,
     VITE_COGNITO_ISSUER: idp.issuer,
@@ -70,17 +70,17 @@ let stopping = false;
 const stop = async (code: number) => {
   if (stopping) return;
   stopping = true;
-  app.kill('SIGTERM');
+  app.stop();
   await Promise.allSettled([sync.close(), idp.close()]);
   process.exit(code);
 };
 // Vite lets one dev server per project run; the one of `npm start` holds that lock.
 let appErrors = '';
-app.stderr!.on('data', (chunk: Buffer) => {
+app.child.stderr!.on('data', (chunk: Buffer) => {
   appErrors += chunk.toString();
   process.stderr.write(chunk);
 });
-app.once('exit', (code) => {
+app.child.once('exit', (code) => {
   const holder = /Found another Vite \S+ process for this project(?: at (\S+))? \(PID (\d+)\)/.exec(appErrors);
   if (holder)
     console.error(

@@ -1,9 +1,9 @@
 // `npm run dev:local-ai`: both provider stand-ins and the app's dev server pointed at them, on
 // 127.0.0.1, so that the Add tab can be tried without a paid key.
-import { spawn } from 'node:child_process';
 import { startAnthropicStandIn } from './anthropic-stand-in';
 import { vocabularyAnswer } from './dev-vocabulary';
 import { startOpenAiStandIn } from './openai-stand-in';
+import { spawnDevServer } from './process-group';
 
 const appPort = Number(process.env.DEV_LOCAL_AI_APP_PORT ?? 5173);
 const answer = vocabularyAnswer();
@@ -12,10 +12,7 @@ const [anthropic, openai] = await Promise.all([
   startOpenAiStandIn({ port: Number(process.env.DEV_LOCAL_AI_OPENAI_PORT ?? 0), answer }),
 ]);
 
-// A process group of its own: stopping it ends npx and the dev server under it together.
-const app = spawn('npx', ['vite', '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'], {
-  stdio: ['inherit', 'inherit', 'inherit'],
-  detached: true,
+const app = spawnDevServer(appPort, {
   env: { ...process.env, VITE_ANTHROPIC_BASE_URL: anthropic.url, VITE_OPENAI_BASE_URL: openai.url },
 });
 
@@ -33,10 +30,10 @@ let stopping = false;
 const stop = async (code: number) => {
   if (stopping) return;
   stopping = true;
-  if (app.pid !== undefined) process.kill(-app.pid, 'SIGTERM');
+  app.stop();
   await Promise.allSettled([anthropic.close(), openai.close()]);
   process.exit(code);
 };
-app.once('exit', (code) => void stop(code ?? 0));
+app.child.once('exit', (code) => void stop(code ?? 0));
 process.once('SIGINT', () => void stop(0));
 process.once('SIGTERM', () => void stop(0));

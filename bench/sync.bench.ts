@@ -39,46 +39,18 @@ await compare(
   { iterations: 31, warmup: 5, maxRatio: 1.5 },
 );
 
-// The rows apply writes when nothing changed: one bookkeeping row per record and the sync time.
-// Their parameters are made beforehand, so the floor is the statements alone; the local ids come
-// from the rows the re-capture reads, as apply takes them.
-const localIds = new Map(
-  (await db.query('SELECT type, uuid, local_id FROM cloud_records')).map((row) => [
-    `${String(row['type'])}/${String(row['uuid'])}`,
-    row['local_id'] ?? null,
-  ]),
-);
-const bookkeeping = [...snapshot.current].map(([key, data]) => {
-  const [type, uuid] = key.split('/') as [string, string];
-  return [type, uuid, localIds.get(key) ?? null, JSON.stringify(data)];
-});
+// Apply when nothing changed writes no bookkeeping or library row: its statements are the state
+// read again (the bases as the capture read them) and the sync time written. Printed for scale:
+// building and comparing 5,000 records again costs about as much as reading them.
 await compare(
-  'SyncStore.apply vs its statements',
+  '  SyncStore.apply vs its statements',
   () => store.apply(OWNER, snapshot, snapshot.current),
   () =>
     db.transaction(async (tx) => {
-      await readAll(tx);
-      for (const params of bookkeeping) {
-        await tx.execute(
-          'INSERT OR REPLACE INTO cloud_records (type, uuid, local_id, base_data) VALUES (?, ?, ?, ?)',
-          params,
-        );
-      }
-      await tx.execute("INSERT OR REPLACE INTO cloud_meta (key, value) VALUES ('last_sync', ?)", [
-        new Date().toISOString(),
-      ]);
-    }),
-  { iterations: 31, warmup: 5, maxRatio: 1.5 },
-);
-
-// The lower bound when nothing changed: the state read again and the sync time written, no other
-// row. Printed for scale: apply still rewrites every bookkeeping row.
-await compare(
-  '  SyncStore.apply vs the changed rows only (none)',
-  () => store.apply(OWNER, snapshot, snapshot.current),
-  () =>
-    db.transaction(async (tx) => {
-      await readAll(tx);
+      await tx.query("SELECT value FROM cloud_meta WHERE key = 'owner'");
+      await tx.query('SELECT type, uuid, local_id FROM cloud_records');
+      await tx.query('SELECT * FROM words');
+      await tx.query('SELECT * FROM cards');
       await tx.execute("INSERT OR REPLACE INTO cloud_meta (key, value) VALUES ('last_sync', ?)", [
         new Date().toISOString(),
       ]);

@@ -166,7 +166,10 @@ interface SourceRows {
  * The source rows and local ids of each captured snapshot: a re-capture keeps the records of
  * unchanged rows, and a card's answers are found by its row.
  */
-const capturedOf = new WeakMap<LocalSnapshot, { sources: SourceRows; localIds: ReadonlyMap<string, number | null> }>();
+const capturedOf = new WeakMap<
+  LocalSnapshot,
+  { sources: SourceRows; localIds: ReadonlyMap<string, number | null>; base: StoredBases }
+>();
 
 /** Statement parameters per query, well below every SQLite build's limit. */
 const PARAMETER_CHUNK = 500;
@@ -181,20 +184,25 @@ const reps = (data: SyncData | null | undefined): number => {
  * one a record of `previous` was built from keeps that record (for a card, with the same word):
  * reading it again would give equal data.
  */
-async function track(tx: SqlDatabase, previous?: { current: SyncRecords; sources: SourceRows }): Promise<Tracked> {
+async function track(
+  tx: SqlDatabase,
+  previous?: { current: SyncRecords; sources: SourceRows },
+  { readBases = true }: { readBases?: boolean } = {},
+): Promise<Tracked> {
   // Local id to record key, per type.
   const keyOf: Record<RecordType, Map<number, string>> = { word: new Map(), card: new Map() };
   const bases = new Map<string, string | null>();
   const localIds = new Map<string, number | null>();
   const current: SyncRecords = new Map();
   const sources: SourceRows = { rows: { word: [], card: [] }, data: { word: [], card: [] } };
-  for (const row of await tx.query('SELECT type, uuid, local_id, base_data FROM cloud_records')) {
+  const columns = readBases ? 'type, uuid, local_id, base_data' : 'type, uuid, local_id';
+  for (const row of await tx.query(`SELECT ${columns} FROM cloud_records`)) {
     const type = row['type'] as RecordType;
     const key = `${type}/${String(row['uuid'])}`;
     const localId = row['local_id'] as number | null;
     if (localId !== null) keyOf[type].set(localId, key);
     localIds.set(key, localId);
-    bases.set(key, row['base_data'] as string | null);
+    bases.set(key, (row['base_data'] ?? null) as string | null);
     current.set(key, null);
   }
   const fresh: Array<[RecordType, string, number]> = [];
@@ -354,7 +362,7 @@ export class SyncStore {
       const snapshot: LocalSnapshot = position
         ? { current, base, unreadable, position }
         : { current, base, unreadable };
-      capturedOf.set(snapshot, { sources, localIds });
+      capturedOf.set(snapshot, { sources, localIds, base });
       return snapshot;
     });
   }
@@ -468,8 +476,13 @@ export class SyncStore {
     const db = await this.database.db();
     await db.transaction(async (tx) => {
       await checkOwner(tx, owner);
-      const sources = capturedOf.get(snapshot)?.sources;
-      const again = await track(tx, sources && { current: snapshot.current, sources });
+      const captured = capturedOf.get(snapshot);
+      // The bookkeeping rows change only in a sync's own writes, so the bases read by the capture
+      // are still those stored; only what the library may have changed meanwhile is read again.
+      const again = await track(tx, captured && { current: snapshot.current, sources: captured.sources }, {
+        readBases: captured === undefined,
+      });
+      const storedBases = captured?.base ?? again.base;
       if (!sameRecords(again.current, snapshot.current)) throw new CloudException(storeMessages.changedDuringSync);
       // The re-capture read every bookkeeping row of this transaction, so its local ids are current.
       const { localIds } = again;
@@ -541,7 +554,7 @@ export class SyncStore {
       for (const [key, data] of merged) {
         const localId = localIds.get(key) ?? null;
         const base = data === null ? null : JSON.stringify(data);
-        if (storedIds.has(key) && storedIds.get(key) === localId && again.base.text(key) === base) continue;
+        if (storedIds.has(key) && storedIds.get(key) === localId && storedBases.text(key) === base) continue;
         const slash = key.indexOf('/');
         bookkeeping.push({ type: key.slice(0, slash), uuid: key.slice(slash + 1), local_id: localId, base_data: base });
       }

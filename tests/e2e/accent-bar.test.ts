@@ -131,6 +131,11 @@ test.describe('at 390 × 844 on a touch screen', () => {
     expect(await bottomOf(submit)).toBeLessThanOrEqual(await barTop(page));
     await submit.tap();
     await expect(page.getByTestId('cloze-box')).toHaveAttribute('data-result', 'correct');
+    const next = page.getByRole('button', { name: 'Next', exact: true });
+    // The answered blank keeps the focus, and with it the bar: Next is above it all the same.
+    if (await bar(page).isVisible()) expect(await bottomOf(next)).toBeLessThanOrEqual(await barTop(page));
+    await next.tap();
+    await expect(page).toHaveURL(/\/study\/done$/);
   });
 });
 

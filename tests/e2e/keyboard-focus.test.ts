@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { scriptE2eStandIn } from '../support/ai-stand-ins';
 import { seedGermanNouns } from './screen-checks';
 
 /** Where the focus is: never the bare document after an action. */
@@ -73,4 +74,39 @@ test('every control shows a focus ring of at least 2 px', async ({ page }) => {
   });
   expect(outline.style).toBe('solid');
   expect(outline.width).toBeGreaterThanOrEqual(2);
+});
+
+test('in the Add tab, Ctrl+Enter keeps the focus in the composer and Add keeps it on the card', async ({ page }) => {
+  const key = `sk-focus-${process.pid}-${Date.now()}`;
+  await page.goto('/settings');
+  await page.getByRole('button', { name: 'Claude', exact: true }).click();
+  await page.locator('input[name="ai-provider-credential"]').fill(key);
+  await press(page, 'Save');
+  await expect(page.getByText('Saved', { exact: true })).toBeVisible();
+  const proposal = {
+    type: 'word',
+    lemma: 'der Hund',
+    english: 'dog',
+    pos: 'noun',
+    cards: [{ sentence: 'Der {} bellt.', answerParts: ['Hund'], english: 'The dog barks.' }],
+  };
+  await scriptE2eStandIn(
+    'anthropic',
+    { text: JSON.stringify({ reply: 'Hier ist der Hund.', proposals: [proposal] }) },
+    key,
+  );
+  await page.goto('/chat');
+  const composer = page.getByRole('textbox', { name: 'Message' });
+  await expect(composer).toBeEditable();
+  await composer.focus();
+  await page.keyboard.type('Hund');
+  await page.keyboard.press('Control+Enter');
+  const conversation = page.getByRole('log', { name: 'Conversation' });
+  const add = conversation.getByRole('button', { name: 'Add', exact: true });
+  await expect(add).toBeVisible();
+  await expect(composer).toBeFocused();
+
+  await add.focus();
+  await page.keyboard.press('Enter');
+  await expect(conversation.getByRole('button', { name: 'Added', exact: true })).toBeFocused();
 });

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { LearningLanguage } from '../../models/learning-language';
 import type * as LanguageMenuParts from './language-menu-parts';
 import { useSettingsSnapshot } from '../use-controller';
@@ -58,8 +58,14 @@ function LanguageMenu({ settings }: { settings: SettingsService }) {
   const showSnackbar = useSnackbar();
   const [parts, setParts] = useState(loadedMenuParts);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const button = useRef<HTMLButtonElement>(null);
-  const focusedBeforeParts = useRef(false);
+  const button = useRef<HTMLButtonElement | null>(null);
+  const focusedAtRemoval = useRef(false);
+  // Told of a removal while the old button is still in the document, so it knows whether that
+  // button had the focus, however late the focus came.
+  const buttonRef = useCallback((node: HTMLButtonElement | null) => {
+    if (node === null) focusedAtRemoval.current = button.current !== null && document.activeElement === button.current;
+    button.current = node;
+  }, []);
   const openWhenLoaded = useRef(false);
   const menuId = useId();
   const label = `Learning language: ${language.englishName}`;
@@ -81,10 +87,7 @@ function LanguageMenu({ settings }: { settings: SettingsService }) {
 
   const withParts = () => {
     loadMenuParts().then(
-      (loaded) => {
-        focusedBeforeParts.current = document.activeElement === button.current;
-        setParts(loaded);
-      },
+      (loaded) => setParts(loaded),
       (error: unknown) => showSnackbar(`Could not open the menu: ${errorText(error)}`),
     );
   };
@@ -100,15 +103,15 @@ function LanguageMenu({ settings }: { settings: SettingsService }) {
   // the menu a tap asked for while the popups were loading.
   useLayoutEffect(() => {
     if (!parts) return;
-    if (focusedBeforeParts.current) button.current?.focus();
+    if (focusedAtRemoval.current) button.current?.focus();
     if (openWhenLoaded.current) setAnchor(button.current);
-    focusedBeforeParts.current = openWhenLoaded.current = false;
+    focusedAtRemoval.current = openWhenLoaded.current = false;
   }, [parts]);
   useEffect(() => takeFocusAfterSwitch(button.current, language), [language]);
 
   const flagButton = (
     <IconButton
-      ref={button}
+      ref={buttonRef}
       aria-label={label}
       aria-haspopup="menu"
       aria-controls={anchor ? menuId : undefined}

@@ -14,6 +14,15 @@ import { type RunningSyncServer, type SyncServerOptions, redactedUrl, startSyncS
 const generous = { perMinute: 1_000_000, burst: 100_000 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Repeats `request` until `accept` takes its answer, which it returns; fails after 10 s with the last one. */
+async function answerOnceTrue<T>(request: () => Promise<T>, accept: (answer: T) => boolean, what: string): Promise<T> {
+  for (const end = performance.now() + 10_000; ; await sleep(50)) {
+    const answer = await request();
+    if (accept(answer)) return answer;
+    if (performance.now() > end) throw new Error(`never ${what}; last answer: ${JSON.stringify(answer)}`);
+  }
+}
+
 /** Words of about `bytes` each, in batches within the batch byte limit. */
 function heavyBatches(count: number, bytes: number): SyncChange[][] {
   const words = Array.from({ length: count }, () => liveWord(randomUUID(), wordData({ notes: 'x'.repeat(bytes) })));
@@ -103,15 +112,13 @@ describeEachEngine('sync endpoint under hostile clients', ({ settings }) => {
     // More than the sockets' buffers hold, so an unread page stays on its way.
     await fill(client, heavyBatches(800, 7000));
     for (let i = 0; i < 2; i++) sockets.push(await unreadRequest(server.url, getText(client.token)));
-    await sleep(300);
-    const third = await client.get();
-    expect(third.status).toBe(429);
+    // Once the server has read both requests, a third download of the account is refused.
+    const third = await answerOnceTrue(client.get.bind(client), (answer) => answer.status === 429, 'refused');
     expect(third.body).toMatchObject({ error: 'too_many_downloads' });
     expect(Number(third.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
     expect((await (await clientOf(server)).get()).status).toBe(200);
-    // The idle time-out closes the stalled connections and frees their places.
-    await sleep(1800);
-    expect((await client.get()).status).toBe(200);
+    // The idle time-out (no other time-out ends within the wait) closes the stalled connections and frees their places.
+    await answerOnceTrue(client.get.bind(client), (answer) => answer.status === 200, 'freed');
   });
 
   it('closes connections that send their headers too slowly, and those over the per-address limit', async () => {
@@ -253,11 +260,15 @@ describe('sync endpoint over a PostgreSQL that stops answering', () => {
             expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
           }
           expect(performance.now() - started).toBeLessThan(3000);
+          // Past the second in which health probes share one answer.
           await sleep(1100);
           expect((await fetch(`${server.url}/healthz`)).status).toBe(503);
           proxy.mode = 'forward';
-          await sleep(1100);
-          expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+          await answerOnceTrue(
+            () => fetch(`${server.url}/healthz`).then((answer) => answer.status),
+            (status) => status === 200,
+            'healthy again',
+          );
         }
         expect((await client.download()).revision).toBe(1);
       } finally {

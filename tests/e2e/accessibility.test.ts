@@ -56,6 +56,19 @@ for (const mode of ['light', 'dark'] as const) {
     await page.getByRole('button', { name: 'Wrong', exact: true }).click();
     await expect(page.getByRole('button', { name: 'Next', exact: true })).toBeVisible();
     await expectNoViolations(page, 'study feedback');
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    // The rest of the session, answered right, to reach its end.
+    const answers = { bellt: 'Hund', schläft: 'Katze', lacht: 'Mädchen' } as const;
+    for (let card = 0; card < 6 && !/\/study\/done$/.test(page.url()); card++) {
+      await expect(blank).toBeEditable();
+      const sentence = (await page.getByTestId('cloze-box').textContent()) ?? '';
+      const verb = (Object.keys(answers) as (keyof typeof answers)[]).find((word) => sentence.includes(word));
+      await blank.fill(verb ? answers[verb] : '');
+      await page.getByRole('button', { name: 'Submit', exact: true }).click();
+      await page.getByRole('button', { name: 'Next', exact: true }).click();
+    }
+    await expect(page.getByRole('button', { name: 'Done', exact: true })).toBeVisible();
+    await expectNoViolations(page, 'study done');
 
     await page.goto('/library');
     await expect(page.getByRole('heading', { name: 'Library (3 words)' })).toBeVisible();
@@ -137,6 +150,16 @@ test('the Add tab with a proposal passes axe, and at 195 px its controls fit', a
   const conversation = page.getByRole('log', { name: 'Conversation' });
   await expect(conversation.getByRole('button', { name: 'Add', exact: true })).toBeVisible();
   await expectNoViolations(page, 'Add tab with a proposal');
+  await conversation.getByRole('button', { name: 'Edit card' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await expectNoViolations(page, 'Add tab, card sheet');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await conversation.getByRole('button', { name: 'Edit word' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await expectNoViolations(page, 'Add tab, word sheet');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toBeHidden();
 
   await page.setViewportSize({ width: 195, height: 422 });
   await expectNoSidewaysScroll(page, 'Add tab with a proposal');

@@ -73,8 +73,8 @@ function Farewell({ language, tally, onDone }: { language: LearningLanguage; tal
   useEffect(() => done.current?.focus(), []);
 
   return (
+    // The full-screen layer is the page's main landmark.
     <Box
-      component="main"
       sx={{
         minHeight: '100%',
         display: 'flex',

@@ -3,8 +3,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type IdentityProvider, startIdentityProvider } from '../tests/support/identity-provider';
 import { createAccessTokenVerifier } from './access-token';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('access-token verifier', () => {
   let idp: IdentityProvider;
   beforeAll(async () => {
@@ -12,8 +10,10 @@ describe('access-token verifier', () => {
   });
   beforeEach(() => idp.reset());
   afterAll(() => idp?.close());
-  const verifierWith = (keySet: Parameters<typeof createAccessTokenVerifier>[0]['keySet'] = {}) =>
-    createAccessTokenVerifier({ issuer: idp.issuer, clientIds: [idp.clientId], keySet });
+  const verifierWith = (
+    keySet: Parameters<typeof createAccessTokenVerifier>[0]['keySet'] = {},
+    keySetClock?: () => number,
+  ) => createAccessTokenVerifier({ issuer: idp.issuer, clientIds: [idp.clientId], keySet, keySetClock });
 
   const now = () => Math.floor(Date.now() / 1000);
   it.each<[string, Record<string, unknown>, 'valid' | 'invalid']>([
@@ -33,22 +33,25 @@ describe('access-token verifier', () => {
   });
 
   it('keeps the last good key set while fetching it fails, for a bounded time', async () => {
-    const verifier = verifierWith({ refreshMs: 0, minIntervalMs: 0, keepMs: 1500 });
+    let clock = Date.now();
+    const verifier = verifierWith({ refreshMs: 0, minIntervalMs: 0, keepMs: 1500 }, () => clock);
     expect((await verifier.check(await idp.accessTokenFor(randomUUID()))).kind).toBe('valid');
     idp.switches.keySetStatus = 503;
     // Every check now starts a refetch, which fails: the keys at hand still serve.
     for (let i = 0; i < 3; i++)
       expect((await verifier.check(await idp.accessTokenFor(randomUUID()))).kind).toBe('valid');
-    await sleep(1600);
+    clock += 1600;
     expect((await verifier.check(await idp.accessTokenFor(randomUUID()))).kind).toBe('unavailable');
     idp.reset();
     expect((await verifier.check(await idp.accessTokenFor(randomUUID()))).kind).toBe('valid');
   });
 
   it('fetches the key set at once for a new key id after a rotation, not after a long cool-down', async () => {
-    const verifier = verifierWith();
+    let clock = Date.now();
+    const verifier = verifierWith({}, () => clock);
     expect((await verifier.check(await idp.accessTokenFor(randomUUID()))).kind).toBe('valid');
-    await sleep(1100);
+    // Past the least time between two fetches.
+    clock += 1100;
     await idp.rotateKey();
     const account = randomUUID();
     expect(await verifier.check(await idp.accessTokenFor(account))).toEqual({ kind: 'valid', account });

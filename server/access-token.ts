@@ -100,11 +100,14 @@ export function createAccessTokenVerifier(options: {
   /** Seconds of clock difference tolerated on `exp` and `iat`. */
   readonly clockToleranceSeconds?: number;
   readonly keySet?: Partial<KeySetTimings>;
+  /** The clock that the key set's timings are measured on. */
+  readonly keySetClock?: () => number;
 }): AccessTokenVerifier {
-  const keySet = createKeySet(new URL(`${options.issuer}/.well-known/jwks.json`), {
-    ...defaultKeySetTimings,
-    ...options.keySet,
-  });
+  const keySet = createKeySet(
+    new URL(`${options.issuer}/.well-known/jwks.json`),
+    { ...defaultKeySetTimings, ...options.keySet },
+    options.keySetClock,
+  );
   const invalid: TokenCheck = { kind: 'invalid' };
   const unavailable: TokenCheck = { kind: 'unavailable' };
   const toleranceSeconds = options.clockToleranceSeconds ?? 30;

@@ -112,7 +112,9 @@ test('inside the SQLite worker, eval and a request to another host are refused',
     // DevTools' own evaluation may eval; code the worker runs later may not.
     const evaluated = await new Promise<string>((resolve) => setTimeout(() => resolve(tryEval()), 0));
     const result = { eval: evaluated, fetch: await tryFetch() };
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Violation events come as tasks of their own, later on a busy machine: wait for both, not for a time.
+    for (const end = Date.now() + 5000; refused.length < 2 && Date.now() < end;)
+      await new Promise((resolve) => setTimeout(resolve, 20));
     return { ...result, refused };
   }, otherHost);
   expect(outcome).toEqual({ eval: 'EvalError', fetch: 'TypeError', refused: ['script-src', 'connect-src'] });

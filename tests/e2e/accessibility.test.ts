@@ -73,6 +73,11 @@ for (const mode of ['light', 'dark'] as const) {
     await page.goto('/library');
     await expect(page.getByRole('heading', { name: 'Library (3 words)' })).toBeVisible();
     await expectNoViolations(page, 'library');
+    await page.getByRole('button', { name: /^Learning language: / }).click();
+    await expect(page.getByRole('menu')).toBeVisible();
+    await expectNoViolations(page, 'library, language menu');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toBeHidden();
     await page.getByRole('button', { name: 'Search library' }).click();
     await page.getByRole('searchbox', { name: 'Search library' }).fill('katze');
     await expect(page.getByText('die Katze')).toBeVisible();

@@ -46,6 +46,8 @@ function baseline(roles: M3ColorRoles): Overrides {
         slotProps: { popper: { disablePortal: true, popperOptions: { strategy: 'fixed' } } },
       },
     },
+    // Menus open inside the page's landmarks, beside the control that opened them.
+    MuiMenu: { defaultProps: { disablePortal: true } },
     // Dialogs, sheets and menus end above the accent bar, like the pages.
     MuiModal: { styleOverrides: { root: { bottom: aboveAccentBar } } },
     // In a narrow window (200 % zoom) a dialog keeps most of the width, and its buttons wrap

@@ -69,9 +69,7 @@ const PLAIN_SENTENCES_SQL =
 const sqliteAlone = (statements: ReadonlyArray<readonly [sql: string, readExpression: string]>) => async () => {
   for (const [sql, read] of statements) await db.query(`SELECT SUM(${read}) FROM (${sql})`, [code]);
 };
-const readListing =
-  'id + octet_length(language) + octet_length(lemma) + ifnull(octet_length(pos), 0) + octet_length(english)' +
-  ' + ifnull(octet_length(glosses), 0) + ifnull(octet_length(notes), 0) + created_at + card_count + seen + right_ + wrong_';
+const readListing = 'id + octet_length(lemma) + octet_length(english) + card_count + seen + right_ + wrong_';
 const readCandidates = 'id + octet_length(lemma) + ifnull(octet_length(pos), 0) + created_at + right_';
 const readSentences = 'word_id + octet_length(sentence)';
 
@@ -93,11 +91,25 @@ async function fasterOf(a: () => Promise<void>, b: () => Promise<void>): Promise
   return (await time(a)) <= (await time(b)) ? a : b;
 }
 
+// The listing reads only what a library row shows; both plans are read for those columns. A reload
+// takes the order of the listing before when the words and lemmas are the same (the target); the
+// first listing of a service sorts (printed).
+const listingFloor = await fasterOf(
+  sqliteAlone([[PLAIN_LISTING_SQL, readListing]]),
+  sqliteAlone([[LIBRARY_WITH_STATS_SQL, readListing]]),
+);
 await compare(
   'VocabService.listAllWithStats vs SQLite alone, faster plan',
   () => vocab.listAllWithStats(),
-  await fasterOf(sqliteAlone([[PLAIN_LISTING_SQL, readListing]]), sqliteAlone([[LIBRARY_WITH_STATS_SQL, readListing]])),
-  { maxRatio: 1.5 },
+  listingFloor,
+  {
+    maxRatio: 1.5,
+  },
+);
+await compare(
+  'first listAllWithStats of a service (sorts) vs the same',
+  () => new VocabService(language, database).listAllWithStats(),
+  listingFloor,
 );
 await compare(
   'WordDao.knownLemmas vs SQLite alone, faster plan',

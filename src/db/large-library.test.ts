@@ -3,7 +3,6 @@ import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateLibrary } from '../../bench/generate-library';
 import { LearningLanguage } from '../models/learning-language';
-import { Word } from '../models/word';
 import { openNodeSqlite } from '../platform/node-sqlite';
 import type { SqlDatabase } from '../platform/sqlite';
 import { VocabService } from '../services/vocab-service';
@@ -42,7 +41,7 @@ async function plainListing(db: SqlDatabase, language: LearningLanguage) {
   const rows = await db.query(PLAIN_LISTING_SQL, [language.code]);
   const key = (lemma: string) => [language.withoutArticle(lemma), lemma.toLowerCase()];
   const entries = rows.map((row) => ({
-    word: Word.fromMap(row),
+    word: { id: Number(row['id']), lemma: String(row['lemma']), english: String(row['english']) },
     cardCount: Number(row['card_count'] ?? 0),
     seen: Number(row['seen'] ?? 0),
     right: Number(row['right_'] ?? 0),
@@ -52,7 +51,7 @@ async function plainListing(db: SqlDatabase, language: LearningLanguage) {
   return entries.sort((a, b) => {
     const [ab, af] = key(a.word.lemma);
     const [bb, bf] = key(b.word.lemma);
-    return compare(ab!, bb!) || compare(af!, bf!) || (a.word.id ?? 0) - (b.word.id ?? 0);
+    return compare(ab!, bb!) || compare(af!, bf!) || a.word.id - b.word.id;
   });
 }
 

@@ -264,6 +264,59 @@ describe('VocabService preview queries', () => {
     ]);
   });
 
+  it('sorts a later listing afresh whenever a word came, went or got another lemma', async () => {
+    const ids = await mixedLibrary();
+    const service = new VocabService(german, library.database);
+    const lemmas = async () => (await service.listAllWithStats()).map((row) => row.word.lemma);
+    const db = await library.database.db();
+    expect(await lemmas()).toEqual([
+      'Apfel',
+      'apfel',
+      'die Apfel',
+      'das Apfelmus',
+      'die Katze',
+      'der Tisch',
+      'Zebra',
+      'übel',
+    ]);
+    // A write outside the app's own word access (as sync's) counts the same.
+    await db.execute("UPDATE words SET lemma = 'der Aal' WHERE id = ?", [ids[0]!]);
+    await db.execute('DELETE FROM words WHERE id = ?', [ids[4]!]);
+    await words.insertWithOptionalCard(aWord({ lemma: 'die Birne' }));
+    expect(await lemmas()).toEqual([
+      'der Aal',
+      'Apfel',
+      'apfel',
+      'die Apfel',
+      'das Apfelmus',
+      'die Birne',
+      'die Katze',
+      'Zebra',
+    ]);
+    await words.update(aWord({ id: ids[6]!, lemma: 'Ähre' }));
+    expect(await lemmas()).toEqual([
+      'der Aal',
+      'Apfel',
+      'apfel',
+      'die Apfel',
+      'das Apfelmus',
+      'die Birne',
+      'die Katze',
+      'Ähre',
+    ]);
+    await words.update(aWord({ id: ids[6]!, lemma: 'Achse' }));
+    expect(await lemmas()).toEqual([
+      'der Aal',
+      'Achse',
+      'Apfel',
+      'apfel',
+      'die Apfel',
+      'das Apfelmus',
+      'die Birne',
+      'die Katze',
+    ]);
+  });
+
   it('reads the full rows of just the given ids of its language, in library order', async () => {
     const ids = await mixedLibrary();
     const service = new VocabService(german, library.database);

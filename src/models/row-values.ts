@@ -59,7 +59,7 @@ export function optionalReal(row: RowMap, column: string): number | undefined {
 }
 
 // Date can hold at most 8.64e15 ms either side of the epoch.
-const MAX_TIME_MS = 8.64e15;
+export const MAX_TIME_MS = 8.64e15;
 
 export function dateFromMillis(ms: number, column: string): Date {
   if (Math.abs(ms) > MAX_TIME_MS) throw RowFormatError.of(column, `time ${ms} is out of range`);

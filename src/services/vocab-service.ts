@@ -1,13 +1,20 @@
 import type { AppDatabase } from '../db/database';
-import { readableRows } from '../db/readable-rows';
-import { queryRowsAsJson } from '../db/json-rows';
+import { queryValuesAsJson } from '../db/json-rows';
 import type { LearningLanguage } from '../models/learning-language';
-import { Word } from '../models/word';
-import type { Row, SqlValue } from '../platform/sqlite';
+import { MAX_TIME_MS } from '../models/row-values';
+import type { SqlValue } from '../platform/sqlite';
+
+/** What a library row shows of its word. */
+export interface LibraryWord {
+  readonly id: number;
+  /** Dictionary form; nouns carry their article. */
+  readonly lemma: string;
+  readonly english: string;
+}
 
 /** One library row: a word with its card count and summed counters. */
 export interface WordWithStats {
-  readonly word: Word;
+  readonly word: LibraryWord;
   readonly cardCount: number;
   readonly seen: number;
   readonly right: number;
@@ -24,47 +31,66 @@ export interface LibraryEntry {
 const compareCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
- * Library order: lemma without article, then the full lemma (both lower case), then id (absent
- * counts as 0). Keys are computed once per item rather than once per comparison.
+ * The positions of the items in library order: lemma without article, then the full lemma (both
+ * lower case), then id. Keys are computed once per item rather than once per comparison.
  */
-function inLibraryOrder<T>(
-  items: readonly T[],
-  language: LearningLanguage,
-  lemmaOf: (item: T) => string,
-  idOf: (item: T) => number | undefined,
-): T[] {
-  const keyed = items.map((item) => {
-    const lemma = lemmaOf(item);
-    return { item, bare: language.withoutArticle(lemma), full: lemma.toLowerCase(), id: idOf(item) ?? 0 };
-  });
+function libraryOrder(items: readonly LibraryEntry[], language: LearningLanguage): number[] {
+  const keyed = items.map(({ id, lemma }, position) => ({
+    position,
+    id,
+    bare: language.withoutArticle(lemma),
+    full: lemma.toLowerCase(),
+  }));
   keyed.sort((a, b) => compareCodeUnits(a.bare, b.bare) || compareCodeUnits(a.full, b.full) || a.id - b.id);
-  return keyed.map((entry) => entry.item);
+  return keyed.map((entry) => entry.position);
 }
 
-/** The rows in the order of `entries`, when both name the same words with the same lemmas. */
-function inEntryOrder(rows: readonly WordWithStats[], entries: readonly LibraryEntry[]): WordWithStats[] | undefined {
-  if (rows.length !== entries.length) return undefined;
-  const byId = new Map(rows.map((row) => [row.word.id, row]));
-  const ordered: WordWithStats[] = [];
+/**
+ * Where a listing's rows go in library order. `words` are the rows' words in the order the
+ * statement gave them, `positions` their places in library order: while the statement gives the
+ * same words with the same lemmas in the same order, the order holds as it is.
+ */
+interface ListingOrder {
+  readonly words: readonly LibraryEntry[];
+  readonly positions: readonly number[];
+}
+
+function sameWords(words: readonly LibraryEntry[], known: readonly LibraryEntry[]): boolean {
+  if (words.length !== known.length) return false;
+  return words.every(({ id, lemma }, i) => id === known[i]!.id && lemma === known[i]!.lemma);
+}
+
+/** The positions of the words in the order of `entries`, when both name the same words with the same lemmas. */
+function entryPositions(words: readonly LibraryEntry[], entries: readonly LibraryEntry[]): number[] | undefined {
+  if (words.length !== entries.length) return undefined;
+  const positionOf = new Map(words.map((word, position) => [word.id, position]));
+  const positions: number[] = [];
   for (const entry of entries) {
-    const row = byId.get(entry.id);
-    if (row?.word.lemma !== entry.lemma) return undefined;
-    ordered.push(row);
+    const position = positionOf.get(entry.id);
+    if (position === undefined || words[position]!.lemma !== entry.lemma) return undefined;
+    positions.push(position);
   }
-  return ordered;
+  return positions;
 }
 
-const count = (value: unknown): number => (typeof value === 'number' ? value : 0);
+const count = (value: SqlValue | undefined): number => (typeof value === 'number' ? value : 0);
+
+// A word row that `Word.fromMap` reads: the word page can open every word the library lists. With
+// the counters (sums of integer columns, never blobs) the rows hold no blob.
+const READABLE_WORD = `typeof(w.lemma) = 'text' AND typeof(w.english) = 'text'
+    AND typeof(w.pos) IN ('text', 'null') AND typeof(w.notes) IN ('text', 'null')
+    AND typeof(w.language) IN ('text', 'null')
+    AND typeof(w.created_at) = 'integer' AND abs(w.created_at) <= ${MAX_TIME_MS}`;
 
 // No ORDER BY: the rows are sorted into library order afterwards. "+w.language" keeps the scan in
-// id order so grouping needs no temporary index.
-export const LIBRARY_WITH_STATS_SQL = `SELECT w.id, w.language, w.lemma, w.pos, w.english, w.glosses, w.notes, w.created_at,
+// id order so grouping needs no temporary index. Only what a library row shows is read.
+export const LIBRARY_WITH_STATS_SQL = `SELECT w.id, w.lemma, w.english,
     COUNT(c.id) AS card_count,
     COALESCE(SUM(c.seen_count), 0) AS seen,
     COALESCE(SUM(c.right_count), 0) AS right_,
     COALESCE(SUM(c.wrong_count), 0) AS wrong_
   FROM words w LEFT JOIN cards c ON c.word_id = w.id
-  WHERE +w.language = ?
+  WHERE +w.language = ? AND ${READABLE_WORD}
   GROUP BY w.id`;
 
 /** The same rows for a few words, found by id rather than by scanning the language. */
@@ -76,32 +102,26 @@ const withStatsForIdsSql = (idCount: number) =>
   );
 
 /** The columns of {@link LIBRARY_WITH_STATS_SQL}. */
-export const LIBRARY_WITH_STATS_COLUMNS = [
-  'id',
-  'language',
-  'lemma',
-  'pos',
-  'english',
-  'glosses',
-  'notes',
-  'created_at',
-  'card_count',
-  'seen',
-  'right_',
-  'wrong_',
-] as const;
+export const LIBRARY_WITH_STATS_COLUMNS = ['id', 'lemma', 'english', 'card_count', 'seen', 'right_', 'wrong_'] as const;
 
 // Reads the (language, lemma) index alone, no table or card pages.
 const LIBRARY_ENTRIES_SQL = 'SELECT id, lemma FROM words WHERE language = ?';
 
-function withStats(row: Row): WordWithStats {
-  return {
-    word: Word.fromMap(row),
-    cardCount: count(row['card_count']),
-    seen: count(row['seen']),
-    right: count(row['right_']),
-    wrong: count(row['wrong_']),
-  };
+/** The rows as library rows. */
+function withStats(rows: readonly SqlValue[][]): WordWithStats[] {
+  const result: WordWithStats[] = [];
+  for (const [id, lemma, english, cardCount, seen, right, wrong] of rows) {
+    // Only readable words are selected; the checks only narrow the types.
+    if (typeof id !== 'number' || typeof lemma !== 'string' || typeof english !== 'string') continue;
+    result.push({
+      word: { id, lemma, english },
+      cardCount: count(cardCount),
+      seen: count(seen),
+      right: count(right),
+      wrong: count(wrong),
+    });
+  }
+  return result;
 }
 
 export class VocabService {
@@ -110,6 +130,10 @@ export class VocabService {
     private readonly database: AppDatabase,
   ) {}
 
+  // The order of the last full listing: a reload where no word came, went or changed its lemma (a
+  // study session's counters, a meaning edited) takes it over, checked word by word, unsorted.
+  private lastOrder: ListingOrder | undefined;
+
   /**
    * Every word of the language with its statistics, in library order. Given the entries of
    * {@link listEntries} read just before, the rows take their order without a second sort, unless
@@ -117,24 +141,27 @@ export class VocabService {
    */
   async listAllWithStats(order?: readonly LibraryEntry[]): Promise<WordWithStats[]> {
     const db = await this.database.db();
-    const rows = readableRows(
-      await queryRowsAsJson(db, LIBRARY_WITH_STATS_SQL, [this.language.code], LIBRARY_WITH_STATS_COLUMNS),
-      withStats,
+    const rows = withStats(
+      await queryValuesAsJson(db, LIBRARY_WITH_STATS_SQL, [this.language.code], LIBRARY_WITH_STATS_COLUMNS, {
+        blobFree: true,
+      }),
     );
-    return (order && inEntryOrder(rows, order)) ?? this.sorted(rows);
+    const words = rows.map((row) => row.word);
+    const last = this.lastOrder;
+    const positions =
+      (order && entryPositions(words, order)) ??
+      (last && sameWords(words, last.words) ? last.positions : undefined) ??
+      libraryOrder(words, this.language);
+    this.lastOrder = { words, positions };
+    return positions.map((position) => rows[position]!);
   }
 
   /** Every word of the language as id and lemma, in the order of {@link listAllWithStats}. */
   async listEntries(): Promise<LibraryEntry[]> {
     const db = await this.database.db();
-    const rows = await queryRowsAsJson(db, LIBRARY_ENTRIES_SQL, [this.language.code], ['id', 'lemma']);
-    const entries = rows.map((row) => ({ id: Number(row['id']), lemma: String(row['lemma']) }));
-    return inLibraryOrder(
-      entries,
-      this.language,
-      (entry) => entry.lemma,
-      (entry) => entry.id,
-    );
+    const rows = await queryValuesAsJson(db, LIBRARY_ENTRIES_SQL, [this.language.code], ['id', 'lemma']);
+    const entries = rows.map(([id, lemma]) => ({ id: Number(id), lemma: String(lemma) }));
+    return libraryOrder(entries, this.language).map((position) => entries[position]!);
   }
 
   /** The rows of {@link listAllWithStats} for the given ids of the language, in library order. */
@@ -145,16 +172,10 @@ export class VocabService {
 
   private async withStatsInOrder(sql: string, params: readonly SqlValue[]): Promise<WordWithStats[]> {
     const db = await this.database.db();
-    const rows = await queryRowsAsJson(db, sql, params, LIBRARY_WITH_STATS_COLUMNS);
-    return this.sorted(readableRows(rows, withStats));
-  }
-
-  private sorted(rows: readonly WordWithStats[]): WordWithStats[] {
-    return inLibraryOrder(
-      rows,
+    const rows = withStats(await queryValuesAsJson(db, sql, params, LIBRARY_WITH_STATS_COLUMNS, { blobFree: true }));
+    return libraryOrder(
+      rows.map((row) => row.word),
       this.language,
-      (row) => row.word.lemma,
-      (row) => row.word.id,
-    );
+    ).map((position) => rows[position]!);
   }
 }

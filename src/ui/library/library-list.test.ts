@@ -3,7 +3,6 @@ import { aCard, aWord } from '../../../tests/support/library-builders';
 import { CardDao } from '../../db/card-dao';
 import { WordDao } from '../../db/word-dao';
 import { LearningLanguage } from '../../models/learning-language';
-import { Word } from '../../models/word';
 import { LibraryChangeNotifier } from '../../services/library-change-notifier';
 import { VocabService } from '../../services/vocab-service';
 import type { WordWithStats } from '../../services/vocab-service';
@@ -14,14 +13,7 @@ import { testLibrary, type TestLibrary } from '../../../tests/support/test-libra
 let library: TestLibrary;
 
 const row = (id: number): WordWithStats => ({
-  word: new Word({
-    id,
-    language: LearningLanguage.german,
-    lemma: `w${id}`,
-    pos: undefined,
-    english: 'x',
-    createdAt: new Date(0),
-  }),
+  word: { id, lemma: `w${id}`, english: 'x' },
   cardCount: 0,
   seen: 0,
   right: 0,

@@ -171,7 +171,7 @@ describe('LibraryPage', () => {
     // Real SQLite, with the full listing held back until the test lets it through.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    const fullListing = jsonRowsStatement(LIBRARY_WITH_STATS_SQL, LIBRARY_WITH_STATS_COLUMNS);
+    const fullListing = jsonRowsStatement(LIBRARY_WITH_STATS_SQL, LIBRARY_WITH_STATS_COLUMNS, { blobFree: true });
     services = await testAppServices({
       open: async () => {
         const db = await openNodeSqlite(':memory:');

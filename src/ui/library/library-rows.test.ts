@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { LearningLanguage } from '../../models/learning-language';
-import { Word } from '../../models/word';
 import type { WordWithStats } from '../../services/vocab-service';
 import { libraryTitle, noMatchesText, wordStatsLine } from './library-rows';
 
 const row = (cardCount: number, seen = 0): WordWithStats => ({
-  word: new Word({
-    id: 1,
-    language: LearningLanguage.german,
-    lemma: 'a',
-    pos: undefined,
-    english: 'b',
-    createdAt: new Date(0),
-  }),
+  word: { id: 1, lemma: 'a', english: 'b' },
   cardCount,
   seen,
   right: 3,

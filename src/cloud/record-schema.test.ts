@@ -50,6 +50,20 @@ describe('validateRecordData', () => {
     ).toBe(true);
   });
 
+  const reversed = <T extends object>(data: T): T => Object.fromEntries(Object.entries(data).reverse()) as T;
+  it('checks members in any order and without a prototype', () => {
+    expect(validateRecordData('card', reversed(card))).toEqual({ ok: true, value: card });
+    expect(validateRecordData('word', Object.assign(Object.create(null), word)).ok).toBe(true);
+    expect(validateRecordData('card', reversed({ ...card, state: 4 }))).toEqual({
+      ok: false,
+      error: 'card "state" must be an integer from 0 to 3',
+    });
+    expect(validateRecordData('word', { id: 3, ...word })).toEqual({
+      ok: false,
+      error: 'word data has an unknown member "id"',
+    });
+  });
+
   it.each<[string, 'word' | 'card', unknown, string]>([
     ['an array', 'word', [], 'word data must be an object'],
     ['null', 'card', null, 'card data must be an object'],

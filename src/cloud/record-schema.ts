@@ -120,9 +120,9 @@ const cardSchema: Schema<CardRecordData> = {
 };
 
 const schemas: { readonly [Type in RecordType]: Schema<RecordDataOf[Type]> } = { word: wordSchema, card: cardSchema };
-const schemaEntries: { readonly [Type in RecordType]: readonly (readonly [string, MemberKind])[] } = {
-  word: Object.entries(wordSchema),
-  card: Object.entries(cardSchema),
+const schemaKinds: { readonly [Type in RecordType]: readonly MemberKind[] } = {
+  word: Object.values(wordSchema),
+  card: Object.values(cardSchema),
 };
 
 /** The members of each type's record data, in their wire order; they are also the local column names. */
@@ -204,25 +204,38 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
+ * Whether `data` holds exactly the members of `names`, in that order, each of its kind. Records are
+ * built and sent in member order, and reading members in the object's own order is what V8 does
+ * fastest; any other data takes the member-by-member check.
+ */
+function holdsInOrder(names: readonly string[], kinds: readonly MemberKind[], data: Record<string, unknown>): boolean {
+  let index = 0;
+  for (const member in data) {
+    if (names[index] !== member || !holds(kinds[index]!, data[member])) return false;
+    index++;
+  }
+  return index === names.length;
+}
+
+/**
  * Checks that `data` is exactly a record of `type`: every member present with a value of its kind,
  * and no other member. The error names the first member at fault.
  */
 export function validateRecordData<Type extends RecordType>(type: Type, data: unknown): Validation<RecordDataOf[Type]> {
   if (!isPlainObject(data)) return { ok: false, error: `${type} data must be an object` };
-  const members = schemaEntries[type];
-  for (const [member, kind] of members) {
+  if (holdsInOrder(recordMembers[type], schemaKinds[type], data))
+    return { ok: true, value: data as unknown as RecordDataOf[Type] };
+  const schema: Readonly<Record<string, MemberKind>> = schemas[type];
+  for (const [member, kind] of Object.entries(schema)) {
     const value = data[member];
     if (value === undefined && !Object.hasOwn(data, member))
       return { ok: false, error: `${type} data lacks "${member}"` };
     if (!holds(kind, value)) return { ok: false, error: `${type} "${member}" must be ${kindNames[kind]}` };
   }
-  // Every member is there, so any further key is one too many (a sync checks every record: no second pass unless needed).
-  if (Object.keys(data).length !== members.length) {
-    const schema: Readonly<Record<string, MemberKind>> = schemas[type];
-    const unknown = Object.keys(data).find((member) => !Object.hasOwn(schema, member));
-    return { ok: false, error: `${type} data has an unknown member "${unknown}"` };
-  }
-  return { ok: true, value: data as unknown as RecordDataOf[Type] };
+  const unknown = Object.keys(data).find((member) => !Object.hasOwn(schema, member));
+  return unknown === undefined
+    ? { ok: true, value: data as unknown as RecordDataOf[Type] }
+    : { ok: false, error: `${type} data has an unknown member "${unknown}"` };
 }
 
 /** A record key: the type, "/" and the uuid. */

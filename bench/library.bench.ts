@@ -389,6 +389,45 @@ try {
   );
   // A frame is the display's own unit, so the frame count is the ratio.
   printRatio('statistics data arrived to plots painted, frames', median(drawTimes), frameMs, 2);
+
+  // Last, as it deletes words: the JS heap the Library tab adds once its full listing is in, after
+  // garbage collection on both sides, with all German words and then with the first 1,000 only.
+  // The difference is what each further word costs; the tab's code and fixed state cancel out.
+  const cdp = await context.newCDPSession(page);
+  const heapUsed = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  const heapAdded = async () => {
+    const added: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.goto(`${origin}/`);
+      await page
+        .getByRole('button', { name: 'Start review' })
+        .or(page.getByText('No cards ready right now.'))
+        .first()
+        .waitFor();
+      const before = await heapUsed();
+      await page.evaluate(`(${openTabScript})()`);
+      await page.waitForFunction(() => !document.querySelector('[role="list"][aria-label="Words"] [aria-busy="true"]'));
+      added.push((await heapUsed()) - before);
+    }
+    return median(added);
+  };
+  const fewerWords = 1_000;
+  const withAll = await heapAdded();
+  await page.goto(`${origin}/e2e-harness.html`);
+  await page.evaluate(`(async () => {
+    await window.harness.ready;
+    await window.harness.db.execute("DELETE FROM words WHERE language = 'de' AND id > ${fewerWords}");
+  })()`);
+  const withFewer = await heapAdded();
+  await cdp.detach();
+  console.log(
+    `JS heap added by the Library tab: ${(withAll / 1024).toFixed(0)} KiB at ${wordsPerLanguage} words, ` +
+      `${(withFewer / 1024).toFixed(0)} KiB at ${fewerWords}; ` +
+      `${((withAll - withFewer) / (wordsPerLanguage - fewerWords)).toFixed(0)} bytes per further word (issue target 150)`,
+  );
 } finally {
   await context.close();
   rmSync(profile, { recursive: true, force: true });

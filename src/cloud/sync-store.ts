@@ -1,23 +1,14 @@
 import type { AppDatabase } from '../db/database';
 import { deleteRows, insertRows, updateRows } from '../db/bulk-writes';
-import { Card } from '../models/card';
-import { type RowValues, millis } from '../models/row-values';
-import { Word } from '../models/word';
+import type { RowValues } from '../models/row-values';
 import type { Row, SqlDatabase } from '../platform/sqlite';
 import type { ReviewGradeValue } from '../fsrs/fsrs';
 import { RELINK_CARD_ANSWERS_SQL } from '../db/review-log-statements';
 import { CloudException } from './cloud-exception';
 import { type CloudPosition, decodePosition, encodePosition } from './cloud-position';
 import type { LocalAnswer } from './progress-replay';
-import {
-  type CardRecordData,
-  type RecordType,
-  type WordRecordData,
-  parseRecordKey,
-  recordKey,
-  recordMembers,
-  validateRecordData,
-} from './record-schema';
+import { cardRecord, wordRecord } from './local-records';
+import { type RecordType, parseRecordKey, recordKey, recordMembers, validateRecordData } from './record-schema';
 import type { SentBatch } from './sync-api';
 import { sameData } from './same-data';
 
@@ -138,43 +129,6 @@ class StoredBases implements ReadonlyMap<string, SyncData | null> {
   }
 }
 
-// Built from the models' reading of the row (its defaults and normalised glosses), in the schema's
-// member order, which the stored bases' JSON text keeps.
-function wordData(row: Row): SyncData {
-  const word = Word.fromMap(row);
-  return {
-    lemma: word.lemma,
-    language: word.language.code,
-    pos: word.pos ?? null,
-    english: word.english,
-    glosses: [...word.glosses],
-    notes: word.notes ?? null,
-    created_at: millis(word.createdAt),
-  } satisfies WordRecordData;
-}
-
-function cardData(row: Row, wordUuid: string): SyncData {
-  const { sentence, answerParts, english, tense, schedule, stats, createdAt } = Card.fromMap(row);
-  return {
-    word_id: wordUuid,
-    sentence,
-    answer_parts: [...answerParts],
-    english: english ?? null,
-    tense: tense ?? null,
-    state: schedule.state,
-    stability: schedule.stability,
-    difficulty: schedule.difficulty,
-    due: millis(schedule.due),
-    last_review: schedule.lastReview ? millis(schedule.lastReview) : null,
-    reps: schedule.reps,
-    lapses: schedule.lapses,
-    seen_count: stats.seenCount,
-    right_count: stats.rightCount,
-    wrong_count: stats.wrongCount,
-    created_at: millis(createdAt),
-  } satisfies CardRecordData;
-}
-
 /** Equal rows of one query; a blob compares by reference, so its row is only read again. */
 function sameRow(a: Row, b: Row): boolean {
   let columns = 0;
@@ -270,7 +224,7 @@ async function track(
   const readable = (type: RecordType, key: string, row: Row, wordUuid?: string): SyncData | undefined => {
     let data: SyncData;
     try {
-      data = wordUuid === undefined ? wordData(row) : cardData(row, wordUuid);
+      data = wordUuid === undefined ? wordRecord(row) : cardRecord(row, wordUuid);
     } catch (error) {
       return leaveOut(key, row, error instanceof Error ? error.message : String(error));
     }

@@ -61,16 +61,25 @@ export function optionalReal(row: RowMap, column: string): number | undefined {
 // Date can hold at most 8.64e15 ms either side of the epoch.
 export const MAX_TIME_MS = 8.64e15;
 
-export function dateFromMillis(ms: number, column: string): Date {
+function checkedMillis(ms: number, column: string): number {
   if (Math.abs(ms) > MAX_TIME_MS) throw RowFormatError.of(column, `time ${ms} is out of range`);
-  return new Date(ms);
+  return ms;
 }
 
-export const requiredTime = (row: RowMap, column: string): Date => dateFromMillis(requiredInteger(row, column), column);
+/** A stored time as its milliseconds, checked as {@link requiredTime} checks it. */
+export const requiredMillis = (row: RowMap, column: string): number =>
+  checkedMillis(requiredInteger(row, column), column);
+
+export function optionalMillis(row: RowMap, column: string): number | undefined {
+  const ms = optionalInteger(row, column);
+  return ms === undefined ? undefined : checkedMillis(ms, column);
+}
+
+export const requiredTime = (row: RowMap, column: string): Date => new Date(requiredMillis(row, column));
 
 export function optionalTime(row: RowMap, column: string): Date | undefined {
-  const ms = optionalInteger(row, column);
-  return ms === undefined ? undefined : dateFromMillis(ms, column);
+  const ms = optionalMillis(row, column);
+  return ms === undefined ? undefined : new Date(ms);
 }
 
 /** Milliseconds since the epoch, rounded down. */

@@ -10,6 +10,9 @@ import { type SyncServerProcess, spawnSyncServer } from '../tests/support/sync-s
 const accounts = 8;
 const devicesPerAccount = 4;
 const runMs = 3000;
+/** How long a slow machine may race past `runMs` to reach the batches and requests the checks below want. */
+const extraMs = 15_000;
+const wantedBatches = accounts * 3;
 
 describeEachEngine(
   'three server processes on one database',
@@ -39,24 +42,31 @@ describeEachEngine(
     });
 
     it('keeps revisions linear and every accepted batch, however the uploads of one account race', async () => {
+      let acceptedInAll = 0;
+      const started = performance.now();
+      // The races run for a fixed time, and longer only while there is too little to check.
+      const racing = () =>
+        performance.now() < started + runMs ||
+        ((acceptedInAll <= wantedBatches || proxy.served.some((count) => count <= 10)) &&
+          performance.now() < started + runMs + extraMs);
       const results = await Promise.all(
         Array.from({ length: accounts }, async () => {
           const token = await idp.accessTokenFor(randomUUID());
           const client = new SyncTestClient(proxy.url, token);
           const accepted: { revision: number; id: string }[] = [];
-          const end = performance.now() + runMs;
           await Promise.all(
             Array.from({ length: devicesPerAccount }, async () => {
-              while (performance.now() < end) {
+              while (racing()) {
                 const page = await client.get();
                 // Two downloads of one account at a time in each process; a third is told to wait.
                 if (page.status === 429) continue;
                 const { revision } = page.body as { revision: number };
                 const word = liveWord();
                 const answer = await client.upload(revision, [word]);
-                if (answer.status === 200)
+                if (answer.status === 200) {
                   accepted.push({ revision: (answer.body as { revision: number }).revision, id: word.id });
-                else expect([answer.status, answer.body]).toMatchObject([409, { error: 'revision_conflict' }]);
+                  acceptedInAll++;
+                } else expect([answer.status, answer.body]).toMatchObject([409, { error: 'revision_conflict' }]);
               }
             }),
           );
@@ -70,7 +80,7 @@ describeEachEngine(
         expect(revision).toBe(accepted.length);
         expect(new Set([...records.keys()])).toEqual(new Set(accepted.map((batch) => `word/${batch.id}`)));
       }
-      expect(results.reduce((sum, { accepted }) => sum + accepted.length, 0)).toBeGreaterThan(accounts * 3);
+      expect(results.reduce((sum, { accepted }) => sum + accepted.length, 0)).toBeGreaterThan(wantedBatches);
       // Every process took its share.
       expect(proxy.served.every((count) => count > 10)).toBe(true);
     }, 30_000);

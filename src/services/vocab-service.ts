@@ -57,7 +57,10 @@ interface ListingOrder {
 
 function sameWords(words: readonly LibraryEntry[], known: readonly LibraryEntry[]): boolean {
   if (words.length !== known.length) return false;
-  return words.every(({ id, lemma }, i) => id === known[i]!.id && lemma === known[i]!.lemma);
+  for (let i = 0; i < words.length; i++) {
+    if (words[i]!.id !== known[i]!.id || words[i]!.lemma !== known[i]!.lemma) return false;
+  }
+  return true;
 }
 
 /** The positions of the words in the order of `entries`, when both name the same words with the same lemmas. */
@@ -110,15 +113,20 @@ const LIBRARY_ENTRIES_SQL = 'SELECT id, lemma FROM words WHERE language = ?';
 /** The rows as library rows. */
 function withStats(rows: readonly SqlValue[][]): WordWithStats[] {
   const result: WordWithStats[] = [];
-  for (const [id, lemma, english, cardCount, seen, right, wrong] of rows) {
+  // Indexed rather than destructured: destructuring walks an iterator per row.
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    const id = row[0];
+    const lemma = row[1];
+    const english = row[2];
     // Only readable words are selected; the checks only narrow the types.
     if (typeof id !== 'number' || typeof lemma !== 'string' || typeof english !== 'string') continue;
     result.push({
       word: { id, lemma, english },
-      cardCount: count(cardCount),
-      seen: count(seen),
-      right: count(right),
-      wrong: count(wrong),
+      cardCount: count(row[3]),
+      seen: count(row[4]),
+      right: count(row[5]),
+      wrong: count(row[6]),
     });
   }
   return result;

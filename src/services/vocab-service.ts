@@ -46,19 +46,22 @@ function libraryOrder(items: readonly LibraryEntry[], language: LearningLanguage
 }
 
 /**
- * Where a listing's rows go in library order. `words` are the rows' words in the order the
- * statement gave them, `positions` their places in library order: while the statement gives the
- * same words with the same lemmas in the same order, the order holds as it is.
+ * The last listing in library order: `rows` as shown, `positions` where each came from in the
+ * statement's own order. While the statement gives the same words with the same lemmas in the
+ * same order, the order holds as it is.
  */
 interface ListingOrder {
-  readonly words: readonly LibraryEntry[];
+  readonly rows: readonly WordWithStats[];
   readonly positions: readonly number[];
 }
 
-function sameWords(words: readonly LibraryEntry[], known: readonly LibraryEntry[]): boolean {
-  if (words.length !== known.length) return false;
-  for (let i = 0; i < words.length; i++) {
-    if (words[i]!.id !== known[i]!.id || words[i]!.lemma !== known[i]!.lemma) return false;
+/** Whether the rows, taken by the positions of the last listing, are its words with their lemmas. */
+function inLastPlaces(rows: readonly WordWithStats[], last: ListingOrder): boolean {
+  if (rows.length !== last.rows.length) return false;
+  for (let i = 0; i < rows.length; i++) {
+    const word = rows[last.positions[i]!]!.word;
+    const known = last.rows[i]!.word;
+    if (word.id !== known.id || word.lemma !== known.lemma) return false;
   }
   return true;
 }
@@ -154,14 +157,15 @@ export class VocabService {
         blobFree: true,
       }),
     );
-    const words = rows.map((row) => row.word);
     const last = this.lastOrder;
+    const words = () => rows.map((row) => row.word);
     const positions =
-      (order && entryPositions(words, order)) ??
-      (last && sameWords(words, last.words) ? last.positions : undefined) ??
-      libraryOrder(words, this.language);
-    this.lastOrder = { words, positions };
-    return positions.map((position) => rows[position]!);
+      (order && entryPositions(words(), order)) ??
+      (last && inLastPlaces(rows, last) ? last.positions : undefined) ??
+      libraryOrder(words(), this.language);
+    const ordered = positions.map((position) => rows[position]!);
+    this.lastOrder = { rows: ordered, positions };
+    return ordered;
   }
 
   /** Every word of the language as id and lemma, in the order of {@link listAllWithStats}. */

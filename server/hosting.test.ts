@@ -17,8 +17,12 @@ const children: ChildProcess[] = [];
 beforeAll(async () => {
   idp = await startIdentityProvider();
   dir = mkdtempSync(join(tmpdir(), 'vokarindle-hosting-'));
-  execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: root, stdio: 'pipe' });
-  for (const file of ['package.json', 'package-lock.json', 'dist-server'])
+  // Built straight into the copy: another run on this machine may be writing the project's dist-server/.
+  execFileSync('npm', ['run', '--silent', 'build:server', '--', `--outdir=${join(dir, 'dist-server')}`], {
+    cwd: root,
+    stdio: 'pipe',
+  });
+  for (const file of ['package.json', 'package-lock.json'])
     cpSync(join(root, file), join(dir, file), { recursive: true });
   execFileSync('npm', ['ci', '--omit=dev', '--ignore-scripts', '--prefer-offline', '--no-audit', '--no-fund'], {
     cwd: dir,

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type ScriptedAnswer,
   type ScriptedServer,
@@ -104,9 +104,10 @@ describe('request', () => {
   it('treats a time-out as a transport failure', async () => {
     const server = await startScriptedServer(() => new Promise<ScriptedAnswer>(() => undefined));
     servers.push(server);
-    const api = new SyncApi({ endpoint: server.url, accessToken: async () => 't', ...TIMINGS, timeoutMs: 40 });
+    // Long enough for a busy machine's server to see each request before the client gives up on it.
+    const api = new SyncApi({ endpoint: server.url, accessToken: async () => 't', ...TIMINGS, timeoutMs: 400 });
     expect(await outcome(api.request('GET'))).toBe(apiMessages.unreachable);
-    expect(server.requests).toHaveLength(3);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(3));
   });
 
   it('passes on a failure to get a token', async () => {

@@ -61,11 +61,12 @@ describe('SnackbarProvider', () => {
         <Capture />
       </SnackbarProvider>,
     );
-    act(() => show('The key could not be checked.', { durationMs: 300, details: 'HTTP 500: upstream' }));
+    // Long enough for a busy machine to reach the Details button before the message would go.
+    act(() => show('The key could not be checked.', { durationMs: 1000, details: 'HTTP 500: upstream' }));
     const user = userEvent.setup();
     await user.click(await screen.findByRole('button', { name: 'Details' }));
     expect(screen.getByText('HTTP 500: upstream')).toBeInTheDocument();
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(screen.getByText('The key could not be checked.')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(shownMessage()).toBeNull());

@@ -57,8 +57,8 @@ async function schemesModule(): Promise<string> {
       { light: generatedRoles(palette, false), dark: generatedRoles(palette, true) },
     ]),
   );
-  const source = `// Generated from the palettes' seed colours by theme-color-schemes.test.ts, which fails when this
-// file is out of date: \`npx vitest run src/theme-color-schemes.test.ts --update\` writes it again.
+  const source = `// Generated from the palettes' seed colours by color-schemes.test.ts, which fails when this
+// file is out of date: \`npx vitest run src/ui/theme/color-schemes.test.ts --update\` writes it again.
 import type { M3ColorRoles, ThemeMode } from './color-roles';
 import type { AppThemePalette } from '../../models/theme-palette';
 
@@ -70,7 +70,7 @@ export const COLOR_SCHEMES: Readonly<Record<AppThemePalette, Readonly<Record<The
 
 describe('colour schemes', () => {
   it('are the tables the colour library computes from the palettes', async () => {
-    await expect(await schemesModule()).toMatchFileSnapshot('./theme-color-schemes.ts');
+    await expect(await schemesModule()).toMatchFileSnapshot('./color-schemes.ts');
   });
 
   it.each(AppThemePalette.values)('name the %s swatches as the colour library does', (palette) => {

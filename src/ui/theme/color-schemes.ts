@@ -1,5 +1,5 @@
-// Generated from the palettes' seed colours by theme-color-schemes.test.ts, which fails when this
-// file is out of date: `npx vitest run src/theme-color-schemes.test.ts --update` writes it again.
+// Generated from the palettes' seed colours by color-schemes.test.ts, which fails when this
+// file is out of date: `npx vitest run src/ui/theme/color-schemes.test.ts --update` writes it again.
 import type { M3ColorRoles, ThemeMode } from './color-roles';
 import type { AppThemePalette } from '../../models/theme-palette';
 

@@ -1,3 +1,4 @@
+import { CARD_PROGRESS_COLUMNS } from '../db/card-dao';
 import { Fsrs, FsrsCard, type ReviewGradeValue } from '../fsrs/fsrs';
 import { cardStateFromStored } from '../models/card';
 import type { SyncData } from './sync-store';
@@ -9,19 +10,8 @@ export interface LocalAnswer {
   readonly reviewedAt: number;
 }
 
-/** The members of a card that its answers change. */
-export const progressMembers = [
-  'state',
-  'stability',
-  'difficulty',
-  'due',
-  'last_review',
-  'reps',
-  'lapses',
-  'seen_count',
-  'right_count',
-  'wrong_count',
-] as const;
+/** The members of a card that its answers change: the same as its stored progress columns. */
+export const progressMembers = CARD_PROGRESS_COLUMNS;
 
 const numberOr0 = (value: unknown): number => (typeof value === 'number' ? value : 0);
 

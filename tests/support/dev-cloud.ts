@@ -4,7 +4,7 @@
 // SYNC_PORT (8787); the SQLite file: SYNC_DATABASE.
 import { startSyncServer } from '../../server/sync-server';
 import { defaultTestAccount, startIdentityProvider } from './identity-provider';
-import { spawnDevServer } from './process-group';
+import { spawnDevServer, stopTogether } from './process-group';
 
 const appPort = Number(process.env.DEV_CLOUD_APP_PORT ?? 5173);
 const appOrigin = `http://127.0.0.1:${appPort}`;
@@ -66,14 +66,7 @@ Vokarindle with cloud sync, all local:
 Press Ctrl+C to stop.
 `);
 
-let stopping = false;
-const stop = async (code: number) => {
-  if (stopping) return;
-  stopping = true;
-  app.stop();
-  await Promise.allSettled([sync.close(), idp.close()]);
-  process.exit(code);
-};
+const stop = stopTogether(app, () => Promise.allSettled([sync.close(), idp.close()]));
 // Vite lets one dev server per project run; the one of `npm start` holds that lock.
 let appErrors = '';
 app.child.stderr!.on('data', (chunk: Buffer) => {
@@ -89,5 +82,3 @@ app.child.once('exit', (code) => {
     );
   void stop(holder ? 1 : (code ?? 0));
 });
-process.once('SIGINT', () => void stop(0));
-process.once('SIGTERM', () => void stop(0));

@@ -3,7 +3,7 @@
 import { startAnthropicStandIn } from './anthropic-stand-in';
 import { vocabularyAnswer } from './dev-vocabulary';
 import { startOpenAiStandIn } from './openai-stand-in';
-import { spawnDevServer } from './process-group';
+import { spawnDevServer, stopTogether } from './process-group';
 
 const appPort = Number(process.env.DEV_LOCAL_AI_APP_PORT ?? 5173);
 const answer = vocabularyAnswer();
@@ -26,14 +26,5 @@ GPT); the stand-ins accept it. A key containing "reject", "fail500" or "overload
 Press Ctrl+C to stop.
 `);
 
-let stopping = false;
-const stop = async (code: number) => {
-  if (stopping) return;
-  stopping = true;
-  app.stop();
-  await Promise.allSettled([anthropic.close(), openai.close()]);
-  process.exit(code);
-};
+const stop = stopTogether(app, () => Promise.allSettled([anthropic.close(), openai.close()]));
 app.child.once('exit', (code) => void stop(code ?? 0));
-process.once('SIGINT', () => void stop(0));
-process.once('SIGTERM', () => void stop(0));

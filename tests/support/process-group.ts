@@ -38,3 +38,21 @@ export function spawnProcessGroup(
 /** The app's Vite dev server on 127.0.0.1:`port`, with the build settings in `env`. */
 export const spawnDevServer = (port: number, options: Parameters<typeof spawnProcessGroup>[2] = {}): ProcessGroup =>
   spawnProcessGroup('npx', ['vite', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], options);
+
+/**
+ * Stops the dev server and the local services beside it once, on Ctrl+C, SIGTERM or the returned
+ * call, and exits with `code`.
+ */
+export function stopTogether(app: ProcessGroup, closeRest: () => Promise<unknown>): (code: number) => Promise<void> {
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    app.stop();
+    await closeRest();
+    process.exit(code);
+  };
+  process.once('SIGINT', () => void stop(0));
+  process.once('SIGTERM', () => void stop(0));
+  return stop;
+}

@@ -14,7 +14,12 @@ export type ClozePiece =
   | { readonly kind: 'unanswered' };
 
 export function countBlanks(sentence: string): number {
-  return sentence.split(clozeBlank).length - 1;
+  // Counted in place: an import checks thousands of sentences, and splitting each one allocates.
+  let count = 0;
+  for (let at = sentence.indexOf(clozeBlank); at >= 0; at = sentence.indexOf(clozeBlank, at + clozeBlank.length)) {
+    count++;
+  }
+  return count;
 }
 
 /**

@@ -93,11 +93,13 @@ function takesSentence(target: Target, sentence: string): boolean {
 }
 
 /** The word a row's card belongs to: same part of speech first, else one where either has none. */
-function findTarget<T extends Target>(candidates: readonly T[], pos: string | undefined): T | undefined {
-  return (
-    candidates.find((candidate) => samePos(candidate.pos, pos)) ??
-    candidates.find((candidate) => candidate.pos === undefined || pos === undefined)
-  );
+function findTarget<T extends Target>(candidates: readonly T[] | undefined, pos: string | undefined): T | undefined {
+  let loose: T | undefined;
+  for (const candidate of candidates ?? []) {
+    if (samePos(candidate.pos, pos)) return candidate;
+    if (candidate.pos === undefined || pos === undefined) loose ??= candidate;
+  }
+  return loose;
 }
 
 /**
@@ -151,7 +153,7 @@ export function planImport(
       continue;
     }
     const key = normalizeLemma(cells.lemma);
-    let target: Target | undefined = findTarget(library.get(key) ?? [], pos) ?? findTarget(created.get(key) ?? [], pos);
+    let target: Target | undefined = findTarget(library.get(key), pos) ?? findTarget(created.get(key), pos);
     if (!target) {
       const word: NewTarget = {
         line,

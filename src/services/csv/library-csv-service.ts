@@ -1,7 +1,8 @@
 import { insertRows } from '../../db/bulk-writes';
 import type { AppDatabase } from '../../db/database';
-import { Card, decodeAnswerParts } from '../../models/card';
+import { Card, CardSchedule, decodeAnswerParts } from '../../models/card';
 import type { LearningLanguage } from '../../models/learning-language';
+import type { RowValues } from '../../models/row-values';
 import { Word, decodeGlosses, furtherGlosses } from '../../models/word';
 import type { SqlDatabase } from '../../platform/sqlite';
 import type { LibraryChangeNotifier } from '../library-change-notifier';
@@ -31,25 +32,29 @@ export class LibraryCsvService {
   async import(plan: ImportPlan): Promise<void> {
     const db = await this.database.db();
     const createdAt = this.now();
-    const cardRow = (wordId: number, card: PlannedCard) => new Card({ wordId, ...card, createdAt }).toMap();
+    // Every new card starts from the same schedule, which is immutable: one serves them all.
+    const schedule = CardSchedule.initial(createdAt);
+    const cards: RowValues[] = [];
+    const addCards = (wordId: number, planned: readonly PlannedCard[]) => {
+      for (const { sentence, answerParts, english, tense } of planned) {
+        cards.push(new Card({ wordId, sentence, answerParts, english, tense, schedule, createdAt }).toMap());
+      }
+    };
     await db.transaction(async (tx) => {
       const [before] = await tx.query('SELECT COALESCE(MAX(id), 0) AS max_id FROM words');
-      const words = plan.newWords.map(
-        ({ lemma, english, glosses, pos, notes }) =>
-          new Word({ language: plan.language, lemma, english, glosses: [english, ...glosses], pos, notes, createdAt }),
-      );
       await insertRows(
         tx,
         'words',
-        words.map((word) => word.toMap()),
+        plan.newWords.map(({ lemma, english, glosses, pos, notes }) =>
+          new Word({ language: plan.language, lemma, english, glosses, pos, notes, createdAt }).toMap(),
+        ),
       );
       // New ids are larger than every id before and rise in insertion order.
       const ids = await tx.query('SELECT id FROM words WHERE id > ? ORDER BY id', [Number(before?.['max_id'] ?? 0)]);
-      if (ids.length !== words.length) throw new Error('The new words could not be told apart from the library');
-      const cards = [
-        ...plan.newWords.flatMap((word, i) => word.cards.map((card) => cardRow(Number(ids[i]?.['id']), card))),
-        ...plan.attachments.flatMap(({ wordId, cards }) => cards.map((card) => cardRow(wordId, card))),
-      ];
+      if (ids.length !== plan.newWords.length)
+        throw new Error('The new words could not be told apart from the library');
+      plan.newWords.forEach((word, i) => addCards(Number(ids[i]?.['id']), word.cards));
+      for (const { wordId, cards: planned } of plan.attachments) addCards(wordId, planned);
       await insertRows(tx, 'cards', cards);
     });
     this.notifier.notifyChanged();

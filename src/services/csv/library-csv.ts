@@ -29,6 +29,7 @@ export function joinCellList(texts: readonly string[]): string {
  * as written, so lists typed by hand with a lone backslash read as they look.
  */
 export function splitCellList(cell: string): string[] {
+  if (!cell.includes('\\')) return cell.split(LIST_SEPARATOR);
   const texts: string[] = [];
   let current = '';
   for (let i = 0; i < cell.length; i++) {
@@ -138,13 +139,10 @@ export async function parseLibraryCsv(bytes: Uint8Array): Promise<ParsedCsv> {
       `The file has ${data.length.toLocaleString('en')} rows; at most ${MAX_IMPORT_ROWS.toLocaleString('en')} can be imported at once. Split it into smaller files.`,
     );
   }
-  const index = new Map(CSV_COLUMNS.map((column) => [column, names.indexOf(column)]));
+  const positions = CSV_COLUMNS.map((column) => [column, names.indexOf(column)] as const);
   const rows = data.map((cells, i): CsvRow => {
     const row = {} as Record<CsvColumn, string>;
-    for (const column of CSV_COLUMNS) {
-      const at = index.get(column) ?? -1;
-      row[column] = at < 0 ? '' : unescapeCell(cells[at] ?? '');
-    }
+    for (const [column, at] of positions) row[column] = at < 0 ? '' : unescapeCell(cells[at] ?? '');
     return { line: i + 2, cells: row, extraCells: cells.length > names.length };
   });
   const ignoredColumns = header.filter(

@@ -8,6 +8,7 @@ import {
   type WorkerRequest,
   type WorkerResponse,
 } from './browser-sqlite-protocol';
+import { openPoolFile, POOL_DIRECTORY, type StoragePool } from './browser-sqlite-file';
 import type { SqlValue } from './sqlite';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -17,8 +18,6 @@ const post = (message: WorkerResponse) => {
   const result = 'result' in message ? message.result : null;
   self.postMessage(message, result instanceof Uint8Array ? [result.buffer] : []);
 };
-
-type Pool = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
 
 let sqlite3: Sqlite3Static | undefined;
 // Fetching and compiling the WebAssembly takes longer than anything else in opening: start it as
@@ -32,7 +31,7 @@ function initialize(): Promise<Sqlite3Static> {
   });
   return attempt;
 }
-let pool: Pool | undefined;
+let pool: StoragePool | undefined;
 let db: Database | undefined;
 /** In-memory copies of database images, by connection number. */
 const images = new Map<number, Database>();
@@ -89,25 +88,12 @@ async function openOnce(fileName: string): Promise<void> {
   // The pool remembers a failed installation; a retry must be allowed to try again, without
   // losing what the pool already stores.
   const poolOptions = {
-    directory: '/vokarindle-documents',
+    directory: POOL_DIRECTORY,
     preserveOnInitFailure: true,
     forceReinitIfPreviouslyFailed: true,
   };
   pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions);
-  const opened = new pool.OpfsSAHPoolDb(`/${fileName}`);
-  // This worker is the file's only user (the pool and the lock see to that), so it keeps the file
-  // lock, which lets SQLite use a write-ahead log without shared memory. With synchronous NORMAL a
-  // commit is one log append (about a fifth of the default rollback journal's cost); a crash never
-  // corrupts the file, and only a power loss can drop the very last commits.
-  try {
-    opened.exec('PRAGMA locking_mode = EXCLUSIVE');
-    opened.exec('PRAGMA journal_mode = WAL');
-    opened.exec('PRAGMA synchronous = NORMAL');
-  } catch (error) {
-    opened.close();
-    throw error;
-  }
-  db = opened;
+  db = openPoolFile(pool, `/${fileName}`);
 }
 
 function connection(id: number): Database {
@@ -116,7 +102,7 @@ function connection(id: number): Database {
   return found;
 }
 
-function ready(): { sqlite3: Sqlite3Static; pool: Pool } {
+function ready(): { sqlite3: Sqlite3Static; pool: StoragePool } {
   if (!sqlite3 || !pool) throw new Error('The database is not open');
   return { sqlite3, pool };
 }

@@ -1,3 +1,4 @@
+import { DATABASE_FILE_NAME } from './browser-sqlite-file';
 import { DatabaseHandover } from './browser-sqlite-handover';
 import {
   LIBRARY_CONNECTION,
@@ -27,9 +28,6 @@ export class DatabaseReleasedError extends StorageError {
 
 /** How long a release waits for a running transaction to end before closing anyway (it then rolls back). */
 const RELEASE_WAIT_MS = 3_000;
-
-/** The library file in the application documents storage. */
-const DATABASE_FILE_NAME = 'vokarindle.db';
 
 type Pending = { resolve(value: unknown): void; reject(error: unknown): void };
 

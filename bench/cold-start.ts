@@ -1,7 +1,7 @@
 // Cold starts of built pages in Chromium, shared by the browser benchmarks: builds with the
 // project's configuration, and one start of a page in a fresh on-disk profile, timed in the
 // page's own clock until the texts awaited show.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,8 +14,11 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const executablePath = (findChromium as () => string | undefined)();
 
-/** Builds with the project's configuration, optionally for other pages than the app's own. */
-export async function buildInto(outDir: string, pages?: readonly string[]): Promise<void> {
+/**
+ * Builds with the project's configuration, optionally for other pages than the app's own, served
+ * from `base` (for pages served beside the app on its origin).
+ */
+export async function buildInto(outDir: string, pages?: readonly string[], base = '/'): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
   const onlyThesePages: Plugin = {
     name: 'bench-pages',
@@ -26,7 +29,7 @@ export async function buildInto(outDir: string, pages?: readonly string[]): Prom
       config.build.rollupOptions.input = pages.map((page) => join(root, page));
     },
   };
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true }, plugins: [onlyThesePages] });
+  await build({ root, base, logLevel: 'warn', build: { outDir, emptyOutDir: true }, plugins: [onlyThesePages] });
 }
 
 // Records, in the page's own clock (0 = navigation start), when each awaited text first shows.
@@ -53,20 +56,32 @@ const probe = (marks: Record<string, string>) => `
 
 export type Marks = Record<string, number>;
 
-/** One cold start in a fresh profile directory: the page's marks, in milliseconds. */
+/** A new profile directory: empty, or a copy of a template profile (its stored library, say). */
+export function freshProfile(template?: string): string {
+  const profile = mkdtempSync(join(tmpdir(), 'vokarindle-bench-profile-'));
+  if (template) cpSync(template, profile, { recursive: true });
+  return profile;
+}
+
+/** Chromium on a profile directory, at a phone's window size. */
+export const launchProfile = (executablePath: string, profile: string): Promise<BrowserContext> =>
+  chromium.launchPersistentContext(profile, { executablePath, viewport: { width: 412, height: 915 } });
+
+/**
+ * One cold start in a fresh profile directory (a copy of `template` when given): the page's marks,
+ * in milliseconds.
+ */
 export async function coldStart(
   executablePath: string,
   url: string,
   marks: Record<string, string>,
   names: readonly string[] = Object.keys(marks),
+  template?: string,
 ): Promise<Marks> {
-  const profile = mkdtempSync(join(tmpdir(), 'vokarindle-bench-profile-'));
+  const profile = freshProfile(template);
   let context: BrowserContext | undefined;
   try {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      viewport: { width: 412, height: 915 },
-    });
+    context = await launchProfile(executablePath, profile);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript(probe(marks));
     await page.goto(url);

@@ -82,7 +82,11 @@ async function benchEngine(
             baseRevision: revisions.get(device.account) ?? 0,
             mutationId: randomUUID(),
             digest: randomUUID(),
-            changes: nextChanges(device.account, device.ids),
+            changes: nextChanges(device.account, device.ids).map(({ type, id, data }) => ({
+              type,
+              id,
+              data: JSON.stringify(data),
+            })),
             requiredWords: [],
           };
           const outcome = await storage.applyBatch(device.account, batch, quota);

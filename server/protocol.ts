@@ -3,25 +3,16 @@ import { createHash } from 'node:crypto';
 import {
   type SyncChange,
   type Validation,
+  changeTooLarge,
   isRecordId,
-  jsonByteLength,
   parseRecordKey,
   recordKey,
   recordMembers,
-  validateSyncChange,
+  syncLimits,
+  validateSyncChangeMembers,
 } from '../src/cloud/record-schema';
 import type { SyncAnnouncement, SyncLimits } from '../src/cloud/sync-announcement';
-import type { PagePosition, RecordPage } from './storage/sync-storage';
-
-export interface UploadRequest {
-  readonly baseRevision: number;
-  readonly mutationId: string;
-  readonly changes: readonly SyncChange[];
-  /** Identifies the changes, so a mutation id reused for other changes is told apart from a retry. */
-  readonly digest: string;
-  /** Words that live cards of the batch name and the batch itself does not carry: each must be live in the account. */
-  readonly requiredWords: readonly string[];
-}
+import type { Batch, PagePosition, RecordPage, StoredRecord } from './storage/sync-storage';
 
 const uploadMembers = ['baseRevision', 'mutationId', 'changes'];
 
@@ -29,7 +20,7 @@ const uploadMembers = ['baseRevision', 'mutationId', 'changes'];
 export function parseUpload(
   body: unknown,
   limits: Pick<SyncLimits, 'maxBatchChanges' | 'maxBatchBytes'>,
-): Validation<UploadRequest> {
+): Validation<Batch> {
   if (typeof body !== 'object' || body === null || Array.isArray(body))
     return { ok: false, error: 'the body must be a JSON object' };
   const members = body as Record<string, unknown>;
@@ -44,39 +35,59 @@ export function parseUpload(
   if (changes.length > limits.maxBatchChanges)
     return { ok: false, error: `a batch holds at most ${limits.maxBatchChanges} changes`, tooLarge: true };
   const checked: SyncChange[] = [];
+  const stored: StoredRecord[] = [];
+  const texts: string[] = [];
   const keys = new Set<string>();
   let bytes = 0;
   for (const [index, change] of changes.entries()) {
-    const result = validateSyncChange(change);
+    const result = validateSyncChangeMembers(change);
     if (!result.ok) return { ...result, error: `change ${index}: ${result.error}` };
-    const key = recordKey(result.value.type, result.value.id);
+    // Members in wire order: the digest and the stored text depend on the content alone, not on
+    // how a client happened to order them. The text has the length of the change as sent.
+    const record = storedChange(result.value);
+    const text = recordJson(record);
+    const size = Buffer.byteLength(text, 'utf8');
+    if (size > syncLimits.maxChangeBytes)
+      return { ...changeTooLarge, error: `change ${index}: ${changeTooLarge.error}` };
+    const key = recordKey(record.type, record.id);
     if (keys.has(key)) return { ok: false, error: `change ${index}: ${key} appears twice in the batch` };
     keys.add(key);
-    const canonical = canonicalChange(result.value);
-    bytes += jsonByteLength(canonical);
+    bytes += size;
     if (bytes > limits.maxBatchBytes)
       return { ok: false, error: `a batch holds at most ${limits.maxBatchBytes} bytes of changes`, tooLarge: true };
-    checked.push(canonical);
+    checked.push(result.value);
+    stored.push(record);
+    texts.push(text);
   }
   const words = wordsNamedByCards(checked);
   if (!words.ok) return words;
-  const digest = createHash('sha256').update(JSON.stringify(checked)).digest('base64url');
+  // The SHA-256 of the canonical changes' JSON array, as digests have always been taken.
+  const digest = createHash('sha256')
+    .update(`[${texts.join(',')}]`)
+    .digest('base64url');
   return {
     ok: true,
-    value: { baseRevision: baseRevision as number, mutationId, changes: checked, digest, requiredWords: words.value },
+    value: { baseRevision: baseRevision as number, mutationId, changes: stored, digest, requiredWords: words.value },
   };
 }
 
-/**
- * The change with its members, and its data's, in wire order: the digest and the stored text then
- * depend on the content alone, not on how a client happened to order the members.
- */
-function canonicalChange(change: SyncChange): SyncChange {
-  if (change.deleted) return { type: change.type, id: change.id, deleted: true, data: null };
-  const data: Record<string, unknown> = {};
-  const given = change.data as unknown as Record<string, unknown>;
-  for (const member of recordMembers[change.type]) data[member] = given[member];
-  return { type: change.type, id: change.id, deleted: false, data } as unknown as SyncChange;
+/** The change as stored: its data's JSON text with the members in wire order, null for a deletion. */
+function storedChange(change: SyncChange): StoredRecord {
+  if (change.deleted) return { type: change.type, id: change.id, data: null };
+  const members: readonly string[] = recordMembers[change.type];
+  // Clients send members in wire order, and a plain stringify is much faster than one with a key list.
+  let index = 0;
+  let inOrder = true;
+  for (const member in change.data) if (member !== members[index++]) inOrder = false;
+  const data = inOrder ? JSON.stringify(change.data) : JSON.stringify(change.data, members as string[]);
+  return { type: change.type, id: change.id, data };
+}
+
+/** A record's JSON text as it travels, in either direction; type and id never need escaping. */
+function recordJson(record: StoredRecord): string {
+  return record.data === null
+    ? `{"type":"${record.type}","id":"${record.id}","deleted":true,"data":null}`
+    : `{"type":"${record.type}","id":"${record.id}","deleted":false,"data":${record.data}}`;
 }
 
 /**
@@ -136,11 +147,7 @@ function announcementJson(announcement: SyncAnnouncement, since: number | undefi
  * parsed and written again.
  */
 export function pageJson(page: RecordPage, announcement?: SyncAnnouncement): string {
-  const records = page.records.map((record) =>
-    record.data === null
-      ? `{"type":"${record.type}","id":"${record.id}","deleted":true,"data":null}`
-      : `{"type":"${record.type}","id":"${record.id}","deleted":false,"data":${record.data}}`,
-  );
+  const records = page.records.map(recordJson);
   const last = page.records.at(-1);
   const cursor = page.more && last ? JSON.stringify(encodeCursor(last)) : 'null';
   const extra = announcement === undefined ? '' : `,${announcementJson(announcement, page.since)}`;

@@ -14,7 +14,6 @@ import {
   pageBytes,
   recordEnvelopeBytes,
   rememberedMutations,
-  storedData,
   utf8Length,
 } from './sync-storage';
 
@@ -303,7 +302,7 @@ export async function openPostgresStorage(
           batch.digest,
           batch.changes.map((change) => change.type),
           batch.changes.map((change) => change.id),
-          batch.changes.map(storedData),
+          batch.changes.map((change) => change.data),
           batch.requiredWords,
           quota.records,
           quota.bytes,

@@ -21,7 +21,6 @@ import {
   pageBytes,
   rememberedMutations,
   sinceServed,
-  storedData,
   utf8Length,
 } from './sync-storage';
 
@@ -202,7 +201,7 @@ export function openSqliteEngine(path: string): SqliteEngine {
       let bytes = before.data_bytes;
       const rows = batch.changes.map((change) => {
         const old = recordData.get(account, change.type, change.id);
-        const data = storedData(change);
+        const { data } = change;
         if (old === undefined) count++;
         bytes += utf8Length(data) - utf8Length(old?.data ?? null);
         return { change, data };

@@ -2,7 +2,7 @@
  * The storage contract of the sync server. Each account has a revision (0 before its first batch)
  * and a set of records; every accepted batch is applied atomically and raises the revision by one.
  */
-import type { RecordType, SyncChange } from '../../src/cloud/record-schema';
+import type { RecordType } from '../../src/cloud/record-schema';
 
 /** A stored record; `data` is the record data's JSON text, null for a deletion. */
 export interface StoredRecord {
@@ -44,7 +44,8 @@ export interface Batch {
   readonly mutationId: string;
   /** SHA-256 of the canonical changes text: a reused mutation id with other changes is refused. */
   readonly digest: string;
-  readonly changes: readonly SyncChange[];
+  /** The changes as they are stored: a deletion's data is null. */
+  readonly changes: readonly StoredRecord[];
   /** Word ids that must be live in the account (the live cards of the batch name them). */
   readonly requiredWords: readonly string[];
 }
@@ -104,11 +105,6 @@ export interface SyncStorage {
 
 /** How many mutation ids each account remembers: a retry comes seconds after its original. */
 export const rememberedMutations = 1000;
-
-/** The text stored for one change: the data's JSON text, or null for a deletion. */
-export function storedData(change: SyncChange): string | null {
-  return change.deleted ? null : JSON.stringify(change.data);
-}
 
 export const utf8Length = (text: string | null): number => (text === null ? 0 : Buffer.byteLength(text, 'utf8'));
 

@@ -271,6 +271,21 @@ export function jsonByteLength(value: unknown): number {
  * the schema when live and null when deleted, and at most {@link syncLimits.maxChangeBytes} bytes.
  */
 export function validateSyncChange(change: unknown): Validation<SyncChange> {
+  const result = validateSyncChangeMembers(change);
+  return result.ok && jsonByteLength(change) > syncLimits.maxChangeBytes ? changeTooLarge : result;
+}
+
+export const changeTooLarge = {
+  ok: false,
+  error: `a change is larger than ${syncLimits.maxChangeBytes} bytes`,
+  tooLarge: true,
+} as const satisfies Validation<never>;
+
+/**
+ * {@link validateSyncChange} without the size check, for a caller that writes the change's JSON
+ * text anyway and measures that.
+ */
+export function validateSyncChangeMembers(change: unknown): Validation<SyncChange> {
   if (!isPlainObject(change)) return { ok: false, error: 'a change must be an object' };
   for (const member of Object.keys(change)) {
     if (!['type', 'id', 'deleted', 'data'].includes(member))
@@ -286,7 +301,5 @@ export function validateSyncChange(change: unknown): Validation<SyncChange> {
     const checked = validateRecordData(type, data);
     if (!checked.ok) return checked;
   }
-  if (jsonByteLength(change) > syncLimits.maxChangeBytes)
-    return { ok: false, error: `a change is larger than ${syncLimits.maxChangeBytes} bytes`, tooLarge: true };
   return { ok: true, value: change as unknown as SyncChange };
 }

@@ -2,6 +2,7 @@
 // sentences, with a spread of scheduling states, due times, counters and review logs.
 import { LINK_ANSWERS_SQL } from '../src/db/review-log-statements';
 import { LearningLanguage } from '../src/models/learning-language';
+import { libraryKey } from '../src/models/library-key';
 import type { SqlDatabase } from '../src/platform/sqlite';
 
 export interface GenerateOptions {
@@ -201,8 +202,17 @@ export async function generateLibrary(db: SqlDatabase, options: GenerateOptions 
           english = meaning;
         }
         const { lastInsertRowid } = await tx.execute(
-          'INSERT INTO words (lemma, language, pos, english, glosses, notes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          [lemma, language.code, pos, english, JSON.stringify([english]), null, now.getTime() - int(0, 720) * DAY],
+          'INSERT INTO words (lemma, language, pos, english, glosses, notes, created_at, library_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          [
+            lemma,
+            language.code,
+            pos,
+            english,
+            JSON.stringify([english]),
+            null,
+            now.getTime() - int(0, 720) * DAY,
+            libraryKey(language, lemma),
+          ],
         );
         wordIds.push(lastInsertRowid);
         kinds.push({ kind, form });

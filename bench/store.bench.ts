@@ -91,9 +91,8 @@ async function fasterOf(a: () => Promise<void>, b: () => Promise<void>): Promise
   return (await time(a)) <= (await time(b)) ? a : b;
 }
 
-// The listing reads only what a library row shows; both plans are read for those columns. A reload
-// takes the order of the listing before when the words and lemmas are the same (the target); the
-// first listing of a service sorts (printed).
+// The listing reads only what a library row shows, in library order from the words' library
+// index; both plans are read for those columns.
 const listingFloor = await fasterOf(
   sqliteAlone([[PLAIN_LISTING_SQL, readListing]]),
   sqliteAlone([[LIBRARY_WITH_STATS_SQL, readListing]]),
@@ -105,11 +104,6 @@ await compare(
   {
     maxRatio: 1.5,
   },
-);
-await compare(
-  'first listAllWithStats of a service (sorts) vs the same',
-  () => new VocabService(language, database).listAllWithStats(),
-  listingFloor,
 );
 await compare(
   'WordDao.knownLemmas vs SQLite alone, faster plan',

@@ -1,5 +1,7 @@
 import type { AppDatabase } from '../db/database';
 import { deleteRows, insertRows, updateRows } from '../db/bulk-writes';
+import { LearningLanguage } from '../models/learning-language';
+import { libraryKey } from '../models/library-key';
 import type { RowValues } from '../models/row-values';
 import type { Row, SqlDatabase } from '../platform/sqlite';
 import type { ReviewGradeValue } from '../fsrs/fsrs';
@@ -285,6 +287,9 @@ function rowOf(type: RecordType, key: string, data: SyncData, wordLocalId: () =>
   for (const member of recordMembers[type]) {
     const value = data[member];
     row[member] = Array.isArray(value) ? JSON.stringify(value) : (value as string | number | null);
+  }
+  if (type === 'word') {
+    row['library_key'] = libraryKey(LearningLanguage.fromCode(data['language'] as string), data['lemma'] as string);
   }
   if (type === 'card') {
     row['word_id'] = wordLocalId();

@@ -74,6 +74,7 @@ const FRESH_SCHEMA = [
   'index idx_logs_card',
   'index idx_logs_language_time',
   'index idx_words_language_lemma',
+  'index idx_words_library',
   'table add_conversations',
   'table cards',
   'table cloud_meta',
@@ -135,7 +136,7 @@ describe('AppDatabase', () => {
     await v5.execute('PRAGMA user_version = 5');
     const tableSql = () =>
       v5.query(
-        "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT IN ('review_logs', 'add_conversations') ORDER BY name",
+        "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT IN ('review_logs', 'add_conversations', 'words') ORDER BY name",
       );
     const tablesBefore = await tableSql();
     const rowsBefore = await v5.query('SELECT * FROM words JOIN cards ON cards.word_id = words.id');
@@ -145,7 +146,9 @@ describe('AppDatabase', () => {
     expect(await version(db)).toBe(SCHEMA_VERSION);
     expect(await schemaOf(db)).toEqual(FRESH_SCHEMA);
     expect(await tableSql()).toEqual(tablesBefore);
-    expect(await db.query('SELECT * FROM words JOIN cards ON cards.word_id = words.id')).toEqual(rowsBefore);
+    expect(await db.query('SELECT * FROM words JOIN cards ON cards.word_id = words.id')).toEqual(
+      rowsBefore.map((row) => ({ ...row, library_key: 'hund\u0001der hund' })),
+    );
   });
 
   it('upgrades a version-6 file by giving every answer its word’s language and the card’s answer before', async () => {

@@ -1,6 +1,7 @@
 import type { SqlDatabase } from '../platform/sqlite';
+import { refreshLibraryKeys } from './library-keys';
 
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 
 const CREATE_WORDS = `CREATE TABLE words (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -10,7 +11,8 @@ const CREATE_WORDS = `CREATE TABLE words (
   english TEXT NOT NULL,
   glosses TEXT,
   notes TEXT,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  library_key TEXT
 )`;
 
 const CREATE_CARDS = `CREATE TABLE cards (
@@ -46,6 +48,9 @@ const CREATE_REVIEW_LOGS = `CREATE TABLE review_logs (
 )`;
 
 const CREATE_WORDS_LANGUAGE_LEMMA_INDEX = 'CREATE INDEX idx_words_language_lemma ON words(language, lemma)';
+// A language's words in library order (the id, as the row id, breaks ties): the library's first
+// screenful is the start of this index.
+const CREATE_WORDS_LIBRARY_INDEX = 'CREATE INDEX idx_words_library ON words(language, library_key)';
 // The per-word counters, state and due time ride in the word index, so the library listing, the
 // known-lemma candidates and the statistics read a language's cards without reading a card row.
 const CREATE_CARDS_WORD_STATS_INDEX =
@@ -82,6 +87,7 @@ const SCHEMA = [
   CREATE_WORDS,
   CREATE_CARDS,
   CREATE_WORDS_LANGUAGE_LEMMA_INDEX,
+  CREATE_WORDS_LIBRARY_INDEX,
   CREATE_CARDS_WORD_STATS_INDEX,
   CREATE_CARDS_DUE_INDEX,
   CREATE_CARDS_STATE_DUE_INDEX,
@@ -141,6 +147,12 @@ export async function migrate(db: SqlDatabase, oldVersion: number, newVersion = 
     }
   }
   if (reaches(8)) await db.execute(CREATE_ADD_CONVERSATIONS);
+  if (reaches(9)) {
+    // SQLite cannot lower-case as JavaScript does, so the keys are computed here.
+    await db.execute('ALTER TABLE words ADD COLUMN library_key TEXT');
+    await refreshLibraryKeys(db);
+    await db.execute(CREATE_WORDS_LIBRARY_INDEX);
+  }
 }
 
 async function prepare(db: SqlDatabase): Promise<SqlDatabase> {

@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateLibrary } from '../../bench/generate-library';
 import { LearningLanguage } from '../models/learning-language';
+import { libraryKey } from '../models/library-key';
 import { openNodeSqlite } from '../platform/node-sqlite';
 import type { SqlDatabase } from '../platform/sqlite';
 import { VocabService } from '../services/vocab-service';
@@ -59,8 +60,8 @@ async function plainListing(db: SqlDatabase, language: LearningLanguage) {
 async function addThresholdCases(db: SqlDatabase) {
   const add = async (language: string, lemma: string, pos: string, rightCount: number, sentences: string[]) => {
     const { lastInsertRowid } = await db.execute(
-      'INSERT INTO words (lemma, language, pos, english, created_at) VALUES (?, ?, ?, ?, 0)',
-      [lemma, language, pos, lemma],
+      'INSERT INTO words (lemma, language, pos, english, created_at, library_key) VALUES (?, ?, ?, ?, 0, ?)',
+      [lemma, language, pos, lemma, libraryKey(LearningLanguage.fromCode(language), lemma)],
     );
     for (const sentence of sentences) {
       await db.execute(

@@ -238,21 +238,11 @@ describe('VocabService preview queries', () => {
     return ids;
   }
 
-  it('lists the entries in exactly the order of the full listing', async () => {
+  it('reads the first rows alone, exactly as the full listing begins, and counts the words', async () => {
     await mixedLibrary();
     const service = new VocabService(german, library.database);
     const full = await service.listAllWithStats();
-    const entries = await service.listEntries();
-    expect(entries).toEqual(full.map((row) => ({ id: row.word.id, lemma: row.word.lemma })));
-    // The listing takes the entries' order; entries gone out of date (a word added, a lemma
-    // edited) are sorted afresh.
-    expect(await service.listAllWithStats(entries)).toEqual(full);
-    expect(await service.listAllWithStats([...entries.slice(1), entries[0]!].reverse().slice(1))).toEqual(full);
-    expect(
-      await service.listAllWithStats(entries.map((entry, i) => (i === 0 ? { ...entry, lemma: 'Zz' } : entry))),
-    ).toEqual(full);
-    expect(await service.listAllWithStats([...entries].reverse())).toEqual([...full].reverse());
-    expect(entries.map((entry) => entry.lemma)).toEqual([
+    expect(full.map((row) => row.word.lemma)).toEqual([
       'Apfel',
       'apfel',
       'die Apfel',
@@ -262,75 +252,16 @@ describe('VocabService preview queries', () => {
       'Zebra',
       'übel',
     ]);
-  });
-
-  it('sorts a later listing afresh whenever a word came, went or got another lemma', async () => {
-    const ids = await mixedLibrary();
-    const service = new VocabService(german, library.database);
-    const lemmas = async () => (await service.listAllWithStats()).map((row) => row.word.lemma);
-    const db = await library.database.db();
-    expect(await lemmas()).toEqual([
-      'Apfel',
-      'apfel',
-      'die Apfel',
-      'das Apfelmus',
-      'die Katze',
-      'der Tisch',
-      'Zebra',
-      'übel',
-    ]);
-    // A write outside the app's own word access (as sync's) counts the same.
-    await db.execute("UPDATE words SET lemma = 'der Aal' WHERE id = ?", [ids[0]!]);
-    await db.execute('DELETE FROM words WHERE id = ?', [ids[4]!]);
-    await words.insertWithOptionalCard(aWord({ lemma: 'die Birne' }));
-    expect(await lemmas()).toEqual([
-      'der Aal',
-      'Apfel',
-      'apfel',
-      'die Apfel',
-      'das Apfelmus',
-      'die Birne',
-      'die Katze',
-      'Zebra',
-    ]);
-    await words.update(aWord({ id: ids[6]!, lemma: 'Ähre' }));
-    expect(await lemmas()).toEqual([
-      'der Aal',
-      'Apfel',
-      'apfel',
-      'die Apfel',
-      'das Apfelmus',
-      'die Birne',
-      'die Katze',
-      'Ähre',
-    ]);
-    await words.update(aWord({ id: ids[6]!, lemma: 'Achse' }));
-    expect(await lemmas()).toEqual([
-      'der Aal',
-      'Achse',
-      'Apfel',
-      'apfel',
-      'die Apfel',
-      'das Apfelmus',
-      'die Birne',
-      'die Katze',
-    ]);
-  });
-
-  it('reads the full rows of just the given ids of its language, in library order', async () => {
-    const ids = await mixedLibrary();
-    const service = new VocabService(german, library.database);
-    const full = await service.listAllWithStats();
-    const spanishId = (await new WordDao(spanish, library.source, library.notifier).all())[0]!.id!;
-    const some = await service.listWithStats([ids[6]!, ids[1]!, ids[2]!, spanishId]);
-    expect(some).toEqual(full.filter((row) => [ids[6], ids[1], ids[2]].includes(row.word.id)));
-    expect(some.map((row) => row.cardCount)).toEqual([0, 2, 1]);
-    expect(await service.listWithStats([])).toEqual([]);
+    expect(await service.listFirstWithStats(3)).toEqual(full.slice(0, 3));
+    expect(await service.listFirstWithStats(20)).toEqual(full);
+    expect(await service.wordCount()).toBe(8);
   });
 
   it('lists nothing for a language without words', async () => {
     await words.insertWithOptionalCard(aWord());
-    expect(await new VocabService(spanish, library.database).listEntries()).toEqual([]);
+    const spanishService = new VocabService(spanish, library.database);
+    expect(await spanishService.listFirstWithStats(5)).toEqual([]);
+    expect(await spanishService.wordCount()).toBe(0);
   });
 });
 

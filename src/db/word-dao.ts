@@ -56,8 +56,8 @@ export async function libraryHasWords(db: DatabaseSource): Promise<boolean> {
   return Number(row?.['any_word']) === 1;
 }
 
-/** What a word edit changes; the word's language, creation time and cards stay as stored. */
-export const WORD_EDIT_COLUMNS = ['lemma', 'pos', 'english', 'glosses', 'notes'] as const;
+/** What a word edit changes (the place in the library follows the lemma); the word's language, creation time and cards stay as stored. */
+export const WORD_EDIT_COLUMNS = ['lemma', 'pos', 'english', 'glosses', 'notes', 'library_key'] as const;
 
 export class WordDao {
   constructor(

@@ -79,6 +79,7 @@ describe('glosses', () => {
       glosses: '["boy","niño pequeño","kid"]',
       notes: null,
       created_at: 1234,
+      library_key: 'niño\u0001el niño',
     });
     expect(Word.fromMap({ ...word.toMap(), id: 3 })).toEqual(word.copyWith({ id: 3 }));
   });

@@ -1,4 +1,5 @@
 import { LearningLanguage } from './learning-language';
+import { libraryKey } from './library-key';
 import {
   type RowMap,
   type RowValues,
@@ -108,6 +109,7 @@ export class Word {
       glosses: JSON.stringify(this.glosses),
       notes: this.notes ?? null,
       created_at: millis(this.createdAt),
+      library_key: libraryKey(this.language, this.lemma),
     };
   }
 

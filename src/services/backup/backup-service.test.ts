@@ -149,7 +149,8 @@ describe('backup and restore', () => {
         DROP INDEX idx_cards_word_stats; DROP INDEX idx_cards_state_due;
         CREATE INDEX idx_cards_word ON cards(word_id);
         DROP INDEX idx_logs_language_time; ALTER TABLE review_logs DROP COLUMN language;
-        ALTER TABLE review_logs DROP COLUMN previous_reviewed_at; PRAGMA user_version = 4`);
+        ALTER TABLE review_logs DROP COLUMN previous_reviewed_at;
+        DROP INDEX idx_words_library; ALTER TABLE words DROP COLUMN library_key; PRAGMA user_version = 4`);
     });
     const candidate = await service.inspect(old);
     expect(candidate.summary.languages[0]?.cards).toBe(2);

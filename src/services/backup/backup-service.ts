@@ -1,4 +1,5 @@
 import { type AppDatabase, SCHEMA_VERSION, migrate } from '../../db/database';
+import { refreshLibraryKeys } from '../../db/library-keys';
 import { Card } from '../../models/card';
 import { Word } from '../../models/word';
 import type { DatabaseImages, DetachedDatabase } from '../../platform/database-images';
@@ -233,6 +234,8 @@ export class BackupService {
         });
     }
     if (!sameShapes(await tableShapes(copy), reference)) throw new BackupException(backupMessages.notBackup);
+    // Keys from another device or version would put words out of place in the library.
+    await copy.transaction((tx) => refreshLibraryKeys(tx));
     const violations = await copy.query('PRAGMA foreign_key_check');
     if (violations.length > 0) throw new BackupException(backupMessages.damaged);
     try {

@@ -31,8 +31,8 @@ function controlledLoads() {
       new Promise<WordWithStats[]>((resolve, reject) => {
         pending.push({ resolve, reject });
       }),
-    listEntries: () => Promise.reject(new Error('no preview')),
-    listWithStats: () => Promise.reject(new Error('no preview')),
+    listFirstWithStats: () => Promise.reject(new Error('no preview')),
+    wordCount: () => Promise.reject(new Error('no preview')),
   };
   return { load, pending };
 }
@@ -106,9 +106,9 @@ describe('LibraryList preview', () => {
     const vocab = new VocabService(german, library.database);
     const calls: string[] = [];
     const source: LibrarySource = {
-      listAllWithStats: (order) => (calls.push('all'), vocab.listAllWithStats(order)),
-      listEntries: () => (calls.push('entries'), vocab.listEntries()),
-      listWithStats: (ids) => (calls.push(`ids ${ids.length}`), vocab.listWithStats(ids)),
+      listAllWithStats: () => (calls.push('all'), vocab.listAllWithStats()),
+      listFirstWithStats: (limit) => (calls.push(`first ${limit}`), vocab.listFirstWithStats(limit)),
+      wordCount: () => (calls.push('count'), vocab.wordCount()),
     };
     return { source, calls };
   }
@@ -116,7 +116,10 @@ describe('LibraryList preview', () => {
   const describeLoad = (load: LibraryLoad) => {
     switch (load.kind) {
       case 'preview':
-        return load.rows.map((row) => `${row.entry.lemma}${row.stats ? ` ${row.stats.cardCount}` : ' …'}`);
+        return Array.from({ length: load.wordCount }, (_, i) => {
+          const row = load.rows[i];
+          return row ? `${row.word.lemma} ${row.cardCount}` : '…';
+        });
       case 'loaded':
         return load.rows.map((row) => `${row.word.lemma} ${row.cardCount}`);
       default:
@@ -124,7 +127,7 @@ describe('LibraryList preview', () => {
     }
   };
 
-  it('draws every word in order with the first screenful complete, then the full rows', async () => {
+  it('draws the first screenful and a place for every further word, then the full rows', async () => {
     const words = new WordDao(german, library.source, library.notifier);
     for (const lemma of ['die Katze', 'der Tisch', 'Apfel', 'Zebra']) {
       const id = await words.insertWithOptionalCard(aWord({ lemma }), aCard());
@@ -137,11 +140,11 @@ describe('LibraryList preview', () => {
     list.open();
     await vi.waitFor(() => expect(list.state.kind).toBe('loaded'));
     expect(shown).toEqual([
-      [['Apfel 2', 'die Katze 1', 'der Tisch …', 'Zebra …'], 4],
+      [['Apfel 2', 'die Katze 1', '…', '…'], 4],
       [['Apfel 2', 'die Katze 1', 'der Tisch 1', 'Zebra 1'], 4],
     ]);
     // The first screenful is asked for ahead of the full listing, which the worker runs in order.
-    expect(calls).toEqual(['entries', 'ids 2', 'all']);
+    expect(calls).toEqual(['first 2', 'count', 'all']);
 
     // A reload keeps the full rows on screen: no second preview.
     await list.reload();
@@ -149,7 +152,7 @@ describe('LibraryList preview', () => {
     expect(shown).toHaveLength(3);
   });
 
-  it('shows an empty library at once and skips the query for no ids', async () => {
+  it('shows an empty library at once', async () => {
     const { source, calls } = recordingSource();
     const list = new LibraryList(source, new LibraryChangeNotifier().changes, 14);
     const shown: unknown[] = [];
@@ -158,7 +161,7 @@ describe('LibraryList preview', () => {
     await vi.waitFor(() => expect(list.state.kind).toBe('loaded'));
     expect(shown).toEqual([[], []]);
     expect(list.wordCount).toBe(0);
-    expect(calls).toEqual(['entries', 'ids 0', 'all']);
+    expect(calls).toEqual(['first 14', 'count', 'all']);
   });
 
   it('shows no preview that a library change has already overtaken', async () => {
@@ -169,11 +172,11 @@ describe('LibraryList preview', () => {
     const list = new LibraryList(
       {
         ...source,
-        listEntries: async () => {
-          const entries = await source.listEntries();
+        wordCount: async () => {
+          const count = await source.wordCount();
           if (!changed) notifier.notifyChanged();
           changed = true;
-          return entries;
+          return count;
         },
       },
       notifier.changes,

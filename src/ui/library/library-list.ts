@@ -1,31 +1,28 @@
 import type { ChangeChannel } from '../../services/library-change-notifier';
 import { Listenable } from '../../services/listenable';
-import type { LibraryEntry, WordWithStats } from '../../services/vocab-service';
-import { previewRows } from './library-rows';
-import type { PreviewRow } from './library-rows';
+import type { WordWithStats } from '../../services/vocab-service';
 
 /**
- * What the library body shows: the first load, a preview of the first load (every word in order,
- * statistics only for the first screenful), the latest list, or the latest failure.
+ * What the library body shows: the first load, a preview of the first load (the first screenful's
+ * rows and how many words follow), the latest list, or the latest failure.
  */
 export type LibraryLoad =
   | { readonly kind: 'loading' }
-  | { readonly kind: 'preview'; readonly rows: readonly PreviewRow[] }
+  | { readonly kind: 'preview'; readonly rows: readonly WordWithStats[]; readonly wordCount: number }
   | { readonly kind: 'loaded'; readonly rows: readonly WordWithStats[] }
   | { readonly kind: 'failed'; readonly error: unknown };
 
 /** Where the list reads the library: the full listing, and the light queries of the preview. */
 export interface LibrarySource {
-  /** Given the entries just read, the rows may take their order from them. */
-  listAllWithStats(order?: readonly LibraryEntry[]): Promise<readonly WordWithStats[]>;
-  listEntries(): Promise<readonly LibraryEntry[]>;
-  listWithStats(ids: readonly number[]): Promise<readonly WordWithStats[]>;
+  listAllWithStats(): Promise<readonly WordWithStats[]>;
+  listFirstWithStats(limit: number): Promise<readonly WordWithStats[]>;
+  wordCount(): Promise<number>;
 }
 
 /**
  * The library's word list, reloaded on every library change while open. The first load draws a
- * preview as soon as the library order and the first screenful's rows are in, well before the
- * full listing of a large library. A reload keeps the previous list on screen until the new one
+ * preview as soon as the first screenful's rows and the word count are in, well before the full
+ * listing of a large library. A reload keeps the previous list on screen until the new one
  * arrives, so the list does not flash or lose its scroll position. Reloads asked for while one
  * runs are folded into one more after it, so a burst of changes to a large library costs two
  * loads, not one per change.
@@ -99,27 +96,26 @@ export class LibraryList extends Listenable {
   }
 
   private async loadWithPreview(): Promise<readonly WordWithStats[]> {
-    let all: Promise<readonly WordWithStats[]> | undefined;
+    // All three are queued at once, the preview's light queries ahead of the full listing.
+    const first = Promise.all([this.source.listFirstWithStats(this.firstScreenful), this.source.wordCount()]);
+    const all = this.source.listAllWithStats();
+    // Awaited below; this only keeps it from counting as unhandled while the preview waits.
+    all.catch(() => undefined);
     try {
-      const entries = await this.source.listEntries();
-      // Both are queued now, the first screenful ahead of the full listing.
-      const first = this.source.listWithStats(entries.slice(0, this.firstScreenful).map((entry) => entry.id));
-      all = this.source.listAllWithStats(entries);
-      // Awaited below; this only keeps it from counting as unhandled while the preview waits.
-      all.catch(() => undefined);
-      const rows = await first;
+      const [rows, wordCount] = await first;
       if (this.shown && !this.stale && this.current.kind === 'loading') {
-        this.show({ kind: 'preview', rows: previewRows(entries, rows) });
+        this.show({ kind: 'preview', rows, wordCount: Math.max(wordCount, rows.length) });
       }
     } catch {
       // No preview then: the full listing alone decides what the list shows.
     }
-    return all ?? this.source.listAllWithStats();
+    return all;
   }
 
   private show(next: LibraryLoad): void {
     this.current = next;
-    if (next.kind === 'loaded' || next.kind === 'preview') this.count = next.rows.length;
+    if (next.kind === 'preview') this.count = next.wordCount;
+    else if (next.kind === 'loaded') this.count = next.rows.length;
     this.notifyListeners();
   }
 }

@@ -167,7 +167,7 @@ describe('LibraryPage', () => {
     expect(items[0]).toHaveAttribute('aria-setsize', '2000');
   });
 
-  it('draws the first screenful and every lemma before the full listing arrives', async () => {
+  it('draws the first screenful and a place for every further word before the full listing arrives', async () => {
     // Real SQLite, with the full listing held back until the test lets it through.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -185,15 +185,15 @@ describe('LibraryPage', () => {
       },
     });
     // jsdom's window is 768 px high: a screenful of eleven 72 px tiles.
-    for (let i = 0; i < 14; i++) await addWord(`wort${String(i).padStart(2, '0')}`, `word ${i}`, 1);
+    for (let i = 13; i >= 0; i--) await addWord(`wort${String(i).padStart(2, '0')}`, `word ${i}`, 1);
     const { user, location } = await renderLibrary();
 
     await waitFor(() => expect(title()).toHaveTextContent('Library (14 words)'));
     const items = within(screen.getByRole('list', { name: 'Words' })).getAllByRole('listitem');
-    expect(lemmas()).toEqual(Array.from({ length: 14 }, (_, i) => `wort${String(i).padStart(2, '0')}`));
+    expect(items).toHaveLength(14);
+    expect(lemmas().slice(0, 11)).toEqual(Array.from({ length: 11 }, (_, i) => `wort${String(i).padStart(2, '0')}`));
     expect(screen.getAllByText('1 card · 3 seen · 2 right · 1 wrong')).toHaveLength(11);
-    const pending = within(items[13]!).getByRole('button', { name: /wort13/ });
-    expect(pending).toHaveAttribute('aria-busy', 'true');
+    expect(items[13]!.querySelector('[aria-busy="true"]')).not.toBeNull();
     expect(within(items[0]!).getByRole('button')).not.toHaveAttribute('aria-busy');
 
     // The preview has no meanings to search in: a query waits for the full rows.

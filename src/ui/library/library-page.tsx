@@ -222,23 +222,15 @@ function LibraryBody({
     return (
       <WindowedList
         label="Words"
-        rowCount={previewed.length}
+        rowCount={load.wordCount}
         rowHeight={WORD_TILE_HEIGHT}
-        rowKey={(index) => previewed[index]?.entry.id ?? index}
+        rowKey={(index) => previewed[index]?.word.id ?? -1 - index}
         renderRow={(index) => {
-          const entry = previewed[index];
-          if (!entry) return null;
-          return entry.stats ? (
-            <WordTile row={entry.stats} language={language} tints={tints} lemmaStyle={lemmaStyle} onOpen={onOpenWord} />
+          const row = previewed[index];
+          return row ? (
+            <WordTile row={row} language={language} tints={tints} lemmaStyle={lemmaStyle} onOpen={onOpenWord} />
           ) : (
-            <PendingWordTile
-              id={entry.entry.id}
-              lemma={entry.entry.lemma}
-              language={language}
-              tints={tints}
-              lemmaStyle={lemmaStyle}
-              onOpen={onOpenWord}
-            />
+            <PendingWordTile />
           );
         }}
       />
@@ -322,28 +314,12 @@ const WordTile = memo(function WordTile({
   );
 });
 
-/** A row whose English meaning and counters are still being read: its lemma, the rest to come. */
-const PendingWordTile = memo(function PendingWordTile({
-  id,
-  lemma,
-  language,
-  tints,
-  lemmaStyle,
-  onOpen,
-}: {
-  id: number;
-  lemma: string;
-  language: LearningLanguage;
-  tints: GenderTints | undefined;
-  lemmaStyle: CSSProperties;
-  onOpen(wordId: number): void;
-}) {
+/** A row below the first screenful, drawn before the full listing arrives. */
+const PendingWordTile = memo(function PendingWordTile() {
   return (
-    <ListItemButton onClick={() => onOpen(id)} divider sx={tileSx} aria-busy>
-      <Typography component="span" lang={language.code} noWrap sx={lemmaStyle}>
-        <LemmaText lemma={lemma} language={language} tints={tints} />
-      </Typography>
+    <Box sx={{ ...tileSx, display: 'flex', borderBottom: 1, borderColor: 'divider' }} aria-busy>
+      <Skeleton variant="text" width="40%" sx={{ fontSize: 18 }} aria-hidden />
       <Skeleton variant="text" width="60%" sx={{ fontSize: 12 }} aria-hidden />
-    </ListItemButton>
+    </Box>
   );
 });

@@ -1,17 +1,5 @@
 import { counted } from '../../services/word-card-counts';
-import type { LibraryEntry, WordWithStats } from '../../services/vocab-service';
-
-/** A row drawn before the full listing arrives: its statistics only once they have been read. */
-export interface PreviewRow {
-  readonly entry: LibraryEntry;
-  readonly stats: WordWithStats | undefined;
-}
-
-/** Every entry in its order, with the statistics of those among `rows`. */
-export function previewRows(entries: readonly LibraryEntry[], rows: readonly WordWithStats[]): readonly PreviewRow[] {
-  const byId = new Map(rows.map((row) => [row.word.id, row]));
-  return entries.map((entry) => ({ entry, stats: byId.get(entry.id) }));
-}
+import type { WordWithStats } from '../../services/vocab-service';
 
 export function libraryTitle(wordCount: number | undefined): string {
   if (wordCount === undefined) return 'Library';

@@ -1,4 +1,4 @@
-import { decodeAnswerParts, cardStateFromStored } from '../models/card';
+import { cardStateFromStored, parseAnswerParts } from '../models/card';
 import { LearningLanguage } from '../models/learning-language';
 import {
   type RowMap,
@@ -40,7 +40,7 @@ export function cardRecord(row: RowMap, wordUuid: string): SyncData {
     answer_parts:
       storedParts === undefined || storedParts === ''
         ? [optionalText(row, 'answer') ?? '']
-        : [...decodeAnswerParts(storedParts)],
+        : parseAnswerParts(storedParts),
     english: optionalText(row, 'english') ?? null,
     tense: optionalText(row, 'tense') ?? null,
     state: cardStateFromStored(optionalInteger(row, 'state') ?? 0),

@@ -174,29 +174,32 @@ async function track(
   previous?: { current: SyncRecords; sources: SourceRows },
   { readBases = true }: { readBases?: boolean } = {},
 ): Promise<Tracked> {
-  // Local id to record key, per type.
-  const keyOf: Record<RecordType, Map<number, string>> = { word: new Map(), card: new Map() };
+  // Local id to record key, per type (ids are small and dense, so arrays serve).
+  const keyOf: Record<RecordType, string[]> = { word: [], card: [] };
   const bases = new Map<string, string | null>();
   const localIds = new Map<string, number | null>();
   const current: SyncRecords = new Map();
   const sources: SourceRows = { rows: { word: [], card: [] }, data: { word: [], card: [] } };
-  const columns = readBases ? 'type, uuid, local_id, base_data' : 'type, uuid, local_id';
+  // The key is joined by SQLite, which hands it over as one flat string, ready for hashing.
+  const columns = readBases
+    ? "type, type || '/' || uuid AS key, local_id, base_data"
+    : "type, type || '/' || uuid AS key, local_id";
   for (const row of await tx.query(`SELECT ${columns} FROM cloud_records`)) {
     const type = row['type'] as RecordType;
-    const key = `${type}/${String(row['uuid'])}`;
+    const key = row['key'] as string;
     const localId = row['local_id'] as number | null;
-    if (localId !== null) keyOf[type].set(localId, key);
+    if (localId !== null) keyOf[type][localId] = key;
     localIds.set(key, localId);
     bases.set(key, (row['base_data'] ?? null) as string | null);
     current.set(key, null);
   }
   const fresh: Array<[RecordType, string, number]> = [];
   const keyFor = (type: RecordType, localId: number): string => {
-    let key = keyOf[type].get(localId);
+    let key = keyOf[type][localId];
     if (key === undefined) {
       const uuid = crypto.randomUUID();
       key = `${type}/${uuid}`;
-      keyOf[type].set(localId, key);
+      keyOf[type][localId] = key;
       localIds.set(key, localId);
       fresh.push([type, uuid, localId]);
     }
@@ -246,7 +249,7 @@ async function track(
   }
   for (const row of await tx.query('SELECT * FROM cards')) {
     // All words were tracked first, so the card's word always has its key.
-    const wordKey = keyOf.word.get(row['word_id'] as number)!;
+    const wordKey = keyOf.word[row['word_id'] as number]!;
     const key = keyFor('card', row['id'] as number);
     if (unreadable.has(wordKey)) {
       leaveOut(key, row, 'its word cannot be read');

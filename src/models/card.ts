@@ -85,6 +85,11 @@ export class CardStats {
 
 /** Parses the answer_parts column: a JSON array of strings. Every failure names the column. */
 export function decodeAnswerParts(text: string): readonly string[] {
+  return Object.freeze(parseAnswerParts(text));
+}
+
+/** Like {@link decodeAnswerParts}, giving the parsed array itself for a caller that owns it. */
+export function parseAnswerParts(text: string): string[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -96,7 +101,7 @@ export function decodeAnswerParts(text: string): readonly string[] {
   parsed.forEach((element: unknown, index) => {
     if (typeof element !== 'string') throw new TypeError(`answer_parts element ${index} is not a string`);
   });
-  return Object.freeze([...(parsed as string[])]);
+  return parsed as string[];
 }
 
 /** Answer parts as one line: joined by " ... ". */

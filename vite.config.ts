@@ -58,6 +58,35 @@ function earlyDatabaseWorker(): Plugin {
   };
 }
 
+/**
+ * React Router's bundle creates its components and contexts at module level without marking the
+ * calls pure, and names each in a statement of its own (`Link.displayName = "Link"`); both count
+ * as side effects, so every component stays in the bundle whether the app uses it or not. Marked
+ * pure and unnamed, the unused ones (links, forms, data routers) drop out. The names only label
+ * components in developer tools.
+ */
+function reactRouterTreeShaking(): Plugin {
+  const displayNameStatement = /^[\w$]+\.displayName = "[\w$.]+";$/gm;
+  const componentFactory = /^var ([\w$]+) = (React\d*\.(?:forwardRef|createContext|memo)\()/gm;
+  // The package's exports lead every bundler to its development build; its production build
+  // differs only in this switch.
+  const developmentWarnings = /^var ENABLE_DEV_WARNINGS = true;$/m;
+  return {
+    name: 'vokarindle-react-router-tree-shaking',
+    apply: 'build',
+    transform: {
+      filter: { id: /node_modules\/react-router\/dist\/.*\.mjs$/ },
+      handler: (code) => ({
+        code: code
+          .replace(displayNameStatement, '')
+          .replace(componentFactory, 'var $1 = /* @__PURE__ */ $2')
+          .replace(developmentWarnings, 'var ENABLE_DEV_WARNINGS = false;'),
+        map: null,
+      }),
+    },
+  };
+}
+
 // Colours of the default palette (sage): seed and light surface.
 const themeColor = '#2F7A5C';
 const backgroundColor = '#FBF7F0';
@@ -115,6 +144,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      reactRouterTreeShaking(),
       contentSecurityPolicyMeta(env),
       earlyDatabaseWorker(),
       securityHeadersPlugin(env),

@@ -1,12 +1,12 @@
 import { createContext, useContext } from 'react';
 import type { AiClientFactory } from '../ai/ai-client';
 import type { CloudAccount } from '../cloud/cloud-account';
-import { CardDao } from '../db/card-dao';
-import { ConversationDao } from '../db/conversation-dao';
-import { SearchTextsDao } from '../db/search-texts-dao';
-import { StatisticsDao } from '../db/statistics-dao';
+import type { CardDao } from '../db/card-dao';
+import type { ConversationDao } from '../db/conversation-dao';
+import type { SearchTextsDao } from '../db/search-texts-dao';
+import type { StatisticsDao } from '../db/statistics-dao';
 import type { AppDatabase } from '../db/database';
-import { WordDao } from '../db/word-dao';
+import type { WordDao } from '../db/word-dao';
 import { LearningLanguage, type LearningLanguageCode } from '../models/learning-language';
 import type { AppLifecycle } from '../platform/app-lifecycle';
 import type { DatabaseImages } from '../platform/database-images';
@@ -20,9 +20,9 @@ import type { LibraryChangeNotifier } from '../services/library-change-notifier'
 import type { ProposalService } from '../services/proposal-service';
 import type { ReviewService } from '../services/review-service';
 import type { SettingsService } from '../services/settings-service';
-import { StudyService } from '../services/study-service';
-import { VocabService } from '../services/vocab-service';
-import { lazyService, type LazyService, type Preloadable } from './lazy-service';
+import type { StudyService } from '../services/study-service';
+import type { VocabService } from '../services/vocab-service';
+import { lazyService, preloadable, type LazyService, type Preloadable } from './lazy-service';
 
 const proposalMethods = ['inspect', 'confirm'] as const;
 const wordListMethods = ['plan', 'import', 'export'] as const;
@@ -37,6 +37,29 @@ const backupMethods = [
   'restore',
 ] as const;
 
+const wordMethods = ['all', 'byId', 'insertWithOptionalCard', 'update', 'delete', 'knownLemmas'] as const;
+const cardMethods = [
+  'hasAnyDue',
+  'nextDue',
+  'dueSummary',
+  'dueCards',
+  'forWord',
+  'insert',
+  'update',
+  'delete',
+] as const;
+const vocabMethods = ['listAllWithStats', 'listFirstWithStats', 'wordCount'] as const;
+const conversationMethods = ['load', 'save', 'clear'] as const;
+
+/** A language's words; like every access object of the library, its code comes with the first use. */
+export type WordAccess = LazyService<WordDao, (typeof wordMethods)[number]>;
+export type CardAccess = LazyService<CardDao, (typeof cardMethods)[number]>;
+export type VocabAccess = LazyService<VocabService, (typeof vocabMethods)[number]>;
+export type SearchTextsAccess = LazyService<SearchTextsDao, 'load'>;
+export type StudyAccess = LazyService<StudyService, 'startSession'>;
+export type StatisticsAccess = LazyService<StatisticsDao, 'statistics'>;
+export type ConversationAccess = LazyService<ConversationDao, (typeof conversationMethods)[number]>;
+
 /** The proposal checks and inserts, whose code comes with their first use. */
 export type ProposalActions = LazyService<ProposalService, (typeof proposalMethods)[number]>;
 /** Word-list import and export, whose code comes with their first use. */
@@ -48,17 +71,17 @@ export type BackupActions = LazyService<BackupService, (typeof backupMethods)[nu
 
 /** The access objects and services of one learning language. */
 export interface LanguageServices {
-  readonly words: WordDao;
-  readonly cards: CardDao;
-  readonly vocab: VocabService;
+  readonly words: WordAccess;
+  readonly cards: CardAccess;
+  readonly vocab: VocabAccess;
   /** The texts library search looks through. */
-  readonly searchTexts: SearchTextsDao;
-  readonly study: StudyService;
+  readonly searchTexts: SearchTextsAccess;
+  readonly study: StudyAccess;
   readonly proposals: ProposalActions;
   readonly wordLists: WordListActions;
-  readonly statistics: StatisticsDao;
+  readonly statistics: StatisticsAccess;
   /** The Add tab's conversation, kept on this device. */
-  readonly conversation: ConversationDao;
+  readonly conversation: ConversationAccess;
 }
 
 /** Everything the screens use, built once at start-up; screens construct no services themselves. */
@@ -110,15 +133,18 @@ export function createAppServices({
   cloud,
   keyLock,
 }: AppServiceParts): AppServices {
-  const source = () => database.db();
+  // The first frame draws no library data: the access objects' code is fetched with the first
+  // read, which waits for the database to open anyway.
   const servicesFor = (language: LearningLanguage): LanguageServices => {
-    const cards = new CardDao(language, source);
+    const classes = preloadable(() =>
+      import('./language-services').then(({ languageClasses }) => languageClasses(language, database, libraryChanges)),
+    );
     return {
-      words: new WordDao(language, source, libraryChanges),
-      cards,
-      vocab: new VocabService(language, database),
-      searchTexts: new SearchTextsDao(language, source),
-      study: new StudyService(cards),
+      words: lazyService(() => classes.load().then((all) => all.words), wordMethods),
+      cards: lazyService(() => classes.load().then((all) => all.cards), cardMethods),
+      vocab: lazyService(() => classes.load().then((all) => all.vocab), vocabMethods),
+      searchTexts: lazyService(() => classes.load().then((all) => all.searchTexts), ['load']),
+      study: lazyService(() => classes.load().then((all) => all.study), ['startSession']),
       proposals: lazyService(
         () =>
           import('../services/proposal-service').then(
@@ -133,8 +159,8 @@ export function createAppServices({
           ),
         wordListMethods,
       ),
-      statistics: new StatisticsDao(language, source),
-      conversation: new ConversationDao(language, source),
+      statistics: lazyService(() => classes.load().then((all) => all.statistics), ['statistics']),
+      conversation: lazyService(() => classes.load().then((all) => all.conversation), conversationMethods),
     };
   };
   return {

@@ -4,19 +4,17 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testAppServices } from '../../../tests/support/test-app-services';
-import type { CardDao } from '../../db/card-dao';
-import type { WordDao } from '../../db/word-dao';
 import { Card, CardSchedule, CardState, CardStats } from '../../models/card';
 import { LearningLanguage } from '../../models/learning-language';
 import { Word } from '../../models/word';
-import type { AppServices } from '../app-services';
+import type { AppServices, CardAccess, WordAccess } from '../app-services';
 import { renderInAppFrame } from '../../../tests/support/test-app-frame';
 import { WordDetailPage } from './word-detail-page';
 
 const german = LearningLanguage.german;
 let services: AppServices;
-let words: WordDao;
-let cards: CardDao;
+let words: WordAccess;
+let cards: CardAccess;
 const created = new Date('2026-03-01T10:00:00Z');
 const reviewed = new CardSchedule({
   state: CardState.review,

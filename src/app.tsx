@@ -2,26 +2,33 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
-import { Component, useEffect, useMemo, useState } from 'react';
+import { Component, Suspense, lazy, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
 import { buildRouter, screenPreloads } from './router';
 import { useSettingsSnapshot } from './ui/use-controller';
 import { AppTheme } from './ui/theme/theme';
-import { AccentBarHost } from './ui/accent/accent-bar-host';
 import { AppServicesContext, type AppServices } from './ui/app-services';
-import type { DatabaseAvailability } from './ui/shell/database-availability';
-import { DatabaseElsewhere, useDatabaseAccess } from './ui/shell/database-elsewhere';
+import { useDatabaseAccess, type DatabaseAvailability } from './ui/shell/database-availability';
 import { AppNavigationProvider } from './ui/shell/navigation';
 import { AppShell } from './ui/shell/shell';
+import { usePrefersDark } from './ui/theme/use-prefers-dark';
 import { preloadSnackbar } from './ui/widgets/snackbar';
+
+// Neither draws anything in the first frame: the accent bar waits for a learning-language field to
+// take focus, the notice for another tab to hold the library.
+const AccentBarHost = lazy(() =>
+  import('./ui/accent/accent-bar-host').then((module) => ({ default: module.AccentBarHost })),
+);
+const DatabaseElsewhere = lazy(() =>
+  import('./ui/shell/database-elsewhere').then((module) => ({ default: module.DatabaseElsewhere })),
+);
 
 /** The root: applies theme mode and palette, builds the router once and shows the shell. */
 export function VokarindleApp({ services, database }: { services: AppServices; database?: DatabaseAvailability }) {
   const { themeMode, themePalette } = useSettingsSnapshot(services.settings);
-  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const prefersDark = usePrefersDark();
   const dark = themeMode === 'dark' || (themeMode === 'system' && prefersDark);
   const theme = useMemo(
     () => (dark ? AppTheme.dark(themePalette) : AppTheme.light(themePalette)),
@@ -56,12 +63,18 @@ export function VokarindleApp({ services, database }: { services: AppServices; d
             <BrowserRouter>
               <AppNavigationProvider>
                 <AppShell router={router} />
-                <AccentBarHost />
+                <Suspense fallback={null}>
+                  <AccentBarHost />
+                </Suspense>
               </AppNavigationProvider>
             </BrowserRouter>
           </AppErrorBoundary>
         </Box>
-        {access !== 'available' && <DatabaseElsewhere access={access} onUseHere={() => database?.useHere()} />}
+        {access !== 'available' && (
+          <Suspense fallback={null}>
+            <DatabaseElsewhere access={access} onUseHere={() => database?.useHere()} />
+          </Suspense>
+        )}
       </ThemeProvider>
     </AppServicesContext>
   );

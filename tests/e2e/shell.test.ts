@@ -62,6 +62,15 @@ test('the four tabs lead to their pages, and the app is titled', async ({ page }
   }
 });
 
+test('an address of no page says so over the hidden shell and leads to Review', async ({ page }) => {
+  await page.goto('/no-such-page');
+  await expect(page.getByRole('heading', { name: 'Page not found', level: 1 })).toBeVisible();
+  await expect(nav(page)).toBeHidden();
+  await page.getByRole('button', { name: 'Go to Review' }).click();
+  await expect(page).toHaveURL('/');
+  await expect(tab(page, 'Review')).toHaveAttribute('aria-current', 'page');
+});
+
 test('text typed on one tab survives a visit to another', async ({ page }) => {
   await page.goto('/library');
   await searchLibrary(page, 'Haus');

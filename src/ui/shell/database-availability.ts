@@ -1,3 +1,4 @@
+import { useCallback, useSyncExternalStore } from 'react';
 import { Listenable } from '../../services/listenable';
 
 /**
@@ -28,4 +29,10 @@ export class DatabaseAvailability extends Listenable {
   useHere(): void {
     this.claim();
   }
+}
+
+/** The current access, re-rendering on each change; always available without an availability. */
+export function useDatabaseAccess(database: DatabaseAvailability | undefined): DatabaseAccess {
+  const subscribe = useCallback((onChange: () => void) => database?.addListener(onChange) ?? (() => {}), [database]);
+  return useSyncExternalStore(subscribe, () => database?.access ?? 'available');
 }

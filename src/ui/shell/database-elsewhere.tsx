@@ -1,13 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useCallback, useSyncExternalStore } from 'react';
-import type { DatabaseAccess, DatabaseAvailability } from './database-availability';
-
-export function useDatabaseAccess(database: DatabaseAvailability | undefined): DatabaseAccess {
-  const subscribe = useCallback((onChange: () => void) => database?.addListener(onChange) ?? (() => {}), [database]);
-  return useSyncExternalStore(subscribe, () => database?.access ?? 'available');
-}
 
 const texts = {
   blocked: {

@@ -9,9 +9,7 @@ import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
-import { memo, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, memo, useEffect, useRef, useState } from 'react';
 import type { AnimationEvent, CSSProperties, ReactElement, RefObject } from 'react';
 import { useLocation, useRoutes } from 'react-router';
 import type { Location, RouteObject } from 'react-router';
@@ -23,7 +21,6 @@ import { destinationOf, fullScreenRouteOf, pageStackOf, shellDestinations, shell
 import type { AppShellDestination } from './routes';
 import { aboveAccentBar } from '../widgets/bottom-inset';
 import { SnackbarProvider } from '../widgets/snackbar';
-import { TitleBar } from '../widgets/title-bar';
 
 export interface AppShellTabSpec {
   readonly destination: AppShellDestination;
@@ -40,6 +37,9 @@ export const appShellTabs: readonly AppShellTabSpec[] = [
 ];
 
 const navigationBarHeight = 80;
+
+// Its title bar's code comes with the home page's; an address of no page is rare.
+const NotFoundLayer = lazy(() => import('./not-found-layer').then((module) => ({ default: module.NotFoundLayer })));
 
 // The frame's fixed layout as plain inline styles: it is drawn in the very first frame, where
 // every style rule made at run time adds to the wait.
@@ -152,7 +152,11 @@ export function AppShell({ router }: { router: AppRouter }) {
         </nav>
       </div>
       {fullScreen && <FullScreenLayer key={location.pathname} routes={router.fullScreenRoutes} location={location} />}
-      {unknownPath && <NotFoundLayer onHome={() => navigation.replace('/')} />}
+      {unknownPath && (
+        <Suspense fallback={null}>
+          <NotFoundLayer onHome={() => navigation.replace('/')} />
+        </Suspense>
+      )}
     </SnackbarProvider>
   );
 }
@@ -227,20 +231,6 @@ function FullScreenLayer({ routes, location }: { routes: readonly RouteObject[];
       }}
     >
       {element}
-    </Box>
-  );
-}
-
-function NotFoundLayer({ onHome }: { onHome: () => void }) {
-  return (
-    <Box component="main" sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default' }}>
-      <TitleBar title="Page not found" />
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'flex-start' }}>
-        <Typography color="text.secondary">This address does not lead to a page of Vokarindle.</Typography>
-        <Button variant="contained" onClick={onHome}>
-          Go to Review
-        </Button>
-      </Box>
     </Box>
   );
 }

@@ -1,18 +1,16 @@
-import type { SnackbarProps } from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useReducer } from 'react';
-import type { ReactNode } from 'react';
-import Button from '@mui/material/Button';
+import type { ComponentProps, ReactNode } from 'react';
 import { aboveAccentBar } from './bottom-inset';
-import { DetailsText, DetailsToggle, useDetails } from './failure-details';
+import type { CurrentMessage, Message } from './snackbar-message';
 import { preloadable } from '../lazy-service';
 import { useLoaded } from '../use-loaded';
 
 // The bar's code (with its transition) comes with the first message or the preload after
 // start-up, not with the first bundle. A message waits for it, drawn or not, like any other.
-const snackbarCode = preloadable(() => import('@mui/material/Snackbar').then((module) => module.default));
+const messageCode = preloadable(() => import('./snackbar-message').then((module) => module.CurrentMessage));
 
 /** Fetches the message bar's code ahead of the first message. */
-export const preloadSnackbar = (): Promise<unknown> => snackbarCode.load();
+export const preloadSnackbar = (): Promise<unknown> => messageCode.load();
 
 export interface SnackbarOptions {
   /** How long the message stays, in milliseconds. */
@@ -26,13 +24,6 @@ export type ShowSnackbar = (message: string, options?: SnackbarOptions) => void;
 const SnackbarContext = createContext<ShowSnackbar | null>(null);
 /** How far the enclosing provider lifts its messages, so a nested one (a page's own bar) stacks on it. */
 const OffsetContext = createContext(0);
-
-interface Message {
-  readonly key: number;
-  readonly message: string;
-  readonly durationMs: number;
-  readonly details: string | undefined;
-}
 
 /**
  * The message on screen and the one waiting for it to leave. `drawn` tells whether the current
@@ -101,7 +92,7 @@ export function SnackbarProvider({ bottomOffset = 0, children }: { bottomOffset?
     <SnackbarContext.Provider value={show}>
       <OffsetContext.Provider value={offset}>{children}</OffsetContext.Provider>
       {current && (
-        <CurrentMessage
+        <LoadedMessage
           key={current.key}
           current={current}
           open={state.open}
@@ -115,62 +106,13 @@ export function SnackbarProvider({ bottomOffset = 0, children }: { bottomOffset?
   );
 }
 
-/** One message; with details, a "Details" button shows them and keeps the message until "Close". */
-function CurrentMessage({
-  current,
-  open,
-  onClose,
-  onEntered,
-  onExited,
-  bottom,
-}: {
-  current: Message;
-  open: boolean;
-  onClose(): void;
-  onEntered(): void;
-  onExited(): void;
-  bottom: { xs: string; sm: string };
-}) {
-  const details = useDetails();
-  const { details: detail } = current;
-  return (
-    <LoadedSnackbar
-      open={open}
-      message={
-        <>
-          {current.message}
-          {detail !== undefined && details.open && <DetailsText id={details.id} detail={detail} />}
-        </>
-      }
-      action={
-        detail !== undefined && (
-          <>
-            <DetailsToggle open={details.open} controls={details.id} onToggle={details.toggle} />
-            {details.open && (
-              <Button color="inherit" onClick={onClose}>
-                Close
-              </Button>
-            )}
-          </>
-        )
-      }
-      autoHideDuration={details.open ? null : current.durationMs}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') onClose();
-      }}
-      slotProps={{ transition: { onEnter: onEntered, onExited } }}
-      sx={{ bottom }}
-    />
-  );
-}
-
-function LoadedSnackbar(props: SnackbarProps) {
-  const code = useLoaded(snackbarCode);
+function LoadedMessage(props: ComponentProps<typeof CurrentMessage>) {
+  const code = useLoaded(messageCode);
   // Without its code (offline before it was ever fetched) the message is dropped, not the app;
   // the next message tries again.
   if (code.kind !== 'loaded') return null;
-  const Snackbar = code.value;
-  return <Snackbar {...props} />;
+  const Shown = code.value;
+  return <Shown {...props} />;
 }
 
 /** A stable function that shows a transient message. */

@@ -33,7 +33,7 @@ printRatio(
   'initial JavaScript (gzip) vs the bare app',
   initialJavaScriptKiB(appDir, 'index.html'),
   initialJavaScriptKiB(bareDir, BARE_APP),
-  1.4,
+  1.25,
   'KiB',
 );
 

@@ -16,7 +16,6 @@ import { BrowserAppFiles } from './platform/browser-app-files';
 import { BrowserAppLifecycle } from './platform/browser-app-lifecycle';
 import { BrowserSpeechOutput } from './platform/browser-speech-output';
 import { BrowserPreferencesStore } from './platform/browser-preferences-store';
-import { browserDatabaseImages, claimBrowserSqlite, openBrowserSqlite } from './platform/browser-sqlite';
 import { BrowserFileSaver } from './platform/browser-file-saver';
 import { buildConfig } from './platform/config';
 import type { SecureStore } from './platform/secure-store';
@@ -31,6 +30,8 @@ import { DatabaseAvailability } from './ui/shell/database-availability';
 
 // The production instances, wired here and handed to whatever uses them.
 const debugLog = new DebugLogService(new BrowserAppFiles());
+// The database client's code arrives while the worker it talks to (started ahead) still loads.
+const browserSqlite = () => import('./platform/browser-sqlite');
 const libraryChanges = LibraryChangeNotifier.instance;
 
 async function main(): Promise<void> {
@@ -42,13 +43,21 @@ async function main(): Promise<void> {
     ['read', 'write', 'delete', 'available', 'locked', 'lock', 'removeLock'],
   );
 
-  const database = new DatabaseAvailability(claimBrowserSqlite);
+  const database = new DatabaseAvailability(
+    () =>
+      void browserSqlite().then(
+        ({ claimBrowserSqlite }) => claimBrowserSqlite(),
+        () => undefined,
+      ),
+  );
   AppDatabase.configure(() =>
-    openBrowserSqlite({
-      onBlocked: () => database.set('blocked'),
-      onUnblocked: () => database.set('available'),
-      onReleased: () => database.set('released'),
-    }),
+    browserSqlite().then(({ openBrowserSqlite }) =>
+      openBrowserSqlite({
+        onBlocked: () => database.set('blocked'),
+        onUnblocked: () => database.set('available'),
+        onReleased: () => database.set('released'),
+      }),
+    ),
   );
   // Start the worker, its WebAssembly and the file now rather than after the first render; a
   // failure here is met again, and shown, by the first screen that asks.
@@ -67,7 +76,10 @@ async function main(): Promise<void> {
     speech: new BrowserSpeechOutput(),
     aiClients: lazyAiClientFactory(debugLogSink(debugLog)),
     ...(cloudSettings ? { cloud: preloadable(() => loadCloudAccount(cloudSettings, keyStore)) } : {}),
-    images: browserDatabaseImages(),
+    images: lazyService(
+      () => browserSqlite().then(({ browserDatabaseImages }) => browserDatabaseImages()),
+      ['exportLibrary', 'open', 'store', 'load', 'remove'],
+    ),
     preferences,
     fileSaver: new BrowserFileSaver(),
     keyLock: keyStore,

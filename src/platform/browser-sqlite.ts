@@ -1,5 +1,6 @@
 import { DATABASE_FILE_NAME } from './browser-sqlite-file';
 import { DatabaseHandover } from './browser-sqlite-handover';
+import { createDatabaseWorker, takeStartedWorker } from './browser-sqlite-start';
 import {
   LIBRARY_CONNECTION,
   type RowSet,
@@ -34,10 +35,7 @@ type Pending = { resolve(value: unknown): void; reject(error: unknown): void };
 let client: WorkerClient | undefined;
 
 class WorkerClient {
-  private readonly worker = new Worker(new URL('./browser-sqlite-worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'vokarindle-database',
-  });
+  private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private readonly handover = new DatabaseHandover(() => void this.release());
   private nextId = 1;
@@ -47,6 +45,8 @@ class WorkerClient {
   readonly database: SqlDatabase = this.connection(LIBRARY_CONNECTION);
 
   constructor() {
+    const started = takeStartedWorker();
+    this.worker = started?.worker ?? createDatabaseWorker();
     this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const message = event.data;
       if (message.id === null) {
@@ -65,17 +65,21 @@ class WorkerClient {
       if (message.ok) pending.resolve(message.result);
       else pending.reject(StorageError.withCode(message.error.message, message.error.code));
     };
-    this.worker.onerror = (event) => {
-      const error = new StorageError('unavailable', `The database worker failed: ${event.message || 'unknown error'}`);
-      this.failure = error;
-      for (const pending of this.pending.values()) pending.reject(error);
-      this.pending.clear();
-      // A worker that failed to load or crashed answers nothing more, so it must not be waited on:
-      // end it (which also frees its lock) and let the next open start a new one.
-      this.worker.terminate();
-      this.handover.close();
-      if (client === this) client = undefined;
-    };
+    this.worker.onerror = (event) => this.fail(event);
+    const early = started?.earlyFailure();
+    if (early) this.fail(early);
+  }
+
+  private fail(event: ErrorEvent): void {
+    const error = new StorageError('unavailable', `The database worker failed: ${event.message || 'unknown error'}`);
+    this.failure = error;
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+    // A worker that failed to load or crashed answers nothing more, so it must not be waited on:
+    // end it (which also frees its lock) and let the next open start a new one.
+    this.worker.terminate();
+    this.handover.close();
+    if (client === this) client = undefined;
   }
 
   /** Asks the other tabs to let go; this one opens as soon as the database is free. */
@@ -150,11 +154,6 @@ function withinReleaseWait(work: Promise<unknown>): Promise<unknown> {
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 const workerClient = (): WorkerClient => (client ??= new WorkerClient());
-
-/** Starts this page's database worker, so its code and WebAssembly load while the page starts. */
-export function startBrowserSqliteWorker(): void {
-  workerClient();
-}
 
 /**
  * Opens the library database in this origin's database worker (created once per page, since

@@ -46,6 +46,8 @@ describe('glosses', () => {
   it.each([
     ['dog', [' Dog ', 'hound', 'HOUND', ''], ['dog', 'hound']],
     ['', ['a', 'b'], ['a', 'b']],
+    ['', ['', 'a', ' A ', 'b'], ['a', 'b']],
+    [' Dog ', [], ['Dog']],
   ])('normalizeGlosses(%j, %j)', (english, glosses, expected) => {
     expect(normalizeGlosses(english, glosses)).toEqual(expected);
   });

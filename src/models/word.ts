@@ -14,13 +14,19 @@ import {
  * Trimmed glosses led by the trimmed english (when not empty), duplicates removed
  * case-insensitively keeping the first occurrence as written.
  */
-export function normalizeGlosses(english: string, glosses?: readonly string[]): readonly string[] {
+export function normalizeGlosses(english: string, glosses: readonly string[] = []): readonly string[] {
   const result: string[] = [];
-  const seen = new Set<string>();
-  for (const candidate of [english, ...(glosses ?? [])]) {
-    const trimmed = candidate.trim();
+  const first = english.trim();
+  if (first !== '') result.push(first);
+  // Every word read passes here, and most have no gloss beyond the english: the set of keys seen
+  // is made only when a second gloss comes.
+  let seen: Set<string> | undefined;
+  for (const gloss of glosses) {
+    const trimmed = gloss.trim();
+    if (trimmed === '') continue;
+    seen ??= new Set(result.map((kept) => kept.toLowerCase()));
     const key = trimmed.toLowerCase();
-    if (trimmed === '' || seen.has(key)) continue;
+    if (seen.has(key)) continue;
     seen.add(key);
     result.push(trimmed);
   }

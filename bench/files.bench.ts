@@ -10,6 +10,7 @@ import { localDayStart } from '../src/db/local-days';
 import { StatisticsDao } from '../src/db/statistics-dao';
 import { STATS_SQL } from '../src/db/statistics-queries';
 import { LearningLanguage } from '../src/models/learning-language';
+import { libraryKey } from '../src/models/library-key';
 import { MemoryPreferencesStore } from '../src/platform/memory-preferences-store';
 import { openNodeLibrary } from '../src/platform/node-database-images';
 import { nodeSqlDatabase } from '../src/platform/node-sqlite';
@@ -62,6 +63,7 @@ process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
     glosses: JSON.stringify([r.english]),
     notes: null,
     created_at: now,
+    library_key: libraryKey(german, r.lemma),
   }));
   const cardRows = (wordIds: readonly number[]) =>
     rows.map((r, i) => ({
@@ -100,7 +102,7 @@ process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
     const { raw } = await fresh();
     const start = performance.now();
     const word = raw.prepare(
-      'INSERT INTO words (lemma, language, pos, english, glosses, notes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO words (lemma, language, pos, english, glosses, notes, created_at, library_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     const card = raw.prepare(
       `INSERT INTO cards (word_id, sentence, answer, answer_parts, english, tense, state, stability, difficulty, due,
@@ -109,7 +111,16 @@ process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
     );
     raw.transaction(() => {
       for (const r of rows) {
-        const id = word.run(r.lemma, 'de', r.pos, r.english, JSON.stringify([r.english]), null, now).lastInsertRowid;
+        const id = word.run(
+          r.lemma,
+          'de',
+          r.pos,
+          r.english,
+          JSON.stringify([r.english]),
+          null,
+          now,
+          libraryKey(german, r.lemma),
+        ).lastInsertRowid;
         card.run(id, r.sentence, r.answers.join(' ... '), JSON.stringify(r.answers), null, 'Präsens', now, now);
       }
     })();

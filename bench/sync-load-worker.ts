@@ -1,6 +1,7 @@
 // One process of simulated devices for the sync server benchmark: several of these make the load,
 // so that the load generator is never what limits the server.
 import { randomUUID } from 'node:crypto';
+import { Agent, type OutgoingHttpHeaders, request } from 'node:http';
 import { liveWord, wordData } from '../tests/support/sync-records';
 
 export interface LoadDevice {
@@ -34,16 +35,48 @@ export function nextChanges(key: string, ids: readonly string[]) {
   return ids.map((id, i) => liveWord(id, wordData({ lemma: `Wort ${i}`, notes: `cycle ${cycle}` })));
 }
 
+// Node's own HTTP client on kept-alive connections: it costs a fraction of what fetch costs per
+// request, and this process shares the machine with the servers it measures.
+const agent = new Agent({ keepAlive: true });
+
+interface Answer {
+  readonly status: number;
+  readonly body: Record<string, unknown>;
+}
+
+function exchange(url: string, headers: OutgoingHttpHeaders, body?: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const options =
+      body === undefined
+        ? { headers }
+        : { method: 'POST', headers: { ...headers, 'content-length': Buffer.byteLength(body) } };
+    const outgoing = request(url, { ...options, agent }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('error', reject);
+      response.on('end', () => {
+        try {
+          resolve({ status: response.statusCode!, body: JSON.parse(text) as Record<string, unknown> });
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
+    });
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
 async function run({ url, devices, phaseMs }: LoadRun): Promise<LoadResult> {
   const latencies: number[] = [];
   const failures: Record<string, number> = {};
   let conflicts = 0;
-  const timed = async (request: () => Promise<Response>) => {
+  const timed = async (send: () => Promise<Answer>) => {
     const start = performance.now();
-    const response = await request();
-    const body = (await response.json()) as Record<string, unknown>;
+    const answer = await send();
     latencies.push(performance.now() - start);
-    return { status: response.status, body };
+    return answer;
   };
   const cycle = async (device: LoadDevice): Promise<number> => {
     const server = device.url ?? url;
@@ -53,14 +86,14 @@ async function run({ url, devices, phaseMs }: LoadRun): Promise<LoadResult> {
       let cursor: unknown = null;
       do {
         const query = typeof cursor === 'string' ? `?cursor=${encodeURIComponent(cursor)}` : '';
-        const page = await timed(() => fetch(`${server}/v1/sync${query}`, { headers }));
+        const page = await timed(() => exchange(`${server}/v1/sync${query}`, headers));
         if (page.status !== 200) throw page.status;
         revision = page.body.revision as number;
         cursor = page.body.cursor;
       } while (typeof cursor === 'string');
       const changes = nextChanges(device.token, device.ids);
       const body = JSON.stringify({ baseRevision: revision, mutationId: randomUUID(), changes });
-      const upload = await timed(() => fetch(`${server}/v1/sync`, { method: 'POST', headers, body }));
+      const upload = await timed(() => exchange(`${server}/v1/sync`, headers, body));
       if (upload.status === 409) conflicts++;
       else if (upload.status !== 200) throw upload.status;
       return upload.status === 200 ? 1 : 0;

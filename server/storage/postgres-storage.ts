@@ -79,9 +79,14 @@ DECLARE
   next_count bigint;
   next_bytes bigint;
 BEGIN
-  INSERT INTO sync_accounts AS a (account, revision, record_count, data_bytes) VALUES (p_account, 0, 0, 0)
-    ON CONFLICT (account) DO UPDATE SET account = excluded.account
-    RETURNING a.* INTO acc;
+  -- Locked by reading, not by writing it a second time; a first batch makes the row, and one racing
+  -- it waits on that insert and then reads the row it made.
+  SELECT a.* INTO acc FROM sync_accounts a WHERE a.account = p_account FOR UPDATE;
+  IF NOT FOUND THEN
+    INSERT INTO sync_accounts (account, revision, record_count, data_bytes) VALUES (p_account, 0, 0, 0)
+      ON CONFLICT (account) DO NOTHING;
+    SELECT a.* INTO acc FROM sync_accounts a WHERE a.account = p_account FOR UPDATE;
+  END IF;
   SELECT m.* INTO seen FROM sync_mutations m WHERE m.account = p_account AND m.mutation_id = p_mutation;
   IF FOUND THEN
     IF seen.digest = p_digest THEN
@@ -133,7 +138,10 @@ BEGIN
     WHERE a.account = p_account;
   INSERT INTO sync_mutations (account, mutation_id, revision, digest)
     VALUES (p_account, p_mutation, acc.revision + 1, p_digest);
-  DELETE FROM sync_mutations m WHERE m.account = p_account AND m.revision <= acc.revision + 1 - p_remembered;
+  -- Forgotten in steps of 64: one delete per 64 batches costs far less than one per batch.
+  IF (acc.revision + 1) % 64 = 0 THEN
+    DELETE FROM sync_mutations m WHERE m.account = p_account AND m.revision <= acc.revision + 1 - p_remembered;
+  END IF;
   RETURN QUERY SELECT 'applied'::text, acc.revision + 1, NULL::text;
 END
 $$;

@@ -103,7 +103,7 @@ export interface SyncStorage {
   close(): Promise<void>;
 }
 
-/** How many mutation ids each account remembers: a retry comes seconds after its original. */
+/** How many mutation ids each account remembers at least: a retry comes seconds after its original. */
 export const rememberedMutations = 1000;
 
 export const utf8Length = (text: string | null): number => (text === null ? 0 : Buffer.byteLength(text, 'utf8'));

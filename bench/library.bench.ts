@@ -1,20 +1,22 @@
-// Library screen in Chromium against the end-to-end build, over a generated library of 10,000
-// words and 40,000 cards per language: from tapping the Library tab to its first rows drawn
-// (against reading every lemma of the language through the same database worker in a fresh
-// page: the least it needs for its first screenful in library order), and
-// one keystroke in the search field, from the input event to the list re-rendered and laid out
-// (against a bare SQL LIKE scan of the columns search looks through, per keystroke);
-// and, with the German history topped up to 200,000 answers, the statistics screen from its
-// numbers arriving to the first frame painted with the plots drawn, in frames of the display.
+// Library screen in Chromium against the end-to-end build, over generated libraries of 1,000 and
+// of 50,000 German words (three cards a word, with answers), each in its own on-disk profile, the
+// two taking turns: from tapping the Library tab to its first rows drawn, 50,000 words against
+// 1,000; one keystroke in the search field, from the input event to the list re-rendered and laid
+// out, 50,000 against 1,000 (and against a bare SQL LIKE scan of the columns search looks through);
+// the JS heap each further word adds to the tab; and, on the larger library's history, the
+// statistics screen from its numbers arriving to the first frame painted with the plots drawn, in
+// frames of the display.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium, type Page } from 'playwright-core';
-import type { ExecuteResult, Row, SqlDatabase, SqlValue } from '../src/platform/sqlite';
+import { AppDatabase } from '../src/db/database';
+import { LearningLanguage } from '../src/models/learning-language';
+import { nodeSqlDatabase } from '../src/platform/node-sqlite';
 // @ts-expect-error plain ES module shared with the end-to-end runner
 import { findChromium } from '../tests/e2e/find-chromium.mjs';
-import { LINK_ANSWERS_SQL } from '../src/db/review-log-statements';
 import { generateLibrary } from './generate-library';
 import { median, printRatio } from './harness';
 
@@ -22,8 +24,10 @@ import { median, printRatio } from './harness';
 const port = Number(process.env.E2E_PORT ?? 4176);
 const dist = process.env.E2E_DIST ?? '.bench-tmp/library-dist';
 const origin = `http://127.0.0.1:${port}`;
-const wordsPerLanguage = 10_000;
-const cardsPerLanguage = 40_000;
+const sizes = { '1k': 1_000, '50k': 50_000 } as const;
+type Size = keyof typeof sizes;
+const sizeNames = Object.keys(sizes) as Size[];
+const german = LearningLanguage.german;
 const tabOpenings = 12;
 const searchRounds = 12;
 const searchText = 'haus';
@@ -73,111 +77,55 @@ async function startPreview(): Promise<ChildProcess> {
   throw new Error(`preview server did not start on ${origin}`);
 }
 
-interface Statement {
-  readonly sql: string;
-  readonly params: readonly SqlValue[];
+/** A library file of `words` German words with three cards each and their answers, as the app writes it. */
+async function writeLibraryFile(path: string, words: number): Promise<void> {
+  const raw = new Database(':memory:');
+  try {
+    const db = await new AppDatabase(async () => nodeSqlDatabase(raw)).db();
+    await generateLibrary(db, { wordsPerLanguage: words, cardsPerLanguage: 3 * words, seed: 32, languages: [german] });
+    writeFileSync(path, raw.serialize());
+  } finally {
+    raw.close();
+  }
 }
 
 /**
- * Runs the generator in Node against a recorder, then replays its inserts in the page. Row ids
- * are handed out as a fresh database hands them out (1, 2, … per table), which the replay checks.
+ * A page of the app in a new on-disk profile whose library is the file at `path`, restored through
+ * the app's own backup restore in the harness page (the file is handed to the page on a bench-only
+ * URL of the origin).
  */
-async function recordGeneratedLibrary(): Promise<Statement[]> {
-  const statements: Statement[] = [];
-  const nextId = new Map<string, number>();
-  const recorder: SqlDatabase = {
-    query: async (): Promise<Row[]> => [],
-    execute: async (sql, params = []): Promise<ExecuteResult> => {
-      statements.push({ sql, params });
-      const table = /INSERT INTO (\w+)/.exec(sql)?.[1] ?? '';
-      const id = (nextId.get(table) ?? 0) + 1;
-      nextId.set(table, id);
-      return { changes: 1, lastInsertRowid: id };
-    },
-    transaction: (fn) => fn(recorder),
+async function seededPage(path: string, words: number): Promise<{ page: Page; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'vokarindle-bench-library-'));
+  // On disk, as the app runs for a learner: a new in-memory context makes every OPFS write about
+  // twenty times slower.
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    viewport: { width: 412, height: 915 },
+  });
+  const close = async () => {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
   };
-  await generateLibrary(recorder, { wordsPerLanguage, cardsPerLanguage, seed: 7 });
-  return statements;
-}
-
-/** Folds runs of the same single-row INSERT into multi-row INSERTs, so the replay is quick. */
-function batchInserts(statements: readonly Statement[], maxParams = 30_000): Statement[] {
-  const batches: Statement[] = [];
-  let i = 0;
-  while (i < statements.length) {
-    const first = statements[i]!;
-    const values = /VALUES\s*(\([^)]*\))\s*$/s.exec(first.sql);
-    if (!values) {
-      batches.push(first);
-      i++;
-      continue;
-    }
-    const head = first.sql.slice(0, values.index);
-    const rows: Statement[] = [];
-    while (
-      i < statements.length &&
-      statements[i]!.sql === first.sql &&
-      (rows.length + 1) * first.params.length <= maxParams
-    ) {
-      rows.push(statements[i]!);
-      i++;
-    }
-    batches.push({
-      sql: `${head}VALUES ${rows.map(() => values[1]).join(', ')}`,
-      params: rows.flatMap((row) => row.params),
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.route(`${origin}/bench-library.db`, (route) => route.fulfill({ path }));
+    await page.goto(`${origin}/e2e-harness.html`);
+    const stored = await page.evaluate(async () => {
+      const h = window.harness;
+      await h.ready;
+      const bytes = new Uint8Array(await (await fetch('/bench-library.db')).arrayBuffer());
+      const backups = h.backupService(h.browserDatabaseImages(), new h.MemoryPreferencesStore());
+      await backups.restore(await backups.inspect(bytes));
+      const [row] = await h.db.query("SELECT COUNT(*) AS words FROM words WHERE language = 'de'");
+      return Number(row?.['words']);
     });
-  }
-  return batches;
-}
-
-async function seedLibrary(page: Page, statements: readonly Statement[]): Promise<void> {
-  await page.goto(`${origin}/e2e-harness.html`);
-  await page.evaluate(async (statements) => {
-    const h = window.harness;
-    await h.ready;
-    await h.db.transaction(async (tx) => {
-      for (const { sql, params } of statements) await tx.execute(sql, params);
-    });
-  }, statements as Statement[]);
-  const [counts] = await page.evaluate(() =>
-    window.harness.db.query(
-      "SELECT COUNT(*) AS words, MAX(id) AS max_id, (SELECT COUNT(*) FROM cards) AS cards FROM words WHERE language IN ('de', 'es')",
-    ),
-  );
-  if (counts?.['words'] !== 2 * wordsPerLanguage || counts['max_id'] !== 2 * wordsPerLanguage) {
-    throw new Error(`seeded library does not match the generator: ${JSON.stringify(counts)}`);
+    if (stored !== words) throw new Error(`seeded ${stored} words, not ${words}`);
+    return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
-
-const listingSql =
-  'SELECT w.id, w.language, w.lemma, w.pos, w.english, w.glosses, w.notes, w.created_at, COUNT(c.id) AS card_count, ' +
-  'COALESCE(SUM(c.seen_count), 0) AS seen, COALESCE(SUM(c.right_count), 0) AS right_, COALESCE(SUM(c.wrong_count), 0) AS wrong_ ' +
-  'FROM words w LEFT JOIN cards c ON c.word_id = w.id WHERE w.language = ? GROUP BY w.id ORDER BY w.created_at DESC';
-
-/**
- * The listing statement alone through the same worker driver, in a freshly loaded page as the
- * tab meets it (first run) and then warm; and, for scale, the same rows fetched as one JSON text,
- * which shows how much of the time is the driver reading values one by one.
- */
-const bareListingScript = `(count) => (async () => {
-  const h = window.harness;
-  await h.ready;
-  const sql = ${JSON.stringify(listingSql)};
-  const json = 'SELECT json_group_array(json_array(id, language, lemma, pos, english, glosses, notes, created_at, ' +
-    'card_count, seen, right_, wrong_)) AS rows FROM (' + sql + ')';
-  const time = async (run) => { const start = performance.now(); await run(); return performance.now() - start; };
-  // The least the tab must read before it knows its first screenful: every id and lemma of the
-  // language (library order needs them all), as one JSON text, the first query of the page.
-  const entries = "SELECT json_group_array(json_array(id, lemma)) AS rows FROM words WHERE language = ?";
-  const cold = await time(async () => JSON.parse(String((await h.db.query(entries, ['de']))[0].rows)));
-  const warm = [];
-  const asJson = [];
-  for (let i = 0; i < count; i++) {
-    warm.push(await time(() => h.db.query(sql, ['de'])));
-    asJson.push(await time(async () => JSON.parse(String((await h.db.query(json, ['de']))[0].rows))));
-  }
-  return { cold, warm, asJson };
-})()`;
 
 /**
  * Taps the Library tab and times until the frame after the first word row is in the page.
@@ -283,105 +231,101 @@ async function statsDrawTime(page: Page): Promise<number> {
   })`)) as number;
 }
 
-const statements = batchInserts(await recordGeneratedLibrary());
+const files = join('.bench-tmp', 'library-files');
+mkdirSync(files, { recursive: true });
+for (const [size, words] of Object.entries(sizes)) await writeLibraryFile(join(files, `${size}.db`), words);
 const server = await startPreview();
-// On disk, as the app runs for a learner: a new in-memory context makes every OPFS write about
-// twenty times slower.
-const profile = mkdtempSync(join(tmpdir(), 'vokarindle-bench-library-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath,
-  viewport: { width: 412, height: 915 },
-});
+const pages: Partial<Record<Size, { page: Page; close(): Promise<void> }>> = {};
 try {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await seedLibrary(page, statements);
-  const coldListing: number[] = [];
-  let warmListing: number[] = [];
-  let jsonListing: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    await page.goto(`${origin}/e2e-harness.html`);
-    const run = (await page.evaluate(`(${bareListingScript})(6)`)) as {
-      cold: number;
-      warm: number[];
-      asJson: number[];
-    };
-    coldListing.push(run.cold);
-    warmListing = run.warm;
-    jsonListing = run.asJson;
-  }
-
-  const openTimes: number[] = [];
-  for (let i = 0; i < tabOpenings; i++) {
-    await page.goto(`${origin}/`);
-    await page
+  for (const [size, words] of Object.entries(sizes) as [Size, number][])
+    pages[size] = await seededPage(join(files, `${size}.db`), words);
+  const pageOf = (size: Size) => pages[size]!.page;
+  const homeShown = (page: Page) =>
+    page
       .getByRole('button', { name: 'Start review' })
       .or(page.getByText('No cards ready right now.'))
+      .or(page.getByText(/cards? due now\.$/))
       .first()
       .waitFor();
-    const time = (await page.evaluate(`(${openTabScript})()`)) as number;
-    if (i > 0) openTimes.push(time);
+
+  // Openings take turns between the sizes; the first of each warms up.
+  const openTimes: Record<Size, number[]> = { '1k': [], '50k': [] };
+  for (let i = 0; i < tabOpenings; i++) {
+    for (const size of sizeNames) {
+      const page = pageOf(size);
+      await page.goto(`${origin}/`);
+      await homeShown(page);
+      const time = (await page.evaluate(`(${openTabScript})()`)) as number;
+      if (i > 0) openTimes[size].push(time);
+    }
   }
 
-  // Rounds take turns with the floor's; the first of each kind warms up.
-  const keystrokes: number[] = [];
+  // Search rounds take turns between the sizes and the floor's scan; the first of each warms up.
+  const keystrokes: Record<Size, number[]> = { '1k': [], '50k': [] };
   const likeScans: number[] = [];
-  let counts: string[] = [];
+  const counts: Partial<Record<Size, string[]>> = {};
   for (let round = 0; round < searchRounds; round++) {
-    await page.goto(`${origin}/e2e-harness.html`);
-    const scans = (await page.evaluate(`(${likeScanScript})(${JSON.stringify(searchText)})`)) as number[];
-    await page.goto(`${origin}/library`);
-    await page.getByRole('button', { name: 'Search library', exact: true }).click();
-    // The texts search looks through are read when it opens: wait until a query filters.
-    const field = page.getByRole('searchbox', { name: 'Search library' });
-    await field.fill(searchText);
-    await page.waitForFunction((all) => {
-      const first = document.querySelector('[role="list"][aria-label="Words"] [role="listitem"]');
-      return first !== null && first.getAttribute('aria-setsize') !== all;
-    }, String(wordsPerLanguage));
-    await field.fill('');
-    const result = (await page.evaluate(`(${keystrokesScript})(${JSON.stringify(searchText)})`)) as {
-      times: number[];
-      shownCounts: string[];
-    };
-    if (round > 0) {
-      keystrokes.push(...result.times);
-      likeScans.push(...scans);
+    const large = pageOf('50k');
+    await large.goto(`${origin}/e2e-harness.html`);
+    const scans = (await large.evaluate(`(${likeScanScript})(${JSON.stringify(searchText)})`)) as number[];
+    if (round > 0) likeScans.push(...scans);
+    for (const size of sizeNames) {
+      const page = pageOf(size);
+      await page.goto(`${origin}/library`);
+      await page.getByRole('button', { name: 'Search library', exact: true }).click();
+      // The texts search looks through are read when it opens: wait until a query filters.
+      const field = page.getByRole('searchbox', { name: 'Search library' });
+      await field.fill(searchText);
+      await page.waitForFunction((all) => {
+        const first = document.querySelector('[role="list"][aria-label="Words"] [role="listitem"]');
+        return first !== null && first.getAttribute('aria-setsize') !== all;
+      }, String(sizes[size]));
+      await field.fill('');
+      const result = (await page.evaluate(`(${keystrokesScript})(${JSON.stringify(searchText)})`)) as {
+        times: number[];
+        shownCounts: string[];
+      };
+      if (round > 0) keystrokes[size].push(...result.times);
+      counts[size] = result.shownCounts;
     }
-    counts = result.shownCounts;
   }
-  if (counts.at(-1) !== String(wordsPerLanguage) || counts[searchText.length - 1] === String(wordsPerLanguage)) {
-    throw new Error(`search did not filter the list: ${counts.join(', ')}`);
+  for (const size of sizeNames) {
+    const shown = counts[size]!;
+    if (shown.at(-1) !== String(sizes[size]) || shown[searchText.length - 1] === String(sizes[size])) {
+      throw new Error(`search did not filter the ${size} list: ${shown.join(', ')}`);
+    }
   }
 
   console.log(
-    `library: ${wordsPerLanguage} words and ${cardsPerLanguage} cards per language; "${searchText}" leaves ${counts[searchText.length - 1]} rows`,
+    `library: ${sizeNames.map((size) => `${sizes[size]} words, "${searchText}" leaves ${counts[size]![searchText.length - 1]}`).join('; ')}`,
   );
-  printRatio('listing rows as one JSON text vs one by one, warm', median(jsonListing), median(warmListing));
-  printRatio('Library tab to first rows drawn vs all lemmas read', median(openTimes), median(coldListing));
-  printRatio('search keystroke to list re-rendered vs SQL LIKE scan', median(keystrokes), median(likeScans), 1.5);
+  const spread = (values: number[]) => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)} ms`;
+  console.log(`Library tab to first rows drawn: 1k ${spread(openTimes['1k'])}, 50k ${spread(openTimes['50k'])}`);
+  printRatio(
+    'Library tab to first rows drawn, 50k words vs 1k',
+    median(openTimes['50k']),
+    median(openTimes['1k']),
+    1.2,
+  );
+  printRatio(
+    'search keystroke to list re-rendered, 50k words vs 1k',
+    median(keystrokes['50k']),
+    median(keystrokes['1k']),
+    1.3,
+  );
+  printRatio('search keystroke at 50k vs SQL LIKE scan', median(keystrokes['50k']), median(likeScans), 1.5);
 
-  await page.goto(`${origin}/e2e-harness.html`);
-  const reviewLogs = (await page.evaluate(`(async () => {
-    const h = window.harness;
-    await h.ready;
-    const now = Date.now();
-    const [{ logs }] = await h.db.query('SELECT COUNT(*) AS logs FROM review_logs');
-    // Spread over the last 60 days, on German cards (the generator writes German first).
-    await h.db.execute(
-      \`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-       INSERT INTO review_logs (card_id, rating, reviewed_at, previous_due, next_due, language)
-       SELECT 1 + abs(random()) % ${cardsPerLanguage}, 1 + abs(random()) % 3, ? - abs(random()) % (60 * 86400000),
-              ? - 86400000 * 3, ?, 'de' FROM n\`,
-      [200000 - Number(logs), now, now, now],
-    );
-    await h.db.execute(${JSON.stringify(LINK_ANSWERS_SQL)});
-    const [{ total }] = await h.db.query('SELECT COUNT(*) AS total FROM review_logs');
-    return Number(total);
+  const large = pageOf('50k');
+  await large.goto(`${origin}/e2e-harness.html`);
+  const reviewLogs = (await large.evaluate(`(async () => {
+    await window.harness.ready;
+    const [{ logs }] = await window.harness.db.query('SELECT COUNT(*) AS logs FROM review_logs');
+    return Number(logs);
   })()`)) as number;
-  await context.addInitScript(plotsPaintedScript);
+  await large.context().addInitScript(plotsPaintedScript);
   const drawTimes: number[] = [];
   for (let i = 0; i < statsOpenings; i++) {
-    const time = await statsDrawTime(page);
+    const time = await statsDrawTime(large);
     if (i > 0) drawTimes.push(time);
   }
   console.log(
@@ -390,47 +334,36 @@ try {
   // A frame is the display's own unit, so the frame count is the ratio.
   printRatio('statistics data arrived to plots painted, frames', median(drawTimes), frameMs, 2);
 
-  // Last, as it deletes words: the JS heap the Library tab adds once its full listing is in, after
-  // garbage collection on both sides, with all German words and then with the first 1,000 only.
-  // The difference is what each further word costs; the tab's code and fixed state cancel out.
-  const cdp = await context.newCDPSession(page);
-  const heapUsed = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  };
-  const heapAdded = async () => {
+  // The JS heap the Library tab adds once its full listing is in, after garbage collection on both
+  // sides, at each size. The difference is what each further word costs; the tab's code and fixed
+  // state cancel out.
+  const heapAdded = async (page: Page) => {
+    const cdp = await page.context().newCDPSession(page);
+    const heapUsed = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
     const added: number[] = [];
     for (let i = 0; i < 3; i++) {
       await page.goto(`${origin}/`);
-      await page
-        .getByRole('button', { name: 'Start review' })
-        .or(page.getByText('No cards ready right now.'))
-        .first()
-        .waitFor();
+      await homeShown(page);
       const before = await heapUsed();
       await page.evaluate(`(${openTabScript})()`);
       await page.waitForFunction(() => !document.querySelector('[role="list"][aria-label="Words"] [aria-busy="true"]'));
       added.push((await heapUsed()) - before);
     }
+    await cdp.detach();
     return median(added);
   };
-  const fewerWords = 1_000;
-  const withAll = await heapAdded();
-  await page.goto(`${origin}/e2e-harness.html`);
-  await page.evaluate(`(async () => {
-    await window.harness.ready;
-    await window.harness.db.execute("DELETE FROM words WHERE language = 'de' AND id > ${fewerWords}");
-  })()`);
-  const withFewer = await heapAdded();
-  await cdp.detach();
+  const heap = { '1k': await heapAdded(pageOf('1k')), '50k': await heapAdded(pageOf('50k')) };
+  const perWord = (heap['50k'] - heap['1k']) / (sizes['50k'] - sizes['1k']);
   console.log(
-    `JS heap added by the Library tab: ${(withAll / 1024).toFixed(0)} KiB at ${wordsPerLanguage} words, ` +
-      `${(withFewer / 1024).toFixed(0)} KiB at ${fewerWords}; ` +
-      `${((withAll - withFewer) / (wordsPerLanguage - fewerWords)).toFixed(0)} bytes per further word (issue target 150)`,
+    `JS heap added by the Library tab: ${(heap['50k'] / 1024).toFixed(0)} KiB at 50k words, ${(heap['1k'] / 1024).toFixed(0)} KiB at 1k`,
   );
+  // Both sides are measured in this run; the issue's target is an amount per word.
+  printRatio('JS heap per further word vs 150 bytes', perWord, 150, 1, 'B');
 } finally {
-  await context.close();
-  rmSync(profile, { recursive: true, force: true });
+  for (const opened of Object.values(pages)) await opened?.close();
   try {
     if (server.pid !== undefined) process.kill(-server.pid);
   } catch {

@@ -24,7 +24,7 @@ import { useController, useObserved } from '../use-controller';
 import { LatestLoad, type LoadState } from '../latest-load';
 import { LibraryList } from './library-list';
 import { libraryTitle, noMatchesText, wordStatsLine } from './library-rows';
-import { type SearchHit, LibrarySearchIndex, findRows, matchPlaceText, searchKey } from './library-search';
+import { type SearchHit, LibrarySearchIndex, RowSearch, matchPlaceText, searchKey } from './library-search';
 import { useAppNavigation, useShownAgain } from '../shell/navigation';
 import { WindowedList } from '../widgets/windowed-list';
 import { errorText } from '../../models/error-text';
@@ -41,6 +41,8 @@ export const WORD_TILE_HEIGHT = 72;
 
 /** Rows in view on a fresh page (the title bar leaves room for the one cut at the bottom). */
 const firstScreenfulRows = () => Math.ceil(window.innerHeight / WORD_TILE_HEIGHT);
+
+const wordIdOf = (row: WordWithStats) => row.word.id;
 
 /** The Library tab: every word of the language, searchable, each opening its detail page. */
 export function LibraryPage({ language }: LibraryPageProps) {
@@ -180,10 +182,8 @@ function LibraryBody({
   const rows = load.kind === 'loaded' ? load.rows : undefined;
   const key = searchKey(query);
   const index = searchIndex.kind === 'ready' ? searchIndex.value : undefined;
-  const found = useMemo(
-    () => (rows && index && key !== '' ? findRows(rows, (row) => row.word.id, key, index) : undefined),
-    [rows, index, key],
-  );
+  const search = useMemo(() => (rows && index ? new RowSearch(rows, wordIdOf, index) : undefined), [rows, index]);
+  const found = useMemo(() => (search && key !== '' ? search.find(key) : undefined), [search, key]);
 
   // Searching waits for the full rows and the texts it looks through.
   const hasWords = load.kind !== 'loading' && load.kind !== 'failed' && load.rows.length > 0;

@@ -5,7 +5,7 @@ import { SearchTextsDao, type WordSearchText } from '../../db/search-texts-dao';
 import { WordDao } from '../../db/word-dao';
 import { LearningLanguage } from '../../models/learning-language';
 import { foldForSearch } from '../../services/text-folding';
-import { LibrarySearchIndex, findRows, matchPlaceText, searchKey } from './library-search';
+import { LibrarySearchIndex, RowSearch, findRows, matchPlaceText, searchKey } from './library-search';
 
 describe('foldForSearch', () => {
   it.each([
@@ -106,6 +106,28 @@ describe('library search', () => {
     const notes = `Straße ${'x'.repeat(40)} Ziel`;
     const index = new LibrarySearchIndex([word(1, { notes })]);
     expect(matchPlaceText(index.match(1, searchKey('ziel'))!)).toMatch(/ Ziel$/);
+  });
+});
+
+describe('RowSearch', () => {
+  it('finds what a fresh search finds through typing, deleting and retyping, hits included', () => {
+    const rows = [5, 4, 3, 2, 1];
+    const search = new RowSearch(rows, (id) => id, library);
+    // das Haus matches "haus" in its lemma but "haus i" only in its card; "hause" is gehen's card.
+    for (const query of ['h', 'ha', 'hau', 'haus', 'haus i', 'haus', 'hause', 'ha', 'g', 'ge', 'h', 'house']) {
+      const key = searchKey(query);
+      expect(search.find(key)).toEqual(findRows(rows, (id) => id, key, library));
+    }
+  });
+
+  it('gives an earlier key of the typing its very rows again, so the list need not redraw', () => {
+    const search = new RowSearch([5, 4, 3, 2, 1], (id) => id, library);
+    const ha = search.find('ha');
+    search.find('hau');
+    search.find('haus');
+    expect(search.find('ha')).toBe(ha);
+    search.find('g');
+    expect(search.find('ha')).not.toBe(ha);
   });
 });
 

@@ -127,3 +127,30 @@ export function findRows<T>(
   }
   return found;
 }
+
+/**
+ * The rows found for each key as it is typed: a key that extends the one before is looked for only
+ * among that key's rows (whatever holds it holds its start), and going back to an earlier key gives
+ * its rows again, the same array. For one list of rows and one index.
+ */
+export class RowSearch<T> {
+  /** Each key extends the one before it. */
+  private readonly chain: { readonly key: string; readonly found: FoundRow<T>[] }[] = [];
+
+  constructor(
+    private readonly rows: readonly T[],
+    private readonly idOf: (row: T) => number | undefined,
+    private readonly index: LibrarySearchIndex,
+  ) {}
+
+  /** The rows that match a non-empty key, in the order given. */
+  find(key: string): FoundRow<T>[] {
+    while (this.chain.length > 0 && !key.startsWith(this.chain.at(-1)!.key)) this.chain.pop();
+    const last = this.chain.at(-1);
+    if (last?.key === key) return last.found;
+    const candidates = last ? last.found.map((found) => found.row) : this.rows;
+    const found = findRows(candidates, this.idOf, key, this.index);
+    this.chain.push({ key, found });
+    return found;
+  }
+}

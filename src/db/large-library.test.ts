@@ -42,7 +42,9 @@ async function plainListing(db: SqlDatabase, language: LearningLanguage) {
   const rows = await db.query(PLAIN_LISTING_SQL, [language.code]);
   const key = (lemma: string) => [language.withoutArticle(lemma), lemma.toLowerCase()];
   const entries = rows.map((row) => ({
-    word: { id: Number(row['id']), lemma: String(row['lemma']), english: String(row['english']) },
+    id: Number(row['id']),
+    lemma: String(row['lemma']),
+    english: String(row['english']),
     cardCount: Number(row['card_count'] ?? 0),
     seen: Number(row['seen'] ?? 0),
     right: Number(row['right_'] ?? 0),
@@ -50,9 +52,9 @@ async function plainListing(db: SqlDatabase, language: LearningLanguage) {
   }));
   const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
   return entries.sort((a, b) => {
-    const [ab, af] = key(a.word.lemma);
-    const [bb, bf] = key(b.word.lemma);
-    return compare(ab!, bb!) || compare(af!, bf!) || a.word.id - b.word.id;
+    const [ab, af] = key(a.lemma);
+    const [bb, bf] = key(b.lemma);
+    return compare(ab!, bb!) || compare(af!, bf!) || a.id - b.id;
   });
 }
 

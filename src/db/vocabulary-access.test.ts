@@ -208,7 +208,7 @@ describe('VocabService library order', () => {
     await dao.insert(aCard({ wordId: katze, stats: new CardStats(3, 2, 1) }));
     await dao.insert(aCard({ wordId: katze }));
     const list = await new VocabService(german, library.database).listAllWithStats();
-    expect(list.map((row) => row.word.id)).toEqual([apfelUpper, apfelLower, katze, tisch, uebel]);
+    expect(list.map((row) => row.id)).toEqual([apfelUpper, apfelLower, katze, tisch, uebel]);
     expect(list[2]).toMatchObject({
       cardCount: 2,
       seen: 3,
@@ -242,7 +242,7 @@ describe('VocabService preview queries', () => {
     await mixedLibrary();
     const service = new VocabService(german, library.database);
     const full = await service.listAllWithStats();
-    expect(full.map((row) => row.word.lemma)).toEqual([
+    expect(full.map((row) => row.lemma)).toEqual([
       'Apfel',
       'apfel',
       'die Apfel',
@@ -368,7 +368,7 @@ describe('rows an older version left unreadable', () => {
     await new CardDao(german, library.source, () => NOW).insert(aCard({ wordId: good, sentence: 'Der {} schläft.' }));
     await db.execute("UPDATE cards SET due = 9e15 WHERE sentence = 'Der {} schläft.'");
     const list = await new VocabService(german, library.database).listAllWithStats();
-    expect(list.map((row) => row.word.lemma)).toEqual(['der Hund']);
+    expect(list.map((row) => row.lemma)).toEqual(['der Hund']);
     const cards = cardsAt(german);
     expect((await cards.forWord(good)).map((card) => card.sentence)).toEqual(['Der {} bellt.']);
   });

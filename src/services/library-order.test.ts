@@ -84,8 +84,8 @@ async function expectLibraryOrder(language: LearningLanguage): Promise<void> {
     language,
   );
   const vocab = new VocabService(language, database);
-  expect((await vocab.listAllWithStats()).map((row) => row.word.lemma)).toEqual(expected);
-  expect((await vocab.listFirstWithStats(4)).map((row) => row.word.lemma)).toEqual(expected.slice(0, 4));
+  expect((await vocab.listAllWithStats()).map((row) => row.lemma)).toEqual(expected);
+  expect((await vocab.listFirstWithStats(4)).map((row) => row.lemma)).toEqual(expected.slice(0, 4));
 }
 
 async function addWords(language: LearningLanguage, lemmas: readonly string[]): Promise<number[]> {

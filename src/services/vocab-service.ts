@@ -4,17 +4,15 @@ import type { LearningLanguage } from '../models/learning-language';
 import { MAX_TIME_MS } from '../models/row-values';
 import type { SqlValue } from '../platform/sqlite';
 
-/** What a library row shows of its word. */
-export interface LibraryWord {
+/**
+ * One library row: what it shows of its word, with the word's card count and summed counters. One
+ * flat object a word, as a large library holds one for every word.
+ */
+export interface WordWithStats {
   readonly id: number;
   /** Dictionary form; nouns carry their article. */
   readonly lemma: string;
   readonly english: string;
-}
-
-/** One library row: a word with its card count and summed counters. */
-export interface WordWithStats {
-  readonly word: LibraryWord;
   readonly cardCount: number;
   readonly seen: number;
   readonly right: number;
@@ -64,7 +62,9 @@ function withStats(rows: readonly SqlValue[][]): WordWithStats[] {
     // Only readable words are selected; the checks only narrow the types.
     if (typeof id !== 'number' || typeof lemma !== 'string' || typeof english !== 'string') continue;
     result.push({
-      word: { id, lemma, english },
+      id,
+      lemma,
+      english,
       cardCount: count(row[3]),
       seen: count(row[4]),
       right: count(row[5]),

@@ -13,7 +13,9 @@ import { testLibrary, type TestLibrary } from '../../../tests/support/test-libra
 let library: TestLibrary;
 
 const row = (id: number): WordWithStats => ({
-  word: { id, lemma: `w${id}`, english: 'x' },
+  id,
+  lemma: `w${id}`,
+  english: 'x',
   cardCount: 0,
   seen: 0,
   right: 0,
@@ -38,8 +40,7 @@ function controlledLoads() {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const ids = (list: LibraryList) =>
-  list.state.kind === 'loaded' ? list.state.rows.map((r) => r.word.id) : list.state.kind;
+const ids = (list: LibraryList) => (list.state.kind === 'loaded' ? list.state.rows.map((r) => r.id) : list.state.kind);
 
 describe('LibraryList', () => {
   it('reloads on a library change, folding a burst of changes into one more load', async () => {
@@ -118,10 +119,10 @@ describe('LibraryList preview', () => {
       case 'preview':
         return Array.from({ length: load.wordCount }, (_, i) => {
           const row = load.rows[i];
-          return row ? `${row.word.lemma} ${row.cardCount}` : '…';
+          return row ? `${row.lemma} ${row.cardCount}` : '…';
         });
       case 'loaded':
-        return load.rows.map((row) => `${row.word.lemma} ${row.cardCount}`);
+        return load.rows.map((row) => `${row.lemma} ${row.cardCount}`);
       default:
         return load.kind;
     }

@@ -42,7 +42,7 @@ export const WORD_TILE_HEIGHT = 72;
 /** Rows in view on a fresh page (the title bar leaves room for the one cut at the bottom). */
 const firstScreenfulRows = () => Math.ceil(window.innerHeight / WORD_TILE_HEIGHT);
 
-const wordIdOf = (row: WordWithStats) => row.word.id;
+const wordIdOf = (row: WordWithStats) => row.id;
 
 /** The Library tab: every word of the language, searchable, each opening its detail page. */
 export function LibraryPage({ language }: LibraryPageProps) {
@@ -224,7 +224,7 @@ function LibraryBody({
         label="Words"
         rowCount={load.wordCount}
         rowHeight={WORD_TILE_HEIGHT}
-        rowKey={(index) => previewed[index]?.word.id ?? -1 - index}
+        rowKey={(index) => previewed[index]?.id ?? -1 - index}
         renderRow={(index) => {
           const row = previewed[index];
           return row ? (
@@ -249,7 +249,7 @@ function LibraryBody({
       label="Words"
       rowCount={shown.length}
       rowHeight={WORD_TILE_HEIGHT}
-      rowKey={(index) => (found ? found[index]?.row.word.id : load.rows[index]?.word.id) ?? index}
+      rowKey={(index) => (found ? found[index]?.row.id : load.rows[index]?.id) ?? index}
       renderRow={(index) => {
         const row = found ? found[index]?.row : load.rows[index];
         return row ? (
@@ -293,10 +293,10 @@ const WordTile = memo(function WordTile({
   onOpen(wordId: number | undefined): void;
 }) {
   return (
-    <ListItemButton onClick={() => onOpen(row.word.id)} divider sx={tileSx}>
+    <ListItemButton onClick={() => onOpen(row.id)} divider sx={tileSx}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 2, minWidth: 0 }}>
         <Typography component="span" lang={language.code} noWrap sx={{ ...lemmaStyle, flex: '1 1 auto', minWidth: 0 }}>
-          <LemmaText lemma={row.word.lemma} language={language} tints={tints} />
+          <LemmaText lemma={row.lemma} language={language} tints={tints} />
         </Typography>
         <Typography
           component="span"
@@ -304,7 +304,7 @@ const WordTile = memo(function WordTile({
           noWrap
           sx={{ flex: '0 1 auto', maxWidth: '50%', minWidth: 0, textAlign: 'right' }}
         >
-          {row.word.english}
+          {row.english}
         </Typography>
       </Box>
       <Typography variant="caption" color="text.secondary" noWrap>

@@ -3,7 +3,9 @@ import type { WordWithStats } from '../../services/vocab-service';
 import { libraryTitle, noMatchesText, wordStatsLine } from './library-rows';
 
 const row = (cardCount: number, seen = 0): WordWithStats => ({
-  word: { id: 1, lemma: 'a', english: 'b' },
+  id: 1,
+  lemma: 'a',
+  english: 'b',
   cardCount,
   seen,
   right: 3,

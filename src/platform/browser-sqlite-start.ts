@@ -1,10 +1,19 @@
-// The database worker is started by a small script ahead of the app's bundle, so its code and
-// WebAssembly load while the page starts; the client, whose code comes later, takes it over.
+// The database worker is started by a small script ahead of the app's bundle, and asked at once
+// to open the library: its code, its WebAssembly and the file load while the page starts. The
+// client, whose code comes with the app, takes the worker over with what it said meanwhile.
+import { DATABASE_FILE_NAME } from './browser-sqlite-file';
+import type { WorkerRequest, WorkerResponse } from './browser-sqlite-protocol';
 
-/** A worker started ahead, and whether it failed to load before the client took it over. */
+/** The request id of the early open; the client numbers its own requests after it. */
+export const EARLY_OPEN_ID = 1;
+
+/** What the worker did before the client took over, in order. */
+export type EarlyEvent =
+  { readonly kind: 'message'; readonly data: WorkerResponse } | { readonly kind: 'error'; readonly event: ErrorEvent };
+
 export interface StartedWorker {
   readonly worker: Worker;
-  readonly earlyFailure: () => ErrorEvent | undefined;
+  readonly early: readonly EarlyEvent[];
 }
 
 let started: StartedWorker | undefined;
@@ -16,16 +25,16 @@ export function createDatabaseWorker(): Worker {
   });
 }
 
-/** Starts this page's database worker, once. */
+/** Starts this page's database worker and its open of the library, once. */
 export function startBrowserSqliteWorker(): void {
   if (started) return;
   const worker = createDatabaseWorker();
-  let failure: ErrorEvent | undefined;
-  // Kept for the client: an error event that finds no listener is gone.
-  worker.onerror = (event) => {
-    failure = event;
-  };
-  started = { worker, earlyFailure: () => failure };
+  const early: EarlyEvent[] = [];
+  // Kept for the client: an event that finds no listener is gone.
+  worker.onmessage = (event: MessageEvent<WorkerResponse>) => early.push({ kind: 'message', data: event.data });
+  worker.onerror = (event) => early.push({ kind: 'error', event });
+  worker.postMessage({ id: EARLY_OPEN_ID, kind: 'open', fileName: DATABASE_FILE_NAME } satisfies WorkerRequest);
+  started = { worker, early };
 }
 
 /** The worker started ahead, handed over once. */

@@ -1,6 +1,6 @@
 import { DATABASE_FILE_NAME } from './browser-sqlite-file';
 import { DatabaseHandover } from './browser-sqlite-handover';
-import { createDatabaseWorker, takeStartedWorker } from './browser-sqlite-start';
+import { EARLY_OPEN_ID, createDatabaseWorker, takeStartedWorker } from './browser-sqlite-start';
 import {
   LIBRARY_CONNECTION,
   type RowSet,
@@ -38,36 +38,51 @@ class WorkerClient {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private readonly handover = new DatabaseHandover(() => void this.release());
-  private nextId = 1;
+  private nextId = EARLY_OPEN_ID + 1;
   private failure: Error | undefined;
-  options: BrowserSqliteOptions = {};
+  /** The open the early script sent, until {@link open} takes it. */
+  private earlyOpen: Promise<unknown> | undefined;
   /** The one statement queue over this worker, so every caller waits for a running transaction. */
   readonly database: SqlDatabase = this.connection(LIBRARY_CONNECTION);
 
-  constructor() {
-    const started = takeStartedWorker();
+  constructor(
+    public options: BrowserSqliteOptions,
+    private readonly started = takeStartedWorker(),
+  ) {
     this.worker = started?.worker ?? createDatabaseWorker();
-    this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
-      const message = event.data;
-      if (message.id === null) {
-        if (this.failure) return;
-        if (message.event === 'unblocked') this.options.onUnblocked?.();
-        else {
-          this.options.onBlocked?.();
-          // A reload of the tab that used the database takes it back from whichever tab got it meanwhile.
-          if (this.handover.reloadedOwner) this.handover.claim();
-        }
-        return;
-      }
-      const pending = this.pending.get(message.id);
-      this.pending.delete(message.id);
-      if (!pending) return;
-      if (message.ok) pending.resolve(message.result);
-      else pending.reject(StorageError.withCode(message.error.message, message.error.code));
-    };
+    this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => this.receive(event.data);
     this.worker.onerror = (event) => this.fail(event);
-    const early = started?.earlyFailure();
-    if (early) this.fail(early);
+    if (started) {
+      this.earlyOpen = new Promise((resolve, reject) => this.pending.set(EARLY_OPEN_ID, { resolve, reject }));
+      // Awaited by `open`.
+      this.earlyOpen.catch(() => undefined);
+    }
+  }
+
+  /** Handles what the worker said before this client took it over, as if it had just arrived. */
+  replayEarly(): void {
+    for (const early of this.started?.early ?? []) {
+      if (early.kind === 'message') this.receive(early.data);
+      else this.fail(early.event);
+    }
+  }
+
+  private receive(message: WorkerResponse): void {
+    if (message.id === null) {
+      if (this.failure) return;
+      if (message.event === 'unblocked') this.options.onUnblocked?.();
+      else {
+        this.options.onBlocked?.();
+        // A reload of the tab that used the database takes it back from whichever tab got it meanwhile.
+        if (this.handover.reloadedOwner) this.handover.claim();
+      }
+      return;
+    }
+    const pending = this.pending.get(message.id);
+    this.pending.delete(message.id);
+    if (!pending) return;
+    if (message.ok) pending.resolve(message.result);
+    else pending.reject(StorageError.withCode(message.error.message, message.error.code));
   }
 
   private fail(event: ErrorEvent): void {
@@ -96,7 +111,9 @@ class WorkerClient {
   }
 
   async open(): Promise<void> {
-    await this.send<null>({ kind: 'open', fileName: DATABASE_FILE_NAME });
+    const opening = this.earlyOpen ?? this.send<null>({ kind: 'open', fileName: DATABASE_FILE_NAME });
+    this.earlyOpen = undefined;
+    await opening;
     this.handover.markOwner(true);
   }
 
@@ -153,15 +170,17 @@ function withinReleaseWait(work: Promise<unknown>): Promise<unknown> {
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
-const workerClient = (): WorkerClient => (client ??= new WorkerClient());
-
 /**
  * Opens the library database in this origin's database worker (created once per page, since
  * only one worker can hold the storage pool).
  */
 export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Promise<SqlDatabase> {
-  const worker = workerClient();
-  worker.options = options;
+  let worker = client;
+  if (worker) worker.options = options;
+  else {
+    worker = client = new WorkerClient(options);
+    worker.replayEarly();
+  }
   void navigator.storage?.persist?.().catch(() => undefined);
   await worker.open();
   return worker.database;

@@ -2,11 +2,14 @@
 // app (one text and one button under the app's theme) for the initial JavaScript and the first
 // text, and a bare page that starts the same SQLite build in a worker on the same VFS for the
 // moment the home screen knows what is due. Every browser run starts from a fresh on-disk profile
-// (empty caches and storage, no service worker); the three pages take turns run by run.
+// (empty caches and storage, no service worker); the three pages take turns run by run. The app
+// and the bare app also take turns loading on a CPU slowed four times, for the main thread's
+// blocking until each page is quiet.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { preview } from 'vite';
+import { loadBlocking, type LoadBlocking } from './blocking-time';
 import { buildInto, coldStart, executablePath, root, type Marks } from './cold-start';
 import { median, printRatio } from './harness';
 
@@ -14,6 +17,8 @@ const appDir = join(root, '.bench-tmp', 'web-app');
 const bareDir = join(root, '.bench-tmp', 'web-bare');
 // Cold starts on a shared machine scatter by a tenth or more: fifteen keep the medians steady.
 const runs = Number(process.env.WEB_BENCH_RUNS ?? 15);
+// Each slowed load waits five quiet seconds at its end: fewer runs, still alternated.
+const blockingRuns = Number(process.env.WEB_BLOCKING_RUNS ?? 7);
 const BARE_APP = 'bench/bare/app.html';
 const BARE_SQLITE = 'bench/bare/sqlite.html';
 
@@ -63,6 +68,26 @@ if (!executablePath) {
     const mid = (marks: Marks[], name: string) => median(marks.map((m) => m[name]!));
     printRatio('home text drawn vs the bare app text', mid(app, 'text'), mid(bareApp, 'text'), 1.3);
     printRatio('database-ready home vs the bare SQLite page', mid(app, 'ready'), mid(bareSqlite, 'databaseReady'), 1.3);
+
+    const appBlocking: LoadBlocking[] = [];
+    const bareBlocking: LoadBlocking[] = [];
+    for (let i = 0; i < blockingRuns; i++) {
+      bareBlocking.push(await loadBlocking(executablePath, `${bareUrl}/${BARE_APP}`));
+      appBlocking.push(await loadBlocking(executablePath, `${appUrl}/`));
+    }
+    const midOf = (loads: LoadBlocking[], part: keyof Omit<LoadBlocking, 'tasks'>) => median(loads.map((l) => l[part]));
+    // The bare app draws in its last task, so nothing of it blocks after its first paint: that
+    // figure has no ratio, and the whole load, which holds it, carries the target.
+    console.log(
+      `blocking time after first paint (4 × CPU)`.padEnd(56) +
+        ` ${midOf(appBlocking, 'afterFirstPaint').toFixed(2).padStart(8)} ms | bare app ${midOf(bareBlocking, 'afterFirstPaint').toFixed(2)} ms`,
+    );
+    printRatio(
+      'blocking time of the whole load (4 × CPU) vs the bare app',
+      midOf(appBlocking, 'wholeLoad'),
+      midOf(bareBlocking, 'wholeLoad'),
+      1.5,
+    );
   } finally {
     await Promise.all(servers.map((server) => server.close()));
   }

@@ -119,18 +119,18 @@ export function createAccessTokenVerifier(options: {
       requiredClaims: ['exp', 'sub'],
     });
   // Verified tokens, so that a signature is checked once per token rather than once per request.
-  const verified = new Map<string, { readonly account: string; readonly until: number }>();
-  const remember = (token: string, account: string, expiresAt: number) => {
+  const verified = new Map<string, { readonly check: TokenCheck; readonly until: number }>();
+  const remember = (token: string, check: TokenCheck, expiresAt: number) => {
     if (verified.size >= verifiedTokensKept) verified.delete(verified.keys().next().value!);
     verified.set(token, {
-      account,
+      check,
       until: Math.min(expiresAt + toleranceSeconds * 1000, Date.now() + verifiedTokenMs),
     });
   };
   const known = (token: string): TokenCheck | undefined => {
     const entry = verified.get(token);
     if (entry === undefined) return undefined;
-    if (entry.until > Date.now()) return { kind: 'valid', account: entry.account };
+    if (entry.until > Date.now()) return entry.check;
     verified.delete(token);
     return undefined;
   };
@@ -160,8 +160,9 @@ export function createAccessTokenVerifier(options: {
       if (typeof scope !== 'string' || !scope.split(' ').includes(syncScope)) return invalid;
       if (!isPlausibleSubject(sub)) return invalid;
       if (iat !== undefined && iat * 1000 > Date.now() + toleranceSeconds * 1000) return invalid;
-      remember(token, sub, payload.exp! * 1000);
-      return { kind: 'valid', account: sub };
+      const valid: TokenCheck = { kind: 'valid', account: sub };
+      remember(token, valid, payload.exp! * 1000);
+      return valid;
     },
   };
 }

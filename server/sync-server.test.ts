@@ -303,6 +303,17 @@ describeEachEngine('sync endpoint', ({ settings }) => {
     expect((await owner.get()).body).toMatchObject({ revision: 0, records: [] });
   });
 
+  it('refuses a token verified a moment ago under another scheme or with more around it', async () => {
+    const client = await newAccount();
+    expect((await client.get()).status).toBe(200);
+    for (const authorization of [`Basic ${client.token}`, `Bearer ${client.token} x`, `Bearer  ${client.token}`]) {
+      const answer = await fetch(`${server.url}/v1/sync`, { headers: { authorization } });
+      expect([authorization.slice(0, 8), answer.status]).toEqual([authorization.slice(0, 8), 401]);
+    }
+    const lowerCase = await fetch(`${server.url}/v1/sync`, { headers: { authorization: `bearer ${client.token}` } });
+    expect(lowerCase.status).toBe(200);
+  });
+
   it('takes access tokens of the other configured client id', async () => {
     const token = await idp.accessTokenFor(randomUUID(), { client_id: 'another-app' });
     expect((await new SyncTestClient(server.url, token).get()).status).toBe(200);

@@ -113,6 +113,9 @@ declare module 'fastify' {
 }
 
 const bearer = /^Bearer ([A-Za-z0-9._~+/=-]{1,8192})$/i;
+const bearerScheme = 'Bearer ';
+const hasBearerScheme = (header: string) =>
+  header.length > bearerScheme.length && header.slice(0, bearerScheme.length).toLowerCase() === 'bearer ';
 
 function sendError(reply: FastifyReply, status: number, error: string, extra: Record<string, unknown> = {}) {
   return reply
@@ -211,19 +214,22 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
   app.decorateRequest('account', '');
 
   /** Storage work within the request's deadline; any failure becomes a {@link StorageFailure}. */
-  const fromStorage = async <T>(work: () => Promise<T>): Promise<T> => {
-    let timer: NodeJS.Timeout | undefined;
-    const deadline = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new StorageFailure('storage did not answer in time')), timeouts.storageMs);
+  const fromStorage = <T>(work: () => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new StorageFailure('storage did not answer in time')), timeouts.storageMs);
+      const fail = (error: unknown) => {
+        clearTimeout(timer);
+        reject(new StorageFailure((error as Error).message, { cause: error }));
+      };
+      try {
+        work().then((value) => {
+          clearTimeout(timer);
+          resolve(value);
+        }, fail);
+      } catch (error) {
+        fail(error);
+      }
     });
-    try {
-      return await Promise.race([work(), deadline]);
-    } catch (error) {
-      throw error instanceof StorageFailure ? error : new StorageFailure((error as Error).message, { cause: error });
-    } finally {
-      clearTimeout(timer);
-    }
-  };
 
   let draining = false;
   let underWay = 0;
@@ -234,15 +240,14 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
   });
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!draining) {
-      underWay++;
-      reply.raw.once('close', () => {
-        if (--underWay === 0) drained?.();
-      });
-    }
+    const counted = !draining;
+    if (counted) underWay++;
     // However slowly the client reads, the answer's buffers are let go by this time.
     const deadline = setTimeout(() => request.raw.socket.destroy(), timeouts.responseMs);
-    reply.raw.once('close', () => clearTimeout(deadline));
+    reply.raw.once('close', () => {
+      clearTimeout(deadline);
+      if (counted && --underWay === 0) drained?.();
+    });
     reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
     const origin = request.headers.origin;
     if (origin !== undefined && origins.has(origin)) {
@@ -281,12 +286,14 @@ export function buildSyncServer(storage: SyncStorage, options: SyncServerOptions
   };
 
   const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
-    const token = bearer.exec(request.headers.authorization ?? '')?.[1];
-    const known = token === undefined ? undefined : verifier.known(token);
+    const header = request.headers.authorization ?? '';
+    // A token verified before passed the pattern then; only others need it.
+    const known = hasBearerScheme(header) ? verifier.known(header.slice(bearerScheme.length)) : undefined;
     if (known === undefined) {
       const refused = overStrangersBudget(request, reply);
       if (refused) return refused;
     }
+    const token = known === undefined ? bearer.exec(header)?.[1] : undefined;
     const check = known ?? (token === undefined ? ({ kind: 'invalid' } as const) : await verifier.check(token));
     if (check.kind === 'unavailable') return sendError(retryLater(reply), 503, 'unavailable');
     if (check.kind === 'invalid')

@@ -227,44 +227,54 @@ async function visitLibrary(page: Page): Promise<void> {
   await dueLineShown(page);
 }
 
-interface WarmTimes {
-  readonly startReview: number[];
-  readonly bareDueCards: number[];
-  readonly statistics: number[];
+interface WarmRound {
+  readonly startReview: number;
+  readonly bareDueCards: number;
+  readonly statistics: number;
 }
 
-/** Start review on return to home and Statistics, in one page of a fresh copy of the template. */
-async function warmTimes(origin: string, template: string): Promise<WarmTimes> {
+/** A page of the app in a fresh copy of the template, started and shown home. */
+async function warmPage(origin: string, template: string) {
   const profile = freshProfile(template);
   const context = await launchProfile(chromiumPath, profile);
-  const times: WarmTimes = { startReview: [], bareDueCards: [], statistics: [] };
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.addInitScript(databaseProbeScript);
-    await page.goto(`${origin}/`);
-    await dueLineShown(page);
-    // The first round fetches each screen's code: not timed.
-    for (let i = -1; i < returns; i++) {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.addInitScript(databaseProbeScript);
+  await page.goto(`${origin}/`);
+  await dueLineShown(page);
+  return {
+    /** The bare statements, then Start review on return from the Library tab, then Statistics. */
+    async round(): Promise<WarmRound> {
       await databaseIdle(page);
       const floor = await bareDueCards(page);
       await visitLibrary(page);
-      const tapped = (await page.evaluate(`(${startReviewScript})()`)) as number;
+      const startReview = (await page.evaluate(`(${startReviewScript})()`)) as number;
       await page.getByRole('button', { name: 'Close' }).click();
       await dueLineShown(page);
       await databaseIdle(page);
       const statistics = (await page.evaluate(`(${statisticsScript})()`)) as number;
       await page.getByRole('button', { name: 'Back' }).click();
       await dueLineShown(page);
-      if (i < 0) continue;
-      times.bareDueCards.push(floor);
-      times.startReview.push(tapped);
-      times.statistics.push(statistics);
-    }
+      return { startReview, bareDueCards: floor, statistics };
+    },
+    async close(): Promise<void> {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Rounds in a page per size, the sizes taking turns; the first round fetches each screen's code. */
+async function warmRounds(origin: string, templates: Record<Size, string>): Promise<Record<Size, WarmRound[]>> {
+  const pages = { '1k': await warmPage(origin, templates['1k']), '50k': await warmPage(origin, templates['50k']) };
+  const rounds: Record<Size, WarmRound[]> = { '1k': [], '50k': [] };
+  try {
+    for (const size of ['1k', '50k'] as const) await pages[size].round();
+    for (let i = 0; i < returns; i++)
+      for (const size of ['1k', '50k'] as const) rounds[size].push(await pages[size].round());
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await Promise.all(Object.values(pages).map((page) => page.close()));
   }
-  return times;
+  return rounds;
 }
 
 mkdirSync(librariesDir, { recursive: true });
@@ -302,31 +312,29 @@ try {
   printRatio('cold start to the due line, 50k words vs 1k', median(app['50k']), median(app['1k']), 1.3);
   printRatio('cold start to the due line at 50k vs the bare due read', median(app['50k']), median(bare), 1.3);
 
-  const warm = { '1k': await warmTimes(origin, templates['1k']), '50k': await warmTimes(origin, templates['50k']) };
+  const warm = await warmRounds(origin, templates);
+  const times = (size: Size, key: keyof WarmRound) => warm[size].map((round) => round[key]);
   const spread = (values: number[]) =>
     `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)} ms over ${values.length}`;
-  for (const size of ['1k', '50k'] as const) {
-    const { startReview, bareDueCards, statistics } = warm[size];
+  for (const size of ['1k', '50k'] as const)
     console.log(
-      `${size}: Start review ${spread(startReview)}; bare due cards ${spread(bareDueCards)}; statistics ${spread(statistics)}`,
+      `${size}: Start review ${spread(times(size, 'startReview'))}; bare due cards ${spread(times(size, 'bareDueCards'))}; ` +
+        `statistics ${spread(times(size, 'statistics'))}`,
     );
-  }
+  const mid = (size: Size, key: keyof WarmRound) => median(times(size, key));
   printRatio(
     'Start review on return to home at 50k vs bare dueCards',
-    median(warm['50k'].startReview),
-    median(warm['50k'].bareDueCards),
+    mid('50k', 'startReview'),
+    mid('50k', 'bareDueCards'),
     3,
   );
   printRatio(
     'Start review on return to home at 1k vs bare dueCards',
-    median(warm['1k'].startReview),
-    median(warm['1k'].bareDueCards),
+    mid('1k', 'startReview'),
+    mid('1k', 'bareDueCards'),
   );
-  printRatio(
-    'Statistics tapped to plots painted, 50k words vs 1k',
-    median(warm['50k'].statistics),
-    median(warm['1k'].statistics),
-  );
+  printRatio('Start review on return to home, 50k words vs 1k', mid('50k', 'startReview'), mid('1k', 'startReview'));
+  printRatio('Statistics tapped to plots painted, 50k words vs 1k', mid('50k', 'statistics'), mid('1k', 'statistics'));
 } finally {
   await server.close();
 }

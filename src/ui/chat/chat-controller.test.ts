@@ -85,13 +85,15 @@ function harness(
   };
   const notices: string[] = [];
   const confirmations: ConfirmationRequest[] = [];
+  const library = database;
   const controller = new ChatController({
     language: german,
     settings,
     client: clientFor(provider, settings, clientOptions),
     proposals: new ProposalService(german, { database, notifier }),
-    conversation: new ConversationDao(german, () => database.db()),
-    knownLemmas: () => words().knownLemmas(),
+    // This test's library: a turn still saving after its test has ended must not write into the next one's.
+    conversation: new ConversationDao(german, () => library.db()),
+    knownLemmas: () => new WordDao(german, () => library.db(), notifier).knownLemmas(),
   });
   const close = controller.open({
     ...noScreen,

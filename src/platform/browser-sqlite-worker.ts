@@ -96,6 +96,15 @@ async function openOnce(fileName: string): Promise<void> {
   db = openPoolFile(pool, `/${fileName}`);
 }
 
+/**
+ * Statements on the library sent while it is being opened wait for the opening (the page sends
+ * them right behind it, without waiting for its answer), all on the same promise, so they still run
+ * in the order they came; they fail with its error if it fails. Once open, they run at once, not
+ * a turn later, so no other request overtakes them.
+ */
+const openingAhead = (connection: number): Promise<void> | undefined =>
+  connection === LIBRARY_CONNECTION && !db ? opening : undefined;
+
 function connection(id: number): Database {
   const found = id === LIBRARY_CONNECTION ? db : images.get(id);
   if (!found) throw new Error('The database is not open');
@@ -187,18 +196,24 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
         db?.close();
         db = undefined;
         return { id: request.id, ok: true, result: null };
-      case 'query':
+      case 'query': {
+        const ahead = openingAhead(request.connection);
+        if (ahead) await ahead;
         return {
           id: request.id,
           ok: true,
           result: query(request.connection, request.sql, request.params),
         };
-      case 'execute':
+      }
+      case 'execute': {
+        const ahead = openingAhead(request.connection);
+        if (ahead) await ahead;
         return {
           id: request.id,
           ok: true,
           result: execute(request.connection, request.sql, request.params),
         };
+      }
       case 'exportImage':
         return {
           id: request.id,

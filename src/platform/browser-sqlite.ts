@@ -42,6 +42,7 @@ class WorkerClient {
   private failure: Error | undefined;
   /** The open the early script sent, until {@link open} takes it. */
   private earlyOpen: Promise<unknown> | undefined;
+  private opened = false;
   /** The one statement queue over this worker, so every caller waits for a running transaction. */
   readonly database: SqlDatabase = this.connection(LIBRARY_CONNECTION);
 
@@ -114,6 +115,7 @@ class WorkerClient {
     const opening = this.earlyOpen ?? this.send<null>({ kind: 'open', fileName: DATABASE_FILE_NAME });
     this.earlyOpen = undefined;
     await opening;
+    this.opened = true;
     this.handover.markOwner(true);
   }
 
@@ -123,7 +125,8 @@ class WorkerClient {
    */
   private async release(): Promise<void> {
     if (this.failure) return;
-    await withinReleaseWait(this.database.query('SELECT 1'));
+    // A statement sent before the file is open would wait for the opening, which may never come.
+    if (this.opened) await withinReleaseWait(this.database.query('SELECT 1'));
     if (this.failure) return;
     this.failure = new DatabaseReleasedError();
     await withinReleaseWait(this.post<null>({ kind: 'close' }));
@@ -182,7 +185,9 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
     worker.replayEarly();
   }
   void navigator.storage?.persist?.().catch(() => undefined);
-  await worker.open();
+  // Statements need not wait for the answer (one exchange less on the way to the first screen):
+  // the worker runs them once the file is open, and fails them with the opening's error.
+  worker.open().catch(() => undefined);
   return worker.database;
 }
 

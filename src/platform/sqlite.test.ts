@@ -105,6 +105,45 @@ describe('serialised SQLite connection', () => {
     });
   });
 
+  it('hands single statements over without waiting for answers, but holds what follows a transaction until it ends', async () => {
+    // A driver that, like the browser worker, answers a little later, in order.
+    const sqlite = await freshTable();
+    const log: string[] = [];
+    const later = <T>(sql: string, answer: Promise<T>) => {
+      log.push(`sent ${sql}`);
+      answer.catch(() => undefined);
+      return new Promise((resolve) => setTimeout(resolve, 5)).then(() => {
+        log.push(`answered ${sql}`);
+        return answer;
+      });
+    };
+    const db = serialDatabase({
+      query: (sql, params) => later(sql, sqlite.query(sql, params)),
+      execute: (sql, params) => later(sql, sqlite.execute(sql, params)),
+    });
+    const first = db.execute("INSERT INTO t (v) VALUES ('a')");
+    const failing = db.execute('INSERT INTO t (v) VALUES (NULL)');
+    const read = db.query('SELECT COUNT(*) AS n FROM t');
+    const written = db.transaction(async (tx) => {
+      await tx.execute("INSERT INTO t (v) VALUES ('b')");
+    });
+    const after = db.query('SELECT COUNT(*) AS n FROM t');
+    await expect(failing).rejects.toThrow(/NOT NULL/);
+    expect([await first, await read, await written, await after].map((r) => (Array.isArray(r) ? r : []))).toEqual([
+      [],
+      [{ n: 1 }],
+      [],
+      [{ n: 2 }],
+    ]);
+    expect(log.slice(0, 4)).toEqual([
+      "sent INSERT INTO t (v) VALUES ('a')",
+      'sent INSERT INTO t (v) VALUES (NULL)',
+      'sent SELECT COUNT(*) AS n FROM t',
+      'sent BEGIN IMMEDIATE',
+    ]);
+    expect(log.indexOf('sent SELECT COUNT(*) AS n FROM t', 3)).toBeGreaterThan(log.indexOf('answered COMMIT'));
+  });
+
   it('reports changes and the last inserted row id', async () => {
     const db = await freshTable();
     expect(await db.execute("INSERT INTO t (v) VALUES ('x')")).toEqual({

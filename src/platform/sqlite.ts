@@ -24,7 +24,10 @@ export interface SqlDatabase {
   transaction<T>(fn: (tx: SqlDatabase) => Promise<T>): Promise<T>;
 }
 
-/** What a driver provides: single statements, no ordering guarantees of its own. */
+/**
+ * What a driver provides: single statements, run in the order they are handed over (the next one
+ * may be handed over before the one before it has answered).
+ */
 export interface SqlStatementRunner {
   query(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
   execute(sql: string, params: readonly SqlValue[]): Promise<ExecuteResult>;
@@ -149,6 +152,8 @@ const topLevel: TransactionStatements = { begin: 'BEGIN IMMEDIATE', commit: 'COM
  * Gives a driver the ordering rules of {@link SqlDatabase}: one queue for all callers, a
  * transaction holds the queue until it ends, nested transactions become savepoints. Statements on
  * the connection's own handle from inside a transaction (as far as `scope` sees) fail at once.
+ * Single statements in a row go to the driver at once, without waiting for each other's answers
+ * (the driver runs them in order): over a worker that saves an exchange of messages per statement.
  */
 export function serialDatabase(
   runner: SqlStatementRunner,
@@ -157,7 +162,8 @@ export function serialDatabase(
   let tail: Promise<unknown> = Promise.resolve();
   let savepoints = 0;
 
-  const enqueue = <T>(task: () => Promise<T>): Promise<T> => {
+  /** `tail` settles when the next task may start: after a transaction, once it has ended. */
+  const enqueue = <T>(task: () => Promise<T>, holdsQueue: boolean): Promise<T> => {
     const inside = scope.current();
     if (inside?.open) {
       const error = new OuterHandleInTransactionError();
@@ -165,7 +171,7 @@ export function serialDatabase(
       return Promise.reject(error);
     }
     const run = tail.then(task);
-    tail = run.catch(() => undefined);
+    if (holdsQueue) tail = run.catch(() => undefined);
     return run;
   };
 
@@ -221,8 +227,8 @@ export function serialDatabase(
   };
 
   return {
-    query: (sql, params = []) => enqueue(() => runner.query(sql, params)),
-    execute: (sql, params = []) => enqueue(() => runner.execute(sql, params)),
-    transaction: (fn) => enqueue(() => runTransaction(fn, topLevel)),
+    query: (sql, params = []) => enqueue(() => runner.query(sql, params), false),
+    execute: (sql, params = []) => enqueue(() => runner.execute(sql, params), false),
+    transaction: (fn) => enqueue(() => runTransaction(fn, topLevel), true),
   };
 }

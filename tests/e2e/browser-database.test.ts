@@ -114,6 +114,31 @@ test('a database worker that failed to load is replaced on the next open', async
   expect(retried).toBe(SCHEMA_VERSION);
 });
 
+test('statements sent behind an opening that fails get its error, and the next opening serves them', async ({
+  page,
+  context,
+}) => {
+  // Without its WebAssembly the worker cannot open the file.
+  const wasm = '**/sqlite3-*.wasm';
+  await context.route(wasm, (route) => route.abort());
+  await page.goto('/e2e-harness.html');
+  const failed = await page.evaluate(() =>
+    window.harness.ready.then(
+      () => 'opened',
+      (error: Error) => error.message,
+    ),
+  );
+  expect(failed).not.toBe('opened');
+  expect(failed).not.toMatch(/not open/);
+
+  await context.unroute(wasm);
+  const retried = await page.evaluate(async () => {
+    const db = await window.harness.AppDatabase.instance.db();
+    return (await db.query('PRAGMA user_version'))[0]?.['user_version'];
+  });
+  expect(retried).toBe(SCHEMA_VERSION);
+});
+
 test.describe('a second tab', () => {
   const userVersion = (page: Page) =>
     page.evaluate(async () => {

@@ -3,6 +3,7 @@
 // (no proxy in between that could become the limit), timed alternately with the same devices on
 // one process. Targets: throughput ≥ 2 × one process's (time per batch ≤ 0.5 ×), p99 ≤ 2 ×.
 import { randomUUID } from 'node:crypto';
+import { openPostgresStorage } from '../server/storage/postgres-storage';
 import { startIdentityProvider } from '../tests/support/identity-provider';
 import { type SyncServerProcess, spawnSyncServer } from '../tests/support/sync-server-process';
 import { median, printRatio } from './harness';
@@ -35,10 +36,11 @@ if (!databaseUrl) {
     });
   const servers: SyncServerProcess[] = await Promise.all([spawn(), spawn(), spawn()]);
   const workers = await startLoadWorkers(loadProcesses);
+  const accounts = Array.from({ length: deviceCount }, () => randomUUID());
   try {
     const devices = await Promise.all(
-      Array.from({ length: deviceCount }, async () => ({
-        token: await idp.accessTokenFor(randomUUID()),
+      accounts.map(async (account) => ({
+        token: await idp.accessTokenFor(account),
         ids: Array.from({ length: recordsPerDevice }, () => randomUUID()),
       })),
     );
@@ -79,5 +81,9 @@ if (!databaseUrl) {
     workers.stop();
     for (const server of servers) await server.kill();
     await idp.close();
+    // What this run wrote goes, so the next run starts from the same tables.
+    const storage = await openPostgresStorage(databaseUrl);
+    await Promise.all(accounts.map((account) => storage.deleteAccount(account)));
+    await storage.close();
   }
 }

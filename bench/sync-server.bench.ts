@@ -34,10 +34,16 @@ interface Device {
  * The engine with nothing in front: SQLite called synchronously on this thread (the server hands it
  * to a worker thread), PostgreSQL through its pool.
  */
-async function engineAlone(settings: StorageSettings): Promise<Pick<SyncStorage, 'applyBatch' | 'close'>> {
+async function engineAlone(
+  settings: StorageSettings,
+): Promise<Pick<SyncStorage, 'applyBatch' | 'deleteAccount' | 'close'>> {
   if ('databaseUrl' in settings) return openPostgresStorage(settings.databaseUrl);
   const engine = openSqliteEngine(settings.sqlitePath);
-  return { applyBatch: async (...args) => engine.applyBatch(...args), close: async () => engine.close() };
+  return {
+    applyBatch: async (...args) => engine.applyBatch(...args),
+    deleteAccount: async (account) => engine.deleteAccount(account),
+    close: async () => engine.close(),
+  };
 }
 
 /** `serverStorage` for the server's process, `engineStorage` for the engine alone in this one. */
@@ -130,6 +136,10 @@ async function benchEngine(
   } finally {
     workers.stop();
     await server.kill();
+    // A PostgreSQL database outlives the run (both sides write to it): what this run wrote goes, so
+    // that the next run starts from the same tables.
+    if ('databaseUrl' in engineStorage)
+      await Promise.all([...httpDevices, ...engineDevices].map((device) => storage.deleteAccount(device.account)));
     await storage.close();
     await idp.close();
   }

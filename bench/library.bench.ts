@@ -128,21 +128,30 @@ async function seededPage(path: string, words: number): Promise<{ page: Page; cl
 }
 
 /**
- * Taps the Library tab and times until the frame after the first word row is in the page.
+ * Taps the Library tab and times until the frame after the first word row is in the page, and
+ * until the frame after the full listing replaced the preview (no row waits for its word).
  * Plain page script: the bundler that runs this file would wrap named functions in helpers.
  */
 const openTabScript = `() => new Promise((resolve, reject) => {
   const tab = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Library');
   if (!tab) return reject(new Error('no Library tab'));
-  const firstRow = () => document.querySelector('[role="list"][aria-label="Words"] [role="listitem"]');
+  const list = () => document.querySelector('[role="list"][aria-label="Words"]');
   const start = performance.now();
-  const observer = new MutationObserver(() => {
-    if (!firstRow()) return;
+  let firstRows;
+  const check = () => {
+    const shown = list();
+    if (!shown?.querySelector('[role="listitem"]')) return;
+    if (firstRows === undefined) {
+      firstRows = null;
+      requestAnimationFrame(() => (firstRows = performance.now() - start));
+    }
+    if (shown.querySelector('[aria-busy="true"]')) return;
     observer.disconnect();
     clearTimeout(timer);
-    requestAnimationFrame(() => resolve(performance.now() - start));
-  });
-  const timer = setTimeout(() => { observer.disconnect(); reject(new Error('no rows after 10 s')); }, 10000);
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve({ firstRows, fullListing: performance.now() - start })));
+  };
+  const observer = new MutationObserver(check);
+  const timer = setTimeout(() => { observer.disconnect(); reject(new Error('no full listing after 10 s')); }, 10000);
   observer.observe(document.body, { childList: true, subtree: true });
   tab.click();
 })`;
@@ -250,13 +259,16 @@ try {
 
   // Openings take turns between the sizes; the first of each warms up.
   const openTimes: Record<Size, number[]> = { '1k': [], '50k': [] };
+  const fullTimes: Record<Size, number[]> = { '1k': [], '50k': [] };
   for (let i = 0; i < tabOpenings; i++) {
     for (const size of sizeNames) {
       const page = pageOf(size);
       await page.goto(`${origin}/`);
       await homeShown(page);
-      const time = (await page.evaluate(`(${openTabScript})()`)) as number;
-      if (i > 0) openTimes[size].push(time);
+      const times = (await page.evaluate(`(${openTabScript})()`)) as { firstRows: number; fullListing: number };
+      if (i === 0) continue;
+      openTimes[size].push(times.firstRows);
+      fullTimes[size].push(times.fullListing);
     }
   }
 
@@ -307,11 +319,20 @@ try {
     median(openTimes['1k']),
     1.2,
   );
+  printRatio('Library tab to full listing drawn, 50k words vs 1k', median(fullTimes['50k']), median(fullTimes['1k']));
   printRatio(
     'search keystroke to list re-rendered, 50k words vs 1k',
     median(keystrokes['50k']),
     median(keystrokes['1k']),
     1.3,
+  );
+  // Per keystroke ("h", "ha", … and back to ""), where the sizes differ: the first letters scan.
+  const perKeystroke = (times: number[]) =>
+    Array.from({ length: 2 * searchText.length }, (_, at) =>
+      median(times.filter((_, i) => i % (2 * searchText.length) === at)).toFixed(1),
+    ).join(' ');
+  console.log(
+    `search keystrokes, median each: 1k ${perKeystroke(keystrokes['1k'])}; 50k ${perKeystroke(keystrokes['50k'])} ms`,
   );
   printRatio('search keystroke at 50k vs SQL LIKE scan', median(keystrokes['50k']), median(likeScans), 1.5);
 
@@ -349,7 +370,6 @@ try {
       await homeShown(page);
       const before = await heapUsed();
       await page.evaluate(`(${openTabScript})()`);
-      await page.waitForFunction(() => !document.querySelector('[role="list"][aria-label="Words"] [aria-busy="true"]'));
       added.push((await heapUsed()) - before);
     }
     await cdp.detach();

@@ -47,6 +47,9 @@ if (!executablePath) {
 }
 const chromiumPath: string = executablePath;
 
+const spread = (values: number[]) =>
+  `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)} ms over ${values.length}`;
+
 /** A library file of `words` German words with three cards each and their answers, as the app writes it. */
 async function writeLibrary(path: string, words: number): Promise<void> {
   rmSync(path, { force: true });
@@ -293,29 +296,32 @@ try {
   const origin = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
   const templates = { '1k': await seedTemplate(origin, '1k'), '50k': await seedTemplate(origin, '50k') };
 
-  const app: Record<Size, number[]> = { '1k': [], '50k': [] };
-  const bare: number[] = [];
-  const appStart = async (size: Size) =>
-    (await coldStart(chromiumPath, `${origin}/`, { ready: DUE_LINE }, undefined, templates[size]))['ready']!;
-  for (let i = 0; i < runs; i++) {
-    app['1k'].push(await appStart('1k'));
-    app['50k'].push(await appStart('50k'));
-    const floor = await coldStart(
-      chromiumPath,
-      `${origin}${BENCH_BASE}${DUE_PAGE}`,
-      {},
-      ['databaseReady'],
-      templates['50k'],
-    );
-    bare.push(floor['databaseReady']!);
-  }
+  const starts = { '1k': [] as number[], '50k': [] as number[], bare: [] as number[] };
+  const startOf: Record<keyof typeof starts, () => Promise<number>> = {
+    '1k': async () =>
+      (await coldStart(chromiumPath, `${origin}/`, { ready: DUE_LINE }, undefined, templates['1k']))['ready']!,
+    '50k': async () =>
+      (await coldStart(chromiumPath, `${origin}/`, { ready: DUE_LINE }, undefined, templates['50k']))['ready']!,
+    bare: async () =>
+      (await coldStart(chromiumPath, `${origin}${BENCH_BASE}${DUE_PAGE}`, {}, ['databaseReady'], templates['50k']))[
+        'databaseReady'
+      ]!,
+  };
+  const kinds = Object.keys(starts) as (keyof typeof starts)[];
+  // Each round starts with another of the three, so none always comes first after a pause.
+  for (let i = 0; i < runs; i++)
+    for (let k = 0; k < kinds.length; k++) {
+      const kind = kinds[(i + k) % kinds.length]!;
+      starts[kind].push(await startOf[kind]());
+    }
+  for (const kind of kinds) console.log(`cold start ${kind}: ${spread(starts[kind])}`);
+  const app = starts;
+  const bare = starts.bare;
   printRatio('cold start to the due line, 50k words vs 1k', median(app['50k']), median(app['1k']), 1.3);
   printRatio('cold start to the due line at 50k vs the bare due read', median(app['50k']), median(bare), 1.3);
 
   const warm = await warmRounds(origin, templates);
   const times = (size: Size, key: keyof WarmRound) => warm[size].map((round) => round[key]);
-  const spread = (values: number[]) =>
-    `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)} ms over ${values.length}`;
   for (const size of ['1k', '50k'] as const)
     console.log(
       `${size}: Start review ${spread(times(size, 'startReview'))}; bare due cards ${spread(times(size, 'bareDueCards'))}; ` +

@@ -5,7 +5,7 @@
 //   that opens the same file and runs home's due read through the due index, the three taking turns;
 // - Start review tapped on return to home from the Library tab, until the first card is in the
 //   page, against the session's bare due-card statements sent from the page to the app's own
-//   database worker;
+//   database worker (printed too: the same on a quick return, while the tab still reads);
 // - Statistics tapped on home until the plots are painted, printed at both sizes.
 // The generated files and the seeding page are served on the app's origin under a bench-only path
 // by this benchmark's server; nothing of them is in the app's build.
@@ -218,20 +218,33 @@ const statisticsScript = `() => new Promise((resolve, reject) => {
 const tab = (page: Page, label: string) => page.locator('nav[aria-label="Main"]').getByText(label, { exact: true });
 const dueLineShown = (page: Page) => page.getByText(DUE_LINE, { exact: true }).waitFor();
 
-/** Goes to the Library tab and waits until it has read its whole listing, then back to home. */
-async function visitLibrary(page: Page): Promise<void> {
+/**
+ * Goes to the Library tab until its rows show, and once `settled` until it has also read all it
+ * reads on being shown, then back to home.
+ */
+async function visitLibrary(page: Page, { settled }: { settled: boolean }): Promise<void> {
   await tab(page, 'Library').click();
   await page.waitForFunction(() => {
     const list = document.querySelector('[role="list"][aria-label="Words"]');
     return list?.querySelector('[role="listitem"]') && !list.querySelector('[aria-busy="true"]');
   });
-  await databaseIdle(page);
+  if (settled) await databaseIdle(page);
   await tab(page, 'Review').click();
   await dueLineShown(page);
 }
 
+/** Start review until the first card is in the page, then closed again. */
+async function tapStartReview(page: Page): Promise<number> {
+  const time = (await page.evaluate(`(${startReviewScript})()`)) as number;
+  await page.getByRole('button', { name: 'Close' }).click();
+  await dueLineShown(page);
+  return time;
+}
+
 interface WarmRound {
   readonly startReview: number;
+  /** Start review on a quick return from the Library tab, its reads on being shown still running. */
+  readonly quickReturn: number;
   readonly bareDueCards: number;
   readonly statistics: number;
 }
@@ -249,15 +262,15 @@ async function warmPage(origin: string, template: string) {
     async round(): Promise<WarmRound> {
       await databaseIdle(page);
       const floor = await bareDueCards(page);
-      await visitLibrary(page);
-      const startReview = (await page.evaluate(`(${startReviewScript})()`)) as number;
-      await page.getByRole('button', { name: 'Close' }).click();
-      await dueLineShown(page);
+      await visitLibrary(page, { settled: true });
+      const startReview = await tapStartReview(page);
+      await visitLibrary(page, { settled: false });
+      const quickReturn = await tapStartReview(page);
       await databaseIdle(page);
       const statistics = (await page.evaluate(`(${statisticsScript})()`)) as number;
       await page.getByRole('button', { name: 'Back' }).click();
       await dueLineShown(page);
-      return { startReview, bareDueCards: floor, statistics };
+      return { startReview, quickReturn, bareDueCards: floor, statistics };
     },
     async close(): Promise<void> {
       await context.close();
@@ -324,7 +337,8 @@ try {
   const times = (size: Size, key: keyof WarmRound) => warm[size].map((round) => round[key]);
   for (const size of ['1k', '50k'] as const)
     console.log(
-      `${size}: Start review ${spread(times(size, 'startReview'))}; bare due cards ${spread(times(size, 'bareDueCards'))}; ` +
+      `${size}: Start review ${spread(times(size, 'startReview'))}; on a quick return ${spread(times(size, 'quickReturn'))}; ` +
+        `bare due cards ${spread(times(size, 'bareDueCards'))}; ` +
         `statistics ${spread(times(size, 'statistics'))}`,
     );
   const mid = (size: Size, key: keyof WarmRound) => median(times(size, key));
@@ -338,6 +352,11 @@ try {
     'Start review on return to home at 1k vs bare dueCards',
     mid('1k', 'startReview'),
     mid('1k', 'bareDueCards'),
+  );
+  printRatio(
+    'Start review on a quick return from the Library at 50k vs bare',
+    mid('50k', 'quickReturn'),
+    mid('50k', 'bareDueCards'),
   );
   printRatio('Start review on return to home, 50k words vs 1k', mid('50k', 'startReview'), mid('1k', 'startReview'));
   printRatio('Statistics tapped to plots painted, 50k words vs 1k', mid('50k', 'statistics'), mid('1k', 'statistics'));

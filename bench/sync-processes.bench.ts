@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { openPostgresStorage } from '../server/storage/postgres-storage';
 import { startIdentityProvider } from '../tests/support/identity-provider';
-import { type SyncServerProcess, spawnSyncServer } from '../tests/support/sync-server-process';
+import { type SyncServerProcess, compileSyncServer, spawnSyncServer } from '../tests/support/sync-server-process';
 import { median, printRatio } from './harness';
 import { percentile, startLoadWorkers } from './sync-load';
 import type { LoadDevice } from './sync-load-worker';
@@ -22,8 +22,11 @@ if (!databaseUrl) {
   console.log('!!! sync server processes: SKIPPED (set DATABASE_URL to run it)');
 } else {
   const idp = await startIdentityProvider();
+  // Compiled, as a host runs it.
+  const compiled = compileSyncServer();
   const spawn = () =>
     spawnSyncServer({
+      entry: compiled.entry,
       issuer: idp.issuer,
       clientId: idp.clientId,
       storage: { databaseUrl },
@@ -80,6 +83,7 @@ if (!databaseUrl) {
   } finally {
     workers.stop();
     for (const server of servers) await server.kill();
+    compiled.remove();
     await idp.close();
     // What this run wrote goes, so the next run starts from the same tables.
     const storage = await openPostgresStorage(databaseUrl);

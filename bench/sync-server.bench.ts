@@ -11,7 +11,7 @@ import { openPostgresStorage } from '../server/storage/postgres-storage';
 import { openSqliteEngine } from '../server/storage/sqlite-storage';
 import type { Batch, SyncStorage } from '../server/storage/sync-storage';
 import { startIdentityProvider } from '../tests/support/identity-provider';
-import { spawnSyncServer } from '../tests/support/sync-server-process';
+import { compileSyncServer, spawnSyncServer } from '../tests/support/sync-server-process';
 import { median, printRatio } from './harness';
 import { percentile, startLoadWorkers } from './sync-load';
 import { nextChanges } from './sync-load-worker';
@@ -49,13 +49,15 @@ async function engineAlone(
 /** `serverStorage` for the server's process, `engineStorage` for the engine alone in this one. */
 async function benchEngine(
   name: string,
+  entry: string,
   serverStorage: StorageSettings,
   engineStorage: StorageSettings,
 ): Promise<void> {
   const idp = await startIdentityProvider();
   const storage = await engineAlone(engineStorage);
-  // The server runs in its own process, as deployed, so the load generator does not slow it down.
+  // The server runs compiled in its own process, as deployed, so the load generator does not slow it down.
   const server = await spawnSyncServer({
+    entry,
     issuer: idp.issuer,
     clientId: idp.clientId,
     storage: serverStorage,
@@ -158,11 +160,19 @@ async function benchEngine(
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'vokarindle-sync-bench-'));
+const compiled = compileSyncServer();
 try {
-  await benchEngine('SQLite', { sqlitePath: join(dir, 'server.sqlite') }, { sqlitePath: join(dir, 'engine.sqlite') });
+  const { entry } = compiled;
+  await benchEngine(
+    'SQLite',
+    entry,
+    { sqlitePath: join(dir, 'server.sqlite') },
+    { sqlitePath: join(dir, 'engine.sqlite') },
+  );
   const databaseUrl = process.env.DATABASE_URL?.trim();
-  if (databaseUrl) await benchEngine('PostgreSQL', { databaseUrl }, { databaseUrl });
+  if (databaseUrl) await benchEngine('PostgreSQL', entry, { databaseUrl }, { databaseUrl });
   else console.log('!!! sync server PostgreSQL: SKIPPED (set DATABASE_URL to run it)');
 } finally {
+  compiled.remove();
   rmSync(dir, { recursive: true, force: true });
 }

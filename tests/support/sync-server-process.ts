@@ -1,5 +1,7 @@
 /** `npm run server` as a process of its own, for tests that kill it and for the load benchmark. */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StorageSettings } from '../../server/storage/open-storage';
 
@@ -11,7 +13,18 @@ export interface SyncServerProcess {
   kill(): Promise<void>;
 }
 
-const entry = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const sourceEntry = join(root, 'server/main.ts');
+
+/**
+ * The server compiled as a host runs it (`npm run build:server`), into a directory of its own under
+ * the project, where its packages resolve: another run may be rewriting dist-server/.
+ */
+export function compileSyncServer(): { readonly entry: string; remove(): void } {
+  const dir = join(root, '.bench-tmp', `sync-server-${process.pid}`);
+  execFileSync('npm', ['run', '--silent', 'build:server', '--', `--outdir=${dir}`], { cwd: root, stdio: 'inherit' });
+  return { entry: join(dir, 'main.js'), remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
 
 /** Starts the server on a free port with the given settings; resolves once it listens. */
 export function spawnSyncServer(options: {
@@ -20,10 +33,13 @@ export function spawnSyncServer(options: {
   readonly storage: StorageSettings;
   /** More environment, such as SYNC_RATE_PER_MINUTE. */
   readonly env?: Readonly<Record<string, string>>;
+  /** A compiled entry from {@link compileSyncServer}; the TypeScript source through tsx unless given. */
+  readonly entry?: string;
 }): Promise<SyncServerProcess> {
   const { DATABASE_URL: _notInherited, SYNC_DATABASE: _neither, ...inherited } = process.env;
   const { storage } = options;
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const args = options.entry === undefined ? ['--import', 'tsx', sourceEntry] : [options.entry];
+  const child = spawn(process.execPath, args, {
     env: {
       ...inherited,
       SYNC_ISSUER: options.issuer,

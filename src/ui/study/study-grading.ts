@@ -61,10 +61,13 @@ export function fieldsShowingAnswers(inputs: readonly string[], expected: readon
   return inputs.map((text, i) => expected[i] ?? text);
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on the first hint: building a segmenter loads the engine's break rules, which takes tens of
+// milliseconds on a phone, too long for the moment the study screen's code is loaded.
+let graphemes: Intl.Segmenter | undefined;
 
 /** The first user-perceived character, so that "ñ" or an emoji is never split. */
 export function firstGrapheme(text: string): string {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   const first = graphemes.segment(text.trim())[Symbol.iterator]().next();
   return first.done ? '' : first.value.segment;
 }

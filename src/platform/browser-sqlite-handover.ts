@@ -13,15 +13,40 @@ interface ClaimMessage {
 const isClaim = (data: unknown): data is ClaimMessage =>
   typeof data === 'object' && data !== null && (data as ClaimMessage).kind === 'claim';
 
+/** The channel heard from the page's first moment, and whether another tab claimed meanwhile. */
+export interface EarlyClaims {
+  readonly channel: BroadcastChannel;
+  readonly claimed: boolean;
+}
+
+/**
+ * Listens for claims while the app's code is still loading: the page opens the library at once,
+ * so a claim in that time is meant for it, and a message that finds no listener is gone.
+ */
+export function listenForEarlyClaims(): EarlyClaims {
+  const channel = new BroadcastChannel(CHANNEL_NAME);
+  const early = { channel, claimed: false };
+  channel.onmessage = (event: MessageEvent<unknown>) => {
+    if (isClaim(event.data)) early.claimed = true;
+  };
+  return early;
+}
+
 export class DatabaseHandover {
   private readonly tab = crypto.randomUUID();
-  private readonly channel = new BroadcastChannel(CHANNEL_NAME);
+  private readonly channel: BroadcastChannel;
 
-  /** `onClaimed` runs when another tab asks for the database. */
-  constructor(onClaimed: () => void) {
+  /**
+   * `onClaimed` runs when another tab asks for the database, or soon after construction when one
+   * asked before (`early`, whose channel this takes over).
+   */
+  constructor(onClaimed: () => void, early?: EarlyClaims) {
+    this.channel = early?.channel ?? new BroadcastChannel(CHANNEL_NAME);
     this.channel.onmessage = (event: MessageEvent<unknown>) => {
       if (isClaim(event.data) && event.data.tab !== this.tab) onClaimed();
     };
+    // Not from within the constructor: the owner is still being built.
+    if (early?.claimed) queueMicrotask(onClaimed);
   }
 
   /** Asks every other tab to let the database go, and makes this tab the one a reload gives it back to. */

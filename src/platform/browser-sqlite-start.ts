@@ -2,6 +2,7 @@
 // to open the library: its code, its WebAssembly and the file load while the page starts. The
 // client, whose code comes with the app, takes the worker over with what it said meanwhile.
 import { DATABASE_FILE_NAME } from './browser-sqlite-file';
+import { type EarlyClaims, listenForEarlyClaims } from './browser-sqlite-handover';
 import type { WorkerRequest, WorkerResponse } from './browser-sqlite-protocol';
 
 /** The request id of the early open; the client numbers its own requests after it. */
@@ -14,6 +15,7 @@ export type EarlyEvent =
 export interface StartedWorker {
   readonly worker: Worker;
   readonly early: readonly EarlyEvent[];
+  readonly claims: EarlyClaims;
 }
 
 let started: StartedWorker | undefined;
@@ -34,7 +36,7 @@ export function startBrowserSqliteWorker(): void {
   worker.onmessage = (event: MessageEvent<WorkerResponse>) => early.push({ kind: 'message', data: event.data });
   worker.onerror = (event) => early.push({ kind: 'error', event });
   worker.postMessage({ id: EARLY_OPEN_ID, kind: 'open', fileName: DATABASE_FILE_NAME } satisfies WorkerRequest);
-  started = { worker, early };
+  started = { worker, early, claims: listenForEarlyClaims() };
 }
 
 /** The worker started ahead, handed over once. */

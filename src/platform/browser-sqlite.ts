@@ -37,7 +37,7 @@ let client: WorkerClient | undefined;
 class WorkerClient {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
-  private readonly handover = new DatabaseHandover(() => void this.release());
+  private readonly handover: DatabaseHandover;
   private nextId = EARLY_OPEN_ID + 1;
   private failure: Error | undefined;
   /** The open the early script sent, until {@link open} takes it. */
@@ -51,6 +51,7 @@ class WorkerClient {
     private readonly started = takeStartedWorker(),
   ) {
     this.worker = started?.worker ?? createDatabaseWorker();
+    this.handover = new DatabaseHandover(() => void this.release(), started?.claims);
     this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => this.receive(event.data);
     this.worker.onerror = (event) => this.fail(event);
     if (started) {

@@ -24,7 +24,7 @@ import { useController, useObserved } from '../use-controller';
 import { LatestLoad, type LoadState } from '../latest-load';
 import { LibraryList } from './library-list';
 import { libraryTitle, noMatchesText, wordStatsLine } from './library-rows';
-import { type SearchHit, LibrarySearchIndex, RowSearch, matchPlaceText, searchKey } from './library-search';
+import { LibrarySearchIndex, RowSearch, matchPlaceText, searchKey } from './library-search';
 import { useAppNavigation, useShownAgain } from '../shell/navigation';
 import { WindowedList } from '../widgets/windowed-list';
 import { errorText } from '../../models/error-text';
@@ -184,6 +184,8 @@ function LibraryBody({
   const index = searchIndex.kind === 'ready' ? searchIndex.value : undefined;
   const search = useMemo(() => (rows && index ? new RowSearch(rows, wordIdOf, index) : undefined), [rows, index]);
   const found = useMemo(() => (search && key !== '' ? search.find(key) : undefined), [search, key]);
+  // One object for as long as the search stands, so the memoised tiles do not redraw on a scroll.
+  const searched = useMemo(() => (found && index ? { index, key } : undefined), [found, index, key]);
 
   // Searching waits for the full rows and the texts it looks through.
   const hasWords = load.kind !== 'loading' && load.kind !== 'failed' && load.rows.length > 0;
@@ -249,13 +251,13 @@ function LibraryBody({
       label="Words"
       rowCount={shown.length}
       rowHeight={WORD_TILE_HEIGHT}
-      rowKey={(index) => (found ? found[index]?.row.id : load.rows[index]?.id) ?? index}
+      rowKey={(index) => shown[index]?.id ?? index}
       renderRow={(index) => {
-        const row = found ? found[index]?.row : load.rows[index];
+        const row = shown[index];
         return row ? (
           <WordTile
             row={row}
-            hit={found?.[index]?.hit}
+            searched={searched}
             language={language}
             tints={tints}
             lemmaStyle={lemmaStyle}
@@ -265,6 +267,12 @@ function LibraryBody({
       }}
     />
   );
+}
+
+/** What the list is searched for, so each drawn row can say where it matched. */
+interface SearchedFor {
+  readonly index: LibrarySearchIndex;
+  readonly key: string;
 }
 
 const tileSx = {
@@ -278,7 +286,7 @@ const tileSx = {
 
 const WordTile = memo(function WordTile({
   row,
-  hit,
+  searched,
   language,
   tints,
   lemmaStyle,
@@ -286,12 +294,13 @@ const WordTile = memo(function WordTile({
 }: {
   row: WordWithStats;
   /** Set while searching: a match outside the lemma and meaning takes the place of the counters. */
-  hit?: SearchHit | undefined;
+  searched?: SearchedFor | undefined;
   language: LearningLanguage;
   tints: GenderTints | undefined;
   lemmaStyle: CSSProperties;
   onOpen(wordId: number | undefined): void;
 }) {
+  const hit = searched?.index.match(row.id, searched.key);
   return (
     <ListItemButton onClick={() => onOpen(row.id)} divider sx={tileSx}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 2, minWidth: 0 }}>

@@ -5,7 +5,7 @@ import { SearchTextsDao, type WordSearchText } from '../../db/search-texts-dao';
 import { WordDao } from '../../db/word-dao';
 import { LearningLanguage } from '../../models/learning-language';
 import { foldForSearch } from '../../services/text-folding';
-import { LibrarySearchIndex, RowSearch, findRows, matchPlaceText, searchKey } from './library-search';
+import { LibrarySearchIndex, RowSearch, matchPlaceText, searchKey } from './library-search';
 
 describe('foldForSearch', () => {
   it.each([
@@ -50,8 +50,7 @@ const library = new LibrarySearchIndex([
   }),
 ]);
 
-const idsFor = (query: string) =>
-  findRows([1, 2, 3, 4, 5], (id) => id, searchKey(query), library).map((found) => found.row);
+const idsFor = (query: string) => new RowSearch([1, 2, 3, 4, 5], (id) => id, library).find(searchKey(query));
 const placeFor = (id: number, query: string) => {
   const hit = library.match(id, searchKey(query));
   return hit && (matchPlaceText(hit) ?? 'lemma or meaning');
@@ -110,13 +109,12 @@ describe('library search', () => {
 });
 
 describe('RowSearch', () => {
-  it('finds what a fresh search finds through typing, deleting and retyping, hits included', () => {
+  it('finds what a fresh search finds through typing, deleting and retyping, in the rows’ order', () => {
     const rows = [5, 4, 3, 2, 1];
     const search = new RowSearch(rows, (id) => id, library);
-    // das Haus matches "haus" in its lemma but "haus i" only in its card; "hause" is gehen's card.
     for (const query of ['h', 'ha', 'hau', 'haus', 'haus i', 'haus', 'hause', 'ha', 'g', 'ge', 'h', 'house']) {
       const key = searchKey(query);
-      expect(search.find(key)).toEqual(findRows(rows, (id) => id, key, library));
+      expect(search.find(key)).toEqual(rows.filter((id) => library.match(id, key) !== undefined));
     }
   });
 

@@ -68,6 +68,11 @@ export class LibrarySearchIndex {
     this.words = new Map(texts.map((word) => [word.id, indexWord(word)]));
   }
 
+  /** Every folded text of the word as one, for a plain substring test; empty for an unknown word. */
+  haystack(wordId: number): string {
+    return this.words.get(wordId)?.haystack ?? '';
+  }
+
   /** The word's first match for a non-empty key from {@link searchKey}; none when it does not match or is unknown. */
   match(wordId: number, key: string): SearchHit | undefined {
     const word = this.words.get(wordId);
@@ -106,51 +111,42 @@ export function matchPlaceText(hit: SearchHit): string | undefined {
   return `${placeLabels[hit.place]}: ${text}`;
 }
 
-/** A row on screen while searching, with what it matched. */
-export interface FoundRow<T> {
-  readonly row: T;
-  readonly hit: SearchHit;
-}
-
-/** The rows that match a non-empty key, in the order given. */
-export function findRows<T>(
-  rows: readonly T[],
-  idOf: (row: T) => number | undefined,
-  key: string,
-  index: LibrarySearchIndex,
-): FoundRow<T>[] {
-  const found: FoundRow<T>[] = [];
-  for (const row of rows) {
-    const id = idOf(row);
-    const hit = id === undefined ? undefined : index.match(id, key);
-    if (hit) found.push({ row, hit });
-  }
-  return found;
-}
-
 /**
- * The rows found for each key as it is typed: a key that extends the one before is looked for only
- * among that key's rows (whatever holds it holds its start), and going back to an earlier key gives
- * its rows again, the same array. For one list of rows and one index.
+ * The rows that match each key as it is typed, in the order given. Each row's texts are looked up
+ * once, so a keystroke is a plain substring test per row; a key that extends the one before is
+ * looked for only among that key's rows (whatever holds it holds its start), and going back to an
+ * earlier key gives its rows again, the same array. Where a row matched is asked of the index for
+ * the rows drawn only. For one list of rows and one index.
  */
 export class RowSearch<T> {
-  /** Each key extends the one before it. */
-  private readonly chain: { readonly key: string; readonly found: FoundRow<T>[] }[] = [];
+  private readonly haystacks: readonly string[];
+  /** Each key extends the one before it; `positions` are of the rows found. */
+  private readonly chain: { readonly key: string; readonly positions: readonly number[]; readonly rows: T[] }[] = [];
 
   constructor(
     private readonly rows: readonly T[],
-    private readonly idOf: (row: T) => number | undefined,
-    private readonly index: LibrarySearchIndex,
-  ) {}
+    idOf: (row: T) => number,
+    index: LibrarySearchIndex,
+  ) {
+    this.haystacks = rows.map((row) => index.haystack(idOf(row)));
+  }
 
-  /** The rows that match a non-empty key, in the order given. */
-  find(key: string): FoundRow<T>[] {
+  /** The rows that match a non-empty key from {@link searchKey}. */
+  find(key: string): readonly T[] {
     while (this.chain.length > 0 && !key.startsWith(this.chain.at(-1)!.key)) this.chain.pop();
     const last = this.chain.at(-1);
-    if (last?.key === key) return last.found;
-    const candidates = last ? last.found.map((found) => found.row) : this.rows;
-    const found = findRows(candidates, this.idOf, key, this.index);
-    this.chain.push({ key, found });
-    return found;
+    if (last?.key === key) return last.rows;
+    const positions: number[] = [];
+    const rows: T[] = [];
+    const keep = (position: number) => {
+      if (this.haystacks[position]!.includes(key)) {
+        positions.push(position);
+        rows.push(this.rows[position]!);
+      }
+    };
+    if (last) for (const position of last.positions) keep(position);
+    else for (let position = 0; position < this.rows.length; position++) keep(position);
+    this.chain.push({ key, positions, rows });
+    return rows;
   }
 }

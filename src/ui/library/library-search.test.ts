@@ -110,12 +110,17 @@ describe('library search', () => {
 
 describe('RowSearch', () => {
   it('finds what a fresh search finds through typing, deleting and retyping, in the rows’ order', () => {
-    const rows = [5, 4, 3, 2, 1];
+    // Words the index does not know never match; with them, a key of one or two rows narrows.
+    const rows = [5, 4, 3, ...Array.from({ length: 40 }, (_, i) => 100 + i), 2, 1];
     const search = new RowSearch(rows, (id) => id, library);
     for (const query of ['h', 'ha', 'hau', 'haus', 'haus i', 'haus', 'hause', 'ha', 'g', 'ge', 'h', 'house']) {
       const key = searchKey(query);
       expect(search.find(key)).toEqual(rows.filter((id) => library.match(id, key) !== undefined));
     }
+  });
+
+  it('finds nothing in no rows', () => {
+    expect(new RowSearch([], (id: number) => id, library).find('h')).toEqual([]);
   });
 
   it('gives an earlier key of the typing its very rows again, so the list need not redraw', () => {

@@ -111,15 +111,22 @@ export function matchPlaceText(hit: SearchHit): string | undefined {
   return `${placeLabels[hit.place]}: ${text}`;
 }
 
+// Below this share of the rows, the last key's rows are tested one by one rather than all scanned.
+const NARROW_BELOW = 1 / 16;
+
 /**
- * The rows that match each key as it is typed, in the order given. Each row's texts are looked up
- * once, so a keystroke is a plain substring test per row; a key that extends the one before is
- * looked for only among that key's rows (whatever holds it holds its start), and going back to an
- * earlier key gives its rows again, the same array. Where a row matched is asked of the index for
- * the rows drawn only. For one list of rows and one index.
+ * The rows that match each key as it is typed, in the order given. Every row's texts are laid end
+ * to end in one text, so a keystroke is one scan of it that skips to the next row at each match; a
+ * key that extends one with few rows tests only those (whatever holds a key holds its start), and
+ * going back to an earlier key gives its rows again, the same array. Where a row matched is asked
+ * of the index for the rows drawn only. For one list of rows and one index.
  */
 export class RowSearch<T> {
   private readonly haystacks: readonly string[];
+  /** Every haystack in row order, joined by the separator, which no key holds. */
+  private readonly texts: string;
+  /** Where each row's haystack starts in `texts`. */
+  private readonly starts: readonly number[];
   /** Each key extends the one before it; `positions` are of the rows found. */
   private readonly chain: { readonly key: string; readonly positions: readonly number[]; readonly rows: T[] }[] = [];
 
@@ -129,6 +136,14 @@ export class RowSearch<T> {
     index: LibrarySearchIndex,
   ) {
     this.haystacks = rows.map((row) => index.haystack(idOf(row)));
+    const starts: number[] = [];
+    let start = 0;
+    for (const haystack of this.haystacks) {
+      starts.push(start);
+      start += haystack.length + separator.length;
+    }
+    this.starts = starts;
+    this.texts = this.haystacks.join(separator);
   }
 
   /** The rows that match a non-empty key from {@link searchKey}. */
@@ -136,17 +151,26 @@ export class RowSearch<T> {
     while (this.chain.length > 0 && !key.startsWith(this.chain.at(-1)!.key)) this.chain.pop();
     const last = this.chain.at(-1);
     if (last?.key === key) return last.rows;
-    const positions: number[] = [];
-    const rows: T[] = [];
-    const keep = (position: number) => {
-      if (this.haystacks[position]!.includes(key)) {
-        positions.push(position);
-        rows.push(this.rows[position]!);
-      }
-    };
-    if (last) for (const position of last.positions) keep(position);
-    else for (let position = 0; position < this.rows.length; position++) keep(position);
+    const positions =
+      last && last.positions.length < this.rows.length * NARROW_BELOW
+        ? last.positions.filter((position) => this.haystacks[position]!.includes(key))
+        : this.scan(key);
+    const rows = positions.map((position) => this.rows[position]!);
     this.chain.push({ key, positions, rows });
     return rows;
+  }
+
+  /** The positions of every row whose haystack holds the key. */
+  private scan(key: string): number[] {
+    const { starts, texts } = this;
+    const positions: number[] = [];
+    let position = 0;
+    for (let at = texts.indexOf(key); at >= 0;) {
+      while (position + 1 < starts.length && starts[position + 1]! <= at) position++;
+      positions.push(position);
+      if (position + 1 >= starts.length) break;
+      at = texts.indexOf(key, starts[position + 1]);
+    }
+    return positions;
   }
 }

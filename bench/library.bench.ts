@@ -249,13 +249,16 @@ try {
   for (const [size, words] of Object.entries(sizes) as [Size, number][])
     pages[size] = await seededPage(join(files, `${size}.db`), words);
   const pageOf = (size: Size) => pages[size]!.page;
-  const homeShown = (page: Page) =>
-    page
+  // Home shown, and a moment for what it reads on the way, so the tab is timed on its own.
+  const homeShown = async (page: Page) => {
+    await page
       .getByRole('button', { name: 'Start review' })
       .or(page.getByText('No cards ready right now.'))
       .or(page.getByText(/cards? due now\.$/))
       .first()
       .waitFor();
+    await page.waitForTimeout(300);
+  };
 
   // Openings take turns between the sizes; the first of each warms up.
   const openTimes: Record<Size, number[]> = { '1k': [], '50k': [] };

@@ -5,7 +5,8 @@ import { ReviewGrade } from '../fsrs/fsrs';
 import { Card, CardState, CardStats } from '../models/card';
 import { LearningLanguage } from '../models/learning-language';
 import { ReviewService } from '../services/review-service';
-import { VocabService } from '../services/vocab-service';
+import { LIBRARY_PAGE_SIZE, VocabService } from '../services/vocab-service';
+import { libraryKey } from '../models/library-key';
 import type { SqlDatabase } from '../platform/sqlite';
 import { CardDao, DUE_COUNT_LIMIT, DUE_NEW_CARDS_SQL } from './card-dao';
 import { KNOWN_LEMMAS_LIMIT, isSupportLemmaOverused, selectKnownLemmas, sentenceTokens } from './known-lemmas';
@@ -255,6 +256,29 @@ describe('VocabService preview queries', () => {
     expect(await service.listFirstWithStats(3)).toEqual(full.slice(0, 3));
     expect(await service.listFirstWithStats(20)).toEqual(full);
     expect(await service.wordCount()).toBe(8);
+  });
+
+  it('reads the full listing a page at a time without losing or repeating a word at a page break', async () => {
+    const db = await library.database.db();
+    const insert = (count: number, key: string | null) =>
+      db.execute(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+         INSERT INTO words (lemma, language, english, created_at, library_key) SELECT 'Wort', 'de', 'x', 0, ? FROM n`,
+        [count, key],
+      );
+    // Keyless words (an older version wrote them) sort first; then words of one key break ties by id.
+    await insert(LIBRARY_PAGE_SIZE + 1, null);
+    await insert(LIBRARY_PAGE_SIZE + 2, libraryKey(german, 'Wort'));
+    const apfel = await words.insertWithOptionalCard(aWord({ lemma: 'Apfel' }));
+    const zebra = await words.insertWithOptionalCard(aWord({ lemma: 'Zebra' }));
+    const ids = (await new VocabService(german, library.database).listAllWithStats()).map((row) => row.id);
+    const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+    expect(ids).toEqual([
+      ...range(1, LIBRARY_PAGE_SIZE + 1),
+      apfel,
+      ...range(LIBRARY_PAGE_SIZE + 2, LIBRARY_PAGE_SIZE + 2),
+      zebra,
+    ]);
   });
 
   it('lists nothing for a language without words', async () => {

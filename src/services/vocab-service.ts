@@ -45,6 +45,18 @@ export const LIBRARY_WITH_STATS_COLUMNS = ['id', 'lemma', 'english', 'card_count
 
 const FIRST_ROWS_SQL = `${LIBRARY_WITH_STATS_SQL}
   LIMIT ?`;
+// The rows after a word's place, from the index: a row value bounds the index range. Words without
+// a key sort first; after one of them come the rest of them and every word with a key.
+const ROWS_AFTER_SQL = `${LIBRARY_WITH_STATS_SQL.replace('GROUP BY', 'AND (w.library_key, w.id) > (?, ?)\n  GROUP BY')}
+  LIMIT ?`;
+const ROWS_AFTER_KEYLESS_SQL = `${LIBRARY_WITH_STATS_SQL.replace('GROUP BY', 'AND (w.library_key IS NOT NULL OR w.id > ?)\n  GROUP BY')}
+  LIMIT ?`;
+
+/**
+ * Rows the full listing reads at a time: between two reads the database worker serves other
+ * queries (a study session's), which would otherwise wait for the whole listing of a large library.
+ */
+export const LIBRARY_PAGE_SIZE = 5000;
 
 // From the library index alone. It counts words an older version left unreadable, which the
 // listing leaves out: a preview's count may be that much too high.
@@ -80,9 +92,27 @@ export class VocabService {
     private readonly database: AppDatabase,
   ) {}
 
-  /** Every word of the language with its statistics, in library order. */
-  listAllWithStats(): Promise<WordWithStats[]> {
-    return this.rows(LIBRARY_WITH_STATS_SQL, [this.language.code]);
+  /**
+   * Every word of the language with its statistics, in library order, read a page at a time. A
+   * word written between two pages may be missed or met twice: callers that show the rows reload
+   * on every library change.
+   */
+  async listAllWithStats(): Promise<WordWithStats[]> {
+    const code = this.language.code;
+    const db = await this.database.db();
+    const all: WordWithStats[] = [];
+    let page = await this.values(FIRST_ROWS_SQL, [code, LIBRARY_PAGE_SIZE]);
+    for (;;) {
+      all.push(...withStats(page));
+      const lastId = page.at(-1)?.[0];
+      if (page.length < LIBRARY_PAGE_SIZE || typeof lastId !== 'number') return all;
+      const [last] = await db.query('SELECT library_key FROM words WHERE id = ?', [lastId]);
+      const key = last?.['library_key'];
+      page =
+        typeof key === 'string'
+          ? await this.values(ROWS_AFTER_SQL, [code, key, lastId, LIBRARY_PAGE_SIZE])
+          : await this.values(ROWS_AFTER_KEYLESS_SQL, [code, lastId, LIBRARY_PAGE_SIZE]);
+    }
   }
 
   /** The first `limit` rows of {@link listAllWithStats}, read without the rest. */
@@ -97,7 +127,11 @@ export class VocabService {
   }
 
   private async rows(sql: string, params: readonly SqlValue[]): Promise<WordWithStats[]> {
+    return withStats(await this.values(sql, params));
+  }
+
+  private async values(sql: string, params: readonly SqlValue[]): Promise<SqlValue[][]> {
     const db = await this.database.db();
-    return withStats(await queryValuesAsJson(db, sql, params, LIBRARY_WITH_STATS_COLUMNS, { blobFree: true }));
+    return queryValuesAsJson(db, sql, params, LIBRARY_WITH_STATS_COLUMNS, { blobFree: true });
   }
 }

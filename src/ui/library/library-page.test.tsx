@@ -4,12 +4,11 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testAppServices } from '../../../tests/support/test-app-services';
-import { jsonRowsStatement } from '../../db/json-rows';
 import { Card, CardStats } from '../../models/card';
 import { LearningLanguage } from '../../models/learning-language';
 import { Word } from '../../models/word';
 import { openNodeSqlite } from '../../platform/node-sqlite';
-import { LIBRARY_WITH_STATS_COLUMNS, LIBRARY_WITH_STATS_SQL } from '../../services/vocab-service';
+import { LIBRARY_PAGE_SIZE } from '../../services/vocab-service';
 import type { AppServices } from '../app-services';
 import { LibraryPage } from './library-page';
 import { renderInAppFrame } from '../../../tests/support/test-app-frame';
@@ -171,14 +170,14 @@ describe('LibraryPage', () => {
     // Real SQLite, with the full listing held back until the test lets it through.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    const fullListing = jsonRowsStatement(LIBRARY_WITH_STATS_SQL, LIBRARY_WITH_STATS_COLUMNS, { blobFree: true });
     services = await testAppServices({
       open: async () => {
         const db = await openNodeSqlite(':memory:');
         return {
           ...db,
           query: async (sql, params) => {
-            if (sql === fullListing) await held;
+            // The full listing's pages, not the preview's first screenful.
+            if (params?.at(-1) === LIBRARY_PAGE_SIZE) await held;
             return db.query(sql, params);
           },
         };

@@ -62,9 +62,8 @@ export const LIBRARY_PAGE_SIZE = 5000;
 // listing leaves out: a preview's count may be that much too high.
 const WORD_COUNT_SQL = 'SELECT COUNT(*) AS words FROM words WHERE language = ?';
 
-/** The rows as library rows. */
-function withStats(rows: readonly SqlValue[][]): WordWithStats[] {
-  const result: WordWithStats[] = [];
+/** The rows as library rows, added to `result`. */
+function withStats(rows: readonly SqlValue[][], result: WordWithStats[] = []): WordWithStats[] {
   // Indexed rather than destructured: destructuring walks an iterator per row.
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i]!;
@@ -103,7 +102,7 @@ export class VocabService {
     const all: WordWithStats[] = [];
     let page = await this.values(FIRST_ROWS_SQL, [code, LIBRARY_PAGE_SIZE]);
     for (;;) {
-      all.push(...withStats(page));
+      withStats(page, all);
       const lastId = page.at(-1)?.[0];
       if (page.length < LIBRARY_PAGE_SIZE || typeof lastId !== 'number') return all;
       const [last] = await db.query('SELECT library_key FROM words WHERE id = ?', [lastId]);

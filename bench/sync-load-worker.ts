@@ -2,6 +2,7 @@
 // so that the load generator is never what limits the server.
 import { randomUUID } from 'node:crypto';
 import { Agent, type OutgoingHttpHeaders, request } from 'node:http';
+import { headerParams } from '../src/cloud/sync-announcement';
 import { liveWord, wordData } from '../tests/support/sync-records';
 
 export interface LoadDevice {
@@ -68,6 +69,11 @@ function exchange(url: string, headers: OutgoingHttpHeaders, body?: string): Pro
   });
 }
 
+const queryOf = (params: Record<string, string>) => {
+  const query = new URLSearchParams(params).toString();
+  return query === '' ? '' : `?${query}`;
+};
+
 async function run({ url, devices, phaseMs }: LoadRun): Promise<LoadResult> {
   const latencies: number[] = [];
   const failures: Record<string, number> = {};
@@ -78,25 +84,45 @@ async function run({ url, devices, phaseMs }: LoadRun): Promise<LoadResult> {
     latencies.push(performance.now() - start);
     return answer;
   };
+  // Where each device's bases stand, as the app remembers them for a server with since downloads:
+  // the revision of its last accepted upload. Its first sync downloads the whole library.
+  const positions = new Map<LoadDevice, { revision: number; viaHeaders: boolean }>();
   const cycle = async (device: LoadDevice): Promise<number> => {
     const server = device.url ?? url;
     const headers = { authorization: `Bearer ${device.token}`, 'content-type': 'application/json' };
+    const position = positions.get(device);
     try {
       let revision = 0;
+      let viaHeaders = position?.viaHeaders ?? false;
+      let announcesSince = false;
       let cursor: unknown = null;
       do {
-        const query = typeof cursor === 'string' ? `?cursor=${encodeURIComponent(cursor)}` : '';
-        const page = await timed(() => exchange(`${server}/v1/sync${query}`, headers));
+        const params: Record<string, string> = {};
+        if (position) params['since'] = String(position.revision);
+        if (typeof cursor === 'string') params['cursor'] = cursor;
+        const page = await timed(() =>
+          viaHeaders
+            ? exchange(`${server}/v1/sync`, { ...headers, ...headerParams(params) })
+            : exchange(`${server}/v1/sync${queryOf(params)}`, headers),
+        );
         if (page.status !== 200) throw page.status;
         revision = page.body.revision as number;
+        viaHeaders = page.body.paramHeaders === true;
+        // The app keeps a position only for a server that announces since downloads.
+        announcesSince = page.body.since === true || typeof page.body.since === 'number';
         cursor = page.body.cursor;
       } while (typeof cursor === 'string');
       const changes = nextChanges(device.token, device.ids);
       const body = JSON.stringify({ baseRevision: revision, mutationId: randomUUID(), changes });
       const upload = await timed(() => exchange(`${server}/v1/sync`, headers, body));
-      if (upload.status === 409) conflicts++;
-      else if (upload.status !== 200) throw upload.status;
-      return upload.status === 200 ? 1 : 0;
+      if (upload.status === 409) {
+        conflicts++;
+        return 0;
+      }
+      if (upload.status !== 200) throw upload.status;
+      if (announcesSince) positions.set(device, { revision: upload.body.revision as number, viaHeaders });
+      else positions.delete(device);
+      return 1;
     } catch (error) {
       const key = String(error);
       failures[key] = (failures[key] ?? 0) + 1;

@@ -44,6 +44,12 @@ export const protocolLimits: SyncLimits = {
 /** The header names of the query parameters, for a server that announces `paramHeaders`. */
 export const paramHeaders = { cursor: 'Sync-Cursor', since: 'Sync-Since' } as const;
 
+/** The parameters as the headers a server that announces `paramHeaders` reads. */
+export const headerParams = (params: Record<string, string>): Record<string, string> =>
+  Object.fromEntries(
+    Object.entries(params).map(([name, value]) => [paramHeaders[name as keyof typeof paramHeaders], value]),
+  );
+
 /**
  * The widest values the app takes from a server: past them an announcement is a fault, and the
  * protocol's values hold instead. A batch must still hold one change of the largest size.

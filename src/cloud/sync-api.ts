@@ -3,7 +3,7 @@ import { type SyncChange, isRecordId, isRecordType, recordKey } from './record-s
 import {
   type SyncAnnouncement,
   type SyncLimits,
-  paramHeaders,
+  headerParams,
   protocolLimits,
   readAnnouncement,
 } from './sync-announcement';
@@ -80,12 +80,6 @@ const MAX_ATTEMPTS = 3;
  * records per cursor for a server that announces more.
  */
 const maxCursors = (limits: SyncLimits) => Math.max(201, Math.ceil(limits.maxRecords / 25) + 1);
-
-/** The parameters as the headers a server that announces `paramHeaders` reads. */
-const headerParams = (params: Record<string, string>): Record<string, string> =>
-  Object.fromEntries(
-    Object.entries(params).map(([name, value]) => [paramHeaders[name as keyof typeof paramHeaders], value]),
-  );
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

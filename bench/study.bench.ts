@@ -18,7 +18,7 @@ console.log(`library: ${String(count)} cards in two languages`);
 
 const german = LearningLanguage.german;
 const cardDao = new CardDao(german, () => database.db());
-const studyService = new StudyService(cardDao);
+const studyService = new StudyService(cardDao, database);
 
 /** The statements `dueCards(48)` runs, bare: new cards first, then the others, in one transaction. */
 const bareDueCards = () =>

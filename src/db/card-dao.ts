@@ -39,6 +39,13 @@ export interface DueSummary {
   readonly nextDue: Date | undefined;
 }
 
+export interface DueCardsRead {
+  readonly cards: readonly Card[];
+  readonly readAt: Date;
+  /** The first due time after `readAt`; none when no card is due later. */
+  readonly nextDue: Date | undefined;
+}
+
 /** A card's text: what the card form edits. */
 export const CARD_TEXT_COLUMNS = ['sentence', 'answer', 'answer_parts', 'english', 'tense'] as const;
 /** A card's learning progress: what a review changes. */
@@ -60,7 +67,8 @@ export class CardDao {
   constructor(
     readonly language: LearningLanguage,
     private readonly db: DatabaseSource,
-    private readonly now: () => Date = () => new Date(),
+    /** The clock the due reads go by. */
+    readonly now: () => Date = () => new Date(),
   ) {}
 
   /** True when a card of this language is due at or before now. */
@@ -91,18 +99,38 @@ export class CardDao {
 
   /** Due cards in study order (new cards first, then by due time and id), with their word's English. */
   async dueCards(maxCount: number): Promise<Card[]> {
-    const limit = Math.floor(maxCount);
-    if (!(limit > 0)) return [];
+    return (await this.readDue(maxCount, false)).cards;
+  }
+
+  /**
+   * {@link dueCards} with the time it was read at and the first due time after that: the same read
+   * gives the same cards until a write or that due time.
+   */
+  dueCardsNow(maxCount: number): Promise<DueCardsRead> {
+    return this.readDue(maxCount, true);
+  }
+
+  private async readDue(maxCount: number, withNextDue: boolean): Promise<DueCardsRead & { cards: Card[] }> {
+    const limit = Math.max(Math.floor(maxCount), 0) || 0;
+    const readAt = this.now();
     const db = await this.db();
-    const params = [this.now().getTime(), this.language.code];
-    // One transaction, so a write landing between the two statements cannot move a card from
-    // one group to the other and have it returned twice or not at all.
-    const rows = await db.transaction(async (tx) => {
-      const newRows = await tx.query(DUE_NEW_CARDS_SQL, [...params, limit]);
-      if (newRows.length === limit) return newRows;
-      return [...newRows, ...(await tx.query(DUE_SEEN_CARDS_SQL, [...params, limit - newRows.length]))];
+    const params = [readAt.getTime(), this.language.code];
+    // One transaction, so a write landing between the statements cannot move a card from one
+    // group to the other and have it returned twice or not at all.
+    const [rows, next] = await db.transaction(async (tx) => {
+      const nextDue = withNextDue ? tx.query(NEXT_DUE_SQL, params) : Promise.resolve([]);
+      const newRows = limit > 0 ? await tx.query(DUE_NEW_CARDS_SQL, [...params, limit]) : [];
+      const all =
+        newRows.length === limit
+          ? newRows
+          : [...newRows, ...(await tx.query(DUE_SEEN_CARDS_SQL, [...params, limit - newRows.length]))];
+      return [all, (await nextDue)[0]?.['due']] as const;
     });
-    return rows.map((row) => Card.fromMap(row));
+    return {
+      cards: rows.map((row) => Card.fromMap(row)),
+      readAt,
+      nextDue: typeof next === 'number' ? new Date(next) : undefined,
+    };
   }
 
   /** All cards of a word, by id. */

@@ -175,10 +175,14 @@ async function prepare(db: SqlDatabase): Promise<SqlDatabase> {
 const notConfigured = (): Promise<SqlDatabase> =>
   Promise.reject(new Error('The database has not been set up: AppDatabase.configure was not called'));
 
+/** Only a select leaves the file as it was; every other statement may change it. */
+const mayWrite = (sql: string) => !/^\s*SELECT\b/i.test(sql);
+
 /** Owns the one connection to the library database. */
 export class AppDatabase {
   private static current: AppDatabase | undefined;
   private connection: Promise<SqlDatabase> | undefined;
+  private writes = 0;
 
   /** `open` yields a fresh connection to the database file. */
   constructor(private readonly open: () => Promise<SqlDatabase>) {}
@@ -192,10 +196,22 @@ export class AppDatabase {
     AppDatabase.current = new AppDatabase(open);
   }
 
+  /**
+   * Goes up when a statement that may change the library is issued, or a connection is opened.
+   * Statements run in the order issued, so a read issued at one revision still tells how the
+   * library is for as long as the revision stays the same.
+   */
+  get revision(): number {
+    return this.writes;
+  }
+
   /** The open connection; the first call opens, creates or upgrades the file. */
   db(): Promise<SqlDatabase> {
     if (!this.connection) {
-      const opening = this.open().then(prepare);
+      this.writes++;
+      const opening = this.open()
+        .then(prepare)
+        .then((db) => this.counting(db));
       this.connection = opening;
       // A failed open is tried again on the next call.
       opening.catch(() => {
@@ -203,5 +219,19 @@ export class AppDatabase {
       });
     }
     return this.connection;
+  }
+
+  private counting(db: SqlDatabase): SqlDatabase {
+    return {
+      query: (sql, params) => {
+        if (mayWrite(sql)) this.writes++;
+        return db.query(sql, params);
+      },
+      execute: (sql, params) => {
+        this.writes++;
+        return db.execute(sql, params);
+      },
+      transaction: (fn) => db.transaction((tx) => fn(this.counting(tx))),
+    };
   }
 }

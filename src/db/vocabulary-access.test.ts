@@ -110,6 +110,18 @@ describe('CardDao scheduling queries', () => {
     expect(await dao.dueCards(0)).toEqual([]);
   });
 
+  it('dueCardsNow tells when the read stops being current: the first due time after it', async () => {
+    const wordId = await words.insertWithOptionalCard(aWord(), aCard({ due: NOW }));
+    const dao = cardsAt(german);
+    const later = new Date(NOW.getTime() + 90_000);
+    await dao.insert(aCard({ wordId, due: later, state: CardState.review }));
+    await dao.insert(aCard({ wordId, due: new Date(later.getTime() + 1) }));
+    const read = await dao.dueCardsNow(48);
+    expect(read.cards.map((card) => card.schedule.due)).toEqual([NOW]);
+    expect(read).toMatchObject({ readAt: NOW, nextDue: later });
+    expect(await cardsAt(german, new Date(later.getTime() + 1)).dueCardsNow(48)).toMatchObject({ nextDue: undefined });
+  });
+
   it('dueCards reads one consistent state: a write between its statements cannot return a card twice', async () => {
     const wordId = await words.insertWithOptionalCard(aWord(), aCard({ due: new Date(NOW.getTime() - 60_000) }));
     const real = await library.database.db();

@@ -1,10 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testLibrary, type TestLibrary } from '../../tests/support/test-library';
-import { CardDao } from '../db/card-dao';
+import { CardDao, DUE_NEW_CARDS_SQL } from '../db/card-dao';
 import { WordDao } from '../db/word-dao';
+import { ReviewGrade } from '../fsrs/fsrs';
 import { Card, CardSchedule, CardState } from '../models/card';
 import { LearningLanguage } from '../models/learning-language';
 import { Word } from '../models/word';
+import type { SqlDatabase } from '../platform/sqlite';
+import { ReviewService } from './review-service';
 import {
   StudyService,
   StudySession,
@@ -143,7 +146,7 @@ describe('StudyService.startSession', () => {
     const wordId = await addWord('der Hund');
     await addReviewCard(wordId, 'tomorrow', new Date(now.getTime() + 24 * 60 * minute));
 
-    const session = await new StudyService(cards).startSession();
+    const session = await new StudyService(cards, library.database).startSession();
 
     expect(session.queue).toEqual([]);
     expect(session.isFinished).toBe(true);
@@ -156,7 +159,7 @@ describe('StudyService.startSession', () => {
     // Due later than all 48: fetched 49th, so it can never break up the run of Hund cards.
     await addReviewCard(katze, 'Katze', new Date(now.getTime() - minute));
 
-    const session = await new StudyService(cards).startSession();
+    const session = await new StudyService(cards, library.database).startSession();
 
     expect(session.queue.map((card) => card.sentence)).toEqual(Array.from({ length: 12 }, (_, i) => `Hund ${i}`));
     expect(session.current?.gloss).toBe('der Hund');
@@ -171,6 +174,135 @@ describe('StudyService.startSession', () => {
       [wordId, now.getTime() - minute, now.getTime()],
     );
 
-    await expect(new StudyService(cards).startSession()).rejects.toThrow(/state/);
+    await expect(new StudyService(cards, library.database).startSession()).rejects.toThrow(/state/);
+  });
+});
+
+describe('StudyService read ahead', () => {
+  let clock: Date;
+  let cards: CardDao;
+  let words: WordDao;
+  let dueReads: number;
+  const nextDue = new Date(now.getTime() + 30 * minute);
+
+  beforeEach(async () => {
+    library = testLibrary();
+    clock = now;
+    dueReads = 0;
+    // Counts the session reads, to tell a read ahead that is used from one made again.
+    const counted = (db: SqlDatabase): SqlDatabase => ({
+      query: (sql, params) => {
+        if (sql === DUE_NEW_CARDS_SQL) dueReads++;
+        return db.query(sql, params);
+      },
+      execute: (sql, params) => db.execute(sql, params),
+      transaction: (fn) => db.transaction((tx) => fn(counted(tx))),
+    });
+    cards = new CardDao(
+      LearningLanguage.german,
+      async () => counted(await library.database.db()),
+      () => clock,
+    );
+    words = new WordDao(LearningLanguage.german, library.source, library.notifier);
+    // New and seen cards of three words, due at different times, and one that falls due later.
+    for (const [lemma, dues] of [
+      ['der Hund', [-90, -5, -5]],
+      ['die Katze', [-60, -1]],
+      ['das Pferd', [-30, 30]],
+    ] as const) {
+      const wordId = await words.insertWithOptionalCard(
+        new Word({ language: LearningLanguage.german, lemma, pos: 'noun', english: lemma, createdAt: now }),
+      );
+      for (const [i, offset] of dues.entries()) {
+        const due = new Date(now.getTime() + offset * minute);
+        const schedule = new CardSchedule({
+          ...CardSchedule.initial(due),
+          state: i % 2 ? CardState.review : CardState.newCard,
+        });
+        await cards.insert(
+          new Card({ wordId, sentence: `${lemma} ${i}`, answerParts: ['x'], schedule, createdAt: now }),
+        );
+      }
+    }
+  });
+
+  const freshQueue = async () =>
+    (
+      await new StudyService(
+        new CardDao(LearningLanguage.german, library.source, () => clock),
+        library.database,
+      ).startSession()
+    ).queue;
+
+  it('gives the cards a session started now reads, at once and again, without reading them again', async () => {
+    const study = new StudyService(cards, library.database);
+    expect(study.preparedSession()).toBeUndefined();
+    const reading = study.prepare();
+    expect(study.preparedSession()).toBeUndefined();
+    await reading;
+    const prepared = study.preparedSession();
+    expect(prepared?.queue).toEqual(await freshQueue());
+    expect(prepared?.queue.length).toBeGreaterThan(3);
+    await study.prepare();
+    clock = new Date(nextDue.getTime() - 1);
+    expect(study.preparedSession()?.queue).toEqual(prepared?.queue);
+    expect((await study.startSession()).queue).toEqual(prepared?.queue);
+    expect(dueReads).toBe(1);
+  });
+
+  it('a session started while the read ahead runs waits for it rather than reading again', async () => {
+    const study = new StudyService(cards, library.database);
+    void study.prepare();
+    expect((await study.startSession()).queue).toEqual(await freshQueue());
+    expect(dueReads).toBe(1);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'a review',
+      async () => {
+        const [card] = await freshQueue();
+        await new ReviewService(library.database).submit(card!, ReviewGrade.good, clock);
+      },
+    ],
+    [
+      'a card edit',
+      async () => {
+        const [card] = await freshQueue();
+        await cards.update(new Card({ ...card!, sentence: 'edited {}' }));
+      },
+    ],
+    [
+      'a word added',
+      () =>
+        words.insertWithOptionalCard(
+          new Word({ language: LearningLanguage.german, lemma: 'neu', pos: 'noun', english: 'new', createdAt: now }),
+        ),
+    ],
+    [
+      'a write of any statement (a sync, a restore)',
+      async () => (await library.database.db()).execute('UPDATE cards SET due = due - 1'),
+    ],
+    ['the next card falling due', async () => (clock = nextDue)],
+    ['the clock set back', async () => (clock = new Date(now.getTime() - 1))],
+  ])('after %s, it gives none and the session reads again', async (_name, change) => {
+    const study = new StudyService(cards, library.database);
+    await study.prepare();
+    await change();
+    expect(study.preparedSession()).toBeUndefined();
+    expect((await study.startSession()).queue).toEqual(await freshQueue());
+    expect(dueReads).toBe(2);
+  });
+
+  it('a read ahead that fails leaves the session to read for itself', async () => {
+    const failing = new CardDao(
+      LearningLanguage.german,
+      () => Promise.reject(new Error('closed')),
+      () => clock,
+    );
+    const study = new StudyService(failing, library.database);
+    await study.prepare();
+    expect(study.preparedSession()).toBeUndefined();
+    await expect(study.startSession()).rejects.toThrow('closed');
   });
 });

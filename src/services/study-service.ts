@@ -1,4 +1,4 @@
-import type { CardDao } from '../db/card-dao';
+import type { CardDao, DueCardsRead } from '../db/card-dao';
 import { CardState, type Card } from '../models/card';
 
 /** How many due cards a session looks at, and how many it keeps. */
@@ -29,13 +29,79 @@ export class StudySession {
   }
 }
 
-/** Builds study sessions from the due cards of one learning language. */
+/** What tells whether the library changed since a read: see `AppDatabase.revision`. */
+export interface LibraryRevision {
+  readonly revision: number;
+}
+
+/** A read of the due cards made ahead of a session, and the library revision it was issued at. */
+interface ReadAhead {
+  readonly revision: number;
+  readonly read: Promise<DueCardsRead>;
+  done?: { readonly at: DueCardsRead; readonly queue: readonly Card[] };
+}
+
+/**
+ * Builds study sessions from the due cards of one learning language. The cards of the next
+ * session can be read ahead (home does, once it knows cards are due), so that Start review draws
+ * the first card at once; such a read serves only while nothing was written since it was issued
+ * and no other card has fallen due, which is exactly while a new read would give the same cards.
+ */
 export class StudyService {
-  constructor(private readonly cards: CardDao) {}
+  private ahead: ReadAhead | undefined;
+
+  constructor(
+    private readonly cards: CardDao,
+    private readonly library: LibraryRevision,
+  ) {}
 
   async startSession(): Promise<StudySession> {
-    const due = await this.cards.dueCards(fetchLimit);
-    return new StudySession(buildSessionQueue(due));
+    const ahead = this.current();
+    if (ahead) {
+      const queue = await this.queueOf(ahead).catch(() => undefined);
+      if (queue && this.holds(ahead)) return new StudySession(queue);
+    }
+    return new StudySession(buildSessionQueue(await this.cards.dueCards(fetchLimit)));
+  }
+
+  /** Reads the next session's cards ahead, unless a read that still holds is done or under way. */
+  async prepare(): Promise<void> {
+    let ahead = this.current();
+    if (!ahead) {
+      ahead = { revision: this.library.revision, read: this.cards.dueCardsNow(fetchLimit) };
+      this.ahead = ahead;
+    }
+    try {
+      await this.queueOf(ahead);
+    } catch {
+      // Only the read ahead failed: Start review reads for itself and reports what goes wrong.
+      if (this.ahead === ahead) this.ahead = undefined;
+    }
+  }
+
+  /** The next session from a finished read ahead that still holds, without waiting. */
+  preparedSession(): StudySession | undefined {
+    const ahead = this.current();
+    return ahead?.done && this.holds(ahead) ? new StudySession(ahead.done.queue) : undefined;
+  }
+
+  /** The read ahead, unless something was written since it was issued. */
+  private current(): ReadAhead | undefined {
+    return this.ahead?.revision === this.library.revision ? this.ahead : undefined;
+  }
+
+  private async queueOf(ahead: ReadAhead): Promise<readonly Card[]> {
+    const at = await ahead.read;
+    ahead.done ??= { at, queue: buildSessionQueue(at.cards) };
+    return ahead.done.queue;
+  }
+
+  /** Nothing written since, the clock not set back, and no card due that was not then. */
+  private holds(ahead: ReadAhead): boolean {
+    const read = ahead.done?.at;
+    if (!read || ahead.revision !== this.library.revision) return false;
+    const now = this.cards.now().getTime();
+    return now >= read.readAt.getTime() && (read.nextDue === undefined || now < read.nextDue.getTime());
   }
 }
 

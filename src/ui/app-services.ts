@@ -56,7 +56,8 @@ export type WordAccess = LazyService<WordDao, (typeof wordMethods)[number]>;
 export type CardAccess = LazyService<CardDao, (typeof cardMethods)[number]>;
 export type VocabAccess = LazyService<VocabService, (typeof vocabMethods)[number]>;
 export type SearchTextsAccess = LazyService<SearchTextsDao, 'load'>;
-export type StudyAccess = LazyService<StudyService, 'startSession'>;
+/** Sessions; a session read ahead is taken without waiting once the code and the read are here. */
+export type StudyAccess = LazyService<StudyService, 'startSession' | 'prepare'> & Pick<StudyService, 'preparedSession'>;
 export type StatisticsAccess = LazyService<StatisticsDao, 'statistics'>;
 export type ConversationAccess = LazyService<ConversationDao, (typeof conversationMethods)[number]>;
 
@@ -144,7 +145,10 @@ export function createAppServices({
       cards: lazyService(() => classes.load().then((all) => all.cards), cardMethods),
       vocab: lazyService(() => classes.load().then((all) => all.vocab), vocabMethods),
       searchTexts: lazyService(() => classes.load().then((all) => all.searchTexts), ['load']),
-      study: lazyService(() => classes.load().then((all) => all.study), ['startSession']),
+      study: {
+        ...lazyService(() => classes.load().then((all) => all.study), ['startSession', 'prepare']),
+        preparedSession: () => classes.loaded?.study.preparedSession(),
+      },
       proposals: lazyService(
         () =>
           import('../services/proposal-service').then(

@@ -32,7 +32,7 @@ export function languageClasses(
     cards,
     vocab: new VocabService(language, database),
     searchTexts: new SearchTextsDao(language, source),
-    study: new StudyService(cards),
+    study: new StudyService(cards, database),
     statistics: new StatisticsDao(language, source),
     conversation: new ConversationDao(language, source),
   };

@@ -39,7 +39,7 @@ function openController(overrides: Partial<StudyControllerOptions> = {}): Harnes
   let finishedCount = 0;
   const saveErrors: string[] = [];
   const controller = new StudyController({
-    startSession: () => new StudyService(new CardDao(german, library.source)).startSession(),
+    startSession: () => new StudyService(new CardDao(german, library.source), library.database).startSession(),
     submitReview: (card, grade, now) => new ReviewService(library.database).submit(card, grade, now),
     onFinished: () => finishedCount++,
     onSaveFailed: (message) => saveErrors.push(message),
@@ -271,6 +271,28 @@ describe('StudyController', () => {
     expect(controller.state).toEqual({ kind: 'empty' });
     controller.primaryAction();
     expect(finished()).toBe(0);
+  });
+
+  it('draws a session read ahead from the start, without loading or reading it again', async () => {
+    await seedCard('der Hund', 'Der {} bellt.', ['Hund'], 2);
+    await seedCard('die Katze', 'Die {} schläft.', ['Katze'], 1);
+    const study = new StudyService(new CardDao(german, library.source), library.database);
+    await study.prepare();
+    let started = 0;
+    const { controller } = openController({
+      preparedSession: () => study.preparedSession(),
+      startSession: () => (started++, study.startSession()),
+    });
+    expect(view(controller)).toMatchObject({ position: 0, total: 2, inputs: [''], phase: { kind: 'unanswered' } });
+    expect(controller.focusRequest?.index).toBe(0);
+    typeAll(controller, ['Hund']);
+    controller.primaryAction();
+    await settled(controller);
+    controller.primaryAction();
+    expect(view(controller)).toMatchObject({ position: 1, card: { sentence: 'Die {} schläft.' } });
+    expect(started).toBe(0);
+    // The answer was written: the next session reads again.
+    expect(study.preparedSession()).toBeUndefined();
   });
 
   it('shows why the session could not start', async () => {

@@ -54,6 +54,8 @@ export interface FocusRequest {
 
 export interface StudyControllerOptions {
   startSession(): Promise<StudySession>;
+  /** A session ready at once (its cards read ahead), drawn without a loading state. */
+  preparedSession?: () => StudySession | undefined;
   submitReview(card: Card, grade: ReviewGrade, now: Date): Promise<void>;
   /** After the last card's Next, with what the session recorded. */
   onFinished(tally: SessionTally): void;
@@ -132,6 +134,12 @@ export class StudyController extends Listenable {
   constructor(private readonly options: StudyControllerOptions) {
     super();
     this.now = options.now ?? (() => new Date());
+    const ready = options.preparedSession?.();
+    if (ready) {
+      this.started = true;
+      this.session = ready;
+      this.showCurrentCard();
+    }
   }
 
   get state(): StudyScreenState {

@@ -60,6 +60,7 @@ export function StudyPage({ language }: StudyPageProps) {
     () =>
       new StudyController({
         startSession: () => languages[language.code].study.startSession(),
+        preparedSession: () => languages[language.code].study.preparedSession(),
         submitReview: (card, grade, now) => review.submit(card, grade, now),
         onFinished: (tally) =>
           navigation.replace('/study/done', { language: language.code, ...tally } satisfies StudyDoneRouteState),

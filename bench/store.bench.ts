@@ -2,7 +2,8 @@
 // cards per language. Each call is timed alternately with its floor on the same connection: the
 // bare statements for the small calls, and for the two big reads "SQLite alone", the plain
 // statements with every column read inside SQLite and no row handed out to JavaScript.
-import { CardDao, DUE_NEW_CARDS_SQL, DUE_SEEN_CARDS_SQL, DUE_SUMMARY_SQL, HAS_ANY_DUE_SQL } from '../src/db/card-dao';
+import { CardDao, DUE_NEW_CARDS_SQL, DUE_SEEN_CARDS_SQL, HAS_ANY_DUE_SQL } from '../src/db/card-dao';
+import { DUE_SUMMARY_SQL, dueSummaryParams } from '../src/db/due-summary-read';
 import { AppDatabase } from '../src/db/database';
 import { KNOWN_LEMMA_CANDIDATES_SQL, LANGUAGE_SENTENCES_SQL, WordDao } from '../src/db/word-dao';
 import { Card } from '../src/models/card';
@@ -45,7 +46,7 @@ await compare(
 await compare(
   'CardDao.dueSummary vs its statement',
   () => cards.dueSummary(),
-  () => db.query(DUE_SUMMARY_SQL, [Date.now(), code, Date.now(), code]),
+  () => db.query(DUE_SUMMARY_SQL, dueSummaryParams(Date.now(), code)),
   { ...subMillisecond, maxRatio: 1.5 },
 );
 

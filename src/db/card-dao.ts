@@ -1,6 +1,7 @@
 import { readableRows } from './readable-rows';
 import { Card } from '../models/card';
 import type { LearningLanguage } from '../models/learning-language';
+import { DUE_SUMMARY_SQL, NEXT_DUE_SQL, dueSummaryParams } from './due-summary-read';
 import { type DatabaseSource, insertStatement, updateStatement } from './word-dao';
 
 // New cards first, then the others, each by due time and id. Two statements that walk the due
@@ -13,27 +14,11 @@ const dueCardsSql = (stateCondition: string) => `SELECT c.*, w.english AS word_e
   LIMIT ?`;
 export const DUE_NEW_CARDS_SQL = dueCardsSql('c.state = 0');
 export const DUE_SEEN_CARDS_SQL = dueCardsSql('c.state <> 0');
-// Walks the due index upwards from now and stops at the first card of the language.
-export const NEXT_DUE_SQL = `SELECT c.due FROM cards c CROSS JOIN words w ON w.id = c.word_id
-  WHERE c.due > ? AND w.language = ?
-  ORDER BY c.due ASC
-  LIMIT 1`;
 export const HAS_ANY_DUE_SQL =
   'SELECT EXISTS(SELECT 1 FROM cards c JOIN words w ON w.id = c.word_id WHERE c.due <= ? AND w.language = ?) AS has_due';
 
-/** Home counts due cards up to this many: beyond it the exact number tells a learner nothing more. */
-export const DUE_COUNT_LIMIT = 1000;
-/**
- * The due count and the next due time in one statement. Both walk the due index from now and
- * stop early (at the limit, at the first later card), so their cost does not grow with the library.
- */
-export const DUE_SUMMARY_SQL = `SELECT
-  (SELECT COUNT(*) FROM (SELECT 1 FROM cards c CROSS JOIN words w ON w.id = c.word_id
-     WHERE c.due <= ? AND w.language = ? LIMIT ${DUE_COUNT_LIMIT})) AS due_now,
-  (${NEXT_DUE_SQL}) AS next_due`;
-
 export interface DueSummary {
-  /** Cards due now, counted up to {@link DUE_COUNT_LIMIT}. */
+  /** Cards due now, counted up to `DUE_COUNT_LIMIT`. */
   readonly dueNow: number;
   /** The first due time after now; none when no card is due later. */
   readonly nextDue: Date | undefined;
@@ -85,11 +70,10 @@ export class CardDao {
     return typeof row?.['due'] === 'number' ? new Date(row['due']) : undefined;
   }
 
-  /** How many cards are due now (up to {@link DUE_COUNT_LIMIT}) and when the next one is, in one read. */
+  /** How many cards are due now (up to `DUE_COUNT_LIMIT`) and when the next one is, in one read. */
   async dueSummary(): Promise<DueSummary> {
     const db = await this.db();
-    const params = [this.now().getTime(), this.language.code];
-    const [row] = await db.query(DUE_SUMMARY_SQL, [...params, ...params]);
+    const [row] = await db.query(DUE_SUMMARY_SQL, dueSummaryParams(this.now().getTime(), this.language.code));
     const nextDue = row?.['next_due'];
     return {
       dueNow: Number(row?.['due_now'] ?? 0),

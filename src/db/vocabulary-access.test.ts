@@ -8,7 +8,8 @@ import { ReviewService } from '../services/review-service';
 import { LIBRARY_PAGE_SIZE, VocabService } from '../services/vocab-service';
 import { libraryKey } from '../models/library-key';
 import type { SqlDatabase } from '../platform/sqlite';
-import { CardDao, DUE_COUNT_LIMIT, DUE_NEW_CARDS_SQL } from './card-dao';
+import { CardDao, DUE_NEW_CARDS_SQL } from './card-dao';
+import { DUE_COUNT_LIMIT } from './due-summary-read';
 import { KNOWN_LEMMAS_LIMIT, isSupportLemmaOverused, selectKnownLemmas, sentenceTokens } from './known-lemmas';
 import { WordDao } from './word-dao';
 

@@ -3,10 +3,25 @@
 // client, whose code comes with the app, takes the worker over with what it said meanwhile.
 import { DATABASE_FILE_NAME } from './browser-sqlite-file';
 import { type EarlyClaims, listenForEarlyClaims } from './browser-sqlite-handover';
-import type { WorkerRequest, WorkerResponse } from './browser-sqlite-protocol';
+import { LIBRARY_CONNECTION, type WorkerRequest, type WorkerResponse } from './browser-sqlite-protocol';
+import type { SqlValue } from './sqlite';
 
-/** The request id of the early open; the client numbers its own requests after it. */
+/** The request id of the early open. */
 export const EARLY_OPEN_ID = 1;
+/** The request id of the warm-up read; its answer goes to no one. */
+const WARM_UP_ID = 2;
+/** Where the client's own request ids start. */
+export const FIRST_CLIENT_ID = 3;
+
+/**
+ * A read sent right behind the early open, whose answer is dropped: the first read of a file
+ * fetches its pages from storage, so the same read asked again once the app's code has arrived
+ * is answered from memory. Start-up has the worker to itself until then.
+ */
+export interface WarmUpRead {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
 
 /** What the worker did before the client took over, in order. */
 export type EarlyEvent =
@@ -28,7 +43,7 @@ export function createDatabaseWorker(): Worker {
 }
 
 /** Starts this page's database worker and its open of the library, once. */
-export function startBrowserSqliteWorker(): void {
+export function startBrowserSqliteWorker(warmUp?: WarmUpRead): void {
   if (started) return;
   const worker = createDatabaseWorker();
   const early: EarlyEvent[] = [];
@@ -36,6 +51,13 @@ export function startBrowserSqliteWorker(): void {
   worker.onmessage = (event: MessageEvent<WorkerResponse>) => early.push({ kind: 'message', data: event.data });
   worker.onerror = (event) => early.push({ kind: 'error', event });
   worker.postMessage({ id: EARLY_OPEN_ID, kind: 'open', fileName: DATABASE_FILE_NAME } satisfies WorkerRequest);
+  if (warmUp)
+    worker.postMessage({
+      id: WARM_UP_ID,
+      kind: 'query',
+      connection: LIBRARY_CONNECTION,
+      ...warmUp,
+    } satisfies WorkerRequest);
   started = { worker, early, claims: listenForEarlyClaims() };
 }
 

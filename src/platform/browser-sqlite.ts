@@ -1,6 +1,6 @@
 import { DATABASE_FILE_NAME } from './browser-sqlite-file';
 import { DatabaseHandover } from './browser-sqlite-handover';
-import { EARLY_OPEN_ID, createDatabaseWorker, takeStartedWorker } from './browser-sqlite-start';
+import { EARLY_OPEN_ID, FIRST_CLIENT_ID, createDatabaseWorker, takeStartedWorker } from './browser-sqlite-start';
 import {
   LIBRARY_CONNECTION,
   type RowSet,
@@ -38,7 +38,7 @@ class WorkerClient {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private readonly handover: DatabaseHandover;
-  private nextId = EARLY_OPEN_ID + 1;
+  private nextId = FIRST_CLIENT_ID;
   private failure: Error | undefined;
   /** The open the early script sent, until {@link open} takes it. */
   private earlyOpen: Promise<unknown> | undefined;

@@ -91,6 +91,23 @@ test('opening the database again while it is being opened shares that opening', 
   expect(outcome).toEqual({ version: SCHEMA_VERSION, blocked: false });
 });
 
+test.describe('a warm-up read sent behind the early open', () => {
+  const cases = [
+    ['answers', "SELECT 'warm' AS said"],
+    // As on a first start, before the tables exist.
+    ['fails', 'SELECT said FROM no_such_table'],
+  ] as const;
+  for (const [outcome, warmUp] of cases)
+    test(`that ${outcome} leaves the client's statements their own answers`, async ({ page }) => {
+      await page.goto(`/e2e-harness.html?warm-up=${encodeURIComponent(warmUp)}`);
+      const answers = await page.evaluate(async () => {
+        const db = await window.harness.ready;
+        return [await db.query("SELECT 'mine' AS said"), await db.query('PRAGMA foreign_keys')];
+      });
+      expect(answers).toEqual([[{ said: 'mine' }], [{ foreign_keys: 1 }]]);
+    });
+});
+
 test('a database worker that failed to load is replaced on the next open', async ({ page, context }) => {
   const workerScript = '**/browser-sqlite-worker-*.js';
   await context.route(workerScript, (route) => route.abort());

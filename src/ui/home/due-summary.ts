@@ -1,4 +1,5 @@
-import { DUE_COUNT_LIMIT, type DueSummary } from '../../db/card-dao';
+import type { DueSummary } from '../../db/card-dao';
+import { DUE_COUNT_LIMIT } from '../../db/due-summary-read';
 import { localDayStart } from '../../db/local-days';
 
 /**

@@ -7,6 +7,7 @@ import { Card, CardSchedule, CardState, CardStats } from '../../../src/models/ca
 import { LearningLanguage } from '../../../src/models/learning-language';
 import { Word } from '../../../src/models/word';
 import { browserDatabaseImages, claimBrowserSqlite, openBrowserSqlite } from '../../../src/platform/browser-sqlite';
+import { startBrowserSqliteWorker } from '../../../src/platform/browser-sqlite-start';
 import { MemoryPreferencesStore } from '../../../src/platform/memory-preferences-store';
 import type { DatabaseImages } from '../../../src/platform/database-images';
 import type { PreferencesStore } from '../../../src/platform/preferences-store';
@@ -15,6 +16,10 @@ import { BackupService } from '../../../src/services/backup/backup-service';
 import { LibraryChangeNotifier } from '../../../src/services/library-change-notifier';
 import { ReviewService } from '../../../src/services/review-service';
 import { ReviewGrade } from '../../../src/fsrs/fsrs';
+
+// The app's page starts the worker ahead with a warm-up read; `?warm-up=<statement>` does the same.
+const warmUp = new URLSearchParams(window.location.search).get('warm-up');
+if (warmUp !== null) startBrowserSqliteWorker({ sql: warmUp, params: [] });
 
 /** What the driver reported about other tabs, in order. */
 const databaseEvents: string[] = [];

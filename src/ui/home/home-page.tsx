@@ -1,6 +1,6 @@
 import { Box, Button, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { libraryHasWords } from '../../db/word-dao';
 import type { LearningLanguage } from '../../models/learning-language';
 import type { SettingsService } from '../../services/settings-service';
@@ -45,7 +45,9 @@ export function HomePage({ language }: HomePageProps) {
   });
   const due = useController(dueCheck);
 
-  useEffect(() => dueCheck.open(), [dueCheck]);
+  // Opened as home is put on screen rather than after the frame is drawn: the due read goes out
+  // one frame sooner.
+  useLayoutEffect(() => dueCheck.open(), [dueCheck]);
 
   // With cards due, the session's cards are read while home is shown, so Start review draws the
   // first one at once (a read that no longer holds is read again when the session starts).

@@ -1,9 +1,9 @@
 // One process of simulated devices for the sync server benchmark: several of these make the load,
 // so that the load generator is never what limits the server.
 import { randomUUID } from 'node:crypto';
-import { Agent, type OutgoingHttpHeaders, request } from 'node:http';
 import { headerParams } from '../src/cloud/sync-announcement';
 import { liveWord, wordData } from '../tests/support/sync-records';
+import { type Answer, HttpConnection } from './http-connection';
 
 export interface LoadDevice {
   readonly token: string;
@@ -36,39 +36,6 @@ export function nextChanges(key: string, ids: readonly string[]) {
   return ids.map((id, i) => liveWord(id, wordData({ lemma: `Wort ${i}`, notes: `cycle ${cycle}` })));
 }
 
-// Node's own HTTP client on kept-alive connections: it costs a fraction of what fetch costs per
-// request, and this process shares the machine with the servers it measures.
-const agent = new Agent({ keepAlive: true });
-
-interface Answer {
-  readonly status: number;
-  readonly body: Record<string, unknown>;
-}
-
-function exchange(url: string, headers: OutgoingHttpHeaders, body?: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const options =
-      body === undefined
-        ? { headers }
-        : { method: 'POST', headers: { ...headers, 'content-length': Buffer.byteLength(body) } };
-    const outgoing = request(url, { ...options, agent }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('error', reject);
-      response.on('end', () => {
-        try {
-          resolve({ status: response.statusCode!, body: JSON.parse(text) as Record<string, unknown> });
-        } catch (error) {
-          reject(error as Error);
-        }
-      });
-    });
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
-}
-
 const queryOf = (params: Record<string, string>) => {
   const query = new URLSearchParams(params).toString();
   return query === '' ? '' : `?${query}`;
@@ -87,8 +54,7 @@ async function run({ url, devices, phaseMs }: LoadRun): Promise<LoadResult> {
   // Where each device's bases stand, as the app remembers them for a server with since downloads:
   // the revision of its last accepted upload. Its first sync downloads the whole library.
   const positions = new Map<LoadDevice, { revision: number; viaHeaders: boolean }>();
-  const cycle = async (device: LoadDevice): Promise<number> => {
-    const server = device.url ?? url;
+  const cycle = async (device: LoadDevice, connection: HttpConnection): Promise<number> => {
     const headers = { authorization: `Bearer ${device.token}`, 'content-type': 'application/json' };
     const position = positions.get(device);
     try {
@@ -102,8 +68,8 @@ async function run({ url, devices, phaseMs }: LoadRun): Promise<LoadResult> {
         if (typeof cursor === 'string') params['cursor'] = cursor;
         const page = await timed(() =>
           viaHeaders
-            ? exchange(`${server}/v1/sync`, { ...headers, ...headerParams(params) })
-            : exchange(`${server}/v1/sync${queryOf(params)}`, headers),
+            ? connection.exchange('GET', '/v1/sync', { ...headers, ...headerParams(params) })
+            : connection.exchange('GET', `/v1/sync${queryOf(params)}`, headers),
         );
         if (page.status !== 200) throw page.status;
         revision = page.body.revision as number;
@@ -114,7 +80,7 @@ async function run({ url, devices, phaseMs }: LoadRun): Promise<LoadResult> {
       } while (typeof cursor === 'string');
       const changes = nextChanges(device.token, device.ids);
       const body = JSON.stringify({ baseRevision: revision, mutationId: randomUUID(), changes });
-      const upload = await timed(() => exchange(`${server}/v1/sync`, headers, body));
+      const upload = await timed(() => connection.exchange('POST', '/v1/sync', headers, body));
       if (upload.status === 409) {
         conflicts++;
         return 0;
@@ -132,8 +98,13 @@ async function run({ url, devices, phaseMs }: LoadRun): Promise<LoadResult> {
   const end = performance.now() + phaseMs;
   const counts = await Promise.all(
     devices.map(async (device) => {
+      const connection = new HttpConnection(new URL(device.url ?? url));
       let accepted = 0;
-      while (performance.now() < end) accepted += await cycle(device);
+      try {
+        while (performance.now() < end) accepted += await cycle(device, connection);
+      } finally {
+        connection.close();
+      }
       return accepted;
     }),
   );

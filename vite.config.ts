@@ -29,15 +29,20 @@ function pages(mode: string): Record<string, string> {
 /** The entry that starts the database worker; the app page runs it ahead of its own bundle. */
 const databaseWorkerStarter = 'start-database-worker';
 
+/** The chunk of the libraries the first screen needs (React, MUI, the router). */
+const frameworkChunk = 'framework';
+
 /**
- * The database worker starts from a small script of its own, placed before the app's script:
- * module scripts run in page order, each as soon as it has arrived, so the worker, its
- * WebAssembly and the file open while the app's bundle is still being fetched and parsed.
+ * Two scripts run ahead of the app's own, each in a task of its own (module scripts run in page
+ * order, each as soon as it has arrived): the database worker's starter, so the worker, its
+ * WebAssembly and the file open while the app's bundle is still being fetched and parsed, and the
+ * libraries' chunk, whose evaluation would otherwise hold the main thread in one long task with
+ * the app's modules.
  */
-function earlyDatabaseWorker(): Plugin {
+function earlyScripts(): Plugin {
   let base = '/';
   return {
-    name: 'vokarindle-early-database-worker',
+    name: 'vokarindle-early-scripts',
     apply: 'build',
     configResolved: (config) => {
       base = config.base;
@@ -45,14 +50,17 @@ function earlyDatabaseWorker(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html, { bundle, path }) => {
-        const starter = Object.values(bundle ?? {}).find(
-          (output) => output.type === 'chunk' && output.isEntry && output.name === databaseWorkerStarter,
-        );
-        if (!starter || path !== '/index.html') return html;
+        if (path !== '/index.html') return html;
+        const chunks = Object.values(bundle ?? {}).filter((output) => output.type === 'chunk');
+        const starter = chunks.find((chunk) => chunk.isEntry && chunk.name === databaseWorkerStarter);
+        const framework = chunks.find((chunk) => !chunk.isEntry && chunk.name === frameworkChunk);
+        if (!starter || !framework) throw new Error('The build lacks the database starter or the framework chunk');
         const appScript = /<script type="module"/;
         if (!appScript.test(html)) throw new Error('index.html lacks its module script');
-        const tag = `<script type="module" crossorigin src="${base}${starter.fileName}"></script>`;
-        return html.replace(appScript, (found) => `${tag}\n    ${found}`);
+        const tags = [starter, framework].map(
+          (chunk) => `<script type="module" crossorigin src="${base}${chunk.fileName}"></script>`,
+        );
+        return html.replace(appScript, (found) => [...tags, found].join('\n    '));
       },
     },
   };
@@ -146,7 +154,7 @@ export default defineConfig(({ mode }) => {
       react(),
       reactRouterTreeShaking(),
       contentSecurityPolicyMeta(env),
-      earlyDatabaseWorker(),
+      earlyScripts(),
       securityHeadersPlugin(env),
       VitePWA({
         registerType: 'autoUpdate',
@@ -188,10 +196,18 @@ export default defineConfig(({ mode }) => {
     preview: { port: 4173, strictPort: true },
     build: {
       target: 'es2022',
-      // The first bundle (React, MUI, the start page) is about 600 kB before compression, 185 KiB gzip.
+      // The framework chunk (React, MUI, the router) is about 380 kB before compression, 120 KiB gzip.
       chunkSizeWarningLimit: 700,
+      // Every browser the app runs in preloads modules itself.
+      modulePreload: { polyfill: false },
       rollupOptions: {
         input: pages(mode),
+        output: {
+          // The libraries loaded at start-up in a chunk of their own, which the page runs ahead.
+          codeSplitting: {
+            groups: [{ name: frameworkChunk, test: /[\\/]node_modules[\\/]/, tags: ['$initial'] }],
+          },
+        },
       },
     },
   };

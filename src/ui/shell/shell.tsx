@@ -9,7 +9,7 @@ import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import { Suspense, lazy, memo, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, memo, useEffect, useInsertionEffect, useRef, useState } from 'react';
 import type { AnimationEvent, CSSProperties, ReactElement, RefObject } from 'react';
 import { useLocation, useRoutes } from 'react-router';
 import type { Location, RouteObject } from 'react-router';
@@ -115,7 +115,21 @@ export function AppShell({ router }: { router: AppRouter }) {
     else navigation.push(root);
   };
 
+  // One function for good, so the tab bar is not drawn again on every navigation.
+  const latestSelectTab = useRef(selectTab);
+  useInsertionEffect(() => {
+    latestSelectTab.current = selectTab;
+  });
+  const [onSelectTab] = useState(() => (index: number) => latestSelectTab.current(index));
+
   const shellCovered = fullScreen || unknownPath;
+  // The pages under a full-screen route are told they are hidden once it is drawn, so its first
+  // frame does not wait for them to draw themselves again (the frame is inert from the start).
+  // Uncovered, they are shown in the same frame.
+  const [coverDrawn, setCoverDrawn] = useState(shellCovered);
+  // eslint-disable-next-line react-hooks/set-state-in-effect -- the second render, after the route's first frame, is the point
+  useEffect(() => setCoverDrawn(shellCovered), [shellCovered]);
+  const pagesCovered = shellCovered && coverDrawn;
   return (
     <SnackbarProvider bottomOffset={shellCovered ? 0 : navigationBarHeight}>
       <div inert={shellCovered} aria-hidden={shellCovered || undefined} style={frameLayout.frame}>
@@ -128,28 +142,13 @@ export function AppShell({ router }: { router: AppRouter }) {
                   routes={branch.routes}
                   location={entry}
                   pushed={index > 0}
-                  visible={!shellCovered && branch.destination === currentTab && index === stack.length - 1}
+                  visible={!pagesCovered && branch.destination === currentTab && index === stack.length - 1}
                 />
               )),
             )}
           </main>
         </LanguageSettingsScope>
-        <nav aria-label="Main" style={frameLayout.navigation}>
-          <BottomNavigation
-            showLabels
-            value={shellDestinations.indexOf(currentTab)}
-            onChange={(_event, index: number) => selectTab(index)}
-          >
-            {appShellTabs.map((tab) => (
-              <BottomNavigationAction
-                key={tab.destination}
-                label={tab.label}
-                icon={tab.destination === currentTab ? tab.selectedIcon : tab.icon}
-                aria-current={tab.destination === currentTab ? 'page' : undefined}
-              />
-            ))}
-          </BottomNavigation>
-        </nav>
+        <MainNavigation currentTab={currentTab} onSelect={onSelectTab} />
       </div>
       {fullScreen && <FullScreenLayer key={location.pathname} routes={router.fullScreenRoutes} location={location} />}
       {unknownPath && (
@@ -160,6 +159,33 @@ export function AppShell({ router }: { router: AppRouter }) {
     </SnackbarProvider>
   );
 }
+
+const MainNavigation = memo(function MainNavigation({
+  currentTab,
+  onSelect,
+}: {
+  currentTab: AppShellDestination;
+  onSelect(index: number): void;
+}) {
+  return (
+    <nav aria-label="Main" style={frameLayout.navigation}>
+      <BottomNavigation
+        showLabels
+        value={shellDestinations.indexOf(currentTab)}
+        onChange={(_event, index: number) => onSelect(index)}
+      >
+        {appShellTabs.map((tab) => (
+          <BottomNavigationAction
+            key={tab.destination}
+            label={tab.label}
+            icon={tab.destination === currentTab ? tab.selectedIcon : tab.icon}
+            aria-current={tab.destination === currentTab ? 'page' : undefined}
+          />
+        ))}
+      </BottomNavigation>
+    </nav>
+  );
+});
 
 /**
  * One page of a tab's stack, rendered with its own location so its route hooks see its own path.

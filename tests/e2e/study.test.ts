@@ -253,6 +253,31 @@ test('a review that cannot be saved is reported and the card stays as it was', a
   expect(row?.due).toBe(row?.created_at);
 });
 
+test('Start review draws the first card at once, and Close shows home in the frame the study screen leaves', async ({
+  page,
+}) => {
+  await seed(page, session.slice(0, 2));
+  await startReview(page);
+  await expect(clozeBox(page)).toContainText('Der');
+  // Records any frame of the page with neither home shown nor the study screen, and any loading state.
+  await page.evaluate(() => {
+    const seen = ((window as { __seen?: string[] }).__seen = [] as string[]);
+    const home = () => document.querySelector('[data-page="/"]');
+    new MutationObserver(() => {
+      if (document.querySelector('[aria-label="Loading cards"]')) seen.push('loading');
+      if (!document.querySelector('[aria-label="Close"]') && home()?.closest('[hidden]')) seen.push('blank');
+    }).observe(document, { childList: true, subtree: true, attributes: true });
+  });
+  const seen = () => page.evaluate(() => (window as { __seen?: string[] }).__seen);
+  await button(page, 'Close').click();
+  await expect(page.getByText('Pick up the cards that are ready.')).toBeVisible();
+  // Nothing was answered: the cards read for this session are still the next session's.
+  await button(page, 'Start review').click();
+  await expect(clozeBox(page)).toContainText('Der');
+  await expect(blank(page)).toBeFocused();
+  expect(await seen()).toEqual([]);
+});
+
 test('with nothing due the study screen says so and leads back home', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByText('No cards ready right now.')).toBeVisible();

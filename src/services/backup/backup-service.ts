@@ -1,4 +1,5 @@
-import { type AppDatabase, SCHEMA_VERSION, migrate } from '../../db/database';
+import { type AppDatabase, SCHEMA_VERSION } from '../../db/database';
+import { migrate } from '../../db/schema';
 import { refreshLibraryKeys } from '../../db/library-keys';
 import { Card } from '../../models/card';
 import { Word } from '../../models/word';

@@ -83,6 +83,8 @@ async function main(): Promise<void> {
     preferences,
     fileSaver: new BrowserFileSaver(),
     keyLock: keyStore,
+    startupDueSummary: (language) =>
+      import('./startup-due-summary').then((startup) => startup.startupDueSummary(language, AppDatabase.instance)),
   });
 
   const container = document.getElementById('root');

@@ -1,6 +1,6 @@
-// Starts the database worker and its open of the library, with home's due read behind it to warm
-// the pages home reads first. The built page runs this as a script of its own, ahead of the app's
-// bundle; main.tsx imports it first as well, which is how the dev server starts the worker early.
+// Starts the database worker and its open of the library, with home's due read right behind it.
+// The built page runs this as a script of its own, ahead of the app's bundle; main.tsx imports it
+// first as well, which is how the dev server starts the worker early.
 import { DUE_SUMMARY_SQL, dueSummaryParams } from './db/due-summary-read';
 import { LearningLanguage } from './models/learning-language';
 import { startBrowserSqliteWorker } from './platform/browser-sqlite-start';
@@ -15,4 +15,7 @@ function storedLanguage(): LearningLanguage {
   }
 }
 
-startBrowserSqliteWorker({ sql: DUE_SUMMARY_SQL, params: dueSummaryParams(Date.now(), storedLanguage().code) });
+/** The language of the due read sent behind the open. */
+export const earlyDueLanguage = storedLanguage();
+
+startBrowserSqliteWorker({ sql: DUE_SUMMARY_SQL, params: dueSummaryParams(Date.now(), earlyDueLanguage.code) });

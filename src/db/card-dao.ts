@@ -1,7 +1,8 @@
 import { readableRows } from './readable-rows';
 import { Card } from '../models/card';
 import type { LearningLanguage } from '../models/learning-language';
-import { DUE_SUMMARY_SQL, NEXT_DUE_SQL, dueSummaryParams } from './due-summary-read';
+import type { Row } from '../platform/sqlite';
+import { DUE_SUMMARY_SQL, NEXT_DUE_SQL, type DueSummary, dueSummaryParams } from './due-summary-read';
 import { type DatabaseSource, insertStatement, updateStatement } from './word-dao';
 
 // New cards first, then the others, each by due time and id. Two statements that walk the due
@@ -17,18 +18,20 @@ export const DUE_SEEN_CARDS_SQL = dueCardsSql('c.state <> 0');
 export const HAS_ANY_DUE_SQL =
   'SELECT EXISTS(SELECT 1 FROM cards c JOIN words w ON w.id = c.word_id WHERE c.due <= ? AND w.language = ?) AS has_due';
 
-export interface DueSummary {
-  /** Cards due now, counted up to `DUE_COUNT_LIMIT`. */
-  readonly dueNow: number;
-  /** The first due time after now; none when no card is due later. */
-  readonly nextDue: Date | undefined;
-}
-
 export interface DueCardsRead {
   readonly cards: readonly Card[];
   readonly readAt: Date;
   /** The first due time after `readAt`; none when no card is due later. */
   readonly nextDue: Date | undefined;
+}
+
+/** The answer of `DUE_SUMMARY_SQL`. */
+export function dueSummaryOf(row: Row | undefined): DueSummary {
+  const nextDue = row?.['next_due'];
+  return {
+    dueNow: Number(row?.['due_now'] ?? 0),
+    nextDue: typeof nextDue === 'number' ? new Date(nextDue) : undefined,
+  };
 }
 
 /** A card's text: what the card form edits. */
@@ -73,12 +76,8 @@ export class CardDao {
   /** How many cards are due now (up to `DUE_COUNT_LIMIT`) and when the next one is, in one read. */
   async dueSummary(): Promise<DueSummary> {
     const db = await this.db();
-    const [row] = await db.query(DUE_SUMMARY_SQL, dueSummaryParams(this.now().getTime(), this.language.code));
-    const nextDue = row?.['next_due'];
-    return {
-      dueNow: Number(row?.['due_now'] ?? 0),
-      nextDue: typeof nextDue === 'number' ? new Date(nextDue) : undefined,
-    };
+    const rows = await db.query(DUE_SUMMARY_SQL, dueSummaryParams(this.now().getTime(), this.language.code));
+    return dueSummaryOf(rows[0]);
   }
 
   /** Due cards in study order (new cards first, then by due time and id), with their word's English. */

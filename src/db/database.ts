@@ -2,16 +2,17 @@ import type { SqlDatabase } from '../platform/sqlite';
 
 export const SCHEMA_VERSION = 9;
 
-async function prepare(db: SqlDatabase): Promise<SqlDatabase> {
+/** Readies a fresh connection; true when that created or upgraded the file. */
+async function prepare(db: SqlDatabase): Promise<boolean> {
   const [, [row]] = await Promise.all([db.execute('PRAGMA foreign_keys = ON'), db.query('PRAGMA user_version')]);
   const version = Number(row?.['user_version'] ?? 0);
   // A file written by a newer program is left as it is, version included, so that program
   // does not run its upgrades a second time.
-  if (version >= SCHEMA_VERSION) return db;
+  if (version >= SCHEMA_VERSION) return false;
   // The schema's code comes only when a file needs it: at the first start and after an update.
   const { upgradeSchema } = await import('./schema');
   await upgradeSchema(db, version);
-  return db;
+  return true;
 }
 
 const notConfigured = (): Promise<SqlDatabase> =>
@@ -25,6 +26,8 @@ export class AppDatabase {
   private static current: AppDatabase | undefined;
   private connection: Promise<SqlDatabase> | undefined;
   private writes = 0;
+  /** The revision at which the connection opened on a file it did not have to change. */
+  private openedUnchanged: number | undefined;
 
   /** `open` yields a fresh connection to the database file. */
   constructor(private readonly open: () => Promise<SqlDatabase>) {}
@@ -47,13 +50,23 @@ export class AppDatabase {
     return this.writes;
   }
 
+  /**
+   * True while the file is as the connection found it when it opened: the open neither created
+   * nor upgraded it, and nothing that may change the library was issued since.
+   */
+  get unchangedSinceOpened(): boolean {
+    return this.openedUnchanged === this.writes;
+  }
+
   /** The open connection; the first call opens, creates or upgrades the file. */
   db(): Promise<SqlDatabase> {
     if (!this.connection) {
       this.writes++;
-      const opening = this.open()
-        .then(prepare)
-        .then((db) => this.counting(db));
+      const opening = this.open().then(async (db) => {
+        const changed = await prepare(db);
+        this.openedUnchanged = changed ? undefined : this.writes;
+        return this.counting(db);
+      });
       this.connection = opening;
       // A failed open is tried again on the next call.
       opening.catch(() => {

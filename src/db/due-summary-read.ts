@@ -27,3 +27,10 @@ export const dueSummaryParams = (now: number, language: LearningLanguageCode): S
   now,
   language,
 ];
+
+export interface DueSummary {
+  /** Cards due now, counted up to {@link DUE_COUNT_LIMIT}. */
+  readonly dueNow: number;
+  /** The first due time after now; none when no card is due later. */
+  readonly nextDue: Date | undefined;
+}

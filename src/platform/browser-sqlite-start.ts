@@ -8,17 +8,17 @@ import type { SqlValue } from './sqlite';
 
 /** The request id of the early open. */
 export const EARLY_OPEN_ID = 1;
-/** The request id of the warm-up read; its answer goes to no one. */
-const WARM_UP_ID = 2;
+/** The request id of the read sent behind it. */
+export const EARLY_READ_ID = 2;
 /** Where the client's own request ids start. */
 export const FIRST_CLIENT_ID = 3;
 
 /**
- * A read sent right behind the early open, whose answer is dropped: the first read of a file
- * fetches its pages from storage, so the same read asked again once the app's code has arrived
- * is answered from memory. Start-up has the worker to itself until then.
+ * A read sent right behind the early open: it runs before anything the app sends, while the app's
+ * code is still arriving, and its answer waits for the client. Even where the answer no longer
+ * holds, the file's pages it read are then in memory for the same read asked again.
  */
-export interface WarmUpRead {
+export interface EarlyRead {
   readonly sql: string;
   readonly params: readonly SqlValue[];
 }
@@ -31,6 +31,7 @@ export interface StartedWorker {
   readonly worker: Worker;
   readonly early: readonly EarlyEvent[];
   readonly claims: EarlyClaims;
+  readonly read: EarlyRead | undefined;
 }
 
 let started: StartedWorker | undefined;
@@ -43,7 +44,7 @@ export function createDatabaseWorker(): Worker {
 }
 
 /** Starts this page's database worker and its open of the library, once. */
-export function startBrowserSqliteWorker(warmUp?: WarmUpRead): void {
+export function startBrowserSqliteWorker(read?: EarlyRead): void {
   if (started) return;
   const worker = createDatabaseWorker();
   const early: EarlyEvent[] = [];
@@ -51,14 +52,14 @@ export function startBrowserSqliteWorker(warmUp?: WarmUpRead): void {
   worker.onmessage = (event: MessageEvent<WorkerResponse>) => early.push({ kind: 'message', data: event.data });
   worker.onerror = (event) => early.push({ kind: 'error', event });
   worker.postMessage({ id: EARLY_OPEN_ID, kind: 'open', fileName: DATABASE_FILE_NAME } satisfies WorkerRequest);
-  if (warmUp)
+  if (read)
     worker.postMessage({
-      id: WARM_UP_ID,
+      id: EARLY_READ_ID,
       kind: 'query',
       connection: LIBRARY_CONNECTION,
-      ...warmUp,
+      ...read,
     } satisfies WorkerRequest);
-  started = { worker, early, claims: listenForEarlyClaims() };
+  started = { worker, early, claims: listenForEarlyClaims(), read };
 }
 
 /** The worker started ahead, handed over once. */

@@ -1,6 +1,12 @@
 import { DATABASE_FILE_NAME } from './browser-sqlite-file';
 import { DatabaseHandover } from './browser-sqlite-handover';
-import { EARLY_OPEN_ID, FIRST_CLIENT_ID, createDatabaseWorker, takeStartedWorker } from './browser-sqlite-start';
+import {
+  EARLY_OPEN_ID,
+  EARLY_READ_ID,
+  FIRST_CLIENT_ID,
+  createDatabaseWorker,
+  takeStartedWorker,
+} from './browser-sqlite-start';
 import {
   LIBRARY_CONNECTION,
   type RowSet,
@@ -9,7 +15,7 @@ import {
   rowsOf,
 } from './browser-sqlite-protocol';
 import type { DatabaseImages, DetachedDatabase } from './database-images';
-import { type ExecuteResult, type SqlDatabase, type SqlValue, StorageError, serialDatabase } from './sqlite';
+import { type ExecuteResult, type Row, type SqlDatabase, type SqlValue, StorageError, serialDatabase } from './sqlite';
 
 export interface BrowserSqliteOptions {
   /** Another tab holds the database; this one waits until it is released or claimed here. */
@@ -42,6 +48,8 @@ class WorkerClient {
   private failure: Error | undefined;
   /** The open the early script sent, until {@link open} takes it. */
   private earlyOpen: Promise<unknown> | undefined;
+  /** The answer to the read the early script sent behind its open, until taken. */
+  private earlyRead: Promise<Row[]> | undefined;
   private opened = false;
   /** The one statement queue over this worker, so every caller waits for a running transaction. */
   readonly database: SqlDatabase = this.connection(LIBRARY_CONNECTION);
@@ -58,6 +66,14 @@ class WorkerClient {
       this.earlyOpen = new Promise((resolve, reject) => this.pending.set(EARLY_OPEN_ID, { resolve, reject }));
       // Awaited by `open`.
       this.earlyOpen.catch(() => undefined);
+    }
+    if (started?.read) {
+      const answer = new Promise<RowSet>((resolve, reject) =>
+        this.pending.set(EARLY_READ_ID, { resolve: resolve as (value: unknown) => void, reject }),
+      );
+      this.earlyRead = answer.then(rowsOf);
+      // Whoever takes it hears of its failure; no one may.
+      this.earlyRead.catch(() => undefined);
     }
   }
 
@@ -97,6 +113,13 @@ class WorkerClient {
     this.worker.terminate();
     this.handover.close();
     if (client === this) client = undefined;
+  }
+
+  /** The early read's rows, handed out once. */
+  takeEarlyRead(): Promise<Row[]> | undefined {
+    const read = this.earlyRead;
+    this.earlyRead = undefined;
+    return read;
   }
 
   /** Asks the other tabs to let go; this one opens as soon as the database is free. */
@@ -201,6 +224,14 @@ export function claimBrowserSqlite(): void {
     client.markOwner();
     window.location.reload();
   } else client?.claim();
+}
+
+/**
+ * The rows of the read the early script sent right behind the library's open (it ran before any
+ * statement of this page), once; none when no read was sent or it was taken already.
+ */
+export function takeEarlyRead(): Promise<Row[]> | undefined {
+  return client?.takeEarlyRead();
 }
 
 /** Images of the library opened by {@link openBrowserSqlite}, and database files kept beside it. */

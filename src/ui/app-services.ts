@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 import type { AiClientFactory } from '../ai/ai-client';
 import type { CloudAccount } from '../cloud/cloud-account';
 import type { CardDao } from '../db/card-dao';
+import type { DueSummary } from '../db/due-summary-read';
 import type { ConversationDao } from '../db/conversation-dao';
 import type { SearchTextsDao } from '../db/search-texts-dao';
 import type { StatisticsDao } from '../db/statistics-dao';
@@ -103,6 +104,8 @@ export interface AppServices {
   readonly cloud: Preloadable<CloudAccount> | undefined;
   /** The optional passkey lock on the stored keys; absent where the key store cannot offer one. */
   readonly keyLock: KeyLock | undefined;
+  /** Home's first due summary as read during start-up, if it still holds; asked once. */
+  readonly startupDueSummary?: (language: LearningLanguage) => Promise<DueSummary | undefined>;
 }
 
 export interface AppServiceParts {
@@ -118,6 +121,7 @@ export interface AppServiceParts {
   readonly fileSaver: FileSaver;
   readonly aiClients: AiClientFactory;
   readonly cloud?: Preloadable<CloudAccount>;
+  readonly startupDueSummary?: (language: LearningLanguage) => Promise<DueSummary | undefined>;
   readonly keyLock?: KeyLock;
 }
 
@@ -133,6 +137,7 @@ export function createAppServices({
   aiClients,
   cloud,
   keyLock,
+  startupDueSummary,
 }: AppServiceParts): AppServices {
   // The first frame draws no library data: the access objects' code is fetched with the first
   // read, which waits for the database to open anyway.
@@ -181,6 +186,7 @@ export function createAppServices({
     languages: { de: servicesFor(LearningLanguage.german), es: servicesFor(LearningLanguage.spanish) },
     cloud,
     keyLock,
+    startupDueSummary,
     backup: lazyService(
       () =>
         import('../services/backup/backup-service').then(

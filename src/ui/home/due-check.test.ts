@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CardDao, type DueSummary } from '../../db/card-dao';
+import { CardDao } from '../../db/card-dao';
+import type { DueSummary } from '../../db/due-summary-read';
 import { WordDao } from '../../db/word-dao';
 import { Card } from '../../models/card';
 import { LearningLanguage } from '../../models/learning-language';
@@ -103,6 +104,35 @@ describe('DueCheck', () => {
     answers[2]!.reject(new Error('database gone'));
     await flush();
     expect(check.state.kind).toBe('none');
+  });
+
+  it('takes the summary start-up read for its first check only, and reads where there is none', async () => {
+    const held = { dueNow: 2, nextDue: undefined };
+    const read = { dueNow: 5, nextDue: undefined };
+    const startups: [string, () => Promise<DueSummary | undefined>, number][] = [
+      ['held', () => Promise.resolve(held), 2],
+      ['no longer holding', () => Promise.resolve(undefined), 5],
+      ['failed', () => Promise.reject(new Error('worker gone')), 5],
+    ];
+    for (const [name, startupSummary, firstDue] of startups) {
+      let reads = 0;
+      const check = new DueCheck({
+        dueSummary: async () => {
+          reads++;
+          return read;
+        },
+        startupSummary,
+        libraryChanges: library.notifier.changes,
+        lifecycle: new ManualAppLifecycle(),
+      });
+      const close = check.open();
+      await flush();
+      expect([name, check.state]).toEqual([name, { kind: 'due', dueNow: firstDue, nextDue: undefined }]);
+      library.notifier.notifyChanged();
+      await flush();
+      expect([name, check.state, reads]).toEqual([name, { kind: 'due', ...read }, firstDue === 2 ? 1 : 2]);
+      close();
+    }
   });
 
   describe('the timer to the next due time', () => {

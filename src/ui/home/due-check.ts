@@ -1,4 +1,4 @@
-import type { DueSummary } from '../../db/card-dao';
+import type { DueSummary } from '../../db/due-summary-read';
 import { localDayStart } from '../../db/local-days';
 import { Listenable } from '../../services/listenable';
 import { watchLibrary, type LibraryWatchSources } from '../library-watch';
@@ -6,6 +6,8 @@ import { watchLibrary, type LibraryWatchSources } from '../library-watch';
 export interface DueCheckOptions extends LibraryWatchSources {
   /** How many cards are due now and when the next one falls due, read together. */
   dueSummary(): Promise<DueSummary>;
+  /** For the first check only: a summary read before, if it still holds; without one it reads. */
+  startupSummary?: () => Promise<DueSummary | undefined>;
   now?: () => Date;
 }
 
@@ -32,9 +34,11 @@ export class DueCheck extends Listenable {
   private generation = 0;
   private shown = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private startup: (() => Promise<DueSummary | undefined>) | undefined;
 
   constructor(private readonly options: DueCheckOptions) {
     super();
+    this.startup = options.startupSummary;
   }
 
   /** Checking until the first check succeeds. */
@@ -55,9 +59,11 @@ export class DueCheck extends Listenable {
 
   async refresh(): Promise<void> {
     const generation = ++this.generation;
+    const startup = this.startup;
+    this.startup = undefined;
     let summary: DueSummary;
     try {
-      summary = await this.options.dueSummary();
+      summary = (await startup?.().catch(() => undefined)) ?? (await this.options.dueSummary());
     } catch {
       // Keep what is shown; the next trigger tries again.
       return;

@@ -1,5 +1,4 @@
-import type { DueSummary } from '../../db/card-dao';
-import { DUE_COUNT_LIMIT } from '../../db/due-summary-read';
+import { DUE_COUNT_LIMIT, type DueSummary } from '../../db/due-summary-read';
 import { localDayStart } from '../../db/local-days';
 
 /**

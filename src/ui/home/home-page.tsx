@@ -34,11 +34,12 @@ export function HomePage({ language }: HomePageProps) {
   const theme = useTheme();
   const navigation = useAppNavigation();
   const visible = usePageVisible();
-  const { languages, libraryChanges, lifecycle, settings, database } = useAppServices();
+  const { languages, libraryChanges, lifecycle, settings, database, startupDueSummary } = useAppServices();
   const [dueCheck] = useState(() => {
     const { cards } = languages[language.code];
     return new DueCheck({
       dueSummary: () => cards.dueSummary(),
+      startupSummary: startupDueSummary && (() => startupDueSummary(language)),
       libraryChanges: libraryChanges.changes,
       lifecycle,
     });

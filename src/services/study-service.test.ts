@@ -294,6 +294,16 @@ describe('StudyService read ahead', () => {
     expect(dueReads).toBe(2);
   });
 
+  it('reads ahead again once the next card has fallen due, and gives that card without a read of its own', async () => {
+    const study = new StudyService(cards, library.database);
+    await study.prepare();
+    clock = nextDue;
+    await study.prepare();
+    expect(study.preparedSession()?.queue).toEqual(await freshQueue());
+    expect(study.preparedSession()?.queue.map((card) => card.schedule.due)).toContainEqual(nextDue);
+    expect(dueReads).toBe(2);
+  });
+
   it('a read ahead that fails leaves the session to read for itself', async () => {
     const failing = new CardDao(
       LearningLanguage.german,

@@ -81,13 +81,15 @@ export class StudyService {
 
   /** The next session from a finished read ahead that still holds, without waiting. */
   preparedSession(): StudySession | undefined {
-    const ahead = this.current();
-    return ahead?.done && this.holds(ahead) ? new StudySession(ahead.done.queue) : undefined;
+    const queue = this.current()?.done?.queue;
+    return queue && new StudySession(queue);
   }
 
-  /** The read ahead, unless something was written since it was issued. */
+  /** The read ahead, under way or still holding. */
   private current(): ReadAhead | undefined {
-    return this.ahead?.revision === this.library.revision ? this.ahead : undefined;
+    const ahead = this.ahead;
+    if (ahead?.revision !== this.library.revision) return undefined;
+    return ahead.done && !this.holds(ahead) ? undefined : ahead;
   }
 
   private async queueOf(ahead: ReadAhead): Promise<readonly Card[]> {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import type { Preloadable } from './lazy-service';
 
 export type Loading<T> =
@@ -19,7 +19,9 @@ export function useLoaded<T>(value: Preloadable<T>): Loading<T> {
     if (state.kind !== 'loading') return;
     let live = true;
     value.load().then(
-      (loaded) => live && setState({ kind: 'loaded', value: loaded }),
+      // Drawing what arrived can be long (a whole screen): as a transition, React draws it in
+      // short slices and the page stays responsive meanwhile.
+      (loaded) => live && startTransition(() => setState({ kind: 'loaded', value: loaded })),
       (error: unknown) => live && setState({ kind: 'failed', error }),
     );
     return () => {

@@ -1,6 +1,6 @@
 import { Box, Button, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { libraryHasWords } from '../../db/word-dao';
 import type { LearningLanguage } from '../../models/learning-language';
 import type { SettingsService } from '../../services/settings-service';
@@ -75,7 +75,8 @@ export function HomePage({ language }: HomePageProps) {
   useEffect(() => {
     if (!welcomed && hasWords.kind === 'ready' && hasWords.value) void finishWelcome(settings);
   }, [welcomed, hasWords, settings]);
-  const welcomeShown = !welcomed && hasWords.kind === 'ready' && !hasWords.value;
+  // The greeting is long to draw and less urgent than what is due: React draws it in the background.
+  const welcomeShown = useDeferredValue(!welcomed && hasWords.kind === 'ready' && !hasWords.value);
 
   // The shell keeps this page alive under the study screens, so coming back
   // does not create it anew: check again whenever it is shown again.

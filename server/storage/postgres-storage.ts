@@ -157,16 +157,24 @@ const numberTypes = {
 /**
  * The page's records after the revision; one row with no record when the page is empty. Only rows
  * that start within the byte budget leave the database: the page and at most one row more.
+ *
+ * A whole-library page walks the primary key from the cursor; a since page reads only the rows
+ * changed after its revision, through the revision index. The two are one statement (one snapshot
+ * for the revision and its records), each branch gated on whether the since revision is served, so
+ * a cached plan cannot pick the other branch's index for both.
  */
-const pageQuery = (after: string) =>
+export const pageQuery = (after: string) =>
   'SELECT p.revision, p.served, r.type, r.id, r.data ' +
   'FROM (SELECT a.revision, CASE WHEN $4::bigint >= a.since_floor AND $4::bigint <= a.revision THEN $4::bigint END AS served ' +
   'FROM (SELECT coalesce(max(revision), 0) AS revision, coalesce(max(since_floor), 0) AS since_floor ' +
   'FROM sync_accounts WHERE account = $1) a) p ' +
   'LEFT JOIN LATERAL (SELECT type, id, data FROM (' +
   `SELECT type, id, data, row_number() OVER w AS n, sum(coalesce(octet_length(data), 0) + ${recordEnvelopeBytes}) ` +
-  `OVER w - coalesce(octet_length(data), 0) - ${recordEnvelopeBytes} AS before ` +
-  `FROM sync_records WHERE account = $1 AND revision > coalesce(p.served, -1) ${after} ` +
+  `OVER w - coalesce(octet_length(data), 0) - ${recordEnvelopeBytes} AS before FROM (` +
+  `(SELECT type, id, data FROM sync_records WHERE p.served IS NULL AND account = $1 ${after} ORDER BY type, id LIMIT $2) ` +
+  'UNION ALL (SELECT type, id, data FROM (SELECT type, id, data FROM sync_records ' +
+  `WHERE p.served IS NOT NULL AND account = $1 AND revision > p.served ${after} ORDER BY revision) changed ` +
+  'ORDER BY type, id LIMIT $2)) page ' +
   'WINDOW w AS (ORDER BY type, id ROWS UNBOUNDED PRECEDING) ORDER BY type, id LIMIT $2' +
   // The first two rows always: a page holds at least one record, and the next tells whether more follow.
   ') w WHERE w.before <= $3 OR w.n <= 2) r ON true';

@@ -32,6 +32,9 @@ import { DatabaseAvailability } from './ui/shell/database-availability';
 const debugLog = new DebugLogService(new BrowserAppFiles());
 // The database client's code arrives while the worker it talks to (started ahead) still loads.
 const browserSqlite = () => import('./platform/browser-sqlite');
+// Fetched now, so that home's first due line does not wait for it.
+const startupReads = import('./startup-due-summary');
+startupReads.catch(() => undefined);
 const libraryChanges = LibraryChangeNotifier.instance;
 
 async function main(): Promise<void> {
@@ -84,7 +87,7 @@ async function main(): Promise<void> {
     fileSaver: new BrowserFileSaver(),
     keyLock: keyStore,
     startupDueSummary: (language) =>
-      import('./startup-due-summary').then((startup) => startup.startupDueSummary(language, AppDatabase.instance)),
+      startupReads.then((startup) => startup.startupDueSummary(language, AppDatabase.instance)),
   });
 
   const container = document.getElementById('root');

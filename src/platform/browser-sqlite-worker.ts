@@ -1,5 +1,7 @@
 /// <reference lib="webworker" />
 // Owns the SQLite connection of this origin: official SQLite WASM over the opfs-sahpool VFS.
+// First, so that the WebAssembly download starts before the engine's JavaScript runs.
+import { compiledSqliteWasm } from './browser-sqlite-wasm';
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   DATABASE_LOCK_NAME,
@@ -25,12 +27,33 @@ let sqlite3: Sqlite3Static | undefined;
 let initializing: Promise<Sqlite3Static> | undefined = initialize();
 
 function initialize(): Promise<Sqlite3Static> {
-  const attempt = sqlite3InitModule();
+  const attempt = loadEngine();
   attempt.catch(() => {
     if (initializing === attempt) initializing = undefined;
   });
   return attempt;
 }
+
+/** The engine's options that this worker sets (its typings declare none). */
+interface EngineOptions {
+  instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): void;
+}
+
+/**
+ * The engine over the WebAssembly compiled ahead. Its instantiation hook has no way to fail, so a
+ * failed download fails the load here.
+ */
+function loadEngine(): Promise<Sqlite3Static> {
+  const compiled = compiledSqliteWasm();
+  const init = sqlite3InitModule as unknown as (options: EngineOptions) => Promise<Sqlite3Static>;
+  return new Promise((resolve, reject) => {
+    init({
+      instantiateWasm: (imports, done) =>
+        void compiled.then((module) => WebAssembly.instantiate(module, imports)).then(done, reject),
+    }).then(resolve, reject);
+  });
+}
+
 let pool: StoragePool | undefined;
 let db: Database | undefined;
 /** In-memory copies of database images, by connection number. */

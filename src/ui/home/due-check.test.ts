@@ -24,8 +24,10 @@ function deferred<T>() {
 }
 
 describe('DueCheck', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     library = testLibrary();
+    // Created before the checks start: the timed waits below are for the checks alone.
+    await library.database.db();
   });
 
   it('checks on opening, after a library change and on resume, for its own language only', async () => {

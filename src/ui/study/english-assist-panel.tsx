@@ -1,4 +1,5 @@
 import { Box, Button, Typography } from '@mui/material';
+import { memo } from 'react';
 
 export interface EnglishAssistPanelProps {
   /** A new card shows its English sentence at once; a seen one only on request. */
@@ -10,7 +11,7 @@ export interface EnglishAssistPanelProps {
 }
 
 /** The word's English meaning and, for help, the sentence's translation. */
-export function EnglishAssistPanel(props: EnglishAssistPanelProps) {
+export const EnglishAssistPanel = memo(function EnglishAssistPanel(props: EnglishAssistPanelProps) {
   const gloss = props.gloss?.trim() ?? '';
   const trimmedSentence = props.englishSentence?.trim() ?? '';
   const sentence = trimmedSentence !== '' && trimmedSentence !== gloss ? trimmedSentence : '';
@@ -35,4 +36,4 @@ export function EnglishAssistPanel(props: EnglishAssistPanelProps) {
       )}
     </Box>
   );
-}
+});

@@ -15,7 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { spokenCloze } from '../../models/cloze-sentence';
 import type { LearningLanguage } from '../../models/learning-language';
 import { errorText } from '../../models/error-text';
@@ -72,18 +72,11 @@ export function StudyPage({ language }: StudyPageProps) {
 
   useEffect(() => controller.open(), [controller]);
 
-  const close = () => navigation.closeFullScreen();
+  const [close] = useState(() => () => navigation.closeFullScreen());
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <AppBar position="sticky">
-        <Toolbar sx={titleBarRowSx}>
-          <IconButton edge="start" aria-label="Close" onClick={close}>
-            <Close />
-          </IconButton>
-          <PageHeading>{language.englishName}</PageHeading>
-        </Toolbar>
-      </AppBar>
+      <StudyTitleBar title={language.englishName} onClose={close} />
       {state.kind === 'loading' && (
         <Box sx={{ flexGrow: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress aria-label="Loading cards" />
@@ -97,6 +90,20 @@ export function StudyPage({ language }: StudyPageProps) {
     </Box>
   );
 }
+
+/** Drawn once: the session's answers and typing change nothing in it. */
+const StudyTitleBar = memo(function StudyTitleBar({ title, onClose }: { title: string; onClose(): void }) {
+  return (
+    <AppBar position="sticky">
+      <Toolbar sx={titleBarRowSx}>
+        <IconButton edge="start" aria-label="Close" onClick={onClose}>
+          <Close />
+        </IconButton>
+        <PageHeading>{title}</PageHeading>
+      </Toolbar>
+    </AppBar>
+  );
+});
 
 function Message(props: { title: string; titleSize: number; detail?: string; onBack(): void }) {
   const theme = useTheme();
@@ -141,6 +148,7 @@ function CardView({
   const { m3 } = theme.palette;
   const fields = useRef<(HTMLInputElement | null)[]>([]);
   const focus = useObserved(controller, (c) => c.focusRequest);
+  const [toggleSentence] = useState(() => () => controller.toggleSentence());
   const { card, phase } = view;
   const answered = isAnswered(phase);
   const correct = wasCorrect(phase);
@@ -178,29 +186,12 @@ function CardView({
   }, [readyForNext, controller]);
 
   const tint = answered ? alpha(correct ? m3.primaryContainer : m3.errorContainer, 0.55) : 'transparent';
-  const progress = Math.min(Math.max((view.position + 1) / view.total, 0), 1);
 
   return (
     <>
-      <LinearProgress
-        variant="determinate"
-        value={progress * 100}
-        aria-label={`Card ${view.position + 1} of ${view.total}`}
-        sx={{ height: 2 }}
-      />
+      <SessionProgress position={view.position} total={view.total} />
       <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', gap: 2, px: 2, pt: 2, pb: 3 }}>
-        {(isNewCard || tense !== '') && (
-          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-            {isNewCard && (
-              <Chip
-                label="New card"
-                size="small"
-                sx={{ bgcolor: 'm3.primaryContainer', color: 'm3.onPrimaryContainer' }}
-              />
-            )}
-            {tense !== '' && <Chip label={tense} size="small" variant="outlined" />}
-          </Box>
-        )}
+        <CardChips isNewCard={isNewCard} tense={tense} />
         <Box
           data-testid="cloze-box"
           data-result={answered ? (correct ? 'correct' : 'wrong') : undefined}
@@ -234,7 +225,7 @@ function CardView({
           gloss={card.gloss}
           englishSentence={card.english}
           showSentence={view.showSentence}
-          onToggleSentence={() => controller.toggleSentence()}
+          onToggleSentence={toggleSentence}
         />
         <Box aria-live="polite">
           <Box component="span" sx={visuallyHidden}>
@@ -245,11 +236,36 @@ function CardView({
           )}
         </Box>
         <Box sx={{ flexGrow: 1 }} />
-        <ButtonRow controller={controller} view={view} />
+        <ButtonRow controller={controller} phase={view.phase} saving={view.saving} hintUsed={view.hintUsed} />
       </Box>
     </>
   );
 }
+
+// What stays the same while a card is typed and judged is drawn once per card.
+const SessionProgress = memo(function SessionProgress({ position, total }: { position: number; total: number }) {
+  const progress = Math.min(Math.max((position + 1) / total, 0), 1);
+  return (
+    <LinearProgress
+      variant="determinate"
+      value={progress * 100}
+      aria-label={`Card ${position + 1} of ${total}`}
+      sx={{ height: 2 }}
+    />
+  );
+});
+
+const CardChips = memo(function CardChips({ isNewCard, tense }: { isNewCard: boolean; tense: string }) {
+  if (!isNewCard && tense === '') return null;
+  return (
+    <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+      {isNewCard && (
+        <Chip label="New card" size="small" sx={{ bgcolor: 'm3.primaryContainer', color: 'm3.onPrimaryContainer' }} />
+      )}
+      {tense !== '' && <Chip label={tense} size="small" variant="outlined" />}
+    </Box>
+  );
+});
 
 function resultAnnouncement(phase: CardPhase): string {
   switch (phase.kind) {
@@ -285,8 +301,17 @@ function TypoHelp() {
   );
 }
 
-function ButtonRow({ controller, view }: { controller: StudyController; view: StudyCardView }) {
-  const { phase, saving } = view;
+const ButtonRow = memo(function ButtonRow({
+  controller,
+  phase,
+  saving,
+  hintUsed,
+}: {
+  controller: StudyController;
+  phase: CardPhase;
+  saving: boolean;
+  hintUsed: boolean;
+}) {
   if (phase.kind === 'typoQuestion') {
     return (
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}>
@@ -319,11 +344,11 @@ function ButtonRow({ controller, view }: { controller: StudyController; view: St
         <Button
           variant="outlined"
           startIcon={<LightbulbOutlined />}
-          disabled={view.hintUsed || saving}
+          disabled={hintUsed || saving}
           onClick={() => controller.hint()}
           sx={{ flex: 1 }}
         >
-          {view.hintUsed ? 'Hint shown' : 'Hint'}
+          {hintUsed ? 'Hint shown' : 'Hint'}
         </Button>
       )}
       <Button
@@ -337,4 +362,4 @@ function ButtonRow({ controller, view }: { controller: StudyController; view: St
       </Button>
     </Box>
   );
-}
+});

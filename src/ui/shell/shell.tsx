@@ -1,42 +1,17 @@
-import AddCircle from '@mui/icons-material/AddCircle';
-import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
-import MenuBook from '@mui/icons-material/MenuBook';
-import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
-import Spa from '@mui/icons-material/Spa';
-import SpaOutlined from '@mui/icons-material/SpaOutlined';
-import Tune from '@mui/icons-material/Tune';
-import TuneOutlined from '@mui/icons-material/TuneOutlined';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import { Suspense, lazy, memo, useEffect, useInsertionEffect, useRef, useState } from 'react';
-import type { AnimationEvent, CSSProperties, ReactElement, RefObject } from 'react';
+import type { AnimationEvent, CSSProperties, RefObject } from 'react';
 import { useLocation, useRoutes } from 'react-router';
 import type { Location, RouteObject } from 'react-router';
 import type { AppRouter } from '../../router';
 import { fadeUpwardsEnter } from '../theme/theme';
 import { LanguageSettingsScope } from './language-settings-scope';
+import { MainNavigation, navigationBarHeight } from './main-navigation';
 import { PageVisibility, useAppNavigation } from './navigation';
 import { destinationOf, fullScreenRouteOf, pageStackOf, shellDestinations, shellPageOf, tabRoots } from './routes';
 import type { AppShellDestination } from './routes';
 import { aboveAccentBar } from '../widgets/bottom-inset';
 import { SnackbarProvider } from '../widgets/snackbar';
-
-export interface AppShellTabSpec {
-  readonly destination: AppShellDestination;
-  readonly icon: ReactElement;
-  readonly selectedIcon: ReactElement;
-  readonly label: string;
-}
-
-export const appShellTabs: readonly AppShellTabSpec[] = [
-  { destination: 'review', icon: <SpaOutlined />, selectedIcon: <Spa />, label: 'Review' },
-  { destination: 'library', icon: <MenuBookOutlined />, selectedIcon: <MenuBook />, label: 'Library' },
-  { destination: 'add', icon: <AddCircleOutline />, selectedIcon: <AddCircle />, label: 'Add' },
-  { destination: 'settings', icon: <TuneOutlined />, selectedIcon: <Tune />, label: 'Settings' },
-];
-
-const navigationBarHeight = 80;
 
 // Its title bar's code comes with the home page's; an address of no page is rare.
 const NotFoundLayer = lazy(() => import('./not-found-layer').then((module) => ({ default: module.NotFoundLayer })));
@@ -54,7 +29,6 @@ const frameLayout = {
     flexDirection: 'column',
   },
   main: { position: 'relative', flex: 1, minHeight: 0 },
-  navigation: { flex: 'none', paddingBottom: 'env(safe-area-inset-bottom)' },
 } as const satisfies Record<string, CSSProperties>;
 
 /** What the shell remembers of a visited tab: the location of each page on its stack, bottom first. */
@@ -159,33 +133,6 @@ export function AppShell({ router }: { router: AppRouter }) {
     </SnackbarProvider>
   );
 }
-
-const MainNavigation = memo(function MainNavigation({
-  currentTab,
-  onSelect,
-}: {
-  currentTab: AppShellDestination;
-  onSelect(index: number): void;
-}) {
-  return (
-    <nav aria-label="Main" style={frameLayout.navigation}>
-      <BottomNavigation
-        showLabels
-        value={shellDestinations.indexOf(currentTab)}
-        onChange={(_event, index: number) => onSelect(index)}
-      >
-        {appShellTabs.map((tab) => (
-          <BottomNavigationAction
-            key={tab.destination}
-            label={tab.label}
-            icon={tab.destination === currentTab ? tab.selectedIcon : tab.icon}
-            aria-current={tab.destination === currentTab ? 'page' : undefined}
-          />
-        ))}
-      </BottomNavigation>
-    </nav>
-  );
-});
 
 /**
  * One page of a tab's stack, rendered with its own location so its route hooks see its own path.

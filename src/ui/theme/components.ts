@@ -69,7 +69,7 @@ function baseline(roles: M3ColorRoles): Overrides {
   };
 }
 
-/** Title bars and the bottom navigation bar. */
+/** Title bars (the tab bar has a style sheet of its own). */
 function bars(roles: M3ColorRoles): Overrides {
   return {
     MuiAppBar: {
@@ -87,42 +87,6 @@ function bars(roles: M3ColorRoles): Overrides {
             color: roles.onSurface,
             textAlign: 'start',
           },
-        },
-      },
-    },
-    MuiBottomNavigation: {
-      styleOverrides: {
-        root: { backgroundColor: roles.surface, height: 80, transition: themeTransition },
-      },
-    },
-    MuiBottomNavigationAction: {
-      styleOverrides: {
-        root: {
-          color: roles.onSurfaceVariant,
-          gap: 4,
-          // Four tabs share any width: at 200 % zoom a phone is under 200 px wide.
-          minWidth: 0,
-          padding: '0 2px',
-          '& .MuiSvgIcon-root': {
-            boxSizing: 'content-box',
-            padding: '4px min(20px, 20%)',
-            borderRadius: 16,
-            transition: 'background-color 200ms ease',
-          },
-          '&.Mui-selected': { color: roles.onSurface },
-          '&.Mui-selected .MuiSvgIcon-root': {
-            backgroundColor: roles.primaryContainer || roles.primary,
-            color: roles.onPrimaryContainer,
-          },
-        },
-        label: {
-          fontFamily: interFamily,
-          // Shrinks a little rather than break "Settings" in two when a tab is under 50 px wide.
-          fontSize: 'clamp(10px, 3vw, 12px)',
-          fontWeight: 500,
-          lineHeight: '16px',
-          maxWidth: '100%',
-          '&.Mui-selected': { fontSize: 'clamp(10px, 3vw, 12px)' },
         },
       },
     },

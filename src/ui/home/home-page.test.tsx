@@ -46,6 +46,29 @@ describe('HomePage', () => {
     expect(view.location.pathname).toBe('/study');
   });
 
+  it('reads the session ahead while shown, again after a change announced meanwhile, and not while hidden', async () => {
+    const { study, words, cards } = services.languages.de;
+    const dueCard = (wordId: number) =>
+      new Card({ wordId, sentence: 'Der {} bellt.', answerParts: ['Hund'], createdAt: new Date(Date.now() - 1000) });
+    const glosses = () => study.preparedSession()?.queue.map((card) => card.gloss);
+    const wordId = await addWordWithoutCard();
+    await cards.insert(dueCard(wordId));
+    const view = renderInAppFrame(<HomePage language={german} />, { services });
+    await waitFor(() => expect(glosses()).toEqual(['dog']));
+
+    // An edit announced while home is shown (as a sync's would be) leaves what home says as it was.
+    const word = await words.byId(wordId);
+    await words.update(new Word({ ...word!, english: 'hound' }));
+    await waitFor(() => expect(glosses()).toEqual(['hound']));
+
+    view.setVisible(false);
+    await cards.insert(dueCard(wordId));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(glosses()).toBeUndefined();
+    view.setVisible(true);
+    await waitFor(() => expect(glosses()).toEqual(['hound']));
+  });
+
   it('ignores cards that are due only later', async () => {
     const wordId = await addWordWithoutCard();
     await services.languages.de.cards.insert(

@@ -50,12 +50,15 @@ export function HomePage({ language }: HomePageProps) {
   // one frame sooner.
   useLayoutEffect(() => dueCheck.open(), [dueCheck]);
 
-  // With cards due, the session's cards are read while home is shown, so Start review draws the
-  // first one at once (a read that no longer holds is read again when the session starts).
+  // With cards due, the session's cards are read while home is shown, and again after a change
+  // announced meanwhile (a sync), so Start review draws the first one at once; a read that no
+  // longer holds is read again when the session starts.
   const { study } = languages[language.code];
   useEffect(() => {
-    if (visible && due.kind === 'due') void study.prepare();
-  }, [visible, due, study]);
+    if (!visible || due.kind !== 'due') return;
+    void study.prepare();
+    return libraryChanges.changes.subscribe(() => void study.prepare());
+  }, [visible, due, study, libraryChanges]);
 
   // The welcome greets an empty library until the learner picks a way to start; a library that
   // has words (added elsewhere, restored, synced) needs no welcome, and is not asked about again.

@@ -6,7 +6,7 @@ import { describeEachEngine, engineCases } from '../../tests/support/sync-engine
 import { SyncTestClient, liveWord } from '../../tests/support/sync-records';
 import { type RunningSyncServer, startSyncServer } from '../sync-server';
 import { openStorage } from './open-storage';
-import { openPostgresStorage, pageQuery } from './postgres-storage';
+import { openPostgresStorage, sincePageQuery, wholePageQuery } from './postgres-storage';
 import type { Batch } from './sync-storage';
 
 describeEachEngine(
@@ -104,10 +104,10 @@ describeEachEngine(
         await apply(large, 3, revision);
         await Promise.all(small.map((account) => apply(account, 1, 0)));
         await client.query('ANALYZE sync_records');
-        await client.query(`PREPARE first_page (text, int, bigint, bigint) AS ${pageQuery('')}`);
-        await client.query(
-          `PREPARE later_page (text, int, bigint, bigint, text, text) AS ${pageQuery('AND (type, id) > ($5, $6)')}`,
-        );
+        await client.query(`PREPARE since_first (text, int, bigint, bigint) AS ${sincePageQuery(false)}`);
+        await client.query(`PREPARE since_later (text, int, bigint, bigint, text, text) AS ${sincePageQuery(true)}`);
+        await client.query(`PREPARE whole_first (text, int, bigint) AS ${wholePageQuery(false)}`);
+        await client.query(`PREPARE whole_later (text, int, bigint, text, text) AS ${wholePageQuery(true)}`);
         const literal = (value: string | number | null) =>
           value === null ? 'NULL' : typeof value === 'number' ? String(value) : client.escapeLiteral(value);
         const rowsRead = async (statement: string, values: readonly (string | number | null)[]) => {
@@ -118,10 +118,11 @@ describeEachEngine(
         };
         const limit = 100;
         for (const [statement, values, most] of [
-          ['first_page', [large, limit + 1, 1 << 20, since], 3],
-          ['later_page', [large, limit + 1, 1 << 20, since, 'word', ''], 3],
-          ['first_page', [large, limit + 1, 1 << 20, null], limit + 1],
-          ['later_page', [large, limit + 1, 1 << 20, null, 'word', '8'], limit + 1],
+          ['since_first', [large, limit + 1, 1 << 20, since], 3],
+          ['since_later', [large, limit + 1, 1 << 20, since, 'word', ''], 3],
+          // The page, the row that tells whether more follow, and one the window reads ahead.
+          ['whole_first', [large, limit + 1, 1 << 20], limit + 2],
+          ['whole_later', [large, limit + 1, 1 << 20, 'word', '8'], limit + 2],
         ] as const)
           expect(await rowsRead(statement, values)).toBeLessThanOrEqual(most);
       } finally {

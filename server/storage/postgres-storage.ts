@@ -155,29 +155,47 @@ const numberTypes = {
 } as pg.CustomTypesConfig;
 
 /**
- * The page's records after the revision; one row with no record when the page is empty. Only rows
- * that start within the byte budget leave the database: the page and at most one row more.
- *
- * A whole-library page walks the primary key from the cursor; a since page reads only the rows
- * changed after its revision, through the revision index. The two are one statement (one snapshot
- * for the revision and its records), each branch gated on whether the since revision is served, so
- * a cached plan cannot pick the other branch's index for both.
+ * A page of `rows` (a subquery of the account's records, in any order) with the revision `account`
+ * gives; one row with no record when the page is empty. One statement, so one snapshot for the
+ * revision and its records. Only rows that start within the byte budget leave the database: the
+ * page and at most one row more.
  */
-export const pageQuery = (after: string) =>
-  'SELECT p.revision, p.served, r.type, r.id, r.data ' +
-  'FROM (SELECT a.revision, CASE WHEN $4::bigint >= a.since_floor AND $4::bigint <= a.revision THEN $4::bigint END AS served ' +
-  'FROM (SELECT coalesce(max(revision), 0) AS revision, coalesce(max(since_floor), 0) AS since_floor ' +
-  'FROM sync_accounts WHERE account = $1) a) p ' +
+const pageOf = (account: string, rows: string) =>
+  `SELECT p.revision, p.served, r.type, r.id, r.data FROM (${account}) p ` +
   'LEFT JOIN LATERAL (SELECT type, id, data FROM (' +
   `SELECT type, id, data, row_number() OVER w AS n, sum(coalesce(octet_length(data), 0) + ${recordEnvelopeBytes}) ` +
-  `OVER w - coalesce(octet_length(data), 0) - ${recordEnvelopeBytes} AS before FROM (` +
-  `(SELECT type, id, data FROM sync_records WHERE p.served IS NULL AND account = $1 ${after} ORDER BY type, id LIMIT $2) ` +
-  'UNION ALL (SELECT type, id, data FROM (SELECT type, id, data FROM sync_records ' +
-  `WHERE p.served IS NOT NULL AND account = $1 AND revision > p.served ${after} ORDER BY revision) changed ` +
-  'ORDER BY type, id LIMIT $2)) page ' +
+  `OVER w - coalesce(octet_length(data), 0) - ${recordEnvelopeBytes} AS before FROM (${rows}) page ` +
   'WINDOW w AS (ORDER BY type, id ROWS UNBOUNDED PRECEDING) ORDER BY type, id LIMIT $2' +
   // The first two rows always: a page holds at least one record, and the next tells whether more follow.
   ') w WHERE w.before <= $3 OR w.n <= 2) r ON true';
+
+/** A page of the whole library, walking the primary key from the cursor ($4, $5). */
+export const wholePageQuery = (after: boolean) =>
+  pageOf(
+    'SELECT coalesce(max(revision), 0) AS revision, NULL::bigint AS served FROM sync_accounts WHERE account = $1',
+    `SELECT type, id, data FROM sync_records WHERE account = $1 ${after ? 'AND (type, id) > ($4, $5)' : ''}`,
+  );
+
+/**
+ * A page of the records changed after revision $4, from the cursor ($5, $6). The changed rows are
+ * read on their own (`OFFSET 0` keeps the cursor out of that read, so no plan can walk the primary
+ * key from the cursor through the whole library instead), which only the revision index serves
+ * well. `served` is null, and the page empty, when the account cannot answer from that revision.
+ */
+export const sincePageQuery = (after: boolean) =>
+  pageOf(
+    'SELECT a.revision, CASE WHEN $4::bigint >= a.since_floor AND $4::bigint <= a.revision THEN $4::bigint END AS served ' +
+      'FROM (SELECT coalesce(max(revision), 0) AS revision, coalesce(max(since_floor), 0) AS since_floor ' +
+      'FROM sync_accounts WHERE account = $1) a',
+    'SELECT type, id, data FROM (SELECT type, id, data FROM sync_records ' +
+      'WHERE account = $1 AND revision > p.served OFFSET 0) changed' +
+      (after ? ' WHERE (type, id) > ($5, $6)' : ''),
+  );
+
+const pageStatements = {
+  whole: { first: wholePageQuery(false), later: wholePageQuery(true) },
+  since: { first: sincePageQuery(false), later: sincePageQuery(true) },
+};
 
 interface PageRow {
   revision: number;
@@ -270,18 +288,19 @@ export async function openPostgresStorage(
   return {
     engine: 'postgres',
     readPage: async (account: string, after: PagePosition | undefined, limit: PageLimit, since?: number) => {
-      // One statement, so one snapshot for the revision and the records it belongs to.
-      const { rows } = after
-        ? await pool.query<PageRow>({
-            name: 'sync_later_page',
-            text: pageQuery('AND (type, id) > ($5, $6)'),
-            values: [account, limit.records + 1, limit.bytes, since ?? null, after.type, after.id],
-          })
-        : await pool.query<PageRow>({
-            name: 'sync_first_page',
-            text: pageQuery(''),
-            values: [account, limit.records + 1, limit.bytes, since ?? null],
-          });
+      const read = async (kind: keyof typeof pageStatements, from: readonly number[]) => {
+        const statement = after ? 'later' : 'first';
+        const { rows } = await pool.query<PageRow>({
+          // Named, so each connection parses and plans each once.
+          name: `sync_${kind}_${statement}_page`,
+          text: pageStatements[kind][statement],
+          values: [account, limit.records + 1, limit.bytes, ...from, ...(after ? [after.type, after.id] : [])],
+        });
+        return rows;
+      };
+      // A since revision the account cannot answer from gets the whole library, as its own snapshot.
+      const changed = since === undefined ? undefined : await read('since', [since]);
+      const rows = changed !== undefined && changed[0]!.served !== null ? changed : await read('whole', []);
       const revision = rows[0]?.revision ?? 0;
       const served = rows[0]?.served ?? undefined;
       const sinceMember = served === undefined ? {} : { since: served };

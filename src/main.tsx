@@ -39,6 +39,8 @@ const libraryChanges = LibraryChangeNotifier.instance;
 
 async function main(): Promise<void> {
   const { frameworkErrorHandler } = installGlobalErrorLogging(window, debugLog);
+  // The rest runs in a task of its own: the modules' evaluation alone is a long one.
+  await nextTask();
   const preferences = new BrowserPreferencesStore();
   // The stored keys' code comes with the first key read, which no start screen makes.
   const keyStore = lazyService(
@@ -97,6 +99,12 @@ async function main(): Promise<void> {
       <VokarindleApp services={services} database={database} />
     </StrictMode>,
   );
+}
+
+/** Resolves in a later task, so the browser may handle input in between; first in line where it can. */
+function nextTask(): Promise<void> {
+  const { scheduler } = globalThis as { scheduler?: { yield?: () => Promise<void> } };
+  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Sign-in and sync with the build's cloud settings. */

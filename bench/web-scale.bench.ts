@@ -71,19 +71,25 @@ const contentTypes: Record<string, string> = {
   '.db': 'application/octet-stream',
 };
 
-/** Serves the bench pages' build and the generated libraries under {@link BENCH_BASE}. */
+/**
+ * Serves the bench pages' build and the generated libraries under {@link BENCH_BASE}, behind the
+ * preview's own middlewares, so that its compression treats the bare pages' scripts and
+ * WebAssembly as it treats the app's (the preview compresses every response as it sends it). The
+ * preview's page fallback has rewritten the request's URL by then; the original is kept.
+ */
 function benchFiles(): Plugin {
   return {
     name: 'bench-files',
-    configurePreviewServer(server) {
-      server.middlewares.use(BENCH_BASE, (request, response, next) => {
-        const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname));
+    configurePreviewServer: (server) => () =>
+      server.middlewares.use((request, response, next) => {
+        const { pathname } = new URL(request.originalUrl ?? request.url ?? '/', 'http://host');
+        if (!pathname.startsWith(BENCH_BASE)) return next();
+        const path = normalize(decodeURIComponent(pathname.slice(BENCH_BASE.length - 1)));
         const file = path.startsWith('/libraries/') ? join(work, path) : join(pagesDir, path);
         if (path.includes('..') || !existsSync(file) || !statSync(file).isFile()) return next();
         response.setHeader('Content-Type', contentTypes[extname(file)] ?? 'application/octet-stream');
         createReadStream(file).pipe(response);
-      });
-    },
+      }),
   };
 }
 

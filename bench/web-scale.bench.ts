@@ -5,7 +5,8 @@
 //   that opens the same file and runs home's due read through the due index, the three taking turns;
 // - Start review tapped on return to home from the Library tab, until the first card is in the
 //   page, against the session's bare due-card statements sent from the page to the app's own
-//   database worker (printed too: the same on a quick return, while the tab still reads);
+//   database worker (home reads the session's cards ahead, so the tap waits for no read; printed
+//   too: the same on a quick return, while the tab still reads);
 // - Statistics tapped on home until the plots are painted, printed at both sizes.
 // The generated files and the seeding page are served on the app's origin under a bench-only path
 // by this benchmark's server; nothing of them is in the app's build.

@@ -32,15 +32,15 @@ import { DatabaseAvailability } from './ui/shell/database-availability';
 const debugLog = new DebugLogService(new BrowserAppFiles());
 // The database client's code arrives while the worker it talks to (started ahead) still loads.
 const browserSqlite = () => import('./platform/browser-sqlite');
-// Fetched now, so that home's first due line does not wait for it.
-const startupReads = import('./startup-due-summary');
-startupReads.catch(() => undefined);
 const libraryChanges = LibraryChangeNotifier.instance;
 
 async function main(): Promise<void> {
   const { frameworkErrorHandler } = installGlobalErrorLogging(window, debugLog);
   // The rest runs in a task of its own: the modules' evaluation alone is a long one.
   await nextTask();
+  // Fetched now, so that home's first due line does not wait for it.
+  const startupReads = import('./startup-due-summary');
+  startupReads.catch(() => undefined);
   const preferences = new BrowserPreferencesStore();
   // The stored keys' code comes with the first key read, which no start screen makes.
   const keyStore = lazyService(

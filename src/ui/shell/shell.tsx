@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { Suspense, lazy, memo, useEffect, useInsertionEffect, useRef, useState } from 'react';
+import { Suspense, lazy, memo, startTransition, useEffect, useInsertionEffect, useRef, useState } from 'react';
 import type { AnimationEvent, CSSProperties, RefObject } from 'react';
 import { useLocation, useRoutes } from 'react-router';
 import type { Location, RouteObject } from 'react-router';
@@ -104,22 +104,27 @@ export function AppShell({ router }: { router: AppRouter }) {
   // eslint-disable-next-line react-hooks/set-state-in-effect -- the second render, after the route's first frame, is the point
   useEffect(() => setCoverDrawn(shellCovered), [shellCovered]);
   const pagesCovered = shellCovered && coverDrawn;
+  // The first frame holds the frame and the tab bar; the pages join it in a transition, which
+  // React renders in short slices instead of one long task before anything is drawn.
+  const [pagesShown, setPagesShown] = useState(false);
+  useEffect(() => startTransition(() => setPagesShown(true)), []);
   return (
     <SnackbarProvider bottomOffset={shellCovered ? 0 : navigationBarHeight}>
       <div inert={shellCovered} aria-hidden={shellCovered || undefined} style={frameLayout.frame}>
         <LanguageSettingsScope>
           <main style={frameLayout.main}>
-            {router.branches.map((branch) =>
-              stacks[branch.destination]?.map((entry, index, stack) => (
-                <KeptPage
-                  key={entry.pathname}
-                  routes={branch.routes}
-                  location={entry}
-                  pushed={index > 0}
-                  visible={!pagesCovered && branch.destination === currentTab && index === stack.length - 1}
-                />
-              )),
-            )}
+            {pagesShown &&
+              router.branches.map((branch) =>
+                stacks[branch.destination]?.map((entry, index, stack) => (
+                  <KeptPage
+                    key={entry.pathname}
+                    routes={branch.routes}
+                    location={entry}
+                    pushed={index > 0}
+                    visible={!pagesCovered && branch.destination === currentTab && index === stack.length - 1}
+                  />
+                )),
+              )}
           </main>
         </LanguageSettingsScope>
         <MainNavigation currentTab={currentTab} onSelect={onSelectTab} />

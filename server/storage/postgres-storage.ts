@@ -100,12 +100,15 @@ BEGIN
     RETURN QUERY SELECT 'stale'::text, acc.revision, NULL::text;
     RETURN;
   END IF;
-  SELECT w.id INTO missing FROM unnest(p_required_words) AS w(id)
-    LEFT JOIN sync_records r ON r.account = p_account AND r.type = 'word' AND r.id = w.id
-    WHERE r.data IS NULL LIMIT 1;
-  IF missing IS NOT NULL THEN
-    RETURN QUERY SELECT 'missingWord'::text, NULL::bigint, missing;
-    RETURN;
+  -- A batch without cards names no words; skipping the statement saves a good part of its cost.
+  IF cardinality(p_required_words) > 0 THEN
+    SELECT w.id INTO missing FROM unnest(p_required_words) AS w(id)
+      LEFT JOIN sync_records r ON r.account = p_account AND r.type = 'word' AND r.id = w.id
+      WHERE r.data IS NULL LIMIT 1;
+    IF missing IS NOT NULL THEN
+      RETURN QUERY SELECT 'missingWord'::text, NULL::bigint, missing;
+      RETURN;
+    END IF;
   END IF;
   IF p_drop_before IS NOT NULL THEN
     WITH gone AS (
@@ -178,9 +181,10 @@ export const wholePageQuery = (after: boolean) =>
 
 /**
  * A page of the records changed after revision $4, from the cursor ($5, $6). The changed rows are
- * read on their own (`OFFSET 0` keeps the cursor out of that read, so no plan can walk the primary
- * key from the cursor through the whole library instead), which only the revision index serves
- * well. `served` is null, and the page empty, when the account cannot answer from that revision.
+ * read on their own, in revision order, which only the revision index gives without reading the
+ * rest of the library (`OFFSET 0` keeps the cursor out of that read, so no plan walks the primary
+ * key from the cursor instead). `served` is null, and the page empty, when the account cannot
+ * answer from that revision.
  */
 export const sincePageQuery = (after: boolean) =>
   pageOf(
@@ -188,7 +192,7 @@ export const sincePageQuery = (after: boolean) =>
       'FROM (SELECT coalesce(max(revision), 0) AS revision, coalesce(max(since_floor), 0) AS since_floor ' +
       'FROM sync_accounts WHERE account = $1) a',
     'SELECT type, id, data FROM (SELECT type, id, data FROM sync_records ' +
-      'WHERE account = $1 AND revision > p.served OFFSET 0) changed' +
+      'WHERE account = $1 AND revision > p.served ORDER BY revision OFFSET 0) changed' +
       (after ? ' WHERE (type, id) > ($5, $6)' : ''),
   );
 

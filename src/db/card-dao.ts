@@ -15,14 +15,19 @@ const dueCardsSql = (stateCondition: string) => `SELECT c.*, w.english AS word_e
   LIMIT ?`;
 export const DUE_NEW_CARDS_SQL = dueCardsSql('c.state = 0');
 export const DUE_SEEN_CARDS_SQL = dueCardsSql('c.state <> 0');
+// The first new card of the language falling due after now, from the state and due index.
+const NEXT_NEW_DUE_SQL = `SELECT c.due FROM cards c CROSS JOIN words w ON w.id = c.word_id
+  WHERE c.state = 0 AND c.due > ? AND w.language = ?
+  ORDER BY c.due ASC
+  LIMIT 1`;
 export const HAS_ANY_DUE_SQL =
   'SELECT EXISTS(SELECT 1 FROM cards c JOIN words w ON w.id = c.word_id WHERE c.due <= ? AND w.language = ?) AS has_due';
 
 export interface DueCardsRead {
   readonly cards: readonly Card[];
   readonly readAt: Date;
-  /** The first due time after `readAt`; none when no card is due later. */
-  readonly nextDue: Date | undefined;
+  /** The first due time after `readAt` at which the same read gives other cards; none when only a write changes them. */
+  readonly changesAt: Date | undefined;
 }
 
 /** The answer of `DUE_SUMMARY_SQL`. */
@@ -86,33 +91,37 @@ export class CardDao {
   }
 
   /**
-   * {@link dueCards} with the time it was read at and the first due time after that: the same read
-   * gives the same cards until a write or that due time.
+   * {@link dueCards} with the time it was read at and the first later time at which a card falling
+   * due would change what it gives: the same read gives the same cards until a write or that time.
    */
   dueCardsNow(maxCount: number): Promise<DueCardsRead> {
     return this.readDue(maxCount, true);
   }
 
-  private async readDue(maxCount: number, withNextDue: boolean): Promise<DueCardsRead & { cards: Card[] }> {
+  private async readDue(maxCount: number, untilChanged: boolean): Promise<DueCardsRead & { cards: Card[] }> {
     const limit = Math.max(Math.floor(maxCount), 0) || 0;
     const readAt = this.now();
     const db = await this.db();
     const params = [readAt.getTime(), this.language.code];
     // One transaction, so a write landing between the statements cannot move a card from one
     // group to the other and have it returned twice or not at all.
-    const [rows, next] = await db.transaction(async (tx) => {
-      const nextDue = withNextDue ? tx.query(NEXT_DUE_SQL, params) : Promise.resolve([]);
+    const [rows, changesAt] = await db.transaction(async (tx) => {
       const newRows = limit > 0 ? await tx.query(DUE_NEW_CARDS_SQL, [...params, limit]) : [];
-      const all =
-        newRows.length === limit
-          ? newRows
-          : [...newRows, ...(await tx.query(DUE_SEEN_CARDS_SQL, [...params, limit - newRows.length]))];
-      return [all, (await nextDue)[0]?.['due']] as const;
+      // A card falling due later sorts after every card of its group due now: only a group that
+      // the limit has not cut can take it in.
+      if (newRows.length === limit) return [newRows, undefined] as const;
+      const [seenRows, nextNew, nextAny] = await Promise.all([
+        tx.query(DUE_SEEN_CARDS_SQL, [...params, limit - newRows.length]),
+        untilChanged ? tx.query(NEXT_NEW_DUE_SQL, params) : [],
+        untilChanged ? tx.query(NEXT_DUE_SQL, params) : [],
+      ]);
+      const all = [...newRows, ...seenRows];
+      return [all, (all.length === limit ? nextNew : nextAny)[0]?.['due']] as const;
     });
     return {
       cards: rows.map((row) => Card.fromMap(row)),
       readAt,
-      nextDue: typeof next === 'number' ? new Date(next) : undefined,
+      changesAt: typeof changesAt === 'number' ? new Date(changesAt) : undefined,
     };
   }
 

@@ -111,16 +111,22 @@ describe('CardDao scheduling queries', () => {
     expect(await dao.dueCards(0)).toEqual([]);
   });
 
-  it('dueCardsNow tells when the read stops being current: the first due time after it', async () => {
-    const wordId = await words.insertWithOptionalCard(aWord(), aCard({ due: NOW }));
+  // Due now: new and seen cards; later: a seen card at +1 min, a new one at +2 min.
+  it.each<[string, number, string, number | undefined]>([
+    ['the limit taken by new cards: no card falling due comes before them', 2, 'n n', undefined],
+    ['new and seen cards up to the limit: only a new card falling due comes in', 3, 'n n s', 2],
+    ['fewer cards than the limit: any card falling due comes in', 48, 'n n s', 1],
+  ])('dueCardsNow tells when its cards stop holding, %s', async (_name, limit, groups, minutes) => {
+    const wordId = await words.insertWithOptionalCard(aWord(), aCard({ due: new Date(NOW.getTime() - 2) }));
     const dao = cardsAt(german);
-    const later = new Date(NOW.getTime() + 90_000);
-    await dao.insert(aCard({ wordId, due: later, state: CardState.review }));
-    await dao.insert(aCard({ wordId, due: new Date(later.getTime() + 1) }));
-    const read = await dao.dueCardsNow(48);
-    expect(read.cards.map((card) => card.schedule.due)).toEqual([NOW]);
-    expect(read).toMatchObject({ readAt: NOW, nextDue: later });
-    expect(await cardsAt(german, new Date(later.getTime() + 1)).dueCardsNow(48)).toMatchObject({ nextDue: undefined });
+    const at = (ms: number) => new Date(NOW.getTime() + ms);
+    await dao.insert(aCard({ wordId, due: at(-1) }));
+    await dao.insert(aCard({ wordId, due: at(-3), state: CardState.review }));
+    await dao.insert(aCard({ wordId, due: at(60_000), state: CardState.review }));
+    await dao.insert(aCard({ wordId, due: at(120_000) }));
+    const read = await dao.dueCardsNow(limit);
+    expect(read.cards.map((card) => (card.schedule.state === CardState.newCard ? 'n' : 's')).join(' ')).toBe(groups);
+    expect(read).toEqual({ cards: read.cards, readAt: NOW, changesAt: minutes && at(minutes * 60_000) });
   });
 
   it('dueCards reads one consistent state: a write between its statements cannot return a card twice', async () => {

@@ -304,6 +304,22 @@ describe('StudyService read ahead', () => {
     expect(dueReads).toBe(2);
   });
 
+  it('keeps a read ahead of more new cards than a session looks at when another card falls due', async () => {
+    const [word] = await (await library.database.db()).query('SELECT id FROM words LIMIT 1');
+    await (
+      await library.database.db()
+    ).execute(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 60)
+       INSERT INTO cards (word_id, sentence, answer, due, created_at) SELECT ?, 'x {}', 'x', ? - i, 0 FROM n`,
+      [Number(word?.['id']), now.getTime()],
+    );
+    const study = new StudyService(cards, library.database);
+    await study.prepare();
+    clock = new Date(nextDue.getTime() + minute);
+    expect(study.preparedSession()?.queue).toEqual(await freshQueue());
+    expect(dueReads).toBe(1);
+  });
+
   it('a read ahead that fails leaves the session to read for itself', async () => {
     const failing = new CardDao(
       LearningLanguage.german,

@@ -45,7 +45,8 @@ interface ReadAhead {
  * Builds study sessions from the due cards of one learning language. The cards of the next
  * session can be read ahead (home does, once it knows cards are due), so that Start review draws
  * the first card at once; such a read serves only while nothing was written since it was issued
- * and no other card has fallen due, which is exactly while a new read would give the same cards.
+ * and no card has fallen due that it would take in, which is exactly while a new read would give
+ * the same cards.
  */
 export class StudyService {
   private ahead: ReadAhead | undefined;
@@ -98,12 +99,12 @@ export class StudyService {
     return ahead.done.queue;
   }
 
-  /** Nothing written since, the clock not set back, and no card due that was not then. */
+  /** Nothing written since, the clock not set back, and no card fallen due that the read would take in. */
   private holds(ahead: ReadAhead): boolean {
     const read = ahead.done?.at;
     if (!read || ahead.revision !== this.library.revision) return false;
     const now = this.cards.now().getTime();
-    return now >= read.readAt.getTime() && (read.nextDue === undefined || now < read.nextDue.getTime());
+    return now >= read.readAt.getTime() && (read.changesAt === undefined || now < read.changesAt.getTime());
   }
 }
 

@@ -3,8 +3,9 @@ import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
-import { Component, Suspense, lazy, useEffect, useMemo, useState } from 'react';
+import { Component, Suspense, lazy, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
+import type { SettingsSnapshot, ThemeMode } from './services/settings-service';
 import { BrowserRouter } from 'react-router';
 import { buildRouter, screenPreloads } from './router';
 import { useSettingsSnapshot } from './ui/use-controller';
@@ -13,7 +14,7 @@ import { AppServicesContext, type AppServices } from './ui/app-services';
 import { useDatabaseAccess, type DatabaseAvailability } from './ui/shell/database-availability';
 import { AppNavigationProvider } from './ui/shell/navigation';
 import { AppShell } from './ui/shell/shell';
-import { usePrefersDark } from './ui/theme/use-prefers-dark';
+import { prefersDark, usePrefersDark } from './ui/theme/use-prefers-dark';
 import { preloadSnackbar } from './ui/widgets/snackbar';
 
 // Neither draws anything in the first frame: the accent bar waits for a learning-language field to
@@ -25,15 +26,20 @@ const DatabaseElsewhere = lazy(() =>
   import('./ui/shell/database-elsewhere').then((module) => ({ default: module.DatabaseElsewhere })),
 );
 
+const darkFor = (themeMode: ThemeMode, prefersDark: boolean) =>
+  themeMode === 'dark' || (themeMode === 'system' && prefersDark);
+
+/** Builds the theme the settings ask for now, so the first render finds it built. */
+export function prepareTheme({ themeMode, themePalette }: SettingsSnapshot): void {
+  if (darkFor(themeMode, prefersDark())) AppTheme.dark(themePalette);
+  else AppTheme.light(themePalette);
+}
+
 /** The root: applies theme mode and palette, builds the router once and shows the shell. */
 export function VokarindleApp({ services, database }: { services: AppServices; database?: DatabaseAvailability }) {
   const { themeMode, themePalette } = useSettingsSnapshot(services.settings);
-  const prefersDark = usePrefersDark();
-  const dark = themeMode === 'dark' || (themeMode === 'system' && prefersDark);
-  const theme = useMemo(
-    () => (dark ? AppTheme.dark(themePalette) : AppTheme.light(themePalette)),
-    [dark, themePalette],
-  );
+  const dark = darkFor(themeMode, usePrefersDark());
+  const theme = dark ? AppTheme.dark(themePalette) : AppTheme.light(themePalette);
   const [router] = useState(buildRouter);
   const access = useDatabaseAccess(database);
   const blocked = access !== 'available';

@@ -7,7 +7,7 @@ import '@fontsource/lora/latin-500.css';
 import '@fontsource/lora/latin-700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { VokarindleApp } from './app';
+import { VokarindleApp, prepareTheme } from './app';
 import type { CloudAccount } from './cloud/cloud-account';
 import { cloudSettingsOf, type CloudSettings } from './cloud/cloud-settings';
 import { AppDatabase } from './db/database';
@@ -92,6 +92,9 @@ async function main(): Promise<void> {
       startupReads.then((startup) => startup.startupDueSummary(language, AppDatabase.instance)),
   });
 
+  // The theme is built in a task of its own rather than in the first render's.
+  await nextTask();
+  prepareTheme(settings.snapshot);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container, rootErrorOptions(frameworkErrorHandler)).render(

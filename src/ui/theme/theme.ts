@@ -37,9 +37,19 @@ function buildTheme(palette: AppThemePalette, mode: ThemeMode): Theme {
   });
 }
 
+// Building a theme is a long piece of work (tens of milliseconds on a phone): each is built once.
+const built = new Map<string, Theme>();
+
+function themeOf(palette: AppThemePalette, mode: ThemeMode): Theme {
+  const key = `${palette}/${mode}`;
+  let theme = built.get(key);
+  if (!theme) built.set(key, (theme = buildTheme(palette, mode)));
+  return theme;
+}
+
 export const AppTheme = {
-  light: (palette: AppThemePalette): Theme => buildTheme(palette, 'light'),
-  dark: (palette: AppThemePalette): Theme => buildTheme(palette, 'dark'),
+  light: (palette: AppThemePalette): Theme => themeOf(palette, 'light'),
+  dark: (palette: AppThemePalette): Theme => themeOf(palette, 'dark'),
   germanText,
   proposalMuted,
   proposalEyebrow,

@@ -11,7 +11,8 @@ function subscribe(onChange: () => void): () => void {
   return () => query?.removeEventListener('change', onChange);
 }
 
-const prefersDark = () => darkQuery()?.matches ?? false;
+/** Whether the device asks for dark colours now. */
+export const prefersDark = (): boolean => darkQuery()?.matches ?? false;
 
 /** Whether the device asks for dark colours; follows a change while the app is open. */
 export function usePrefersDark(): boolean {

@@ -137,6 +137,33 @@ describe('DueCheck', () => {
     }
   });
 
+  it('with cards due, a new next due time alone changes nothing shown; each check is told of all the same', async () => {
+    const summaries: DueSummary[] = [
+      { dueNow: 3, nextDue: new Date(Date.now() + 60_000) },
+      { dueNow: 3, nextDue: new Date(Date.now() + 90_000) },
+      { dueNow: 0, nextDue: new Date(Date.now() + 60_000) },
+      { dueNow: 0, nextDue: new Date(Date.now() + 90_000) },
+    ];
+    const check = new DueCheck({
+      dueSummary: async () => summaries.shift()!,
+      libraryChanges: library.notifier.changes,
+      lifecycle: new ManualAppLifecycle(),
+    });
+    let shown = 0;
+    let checks = 0;
+    check.addListener(() => shown++);
+    const stop = check.afterEachCheck(() => checks++);
+    const close = check.open();
+    await flush();
+    for (let i = 0; i < 3; i++) {
+      library.notifier.notifyChanged();
+      await flush();
+    }
+    expect([shown, checks, check.state.kind]).toEqual([3, 4, 'none']);
+    stop();
+    close();
+  });
+
   describe('the timer to the next due time', () => {
     afterEach(() => {
       vi.useRealTimers();

@@ -18,10 +18,13 @@ export interface DueCheckOptions extends LibraryWatchSources {
 export type DueState =
   { readonly kind: 'checking' } | ({ readonly kind: 'due' } & DueSummary) | ({ readonly kind: 'none' } & DueSummary);
 
+// With cards due now, home names no next due time: a later one alone changes nothing shown.
 const sameSummary = (a: DueState, b: DueState) =>
   a.kind === b.kind &&
   (a.kind === 'checking' ||
-    (b.kind !== 'checking' && a.dueNow === b.dueNow && a.nextDue?.getTime() === b.nextDue?.getTime()));
+    (b.kind !== 'checking' &&
+      a.dueNow === b.dueNow &&
+      (a.dueNow > 0 || a.nextDue?.getTime() === b.nextDue?.getTime())));
 
 /**
  * Whether any card is due, re-checked whenever the library changes, the app returns to the
@@ -35,6 +38,7 @@ export class DueCheck extends Listenable {
   private shown = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private startup: (() => Promise<DueSummary | undefined>) | undefined;
+  private readonly checked = new Set<() => void>();
 
   constructor(private readonly options: DueCheckOptions) {
     super();
@@ -44,6 +48,13 @@ export class DueCheck extends Listenable {
   /** Checking until the first check succeeds. */
   get state(): DueState {
     return this.current;
+  }
+
+  /** Runs `listener` after each check that succeeds, whether or not what it found is new. */
+  afterEachCheck(listener: () => void): () => void {
+    const entry = () => listener();
+    this.checked.add(entry);
+    return () => void this.checked.delete(entry);
   }
 
   /** Starts listening and checks at once; the returned function stops both. */
@@ -71,9 +82,11 @@ export class DueCheck extends Listenable {
     if (!this.shown || generation !== this.generation) return;
     this.arm(summary.nextDue);
     const next: DueState = { kind: summary.dueNow > 0 ? 'due' : 'none', ...summary };
-    if (sameSummary(next, this.current)) return;
-    this.current = next;
-    this.notifyListeners();
+    if (!sameSummary(next, this.current)) {
+      this.current = next;
+      this.notifyListeners();
+    }
+    for (const listener of [...this.checked]) listener();
   }
 
   private arm(nextDue: Date | undefined): void {

@@ -50,15 +50,18 @@ export function HomePage({ language }: HomePageProps) {
   // one frame sooner.
   useLayoutEffect(() => dueCheck.open(), [dueCheck]);
 
-  // With cards due, the session's cards are read while home is shown, and again after a change
-  // announced meanwhile (a sync), so Start review draws the first one at once; a read that no
-  // longer holds is read again when the session starts.
+  // With cards due, the session's cards are read while home is shown, and again after each check
+  // (on a change, on return to the app, when a card falls due) where the read no longer holds, so
+  // Start review draws the first one at once; a read that no longer holds at the tap is read then.
   const { study } = languages[language.code];
+  const cardsDue = due.kind === 'due';
   useEffect(() => {
-    if (!visible || due.kind !== 'due') return;
+    if (!visible || !cardsDue) return;
     void study.prepare();
-    return libraryChanges.changes.subscribe(() => void study.prepare());
-  }, [visible, due, study, libraryChanges]);
+    return dueCheck.afterEachCheck(() => {
+      if (dueCheck.state.kind === 'due') void study.prepare();
+    });
+  }, [visible, cardsDue, study, dueCheck]);
 
   // The welcome greets an empty library until the learner picks a way to start; a library that
   // has words (added elsewhere, restored, synced) needs no welcome, and is not asked about again.

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { Component, Suspense, lazy, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { SettingsSnapshot, ThemeMode } from './services/settings-service';
+import type { SettingsSnapshot } from './services/settings-service';
 import { BrowserRouter } from 'react-router';
 import { buildRouter, screenPreloads } from './router';
 import { useSettingsSnapshot } from './ui/use-controller';
@@ -26,20 +26,20 @@ const DatabaseElsewhere = lazy(() =>
   import('./ui/shell/database-elsewhere').then((module) => ({ default: module.DatabaseElsewhere })),
 );
 
-const darkFor = (themeMode: ThemeMode, prefersDark: boolean) =>
-  themeMode === 'dark' || (themeMode === 'system' && prefersDark);
+/** The theme the settings ask for, with the device's own preference for a system theme mode. */
+const themeFor = ({ themeMode, themePalette }: SettingsSnapshot, prefersDark: boolean) =>
+  themeMode === 'dark' || (themeMode === 'system' && prefersDark)
+    ? AppTheme.dark(themePalette)
+    : AppTheme.light(themePalette);
 
 /** Builds the theme the settings ask for now, so the first render finds it built. */
-export function prepareTheme({ themeMode, themePalette }: SettingsSnapshot): void {
-  if (darkFor(themeMode, prefersDark())) AppTheme.dark(themePalette);
-  else AppTheme.light(themePalette);
+export function prepareTheme(settings: SettingsSnapshot): void {
+  themeFor(settings, prefersDark());
 }
 
 /** The root: applies theme mode and palette, builds the router once and shows the shell. */
 export function VokarindleApp({ services, database }: { services: AppServices; database?: DatabaseAvailability }) {
-  const { themeMode, themePalette } = useSettingsSnapshot(services.settings);
-  const dark = darkFor(themeMode, usePrefersDark());
-  const theme = dark ? AppTheme.dark(themePalette) : AppTheme.light(themePalette);
+  const theme = themeFor(useSettingsSnapshot(services.settings), usePrefersDark());
   const [router] = useState(buildRouter);
   const access = useDatabaseAccess(database);
   const blocked = access !== 'available';
@@ -57,8 +57,8 @@ export function VokarindleApp({ services, database }: { services: AppServices; d
   useEffect(() => {
     // The browser's own bars follow the page's surface.
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.palette.m3.surface);
-    document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
-  }, [theme, dark]);
+    document.documentElement.style.colorScheme = theme.palette.mode;
+  }, [theme]);
 
   return (
     <AppServicesContext value={services}>

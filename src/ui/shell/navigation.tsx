@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useInsertionEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { useStableCallback } from '../use-stable-callback';
 import { parentPathOf } from './routes';
 
 /** App-wide navigation with a stable identity: using it never re-renders a component on navigation. */
@@ -99,14 +100,11 @@ export function usePageVisible(): boolean {
 export function useShownAgain(onShownAgain: () => void): void {
   const visible = usePageVisible();
   const wasVisible = useRef(visible);
-  const latest = useRef(onShownAgain);
-  useInsertionEffect(() => {
-    latest.current = onShownAgain;
-  });
+  const shownAgain = useStableCallback(onShownAgain);
   useEffect(() => {
-    if (visible && !wasVisible.current) latest.current();
+    if (visible && !wasVisible.current) shownAgain();
     wasVisible.current = visible;
-  }, [visible]);
+  }, [visible, shownAgain]);
 }
 
 const GUARD_STATE_KEY = 'backGuard';
@@ -136,10 +134,7 @@ export function useBackGuard(active: boolean, onBack: () => void): BackGuard {
   const [key] = useState(() => nextGuardKey++);
   const phase = useRef<'none' | 'pushing' | 'onTop' | 'leaving' | 'left'>('none');
   const afterLeave = useRef<(() => void) | undefined>(undefined);
-  const latestOnBack = useRef(onBack);
-  useInsertionEffect(() => {
-    latestOnBack.current = onBack;
-  });
+  const latestOnBack = useStableCallback(onBack);
   const onTop = guardOf(location.state) === key;
 
   const [guard] = useState(() => {
@@ -176,14 +171,14 @@ export function useBackGuard(active: boolean, onBack: () => void): BackGuard {
         else if (guardOf(pushedStateOf(window.history.state)) !== key) {
           // A quick Back took the entry away before the router drew it.
           phase.current = 'none';
-          latestOnBack.current();
+          latestOnBack();
         }
         return;
       case 'onTop':
         if (!onTop) {
           // Back took the entry away.
           phase.current = 'none';
-          latestOnBack.current();
+          latestOnBack();
         } else if (!active) {
           phase.current = 'leaving';
           navigation.historyBack();

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { Suspense, lazy, memo, startTransition, useEffect, useInsertionEffect, useRef, useState } from 'react';
+import { Suspense, lazy, memo, startTransition, useEffect, useRef, useState } from 'react';
 import type { AnimationEvent, CSSProperties, RefObject } from 'react';
 import { useLocation, useRoutes } from 'react-router';
 import type { Location, RouteObject } from 'react-router';
@@ -12,6 +12,7 @@ import { destinationOf, fullScreenRouteOf, pageStackOf, shellDestinations, shell
 import type { AppShellDestination } from './routes';
 import { aboveAccentBar } from '../widgets/bottom-inset';
 import { SnackbarProvider } from '../widgets/snackbar';
+import { useStableCallback } from '../use-stable-callback';
 
 // Its title bar's code comes with the home page's; an address of no page is rare.
 const NotFoundLayer = lazy(() => import('./not-found-layer').then((module) => ({ default: module.NotFoundLayer })));
@@ -90,11 +91,7 @@ export function AppShell({ router }: { router: AppRouter }) {
   };
 
   // One function for good, so the tab bar is not drawn again on every navigation.
-  const latestSelectTab = useRef(selectTab);
-  useInsertionEffect(() => {
-    latestSelectTab.current = selectTab;
-  });
-  const [onSelectTab] = useState(() => (index: number) => latestSelectTab.current(index));
+  const onSelectTab = useStableCallback(selectTab);
 
   const shellCovered = fullScreen || unknownPath;
   // The pages under a full-screen route are told they are hidden once it is drawn, so its first
